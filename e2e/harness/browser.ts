@@ -1,0 +1,47 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, devices } from 'playwright-core';
+
+/** Debian's Chromium: CHROMIUM_PATH, else the first `chromium` on PATH. Never a downloaded build. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/**
+ * A phone-sized context with touch. Test devices are physical phones, not bots, so the init
+ * script hides the automation flag unless `asBot` is set.
+ */
+export async function phoneContext(
+  browser: Browser,
+  options: { asBot?: boolean; baseURL?: string } = {},
+): Promise<BrowserContext> {
+  const phone = devices['Pixel 7'];
+  const context = await browser.newContext({ ...phone, baseURL: options.baseURL });
+  if (!options.asBot) {
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
+    });
+  }
+  return context;
+}

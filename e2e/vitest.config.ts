@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: each file starts the real server on a fresh data folder and drives Chromium.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    root: './e2e',
+    include: ['**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 120000,
+    hookTimeout: 180000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
