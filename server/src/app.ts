@@ -1,0 +1,139 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Settings } from './config.js';
+import type { Store } from './db/store.js';
+import type { AppDeps } from './app_deps.js';
+import { Tokens } from './auth/tokens.js';
+import { Router, createContext } from './http/router.js';
+import { sendJson } from './http/respond.js';
+import { applyCors, answerPreflight } from './http/cors.js';
+import { StaticFiles, type BrowserConfig } from './http/static_files.js';
+
+// Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
+const API_PREFIXES = [
+  '/auth/v1/',
+  '/rest/v1/',
+  '/khatam-index-service/',
+  '/user-management-service/',
+];
+
+export interface TelvaroApp {
+  server: Server;
+  router: Router;
+  deps: AppDeps;
+  /** Starts listening; resolves with the address clients use ("http://host:port"). */
+  listen(): Promise<string>;
+  /** Stops accepting, lets requests in flight finish (at most `graceMs`), then closes. */
+  close(graceMs?: number): Promise<void>;
+}
+
+export async function createApp(settings: Settings, store: Store): Promise<TelvaroApp> {
+  const tokens = await Tokens.create(settings.jwtSecret, store, settings.accessTokenTtlSeconds);
+  const router = new Router();
+  let listeningOrigin = '';
+  const deps: AppDeps = {
+    store,
+    settings,
+    tokens,
+    publicOrigin: () => settings.publicUrl ?? listeningOrigin,
+  };
+
+  const browserConfig = (): BrowserConfig => {
+    const origin = deps.publicOrigin();
+    const config: BrowserConfig = {
+      authUrl: origin,
+      anonKey: tokens.anonymousKey,
+      apiOrigin: origin,
+    };
+    const google = settings.google;
+    if (google.clientId) config.googleClientId = google.clientId;
+    if (google.serverClientId) config.googleServerClientId = google.serverClientId;
+    if (google.authorizationEndpoint)
+      config.googleAuthorizationEndpoint = google.authorizationEndpoint;
+    if (google.userInfoOrigin) config.googleUserInfoOrigin = google.userInfoOrigin;
+    return config;
+  };
+  const staticFiles = new StaticFiles(settings.appDir, browserConfig);
+
+  router.add('GET', '/health', async (ctx) => {
+    ctx.sendJson(200, { status: 'ok' });
+  });
+
+  const server = createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch (_error) {
+      sendJson(res, 400, { code: 'bad_request', message: 'The request address is malformed' });
+      return;
+    }
+    applyCors(req, res, settings.corsOrigins);
+    if (req.method === 'OPTIONS') {
+      answerPreflight(req, res);
+      return;
+    }
+    const ctx = createContext(req, res, url);
+    void (async () => {
+      if (await router.handle(ctx)) return;
+      if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
+        ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
+      } else if (ctx.method === 'GET' || ctx.method === 'HEAD') {
+        await staticFiles.serve(ctx);
+      } else {
+        ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
+      }
+    })().catch((error: unknown) => {
+      console.error(
+        `${req.method} ${url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`,
+      );
+      if (!res.headersSent) {
+        sendJson(res, 500, {
+          code: 'internal_error',
+          message: 'Something went wrong on the server',
+        });
+      } else {
+        res.destroy();
+      }
+    });
+  });
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 120_000;
+  server.keepAliveTimeout = 5_000;
+
+  return {
+    server,
+    router,
+    deps,
+    listen: () =>
+      new Promise((resolveListen, reject) => {
+        server.once('error', reject);
+        server.listen(settings.port, settings.host, () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          listeningOrigin = `http://${hostForUrl(settings.host)}:${address.port}`;
+          resolveListen(listeningOrigin);
+        });
+      }),
+    close: (graceMs = 10_000) =>
+      new Promise((resolveClose) => {
+        if (!server.listening) {
+          resolveClose();
+          return;
+        }
+        // Idle keep-alive sockets are closed at once; busy ones after their answer.
+        const idleSweep = setInterval(() => server.closeIdleConnections(), 100);
+        const force = setTimeout(() => server.closeAllConnections(), graceMs);
+        server.close(() => {
+          clearInterval(idleSweep);
+          clearTimeout(force);
+          resolveClose();
+        });
+        server.closeIdleConnections();
+      }),
+  };
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}

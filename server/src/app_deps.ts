@@ -1,0 +1,12 @@
+import type { Settings } from './config.js';
+import type { Store } from './db/store.js';
+import type { Tokens } from './auth/tokens.js';
+
+/** What every route family gets from the app. */
+export interface AppDeps {
+  store: Store;
+  settings: Settings;
+  tokens: Tokens;
+  /** The origin clients reach us at (PUBLIC_URL, else the listening address once known). */
+  publicOrigin(): string;
+}

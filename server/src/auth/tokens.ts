@@ -1,0 +1,158 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { Store } from '../db/store.js';
+import { HttpError } from '../http/errors.js';
+import type { RequestContext } from '../http/router.js';
+
+export const ISSUER = 'telvaro';
+export const AUDIENCE = 'authenticated';
+
+export interface AccessClaims {
+  sub: string;
+  email: string;
+  session_id: string;
+  role: string;
+  exp: number;
+}
+
+export interface TokenSubject {
+  id: string;
+  email: string;
+  provider: string;
+}
+
+/** Signs and checks the HS256 access tokens and knows the anonymous key. */
+export class Tokens {
+  private readonly key: Uint8Array;
+  private anonKey = '';
+  private anonDigest: Buffer = Buffer.alloc(32);
+
+  private constructor(
+    secret: string,
+    private readonly store: Store,
+    private readonly ttlSeconds: number,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  static async create(secret: string, store: Store, ttlSeconds: number): Promise<Tokens> {
+    const tokens = new Tokens(secret, store, ttlSeconds);
+    // No iat or exp: the same secret always yields the same key, so it survives restarts.
+    tokens.anonKey = await new SignJWT({ role: 'anon' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .sign(tokens.key);
+    tokens.anonDigest = digest(tokens.anonKey);
+    return tokens;
+  }
+
+  /** The public anonymous key the app and scripts send as `apikey`. */
+  get anonymousKey(): string {
+    return this.anonKey;
+  }
+
+  /** Compares in constant time, whatever the length of `value`. */
+  isAnonKey(value: string | undefined): boolean {
+    if (!value) return false;
+    return timingSafeEqual(digest(value), this.anonDigest);
+  }
+
+  async signAccessToken(
+    user: TokenSubject,
+    sessionId: string,
+    now = Math.floor(Date.now() / 1000),
+  ): Promise<{ token: string; expiresAt: number; expiresIn: number }> {
+    const expiresAt = now + this.ttlSeconds;
+    const token = await new SignJWT({
+      email: user.email,
+      phone: '',
+      role: 'authenticated',
+      session_id: sessionId,
+      is_anonymous: false,
+      aal: 'aal1',
+      amr: [{ method: user.provider === 'email' ? 'password' : 'oauth', timestamp: now }],
+      app_metadata: { provider: user.provider, providers: [user.provider] },
+      user_metadata: {},
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(user.id)
+      .setAudience(AUDIENCE)
+      .setIssuer(ISSUER)
+      .setIssuedAt(now)
+      .setExpirationTime(expiresAt)
+      .sign(this.key);
+    return { token, expiresAt, expiresIn: this.ttlSeconds };
+  }
+
+  /**
+   * Checks signature (HS256 only), expiry, audience, issuer and role, then that the token's
+   * session has not been signed out. Throws HttpError 401 with a code saying which check failed.
+   */
+  async verifyAccessToken(token: string): Promise<AccessClaims> {
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        audience: AUDIENCE,
+        issuer: ISSUER,
+        requiredClaims: ['sub', 'exp'],
+      }));
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) {
+        throw new HttpError(401, 'token_expired', 'The access token has expired');
+      }
+      throw new HttpError(401, 'bad_jwt', 'The access token is invalid');
+    }
+    const { sub, email, session_id: sessionId, role, exp } = payload;
+    if (
+      typeof sub !== 'string' ||
+      typeof sessionId !== 'string' ||
+      typeof exp !== 'number' ||
+      role !== 'authenticated'
+    ) {
+      throw new HttpError(401, 'bad_jwt', 'The access token is invalid');
+    }
+    const rows = await this.store.query<{ revoked_at: number | null }>(
+      'SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?',
+      [sessionId, sub],
+    );
+    if (rows.length === 0 || rows[0]!.revoked_at !== null) {
+      throw new HttpError(
+        401,
+        'session_not_found',
+        'The session of this access token has ended; sign in again',
+      );
+    }
+    return { sub, email: typeof email === 'string' ? email : '', session_id: sessionId, role, exp };
+  }
+
+  /** The claims of the "Authorization: Bearer <access token>" header; 401 when absent or bad. */
+  async authenticateBearer(ctx: RequestContext): Promise<AccessClaims> {
+    const token = bearerToken(ctx.header('authorization'));
+    if (!token) {
+      throw new HttpError(
+        401,
+        'missing_authorization',
+        'An "Authorization: Bearer <access token>" header is required',
+      );
+    }
+    if (this.isAnonKey(token)) {
+      throw new HttpError(
+        401,
+        'anon_key_not_allowed',
+        "A signed-in user's access token is required, not the anonymous key",
+      );
+    }
+    return this.verifyAccessToken(token);
+  }
+}
+
+/** The token of an "Authorization: Bearer <token>" header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer +([^\s]+) *$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}

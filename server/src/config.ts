@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimitSettings {
+  /** Requests allowed per window on the token endpoint from one address. */
+  tokenPerAddress: number;
+  /** Password grants allowed per window for one email. */
+  tokenPerEmail: number;
+  windowSeconds: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  jwtSecret: string;
+  /** postgres://… selects PostgreSQL; absent means the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Base of absolute picture addresses; absent means the server's own origin. */
+  publicUrl: string | undefined;
+  accessTokenTtlSeconds: number;
+  /** Allowed browser origins; ['*'] allows any. */
+  corsOrigins: string[];
+  rateLimit: RateLimitSettings;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  /** Browser-side settings handed to the app (public values only). */
+  google: {
+    clientId: string;
+    serverClientId: string;
+    authorizationEndpoint: string;
+    userInfoOrigin: string;
+  };
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const defaultAppDir = resolve(fileURLToPath(new URL('../../app/dist', import.meta.url)));
+
+/** Reads and checks the environment; throws a SettingsError naming the bad setting. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env.HOST) ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+  const dataDir = resolve(text(env.DATA_DIR) ?? './data');
+  const databaseUrl = text(env.DATABASE_URL);
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const publicUrl = text(env.PUBLIC_URL);
+  if (publicUrl !== undefined) checkHttpUrl('PUBLIC_URL', publicUrl);
+  const corsOrigins = (text(env.CORS_ORIGINS) ?? '*')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin.length > 0);
+  for (const origin of corsOrigins) {
+    if (origin !== '*') checkHttpUrl('CORS_ORIGINS', origin);
+  }
+  const jwtSecret = text(env.JWT_SECRET);
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new SettingsError('JWT_SECRET must be at least 32 characters long');
+  }
+  return {
+    host,
+    port,
+    dataDir,
+    jwtSecret: jwtSecret ?? storedSecret(dataDir),
+    databaseUrl,
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 30, 7 * 24 * 3600),
+    corsOrigins,
+    rateLimit: {
+      tokenPerAddress: integer(env, 'RATE_LIMIT_TOKEN_PER_ADDRESS', 150, 1, 1_000_000),
+      tokenPerEmail: integer(env, 'RATE_LIMIT_TOKEN_PER_EMAIL', 30, 1, 1_000_000),
+      windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 300, 1, 86_400),
+    },
+    appDir: resolve(text(env.APP_DIR) ?? defaultAppDir),
+    google: {
+      clientId: text(env.GOOGLE_CLIENT_ID) ?? '',
+      serverClientId: text(env.GOOGLE_SERVER_CLIENT_ID) ?? '',
+      authorizationEndpoint: text(env.GOOGLE_AUTHORIZATION_ENDPOINT) ?? '',
+      userInfoOrigin: text(env.GOOGLE_USERINFO_ORIGIN) ?? '',
+    },
+  };
+}
+
+/** The signing secret kept in the data folder, made once and readable by the owner only. */
+function storedSecret(dataDir: string): string {
+  const file = join(dataDir, 'jwt_secret');
+  mkdirSync(dataDir, { recursive: true });
+  if (existsSync(file)) {
+    const secret = readFileSync(file, 'utf8').trim();
+    if (secret.length < 32) {
+      throw new SettingsError(
+        `The stored signing secret in ${file} is damaged; remove it or set JWT_SECRET`,
+      );
+    }
+    return secret;
+  }
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+function text(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env[name]);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function checkHttpUrl(name: string, value: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch (_error) {
+    throw new SettingsError(`${name} must be an http:// or https:// address, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http:// or https:// address, got "${value}"`);
+  }
+}

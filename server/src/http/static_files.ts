@@ -1,0 +1,166 @@
+import { readFile, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import type { RequestContext } from './router.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+/** Settings the built app reads at start when it was built without VITE_ values. */
+export type BrowserConfig = Record<string, string>;
+
+/**
+ * Serves the built app: files under `root`, and index.html (with the browser settings injected)
+ * for "/" and for paths the app's router handles.
+ */
+export class StaticFiles {
+  private readonly root: string;
+  private index: { mtimeMs: number; html: string; config: string } | undefined;
+
+  constructor(
+    root: string,
+    private readonly config: () => BrowserConfig,
+  ) {
+    this.root = resolve(root);
+  }
+
+  async serve(ctx: RequestContext): Promise<void> {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(ctx.url.pathname);
+    } catch (_error) {
+      return notFound(ctx);
+    }
+    if (
+      pathname.includes('\0') ||
+      pathname.split('/').some((part) => part.startsWith('.') && part !== '')
+    ) {
+      return notFound(ctx);
+    }
+    if (pathname !== '/' && pathname !== '/index.html') {
+      const file = resolve(this.root, `.${pathname}`);
+      if (!file.startsWith(this.root + sep)) return notFound(ctx);
+      const info = await stat(file).catch(() => undefined);
+      if (info?.isFile()) return this.sendFile(ctx, file, info.size, info.mtime);
+      // A missing file keeps its 404; extension-less paths are app routes.
+      if (extname(pathname) !== '') return notFound(ctx);
+    }
+    return this.sendIndex(ctx);
+  }
+
+  private async sendFile(
+    ctx: RequestContext,
+    file: string,
+    size: number,
+    mtime: Date,
+  ): Promise<void> {
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`;
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': cacheControl(ctx.url.pathname),
+      ETag: etag,
+      'Last-Modified': mtime.toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (ctx.header('if-none-match') === etag) {
+      ctx.res.writeHead(304, headers);
+      ctx.res.end();
+      return;
+    }
+    const body = ctx.method === 'HEAD' ? undefined : await readFile(file);
+    ctx.res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+    ctx.res.end(body);
+  }
+
+  private async sendIndex(ctx: RequestContext): Promise<void> {
+    const html = await this.indexHtml();
+    if (html === undefined) {
+      const text = 'The app has not been built yet: run "npm run build" and reload.\n';
+      ctx.res.writeHead(503, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      ctx.res.end(ctx.method === 'HEAD' ? undefined : text);
+      return;
+    }
+    ctx.res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(html)),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    ctx.res.end(ctx.method === 'HEAD' ? undefined : html);
+  }
+
+  private async indexHtml(): Promise<string | undefined> {
+    const file = resolve(this.root, 'index.html');
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
+    const config = configScript(this.config());
+    if (!this.index || this.index.mtimeMs !== info.mtimeMs || this.index.config !== config) {
+      const source = await readFile(file, 'utf8');
+      this.index = { mtimeMs: info.mtimeMs, html: injectConfig(source, config), config };
+    }
+    return this.index.html;
+  }
+}
+
+/** A script tag that sets `window.__TELVARO_CONFIG__`, safe to place inside HTML. */
+export function configScript(config: BrowserConfig): string {
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `<script>window.__TELVARO_CONFIG__=${json}</script>`;
+}
+
+/** Places the settings before the first script of <head>, so they exist when the app starts. */
+export function injectConfig(html: string, script: string): string {
+  const headEnd = html.search(/<\/head>/i);
+  const firstScript = html.search(/<script\b/i);
+  if (firstScript !== -1 && (headEnd === -1 || firstScript < headEnd)) {
+    return html.slice(0, firstScript) + script + html.slice(firstScript);
+  }
+  if (headEnd !== -1) return html.slice(0, headEnd) + script + html.slice(headEnd);
+  return script + html;
+}
+
+function cacheControl(pathname: string): string {
+  const name = pathname.split('/').pop() ?? '';
+  // Vite names bundles name-<hash>.ext: their content never changes under that name.
+  if (pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(name)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  if (/^(sw|service-worker)\.js$/.test(name) || name.endsWith('.webmanifest')) return 'no-cache';
+  return 'public, max-age=86400';
+}
+
+function notFound(ctx: RequestContext): void {
+  ctx.res.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  ctx.res.end(ctx.method === 'HEAD' ? undefined : 'Not found\n');
+}
