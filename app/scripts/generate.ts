@@ -1,2 +1,35 @@
-// Placeholder generator so the workspace installs; replaced by the table and page generators.
-console.log('generate: nothing to do yet');
+// Build-time generation: the Quran tables first, then the page images that are drawn from them.
+// Each step skips itself when its inputs have not changed, so this is cheap to run on every build.
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { generateTables } from './tables/generate_tables';
+
+const pageImagesModule = fileURLToPath(
+  new URL('./page_images/generate_page_images.ts', import.meta.url),
+);
+
+async function main(): Promise<void> {
+  const force = process.argv.includes('--force');
+  const started = performance.now();
+  const wrote = await generateTables({ force });
+  console.log(
+    wrote
+      ? `generate: Quran tables written in ${Math.round(performance.now() - started)} ms`
+      : 'generate: Quran tables up to date',
+  );
+
+  if (existsSync(pageImagesModule)) {
+    const images = (await import(pathToFileURL(pageImagesModule).href)) as {
+      generatePageImages?: () => Promise<unknown>;
+    };
+    if (typeof images.generatePageImages !== 'function') {
+      throw new Error('page_images/generate_page_images.ts does not export generatePageImages()');
+    }
+    await images.generatePageImages();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`generate: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

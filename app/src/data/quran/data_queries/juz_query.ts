@@ -1,0 +1,13 @@
+// Juz of a verse, and the juz list of the juz selector.
+import { juzOfVerseIndex, juzRows, verseIndexOf } from '../tables';
+
+/** The juz holding the verse, or -1 when no juz holds it. */
+export function getJuzNumber(surahNumber: number, verseNumber: number): number {
+  const juz = juzOfVerseIndex(verseIndexOf(surahNumber, verseNumber));
+  return juz === 0 ? -1 : juz;
+}
+
+/** For each juz in order: [end_page, start_page, id]. */
+export function getJuzNumberAndPageStartList(): number[][] {
+  return juzRows().map((row) => [row.end_page, row.start_page, row.id]);
+}
