@@ -8,6 +8,8 @@ import { Router, createContext } from './http/router.js';
 import { sendJson } from './http/respond.js';
 import { applyCors, answerPreflight } from './http/cors.js';
 import { StaticFiles, type BrowserConfig } from './http/static_files.js';
+import { registerKhatamRoutes } from './khatam/routes.js';
+import { registerUserRoutes } from './users/routes.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
 const API_PREFIXES = [
@@ -58,6 +60,8 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   router.add('GET', '/health', async (ctx) => {
     ctx.sendJson(200, { status: 'ok' });
   });
+  registerKhatamRoutes(router, deps);
+  registerUserRoutes(router, deps);
 
   const server = createServer((req, res) => {
     let url: URL;

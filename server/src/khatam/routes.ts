@@ -1,0 +1,55 @@
+import type { AppDeps } from '../app_deps.js';
+import { HttpError } from '../http/errors.js';
+import { readJsonBody } from '../http/body.js';
+import { sendEmpty } from '../http/respond.js';
+import type { Router } from '../http/router.js';
+import { requireAnonymousKey } from './api_callers.js';
+import { KhatamCounts } from './khatam_counts.js';
+import { recordSubmission } from './khatam_ledger.js';
+import { parseSubmission, SubmissionError } from './submission.js';
+
+export const SUBMIT_PATH = '/khatam-index-service/submit_verses';
+export const COUNTS_PATH = '/khatam-index-service/global_khatam_and_verse_counts';
+const MAX_SUBMIT_BODY_BYTES = 1024 * 1024;
+
+export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCounts {
+  const counts = new KhatamCounts(deps.store);
+
+  // The app's reachability probe: any answer will do, so no authorisation and no work.
+  router.add('HEAD', SUBMIT_PATH, async (ctx) => {
+    sendEmpty(ctx.res, 204);
+  });
+
+  router.add('POST', SUBMIT_PATH, async (ctx) => {
+    const claims = await deps.tokens.authenticateBearer(ctx);
+    const body = await readJsonBody(ctx.req, MAX_SUBMIT_BODY_BYTES);
+    let submission;
+    try {
+      submission = parseSubmission(body, claims.sub);
+    } catch (error) {
+      if (error instanceof SubmissionError)
+        throw new HttpError(error.status, error.code, error.message);
+      throw error;
+    }
+    // Answered only after the commit returns: by then the readings are on disk.
+    const outcome = await recordSubmission(deps.store, submission, Date.now());
+    counts.noteCommitted(outcome);
+    ctx.sendJson(200, {
+      status: 'ok',
+      verses_counted: outcome.readingsCounted,
+      current_reading_cycle_count_value: String(outcome.completedKhatams),
+      verse_counter_value: String(outcome.versesAboveMinimum),
+    });
+  });
+
+  router.add('GET', COUNTS_PATH, async (ctx) => {
+    requireAnonymousKey(ctx, deps.tokens);
+    const snapshot = await counts.current();
+    ctx.sendJson(200, {
+      current_reading_cycle_count_value: String(snapshot.completedKhatams),
+      verse_counter_value: String(snapshot.versesAboveMinimum),
+    });
+  });
+
+  return counts;
+}
