@@ -1,10 +1,18 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../../config';
+import { EncryptedSessionStorage } from './encrypted_session_storage';
 
 let client: SupabaseClient | undefined;
 
 /** The client options start-up uses; the encrypted session storage plugs in here. */
-export const supabaseClientOptions: { auth: Record<string, unknown> } = { auth: {} };
+export const supabaseClientOptions: { auth: Record<string, unknown> } = {
+  auth: {
+    // The client's session holds the tokens: keep it encrypted, never in clear localStorage.
+    storage: new EncryptedSessionStorage(),
+    // Sign-in runs the PKCE flow (the client's verifier goes through the same storage).
+    flowType: 'pkce',
+  },
+};
 
 /** Initialises the hosted-auth client once with the project URL and the anonymous key. */
 export class InitializeSupabase {

@@ -1,0 +1,22 @@
+/** The session part of a hosted-service answer (what the app reads of it). */
+export interface AuthSession {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+/** The user part of a hosted-service answer (what the app reads of it). */
+export interface AuthUser {
+  id: string;
+  aud: string;
+  role?: string | null;
+  email?: string | null;
+}
+
+/** The hosted service's answer to a sign-in, sign-up or token renewal. */
+export interface AuthServiceResponse {
+  session: AuthSession | null;
+  user: AuthUser | null;
+}
+
+export const emptyAuthResponse: AuthServiceResponse = { session: null, user: null };

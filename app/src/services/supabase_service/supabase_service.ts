@@ -1,0 +1,83 @@
+import type { AuthError } from '@supabase/supabase-js';
+import { createLogger, errorText } from '../../utils/logger';
+import { AuthRejectionError, isServiceRejection } from './auth_errors';
+import { emptyAuthResponse, type AuthServiceResponse } from './auth_response';
+import { supabaseClient } from './initialize_supabase';
+
+const log = createLogger('supabase_service');
+
+/** A refusal becomes an error with only the service's message; other failures pass unchanged. */
+function failure(error: AuthError | Error): Error {
+  if (isServiceRejection(error)) return new AuthRejectionError(error.message);
+  return error;
+}
+
+function logFailure(operation: string, error: Error): void {
+  // Only the message: the client's errors never carry the password, but keep it that way.
+  log.error(`${operation} failed: ${errorText(error)}`);
+}
+
+export async function signInEmailPassword(
+  email: string,
+  password: string,
+): Promise<AuthServiceResponse> {
+  let result;
+  try {
+    result = await supabaseClient().auth.signInWithPassword({ email, password });
+  } catch (error) {
+    logFailure('Sign-in', error as Error);
+    throw error;
+  }
+  if (result.error) {
+    logFailure('Sign-in', result.error);
+    throw failure(result.error);
+  }
+  return { session: result.data.session, user: result.data.user };
+}
+
+export async function signUp(email: string, password: string): Promise<AuthServiceResponse> {
+  let result;
+  try {
+    result = await supabaseClient().auth.signUp({ email, password });
+  } catch (error) {
+    logFailure('Sign-up', error as Error);
+    throw error;
+  }
+  if (result.error) {
+    logFailure('Sign-up', result.error);
+    throw failure(result.error);
+  }
+  return { session: result.data.session, user: result.data.user };
+}
+
+/** Renews with the given refresh token; a refusal yields the empty response. */
+export async function refreshAccessToken(refreshToken: string): Promise<AuthServiceResponse> {
+  let result;
+  try {
+    result = await supabaseClient().auth.refreshSession({ refresh_token: refreshToken });
+  } catch (error) {
+    logFailure('Token refresh', error as Error);
+    throw error;
+  }
+  if (result.error) {
+    logFailure('Token refresh', result.error);
+    if (isServiceRejection(result.error)) return emptyAuthResponse;
+    throw result.error;
+  }
+  return { session: result.data.session, user: result.data.user };
+}
+
+/** Ends every session of the user at the service. */
+export async function signOut(): Promise<void> {
+  let result;
+  try {
+    result = await supabaseClient().auth.signOut({ scope: 'global' });
+  } catch (error) {
+    logFailure('Sign-out', error as Error);
+    throw error;
+  }
+  if (result.error) {
+    logFailure('Sign-out', result.error);
+    throw failure(result.error);
+  }
+}
