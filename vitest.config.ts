@@ -19,6 +19,7 @@ export default defineConfig({
           root: './server',
           environment: 'node',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          globalSetup: ['./test/global_setup.ts'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -8,6 +8,8 @@ import { Router, createContext } from './http/router.js';
 import { sendJson } from './http/respond.js';
 import { applyCors, answerPreflight } from './http/cors.js';
 import { StaticFiles, type BrowserConfig } from './http/static_files.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { registerRpcRoutes } from './rpc/increment_event.js';
 import { registerKhatamRoutes } from './khatam/routes.js';
 import { registerUserRoutes } from './users/routes.js';
 
@@ -60,6 +62,8 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   router.add('GET', '/health', async (ctx) => {
     ctx.sendJson(200, { status: 'ok' });
   });
+  registerAuthRoutes(router, deps);
+  registerRpcRoutes(router, deps);
   registerKhatamRoutes(router, deps);
   registerUserRoutes(router, deps);
 
