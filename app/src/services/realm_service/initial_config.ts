@@ -1,0 +1,73 @@
+// Configurations and handles of the local store (IndexedDB through Dexie).
+import Dexie, { type Table, type Transaction } from 'dexie';
+import { CurrentPage, ReadingView, SubmittedVerses, schemaObjects } from './models';
+
+/** The IndexedDB database that holds the three records. */
+export const realmDBName = 'telvaro_local_store';
+
+export interface RealmConfiguration {
+  readonly schemaObjects: typeof schemaObjects;
+  /** Runs once, inside the transaction that creates the database. */
+  readonly initialDataCallback?: (store: Transaction) => void;
+}
+
+/** One table per record type; keys are generated and kept outside the records. */
+export class RealmDB extends Dexie {
+  readonly CurrentPage!: Table<CurrentPage, number>;
+  readonly ReadingView!: Table<ReadingView, number>;
+  readonly SubmittedVerses!: Table<SubmittedVerses, number>;
+
+  constructor(configuration: RealmConfiguration) {
+    super(realmDBName);
+    const tables: Record<string, string> = {};
+    for (const type of configuration.schemaObjects) tables[type.name] = '++';
+    this.version(1).stores(tables);
+    // Reads come back as the record classes.
+    this.CurrentPage.mapToClass(CurrentPage);
+    this.ReadingView.mapToClass(ReadingView);
+    this.SubmittedVerses.mapToClass(SubmittedVerses);
+    const callback = configuration.initialDataCallback;
+    if (callback) this.on('populate', (transaction) => callback(transaction));
+  }
+}
+
+/** The default records written when the database is first created, in this order. */
+export function defaultSettings(store: Transaction): void {
+  void store.table(CurrentPage.name).add(new CurrentPage(1));
+  void store.table(ReadingView.name).add(new ReadingView('mushaf_image_page'));
+  void store.table(SubmittedVerses.name).add(new SubmittedVerses([]));
+}
+
+/** The configuration of start-up's first open: it writes the defaults on creation. */
+export function initialRealmDBConfig(): RealmConfiguration {
+  return { schemaObjects, initialDataCallback: defaultSettings };
+}
+
+/** The configuration of the shared handle: same schema, no callback. */
+export const config: RealmConfiguration = { schemaObjects };
+
+/** Opens the database with a configuration; opening errors reach the caller. */
+export async function openRealmDB(configuration: RealmConfiguration): Promise<RealmDB> {
+  const db = new RealmDB(configuration);
+  await db.open();
+  return db;
+}
+
+let sharedHandle: Promise<RealmDB> | undefined;
+
+/** The shared handle of every query: opened with `config` on first use, then kept. */
+export function realmDB(): Promise<RealmDB> {
+  sharedHandle ??= openRealmDB(config).catch((error: unknown) => {
+    // A failed open is not kept, so a later query (or a retry) tries again.
+    sharedHandle = undefined;
+    throw error;
+  });
+  return sharedHandle;
+}
+
+/** Test-only: close the shared handle, as the end of a process would. */
+export async function closeRealmDBForTests(): Promise<void> {
+  const handle = sharedHandle;
+  sharedHandle = undefined;
+  if (handle) (await handle.catch(() => undefined))?.close();
+}

@@ -1,0 +1,148 @@
+// The three record types of the local store and their extended-JSON codec. Records are plain
+// objects in IndexedDB; Dexie maps each table to its class so reads come back as these records.
+
+/** The error a codec raises for input it cannot decode: it keeps the value and the type wanted. */
+export class InvalidEJsonError extends Error {
+  constructor(
+    readonly value: unknown,
+    readonly expectedType: string,
+  ) {
+    super(`Invalid EJSON for ${expectedType}: ${describe(value)}`);
+    this.name = 'InvalidEJsonError';
+  }
+}
+
+function describe(value: unknown): string {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? String(value) : text;
+  } catch {
+    return String(value);
+  }
+}
+
+export type EJsonValue = unknown;
+export type EJsonMap = Record<string, EJsonValue>;
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/** Canonical extended JSON of a 64-bit integer: {"$numberLong": "<decimal>"}. */
+export function encodeInt64(value: number): EJsonMap {
+  if (!Number.isSafeInteger(value)) {
+    throw new InvalidEJsonError(value, 'Int64');
+  }
+  return { $numberLong: String(value) };
+}
+
+/**
+ * Reads an integer in canonical form ({"$numberLong"} or {"$numberInt"} holding decimal text).
+ * Values outside the safe integer range cannot be held by a JS number and are refused.
+ */
+export function decodeInt(value: EJsonValue, expectedType: string): number {
+  if (!isStringKeyedMap(value)) throw new InvalidEJsonError(value, expectedType);
+  const keys = Object.keys(value);
+  const key = keys[0];
+  if (keys.length !== 1 || (key !== '$numberLong' && key !== '$numberInt')) {
+    throw new InvalidEJsonError(value, expectedType);
+  }
+  const text = value[key];
+  if (typeof text !== 'string' || !/^-?\d+$/.test(text)) {
+    throw new InvalidEJsonError(value, expectedType);
+  }
+  const big = BigInt(text);
+  const limitLow = key === '$numberInt' ? -(2n ** 31n) : int64Min;
+  const limitHigh = key === '$numberInt' ? 2n ** 31n - 1n : int64Max;
+  const asNumber = Number(big);
+  if (big < limitLow || big > limitHigh || !Number.isSafeInteger(asNumber)) {
+    throw new InvalidEJsonError(value, expectedType);
+  }
+  return asNumber;
+}
+
+function isStringKeyedMap(value: unknown): value is EJsonMap {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return (
+    (prototype === Object.prototype || prototype === null) &&
+    Object.getOwnPropertySymbols(value).length === 0
+  );
+}
+
+/** The page the reader is on, 1..604. */
+export class CurrentPage {
+  currentPageNumber: number;
+
+  constructor(currentPageNumber: number) {
+    this.currentPageNumber = currentPageNumber;
+  }
+
+  static toEJson(record: CurrentPage): EJsonMap {
+    return { currentPageNumber: encodeInt64(record.currentPageNumber) };
+  }
+
+  static _fromEJson(value: EJsonValue): CurrentPage {
+    if (!isStringKeyedMap(value) || !('currentPageNumber' in value)) {
+      throw new InvalidEJsonError(value, 'CurrentPage');
+    }
+    return new CurrentPage(decodeInt(value.currentPageNumber, 'CurrentPage'));
+  }
+
+  /** An empty detached record, as the store's factory makes it. */
+  static empty(): CurrentPage {
+    return new CurrentPage(0);
+  }
+}
+
+/** The name of the reading view to open; written once and never changed. */
+export class ReadingView {
+  currentReadingView: string;
+
+  constructor(currentReadingView: string) {
+    this.currentReadingView = currentReadingView;
+  }
+
+  static toEJson(record: ReadingView): EJsonMap {
+    return { currentReadingView: record.currentReadingView };
+  }
+
+  static _fromEJson(value: EJsonValue): ReadingView {
+    if (!isStringKeyedMap(value) || !('currentReadingView' in value)) {
+      throw new InvalidEJsonError(value, 'ReadingView');
+    }
+    const text = value.currentReadingView;
+    if (typeof text !== 'string') throw new InvalidEJsonError(value, 'ReadingView');
+    return new ReadingView(text);
+  }
+
+  static empty(): ReadingView {
+    return new ReadingView('');
+  }
+}
+
+/** Verse indexes waiting to be submitted, in the order they were queued; duplicates allowed. */
+export class SubmittedVerses {
+  submittedVerses: number[];
+
+  constructor(submittedVerses: Iterable<number>) {
+    this.submittedVerses = [...submittedVerses];
+  }
+
+  static toEJson(record: SubmittedVerses): EJsonMap {
+    return { submittedVerses: record.submittedVerses.map(encodeInt64) };
+  }
+
+  static _fromEJson(value: EJsonValue): SubmittedVerses {
+    if (!isStringKeyedMap(value)) throw new InvalidEJsonError(value, 'SubmittedVerses');
+    const list = value.submittedVerses;
+    if (!Array.isArray(list)) throw new InvalidEJsonError(value, 'SubmittedVerses');
+    return new SubmittedVerses(list.map((item) => decodeInt(item, 'SubmittedVerses')));
+  }
+
+  static empty(): SubmittedVerses {
+    return new SubmittedVerses([]);
+  }
+}
+
+/** The record types in the order every configuration lists them. */
+export const schemaObjects = [CurrentPage, ReadingView, SubmittedVerses] as const;

@@ -1,0 +1,35 @@
+import { errorText } from '../../../utils/logger';
+import { realmDB } from '../initial_config';
+import { realmLog } from './realm_log';
+
+const lastPage = 604;
+
+/** The stored page; 1 when it cannot be read. */
+export async function getCurrentPageNumberFromRealmDB(): Promise<number> {
+  try {
+    const db = await realmDB();
+    const record = await db.CurrentPage.toCollection().first();
+    if (!record) throw new Error('No CurrentPage record in the local store');
+    const page = record.currentPageNumber;
+    // A value no page has would make every lookup of the first load fail; read it as unreadable.
+    if (!Number.isInteger(page) || page < 1 || page > lastPage) {
+      throw new Error(`Stored page ${String(page)} is not a page of the mushaf`);
+    }
+    realmLog.info(`getCurrentPageNumberFromRealmDB(): currentPage: ${page} sucessfully`);
+    return page;
+  } catch (error) {
+    realmLog.error(`Error retrieving current page number: ${errorText(error)}`);
+    return 1;
+  }
+}
+
+/** Writes the page in one transaction; a failure (no record) reaches the caller. */
+export async function updateCurrentPageInRealmDB(page: number): Promise<void> {
+  const db = await realmDB();
+  await db.transaction('rw', db.CurrentPage, async () => {
+    const key = await db.CurrentPage.toCollection().primaryKeys();
+    const first = key[0];
+    if (first === undefined) throw new Error('No CurrentPage record in the local store');
+    await db.CurrentPage.update(first, { currentPageNumber: page });
+  });
+}

@@ -1,0 +1,151 @@
+import { getJuzNumber } from '../data/quran/data_queries/juz_query';
+import { getQuranImageByPage } from '../data/quran/data_queries/page_image_query';
+import {
+  getArabicAndTranslationVersesByPage,
+  getPageData,
+  getVersesDataByPage,
+  getVersesTextByPage,
+} from '../data/quran/data_queries/page_query';
+import { getSurahNameEnglishTransliteration } from '../data/quran/data_queries/surah_query';
+import type { VerseRecord } from '../data/quran/tables/table_types';
+import {
+  getCurrentPageNumberFromRealmDB,
+  updateCurrentPageInRealmDB,
+} from '../services/realm_service/queries/currentpage_queries';
+import { createLogger } from '../utils/logger';
+import { AsynclessChangeNotifier } from './async_change_notifier';
+import { Singleton } from './singleton_mixin';
+
+const log = createLogger('current_page_state');
+
+const firstPage = 1;
+const lastPage = 604;
+const invalidPageMessage = 'Invalid page number. Page number must be between 1 and 604';
+
+/**
+ * The page the reader is on and everything the reading screens show about it. One instance per
+ * process; every page change recomputes all fields, writes the store and notifies once.
+ */
+export class CurrentPageState extends AsynclessChangeNotifier {
+  currentPageNumber = 1;
+  currentSurahNumber = 1;
+  currentSurahName = '1';
+  currentJuzNumber = 1;
+  currentPageQuranImage = '001.svg';
+  currentPageVersesText: readonly string[] = [];
+  currentPageVersesData: readonly VerseRecord[] = [];
+  currentPageArabicAndTranslations: readonly (readonly [VerseRecord, string])[] = [];
+  currentPageIndexNumbers: readonly number[] = [];
+
+  private _loading: Promise<void> | undefined;
+
+  constructor() {
+    super();
+    return Singleton.getOrCreate(CurrentPageState, () => this._internal());
+  }
+
+  /** The one instance, with the stored page loaded (start-up awaits this before mounting). */
+  static async load(): Promise<CurrentPageState> {
+    const state = new CurrentPageState();
+    await state.loaded;
+    return state;
+  }
+
+  /** Settles when the first load has finished (rejects if it failed). */
+  get loaded(): Promise<void> {
+    return this._loading ?? Promise.resolve();
+  }
+
+  private _internal(): this {
+    this._loading = this._init();
+    return this;
+  }
+
+  private async _init(): Promise<void> {
+    this.currentPageNumber = await getCurrentPageNumberFromRealmDB();
+    this.currentPageQuranImage = this.getCurentPageQuranImage();
+    this.currentPageVersesData = getVersesDataByPage(this.currentPageNumber);
+    this.currentPageVersesText = getVersesTextByPage(this.currentPageNumber);
+    this.currentSurahName = this.getCurrentSurahName();
+    this.currentSurahNumber = this.getCurrentSurahNumber();
+    this.currentPageArabicAndTranslations = this.getArabicAndTranslationsOfCurrentPage();
+    this.currentJuzNumber = this.getCurrentJuzNumber();
+    this.currentPageIndexNumbers = this.getCurrentPageIndexNumbers();
+    log.info(`CurrentPageState loaded on page ${this.currentPageNumber}`);
+  }
+
+  /**
+   * Moves to page `value` (1..604). Every field is set and the listeners are told before this
+   * returns; the returned promise settles when the page has been written to the store (a write
+   * failure rejects it). A failing lookup throws before anything is written or notified.
+   */
+  updateQuranStateVariablesWithCurrentPage(value: number): Promise<void> {
+    this.currentPageNumber = value;
+    this.currentPageQuranImage = this.getCurentPageQuranImage();
+    this.currentPageVersesText = getVersesTextByPage(this.currentPageNumber);
+    this.currentPageVersesData = getVersesDataByPage(this.currentPageNumber);
+    this.currentSurahName = this.getCurrentSurahName();
+    this.currentSurahNumber = this.getCurrentSurahNumber();
+    this.currentPageArabicAndTranslations = this.getArabicAndTranslationsOfCurrentPage();
+    this.currentJuzNumber = this.getCurrentJuzNumber();
+    this.currentPageIndexNumbers = this.getCurrentPageIndexNumbers();
+    // IndexedDB writes are asynchronous; transactions still apply in the order they start, so
+    // the last page turned is the one stored. The screen redraws without waiting for the disk.
+    const written = updateCurrentPageInRealmDB(this.currentPageNumber);
+    this.notifyListeners();
+    return written;
+  }
+
+  /** Next page; after 604 comes page 1. */
+  upDateCurrentPageStateWithForwardRightSwipe(): Promise<void> {
+    const next = this.currentPageNumber === lastPage ? firstPage : this.currentPageNumber + 1;
+    this.currentPageNumber = next;
+    return this.updateQuranStateVariablesWithCurrentPage(next);
+  }
+
+  /** Previous page; page 1 stays page 1 (recomputed, stored and notified all the same). */
+  upDateCurrentPageStateWithBackwardLeftSwipe(): Promise<void> {
+    const previous = this.currentPageNumber === firstPage ? firstPage : this.currentPageNumber - 1;
+    this.currentPageNumber = previous;
+    return this.updateQuranStateVariablesWithCurrentPage(previous);
+  }
+
+  getCurentPageQuranImage(): string {
+    this.currentPageQuranImage = getQuranImageByPage(this.currentPageNumber);
+    return this.currentPageQuranImage;
+  }
+
+  getCurrentSurahNumber(): number {
+    return this.firstRange().surah;
+  }
+
+  getCurrentSurahName(): string {
+    return getSurahNameEnglishTransliteration(this.firstRange().surah);
+  }
+
+  getCurrentJuzNumber(): number {
+    const range = this.firstRange();
+    this.currentJuzNumber = getJuzNumber(range.surah, range.end);
+    return this.currentJuzNumber;
+  }
+
+  getArabicAndTranslationsOfCurrentPage(): readonly (readonly [VerseRecord, string])[] {
+    this.currentPageArabicAndTranslations = getArabicAndTranslationVersesByPage(
+      this.currentPageNumber,
+    );
+    return this.currentPageArabicAndTranslations;
+  }
+
+  /** Reads the verse records already stored, so it runs after them. */
+  getCurrentPageIndexNumbers(): readonly number[] {
+    return this.currentPageVersesData.map((record) => record.verse_index);
+  }
+
+  private firstRange(): { surah: number; end: number } {
+    const page = this.currentPageNumber;
+    if (!(page >= firstPage && page <= lastPage)) throw new Error(invalidPageMessage);
+    const range = getPageData(page)[0];
+    if (!range) throw new Error(invalidPageMessage);
+    return range;
+  }
+}
