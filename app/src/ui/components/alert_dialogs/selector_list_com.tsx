@@ -1,0 +1,68 @@
+import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { translucentGold } from './dialog_colors';
+
+export const selectorRowHeight = 48;
+
+/**
+ * A vertically scrolling list of selector rows that opens with row `openAtIndex` at the top
+ * (the browser clamps the offset near the list's end). The offset is taken once, when built.
+ */
+export function SelectorListCom({
+  openAtIndex,
+  label,
+  children,
+}: {
+  openAtIndex: number;
+  label: string;
+  children: ReactNode;
+}): ReactElement {
+  const listRef = useRef<HTMLDivElement>(null);
+  const initialOffset = useRef(openAtIndex * selectorRowHeight);
+  useLayoutEffect(() => {
+    if (listRef.current) listRef.current.scrollTop = initialOffset.current;
+  }, []);
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      sx={{ maxHeight: '55vh', overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function SelectorRowCom({
+  current,
+  onSelect,
+  ariaLabel,
+  children,
+}: {
+  current: boolean;
+  ariaLabel?: string;
+  onSelect: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Box role="listitem" sx={{ height: selectorRowHeight }}>
+      <Button
+        fullWidth
+        onClick={onSelect}
+        aria-current={current ? 'true' : undefined}
+        aria-label={ariaLabel}
+        sx={{
+          height: selectorRowHeight,
+          color: 'black',
+          textTransform: 'none',
+          borderRadius: 0,
+          backgroundColor: current ? translucentGold : 'transparent',
+        }}
+      >
+        {children}
+      </Button>
+    </Box>
+  );
+}

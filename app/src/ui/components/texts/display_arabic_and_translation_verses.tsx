@@ -1,0 +1,22 @@
+import type { ReactElement } from 'react';
+import { translationArabicVerseStyle } from './arabic_text_styles';
+
+/** A verse of the translation view: the Arabic text centred, the English beneath it. */
+export function DisplayArabicAndTranslationVerses({
+  arabic,
+  translation,
+}: {
+  arabic: string;
+  translation: string;
+}): ReactElement {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <p lang="ar" dir="rtl" style={{ ...translationArabicVerseStyle, margin: 0 }}>
+        {arabic}
+      </p>
+      <p lang="en" dir="ltr" style={{ margin: '8px 0 0', whiteSpace: 'pre-line', width: '100%' }}>
+        {translation}
+      </p>
+    </div>
+  );
+}
