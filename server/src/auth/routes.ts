@@ -23,7 +23,7 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
-import { Sessions } from './sessions.js';
+import { alreadyUsed, Sessions } from './sessions.js';
 import { bearerToken } from './tokens.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -139,6 +139,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): void {
         throw new AuthError(400, 'validation_failed', 'A refresh token is required');
       }
       const refreshed = await store.transaction((tx) => sessions.refresh(tx, refreshToken));
+      if (refreshed === 'reused') throw alreadyUsed();
       const user = await findUserById(store, refreshed.userId);
       if (!user)
         throw new AuthError(

@@ -32,13 +32,14 @@ export class Sessions {
   /**
    * Exchanges a refresh token for the next one. Reusing the parent of the session's current token
    * (an answer that got lost) yields the current token again; any other reuse ends the session.
-   * Must run inside a transaction.
+   * Must run inside a transaction; 'reused' is a result, not an error, so that ending the session
+   * commits before the caller refuses the request.
    */
   async refresh(
     tx: Store,
     refreshToken: string,
     now = Date.now(),
-  ): Promise<{ sessionId: string; userId: string; refreshToken: string }> {
+  ): Promise<{ sessionId: string; userId: string; refreshToken: string } | 'reused'> {
     const found = await tx.query<{ id: string; session_id: string; revoked: number }>(
       'SELECT id, session_id, revoked FROM refresh_tokens WHERE token_hash = ?',
       [hashToken(refreshToken)],
@@ -83,7 +84,7 @@ export class Sessions {
     await tx.execute('UPDATE refresh_tokens SET revoked = 1 WHERE session_id = ?', [
       token.session_id,
     ]);
-    throw alreadyUsed();
+    return 'reused';
   }
 
   /** Ends sessions of a user: all of them, only `sessionId`, or all but `sessionId`. */
@@ -133,6 +134,6 @@ function notFound(): AuthError {
   );
 }
 
-function alreadyUsed(): AuthError {
+export function alreadyUsed(): AuthError {
   return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 }
