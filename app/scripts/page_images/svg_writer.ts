@@ -1,0 +1,145 @@
+// Writes a laid-out page as one self-contained SVG: every glyph outline the page uses is defined
+// once and placed with <use>, so no font is needed to show it.
+import { arabicIndicDigits } from './arabic_text.js';
+import type { PageLayout, PlacedRun } from './page_layout.js';
+import {
+  FRAME_INNER_INSET,
+  FRAME_OUTER_INSET,
+  PAGE_HEIGHT,
+  PAGE_NUMBER_BASELINE,
+  PAGE_NUMBER_SIZE,
+  PAGE_WIDTH,
+} from './page_geometry.js';
+import type { Shaper } from './shaper.js';
+
+const INK = '#1c1c1c';
+const ORNAMENT = '#7a5c1e';
+const PAPER = '#fffdf7';
+
+export function escapeXml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** Fixed formatting: at most `decimals` decimals, no trailing zeros, never "-0". */
+export function formatNumber(value: number, decimals = 2): string {
+  const factor = 10 ** decimals;
+  const rounded = Math.round(value * factor) / factor;
+  return rounded === 0 ? '0' : String(rounded);
+}
+
+class GlyphDefinitions {
+  private readonly ids = new Map<number, string>();
+  constructor(private readonly shaper: Shaper) {}
+
+  ref(glyph: number): string {
+    let id = this.ids.get(glyph);
+    if (id === undefined) {
+      id = this.ids.size.toString(36);
+      this.ids.set(glyph, id);
+    }
+    return id;
+  }
+
+  /** Glyph ids in first-use order, so the file is the same on every run. */
+  glyphIds(): number[] {
+    return [...this.ids.keys()];
+  }
+
+  render(): string {
+    let out = '';
+    for (const [glyph, id] of this.ids) {
+      const d = this.shaper.glyphPath(glyph);
+      // Space and other empty glyphs are referenced nowhere visible but keep a valid element.
+      out += `<path id="${id}" d="${d || 'M0 0'}"/>`;
+    }
+    return out;
+  }
+}
+
+function renderRun(placed: PlacedRun, defs: GlyphDefinitions, offsetX = 0, offsetY = 0): string {
+  let out = '';
+  for (const glyph of placed.run.glyphs) {
+    const path = defs.ref(glyph.id);
+    const x = Math.round(placed.x + glyph.x + offsetX);
+    const y = Math.round(placed.y - glyph.y + offsetY);
+    out += `<use href="#${path}" x="${x}" y="${y}"/>`;
+  }
+  return out;
+}
+
+/** Verse ornaments: the first glyph of a marker run is the U+06DD frame. */
+function renderMarker(placed: PlacedRun, defs: GlyphDefinitions): string {
+  const [frame, ...digits] = placed.run.glyphs;
+  if (!frame) return '';
+  const rest = { ...placed, run: { ...placed.run, glyphs: digits } };
+  const ornament = renderRun({ ...placed, run: { ...placed.run, glyphs: [frame] } }, defs);
+  return `<g fill="${ORNAMENT}">${ornament}</g>${renderRun(rest, defs)}`;
+}
+
+export function renderPageSvg(layout: PageLayout, title: string, shaper: Shaper): string {
+  const defs = new GlyphDefinitions(shaper);
+  const s = formatNumber(layout.scale, 6);
+
+  // Verse groups in reading order; each verse's runs gathered into one group.
+  let body = '';
+  let current = -1;
+  let open = false;
+  for (const placed of layout.runs) {
+    if (placed.verseIndex !== current) {
+      if (open) body += '</g>';
+      open = placed.verseIndex !== 0;
+      if (open) body += `<g data-verse-index="${placed.verseIndex}">`;
+      current = placed.verseIndex;
+    }
+    body += placed.marker ? renderMarker(placed, defs) : renderRun(placed, defs);
+  }
+  if (open) body += '</g>';
+
+  const pageNumber = shaper.shapeDigits(arabicIndicDigits(layout.page));
+  const numberScale = PAGE_NUMBER_SIZE / shaper.unitsPerEm;
+  const numberRun: PlacedRun = {
+    run: pageNumber,
+    x: PAGE_WIDTH / 2 / numberScale - pageNumber.width / 2,
+    y: PAGE_NUMBER_BASELINE / numberScale,
+    verseIndex: 0,
+    marker: false,
+  };
+  const foot = renderRun(numberRun, defs);
+
+  const frames = layout.frames
+    .map((f) => {
+      const x = formatNumber(f.x);
+      const y = formatNumber(f.y);
+      const w = formatNumber(f.width);
+      const h = formatNumber(f.height);
+      const inner = `x="${formatNumber(f.x + 6)}" y="${formatNumber(f.y + 6)}" width="${formatNumber(f.width - 12)}" height="${formatNumber(f.height - 12)}"`;
+      return (
+        `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="10" fill="#f6efdc" stroke="${ORNAMENT}" stroke-width="3"/>` +
+        `<rect ${inner} rx="6" fill="none" stroke="${ORNAMENT}" stroke-width="1.2"/>`
+      );
+    })
+    .join('');
+
+  const o = FRAME_OUTER_INSET;
+  const i = FRAME_INNER_INSET;
+  const pageFrame =
+    `<rect x="${o}" y="${o}" width="${PAGE_WIDTH - 2 * o}" height="${PAGE_HEIGHT - 2 * o}" fill="none" stroke="${ORNAMENT}" stroke-width="4"/>` +
+    `<rect x="${i}" y="${i}" width="${PAGE_WIDTH - 2 * i}" height="${PAGE_HEIGHT - 2 * i}" fill="none" stroke="${ORNAMENT}" stroke-width="1.5"/>`;
+
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n` +
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}" width="${PAGE_WIDTH}" height="${PAGE_HEIGHT}" role="img">` +
+    `<title>${escapeXml(title)}</title>` +
+    `<defs>${defs.render()}</defs>` +
+    `<rect width="${PAGE_WIDTH}" height="${PAGE_HEIGHT}" fill="${PAPER}"/>` +
+    pageFrame +
+    frames +
+    `<g transform="scale(${s})" fill="${INK}">${body}</g>` +
+    `<g transform="scale(${formatNumber(numberScale, 6)})" fill="${INK}">${foot}</g>` +
+    `</svg>\n`
+  );
+}

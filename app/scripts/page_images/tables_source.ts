@@ -1,0 +1,21 @@
+// The page images read the same Quran tables as the app, so a page's image and its verse data
+// can never disagree.
+import {
+  PAGE_COUNT,
+  arabicVerseText,
+  juzOfVerseIndex,
+  pageVerseRanges,
+  surahRow,
+  verseIndexOf,
+} from '../../src/data/quran/tables/index.js';
+import type { PageImageSource } from './page_description.js';
+
+export const tablesSource: PageImageSource = {
+  pageCount: PAGE_COUNT,
+  pageVerseRanges,
+  verseIndexOf,
+  arabicVerseText,
+  surahArabicName: (surah) => surahRow(surah).arabic,
+  surahName: (surah) => surahRow(surah).name,
+  juzOfVerseIndex,
+};
