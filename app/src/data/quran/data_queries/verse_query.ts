@@ -1,14 +1,20 @@
 // Single verses: Arabic text, verse record and translation, each with its verse-end symbol.
-import {
-  arabicVerseText,
-  translationVerseText,
-  verseIndexOf,
-  verseKeyOf,
-  type VerseRecord,
-} from '../tables';
+import { arabicVerseTexts, translationVerseTexts, verseIndexOf, type VerseRecord } from '../tables';
 import { QuranLookupError, noVerseFoundMessage } from './quran_lookup_errors';
 
 const arabicIndicDigits = '٠١٢٣٤٥٦٧٨٩';
+// Page changes ask for the same few hundred symbols over and over; build each once.
+const longestSurah = 286;
+const arabicSymbols: string[] = [];
+const decimalSymbols: string[] = [];
+
+function arabicSymbolOf(verseNumber: number): string {
+  const digits = String(verseNumber).replace(
+    /[0-9]/g,
+    (digit) => arabicIndicDigits[Number(digit)] ?? digit,
+  );
+  return ` ${digits}  `;
+}
 
 /**
  * The mark that ends a verse: one space, the number in Arabic-Indic digits and two spaces; with
@@ -19,12 +25,14 @@ export function getVerseEndSymbol(
   options: { arabicNumeral?: boolean } = {},
 ): string {
   const { arabicNumeral = true } = options;
-  if (!arabicNumeral) return `\n verse: ${verseNumber}`;
-  const digits = String(verseNumber).replace(
-    /[0-9]/g,
-    (digit) => arabicIndicDigits[Number(digit)] ?? digit,
-  );
-  return ` ${digits}  `;
+  const cacheable =
+    Number.isInteger(verseNumber) && verseNumber >= 0 && verseNumber <= longestSurah;
+  if (!arabicNumeral) {
+    if (!cacheable) return `\n verse: ${verseNumber}`;
+    return (decimalSymbols[verseNumber] ??= `\n verse: ${verseNumber}`);
+  }
+  if (!cacheable) return arabicSymbolOf(verseNumber);
+  return (arabicSymbols[verseNumber] ??= arabicSymbolOf(verseNumber));
 }
 
 function verseIndexOrFail(surahNumber: number, verseNumber: number): number {
@@ -33,43 +41,46 @@ function verseIndexOrFail(surahNumber: number, verseNumber: number): number {
   return index;
 }
 
-/** Arabic text of a verse index followed by its verse-end symbol. */
-export function verseTextOf(verseIndex: number): string {
-  const content = arabicVerseText(verseIndex);
-  if (content === '') throw new QuranLookupError(noVerseFoundMessage);
-  return content + getVerseEndSymbol(verseKeyOf(verseIndex).verse);
+/** Arabic text of an existing verse followed by its verse-end symbol. */
+export function verseTextAt(verseIndex: number, verseNumber: number): string {
+  const content = arabicVerseTexts[verseIndex - 1];
+  if (!content) throw new QuranLookupError(noVerseFoundMessage);
+  return content + getVerseEndSymbol(verseNumber);
 }
 
-/** Translation of a verse index followed by its verse label. */
-export function verseTranslationOf(verseIndex: number): string {
-  const content = translationVerseText(verseIndex);
-  if (content === '') throw new QuranLookupError(noVerseFoundMessage);
-  return content + getVerseEndSymbol(verseKeyOf(verseIndex).verse, { arabicNumeral: false });
+/** Translation of an existing verse followed by its verse label. */
+export function verseTranslationAt(verseIndex: number, verseNumber: number): string {
+  const content = translationVerseTexts[verseIndex - 1];
+  if (!content) throw new QuranLookupError(noVerseFoundMessage);
+  return content + getVerseEndSymbol(verseNumber, { arabicNumeral: false });
 }
 
-/** Arabic text of a verse followed by its verse-end symbol. */
-export function getVerse(surahNumber: number, verseNumber: number): string {
-  return verseTextOf(verseIndexOrFail(surahNumber, verseNumber));
-}
-
-/** Builds the record of a verse index; a fresh object every call. */
-export function verseRecordOf(verseIndex: number): VerseRecord {
-  const { surah, verse } = verseKeyOf(verseIndex);
+/** A fresh record of an existing verse, keys in table order. */
+export function verseRecordAt(
+  verseIndex: number,
+  surahNumber: number,
+  verseNumber: number,
+): VerseRecord {
   return {
     verse_index: verseIndex,
-    surah_number: surah,
-    verse_number: verse,
-    content: arabicVerseText(verseIndex) + getVerseEndSymbol(verse),
+    surah_number: surahNumber,
+    verse_number: verseNumber,
+    content: (arabicVerseTexts[verseIndex - 1] ?? '') + getVerseEndSymbol(verseNumber),
     isRead: false,
   };
 }
 
+/** Arabic text of a verse followed by its verse-end symbol. */
+export function getVerse(surahNumber: number, verseNumber: number): string {
+  return verseTextAt(verseIndexOrFail(surahNumber, verseNumber), verseNumber);
+}
+
 /** A fresh, changeable verse record whose content ends with the verse-end symbol. */
 export function getVerseData(surahNumber: number, verseNumber: number): VerseRecord {
-  return verseRecordOf(verseIndexOrFail(surahNumber, verseNumber));
+  return verseRecordAt(verseIndexOrFail(surahNumber, verseNumber), surahNumber, verseNumber);
 }
 
 /** English translation of a verse followed by "\n verse: " and its number. */
 export function getVerseTranslation(surahNumber: number, verseNumber: number): string {
-  return verseTranslationOf(verseIndexOrFail(surahNumber, verseNumber));
+  return verseTranslationAt(verseIndexOrFail(surahNumber, verseNumber), verseNumber);
 }
