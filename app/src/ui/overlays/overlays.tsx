@@ -1,0 +1,176 @@
+// Dialogs, snack bars and free overlays above the app. They are drawn by <OverlayHost/>, which the
+// shell mounts inside the router and the state registry, so their content can use both.
+import { Dialog, Snackbar } from '@mui/material';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { BuildContext } from '../navigation/build_context';
+import { OverlayScopeContext, whenUnmounted } from '../navigation/context_lifetime';
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly kind: 'dialog' | 'overlay';
+  readonly content: ReactNode;
+  readonly barrierDismissible: boolean;
+  readonly ariaLabel: string | undefined;
+  readonly close: () => void;
+}
+
+interface SnackBarEntry {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly durationMs: number;
+}
+
+let nextId = 1;
+let entries: readonly OverlayEntry[] = [];
+let snackBar: SnackBarEntry | null = null;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function open<T>(
+  context: BuildContext,
+  kind: OverlayEntry['kind'],
+  builder: (close: (result?: T) => void) => ReactNode,
+  options: { barrierDismissible?: boolean; ariaLabel?: string },
+): Promise<T | undefined> {
+  // A screen that is gone gets nothing.
+  if (!context.mounted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    let stopWatching = () => {};
+    const close = (result?: T) => {
+      if (closed) return;
+      closed = true;
+      stopWatching();
+      entries = entries.filter((entry) => entry.id !== id);
+      changed();
+      resolve(result);
+    };
+    // An overlay belongs to the screen beneath it: leaving that screen (back) closes it too.
+    stopWatching = whenUnmounted(context, () => close());
+    const content = builder(close);
+    entries = [
+      ...entries,
+      {
+        id,
+        kind,
+        content,
+        barrierDismissible: options.barrierDismissible ?? false,
+        ariaLabel: options.ariaLabel,
+        close: () => close(),
+      },
+    ];
+    changed();
+  });
+}
+
+/**
+ * Opens a modal dialog whose content the builder returns (DialogTitle, DialogContent,
+ * DialogActions). Escape closes it; a tap outside closes it only when `barrierDismissible`.
+ * Resolves with the value passed to `close` (undefined when dismissed). Inside the dialog,
+ * `useBuildContext().pop()` closes it as well.
+ */
+export function showDialog<T>(
+  context: BuildContext,
+  builder: (close: (result?: T) => void) => ReactNode,
+  options: { barrierDismissible?: boolean; ariaLabel?: string } = {},
+): Promise<T | undefined> {
+  return open(context, 'dialog', builder, options);
+}
+
+/** Mounts any content above the app (for example a bottom sheet); resolves when it is closed. */
+export async function showOverlay(
+  context: BuildContext,
+  builder: (close: () => void) => ReactNode,
+): Promise<void> {
+  await open<void>(context, 'overlay', (close) => builder(() => close()), {});
+}
+
+/** A message bar at the bottom of the screen for `durationMs`; a newer one replaces it. */
+export function showSnackBar(context: BuildContext, content: ReactNode, durationMs: number): void {
+  if (!context.mounted) return;
+  snackBar = { id: nextId++, content, durationMs };
+  changed();
+}
+
+function hideSnackBar(id: number): void {
+  if (snackBar?.id !== id) return;
+  snackBar = null;
+  changed();
+}
+
+/** Runs `callback` once the next frame has been painted. */
+export function addPostFrameCallback(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    // The animation frame comes before the paint; the task queued from it runs after.
+    requestAnimationFrame(() => setTimeout(callback, 0));
+  } else {
+    setTimeout(callback, 16);
+  }
+}
+
+/** Test-only: drop every open overlay and message bar. */
+export function resetOverlaysForTests(): void {
+  entries = [];
+  snackBar = null;
+  changed();
+}
+
+function DialogEntryView(props: { entry: OverlayEntry }): ReactElement {
+  const { entry } = props;
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason === 'backdropClick' && !entry.barrierDismissible) return;
+        entry.close();
+      }}
+      slotProps={{ paper: entry.ariaLabel ? { 'aria-label': entry.ariaLabel } : {} }}
+    >
+      {entry.content}
+    </Dialog>
+  );
+}
+
+/** Draws the open dialogs, overlays and the message bar. */
+export function OverlayHost(): ReactElement {
+  const current = useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
+  const bar = useSyncExternalStore(
+    subscribe,
+    () => snackBar,
+    () => snackBar,
+  );
+  return (
+    <>
+      {current.map((entry) => (
+        <OverlayScopeContext.Provider key={entry.id} value={{ close: entry.close }}>
+          {entry.kind === 'dialog' ? <DialogEntryView entry={entry} /> : entry.content}
+        </OverlayScopeContext.Provider>
+      ))}
+      {bar && (
+        <Snackbar
+          key={bar.id}
+          open
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          autoHideDuration={bar.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') hideSnackBar(bar.id);
+          }}
+          message={bar.content}
+        />
+      )}
+    </>
+  );
+}
