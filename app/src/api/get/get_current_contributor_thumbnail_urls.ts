@@ -1,0 +1,33 @@
+import { CurrentCycleContributorsState } from '../../state/current_cycle_contributors_state';
+import { buildEndpointUri } from '../../utils/build_endpoint_uri';
+import { defaultAuthState } from '../helpers/default_auth_state';
+import type { AuthStateLike } from '../helpers/auth_state_like';
+import { currentContributorThumbnailUrlsPath } from '../helpers/endpoints';
+import { anonymousHeaders } from '../helpers/headers';
+import { readJson } from '../helpers/read_json';
+
+/**
+ * Thumbnail addresses of the current cycle's contributors other than the signed-in user, in the
+ * server's order; marks the user as having contributed when the answer names them.
+ */
+export async function getCurrentContributorThumbnailUrls(
+  options: { authState?: AuthStateLike } = {},
+): Promise<string[]> {
+  const authState = options.authState ?? defaultAuthState();
+  const url = await buildEndpointUri(currentContributorThumbnailUrlsPath);
+  const answer = await readJson('the current contributors', url, anonymousHeaders());
+  if (!Array.isArray(answer)) throw new Error('The contributors answer is not a JSON array');
+  const userId = authState.getUserId();
+  const entries = (answer as unknown[]).map(
+    (element) => (element ?? {}) as { user_id?: unknown; url?: unknown },
+  );
+  // Marked before anything else is checked, so a faulty entry later on does not undo it.
+  const isOwn = (entry: { user_id?: unknown }) => String(entry.user_id) === userId;
+  if (entries.some(isOwn)) new CurrentCycleContributorsState().hasContributed = true;
+  return entries
+    .filter((entry) => !isOwn(entry))
+    .map((entry) => {
+      if (typeof entry.url !== 'string') throw new Error('A contributor has no thumbnail address');
+      return entry.url;
+    });
+}

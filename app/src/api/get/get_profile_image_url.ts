@@ -1,0 +1,25 @@
+import { buildEndpointUri } from '../../utils/build_endpoint_uri';
+import type { AuthStateLike } from '../helpers/auth_state_like';
+import { getProfileImageUrlPath, getThumbnailImageUrlPath } from '../helpers/endpoints';
+import { bearerWithUserHeaders } from '../helpers/headers';
+import { asJsonObject, readJson } from '../helpers/read_json';
+
+async function getImageUrl(what: string, path: string, authState: AuthStateLike): Promise<string> {
+  const token = await authState.getSessionAcessToken();
+  const userId = authState.getUserId();
+  if (userId === '') throw new Error('❌ User not logged in');
+  const url = await buildEndpointUri(path);
+  const answer = asJsonObject(await readJson(what, url, bearerWithUserHeaders(token, userId)));
+  // A missing member reads as the text "null", as the answer's own null would.
+  return String(answer.url ?? null);
+}
+
+/** The address of the signed-in user's stored profile picture. */
+export function getProfileImageUrl(authState: AuthStateLike): Promise<string> {
+  return getImageUrl('the profile image address', getProfileImageUrlPath, authState);
+}
+
+/** The address of the signed-in user's thumbnail picture. */
+export function getThumbnailImageUrl(authState: AuthStateLike): Promise<string> {
+  return getImageUrl('the thumbnail image address', getThumbnailImageUrlPath, authState);
+}

@@ -1,0 +1,60 @@
+import PublicIcon from '@mui/icons-material/Public';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
+import { useSelect } from '../../../state/hooks';
+
+const barGreen = '#2E7D32';
+const trackGreen = '#C8E6C9';
+
+/** "1 Global Khatam completed", "0 Global Khatams completed", "2 Global Khatams completed". */
+export function completedKhatamsText(count: number): string {
+  return `${count}${count === 1 ? ' Global Khatam completed' : ' Global Khatams completed'}`;
+}
+
+/** The bar's fill, kept within an empty and a full bar. */
+export function clampedProgress(fraction: number): number {
+  if (!Number.isFinite(fraction)) return 0;
+  return Math.min(1, Math.max(0, fraction));
+}
+
+/** The global progress: completed khatams, the khatam in progress as a bar and a percentage. */
+export function GlobalKhatamProgressBarWidgetCom({ totalVerses }: { totalVerses: number }) {
+  const readingCycleCount = useSelect(KhatamCountDataState, (s) => s.readingCycleCount);
+  const progressFraction = useSelect(KhatamCountDataState, (s) => s.progressFraction);
+  const progressPercentText = useSelect(KhatamCountDataState, (s) => s.progressPercentText);
+  const filled = clampedProgress(progressFraction);
+  return (
+    <Box
+      component="section"
+      aria-label="Global Khatam progress"
+      data-total-verses={totalVerses}
+      sx={{ py: 2 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <PublicIcon aria-hidden="true" sx={{ color: barGreen }} />
+        <Typography sx={{ color: 'black', fontSize: 16 }}>
+          {completedKhatamsText(readingCycleCount)}
+        </Typography>
+      </Box>
+      <Typography sx={{ color: 'black', fontSize: 16, fontWeight: 600, mt: 1.5, mb: 1 }}>
+        Current Quran Khatam in progress
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={filled * 100}
+        aria-label="Current Quran Khatam progress"
+        sx={{
+          height: 10,
+          borderRadius: 5,
+          backgroundColor: trackGreen,
+          '& .MuiLinearProgress-bar': { backgroundColor: barGreen, borderRadius: 5 },
+        }}
+      />
+      <Typography sx={{ color: 'black', fontSize: 14, textAlign: 'right', mt: 0.5 }}>
+        {`${progressPercentText}% completed`}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,116 @@
+import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { onSubmitVerseIsCheckWrapper } from '../../../api/post/submit_verses';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { gestureAnalytics } from '../../../utils/analytics';
+import { createLogger, errorText } from '../../../utils/logger';
+import { useBuildContext, type BuildContext } from '../../navigation/build_context';
+import { showDialog, showSnackBar } from '../../overlays/overlays';
+import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
+import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
+
+const log = createLogger('double_tap_sumbit_verses_gesture_com');
+
+/** Two taps count as one double-tap when this close in time and place. */
+export const doubleTapMaxDelayMs = 300;
+export const doubleTapMaxDistancePx = 30;
+/** A press held longer than this is a long press, not a tap. */
+const tapMaxDurationMs = 500;
+
+const confirmationBarMs = 3000;
+
+interface TapPoint {
+  time: number;
+  x: number;
+  y: number;
+}
+
+/** The central event: confirm at once, turn the page, then submit or queue the tapped page. */
+export async function handleDoubleTap(context: BuildContext, dialog: ReactNode): Promise<void> {
+  void gestureAnalytics('double tap');
+  const pageState = new CurrentPageState();
+  const pageNumber = pageState.currentPageNumber;
+  const verseList = pageState.currentPageIndexNumbers;
+  if (context.mounted) {
+    showSnackBar(
+      context,
+      <SnackBarSubmitVersesTextCom pageNumber={pageNumber} />,
+      confirmationBarMs,
+    );
+  }
+  void Promise.resolve(pageState.upDateCurrentPageStateWithForwardRightSwipe()).catch(
+    (error: unknown) => log.error(`Page turn failed: ${errorText(error)}`),
+  );
+  try {
+    const isBot = await onSubmitVerseIsCheckWrapper(new UserAuthState(), verseList);
+    if (isBot && context.mounted) {
+      await showDialog(
+        context,
+        (close) => (
+          <DialogCloseContext.Provider value={() => close()}>{dialog}</DialogCloseContext.Provider>
+        ),
+        { barrierDismissible: true, ariaLabel: 'No bots allowed' },
+      );
+    }
+  } catch (error) {
+    // The reader already saw the confirmation; the verses wait in the queue.
+    log.error(`Double-tap submission ended: ${errorText(error)}`);
+  }
+}
+
+/** Wraps the page picture; a double-tap (touch or mouse) submits the page to the global khatam. */
+export function DoubleTapSumbitVersesGestureCom({
+  child,
+  dialog,
+}: {
+  child: ReactNode;
+  dialog: ReactNode;
+}) {
+  const context = useBuildContext();
+  const down = useRef<TapPoint | null>(null);
+  const lastTap = useRef<TapPoint | null>(null);
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    down.current = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+  };
+
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const start = down.current;
+    down.current = null;
+    if (!start) return;
+    const moved = Math.hypot(event.clientX - start.x, event.clientY - start.y);
+    if (moved > doubleTapMaxDistancePx || event.timeStamp - start.time > tapMaxDurationMs) {
+      lastTap.current = null;
+      return;
+    }
+    const tap = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+    const previous = lastTap.current;
+    if (
+      previous &&
+      tap.time - previous.time <= doubleTapMaxDelayMs &&
+      Math.hypot(tap.x - previous.x, tap.y - previous.y) <= doubleTapMaxDistancePx
+    ) {
+      lastTap.current = null;
+      void handleDoubleTap(context, dialog);
+      return;
+    }
+    lastTap.current = tap;
+  };
+
+  return (
+    <div
+      data-testid="double-tap-submit-area"
+      aria-label="Double-tap to add this page to the global khatam"
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        down.current = null;
+      }}
+      onDoubleClick={(event) => event.preventDefault()}
+      style={{ width: '100%', height: '100%', touchAction: 'manipulation', userSelect: 'none' }}
+    >
+      {child}
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import PersonIcon from '@mui/icons-material/Person';
+import { getProfileImageUrl, getThumbnailImageUrl } from '../../../api/get/get_profile_image_url';
+import { postProfileImage } from '../../../api/post/post_profile_image';
+import { isInternetConnected } from '../../../services/connectivity/connectivity_service';
+import { pickImageFromGallery } from '../../../services/gallery/gallery_service';
+import { getAllowedProfileImageType } from '../../../services/mime/mime_service';
+import { useSelect } from '../../../state/hooks';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { UserProfileState } from '../../../state/user_profile_state';
+import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
+import { checkImageSizeAllowed } from '../../../utils/image_files';
+import { useImageSource } from '../../../utils/image_provider';
+import { createLogger, errorText } from '../../../utils/logger';
+
+const log = createLogger('pick_image_from_gallery_gesture_com');
+
+/** Cancelling the picker is a choice, not a failure to report. */
+export const noImageSelected = 'No image selected';
+
+/**
+ * Pick, check (size before connectivity), upload, show the picked file at once, then the stored
+ * picture's addresses. The loading flag is cleared however the flow ends.
+ */
+export async function pickAndUploadProfileImage(): Promise<void> {
+  const profile = new UserProfileState();
+  const auth = new UserAuthState();
+  const picked = await pickImageFromGallery();
+  profile.updateIsImageLoadingTrue();
+  try {
+    const imageType = getAllowedProfileImageType(picked.path);
+    if (!(await checkImageSizeAllowed(picked.file))) throw new Error('❌ Image size is too big');
+    if (!(await isInternetConnected())) throw new Error('❌ No internet connection');
+    await postProfileImage(picked, imageType, auth);
+    await profile.updateProfileImagePath(picked.path);
+    const url = await getProfileImageUrl(auth);
+    const thumb = await getThumbnailImageUrl(auth);
+    profile
+      .updateProfileImagePath(url)
+      .catch((error: unknown) => log.error(`Profile picture not updated: ${errorText(error)}`));
+    profile
+      .updateThumbnailImagePath(thumb)
+      .catch((error: unknown) => log.error(`Thumbnail not updated: ${errorText(error)}`));
+  } finally {
+    profile.updateIsImageLoadingFalse();
+  }
+}
+
+/** The round picture of the "Select Image" dialog; a tap picks and uploads a new one. */
+export function PickImageFromGalleryGestureCom({
+  onFailure,
+}: {
+  onFailure?: (message: string | null) => void;
+}) {
+  const profileImageProvider = useSelect(UserProfileState, (s) => s.profileImageProvider);
+  const isImageLoading = useSelect(UserProfileState, (s) => s.isImageLoading);
+  const src = useImageSource(profileImageProvider);
+  const radius = 40;
+  return (
+    <ButtonBase
+      aria-label="Choose a profile picture"
+      aria-busy={isImageLoading}
+      onClick={async () => {
+        onFailure?.(null);
+        try {
+          await pickAndUploadProfileImage();
+        } catch (error) {
+          const message = errorText(error);
+          log.error(`Profile picture flow ended: ${message}`);
+          if (message !== noImageSelected) onFailure?.(message);
+        }
+      }}
+      sx={{
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: '#E0E0E0',
+        position: 'relative',
+      }}
+    >
+      {src ? (
+        <img
+          src={src}
+          alt="Your profile picture"
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
+      ) : (
+        <PersonIcon aria-hidden="true" sx={{ fontSize: 56, color: '#9E9E9E' }} />
+      )}
+      {isImageLoading && (
+        <div
+          data-testid="profile-image-loader"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <ThreeDotLoader />
+        </div>
+      )}
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,43 @@
+import Divider from '@mui/material/Divider';
+import { CurrentCycleContributorsState } from '../../../state/current_cycle_contributors_state';
+import { KhatamCountDataState, totalQuranVerses } from '../../../state/khatam_count_data_state';
+import { createLogger, errorText } from '../../../utils/logger';
+import type { BuildContext } from '../../navigation/build_context';
+import { showOverlay } from '../../overlays/overlays';
+import { GlobalKhatamProgressBarWidgetCom } from '../cards/global_khatam_progress_bar_widget_com';
+import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
+import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
+import { DraggableSheet } from './draggable_sheet';
+import { ReadingSheetContext } from './reading_sheet_context';
+
+const log = createLogger('reading_view');
+
+/**
+ * Opens the reading sheet: the account row, the global progress and the contributors. Both
+ * refreshes start without waiting, so the sheet opens at once with the values held so far.
+ * Completes when the sheet has closed.
+ */
+export async function readingViewBottomSheetCom(context: BuildContext): Promise<void> {
+  new CurrentCycleContributorsState().updateContributorsUrls();
+  KhatamCountDataState.instance
+    .updateCurrentReadingCycleAndVersesCount()
+    .catch((error: unknown) => log.error(`Counts not refreshed: ${errorText(error)}`));
+  await showOverlay(context, (close) => (
+    <ReadingSheetContext.Provider value={{ closeSheet: close, screenContext: context }}>
+      <DraggableSheet
+        initialFraction={0.4}
+        minFraction={0.3}
+        maxFraction={0.8}
+        onClose={close}
+        ariaLabel="Global Khatam"
+      >
+        <div style={{ padding: '0 16px 24px' }}>
+          <AuthNavagationButtonsRow />
+          <Divider />
+          <GlobalKhatamProgressBarWidgetCom totalVerses={totalQuranVerses} />
+          <ContributorThumbnails avatarSize={35} overlap={12} />
+        </div>
+      </DraggableSheet>
+    </ReadingSheetContext.Provider>
+  ));
+}
