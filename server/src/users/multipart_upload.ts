@@ -36,7 +36,8 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 0, parts: 1 },
+        // busboy reports 'limit' on reaching fileSize, so one byte more lets exactly 5 MiB through.
+        limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 0 },
       });
     } catch (error) {
       reject(
@@ -94,15 +95,6 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
           400,
           'invalid_multipart',
           'The upload must hold only a file part named "file"',
-        ),
-      ),
-    );
-    parser.on('partsLimit', () =>
-      fail(
-        new HttpError(
-          400,
-          'invalid_multipart',
-          'The upload must hold exactly one part, a file named "file"',
         ),
       ),
     );
