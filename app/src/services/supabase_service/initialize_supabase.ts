@@ -27,3 +27,9 @@ export function supabaseClient(): SupabaseClient {
   if (!client) throw new Error('The authentication client is not initialised');
   return client;
 }
+
+/** Test-only: forget the client so the next start-up builds one for the current settings. */
+export function resetSupabaseClientForTests(): void {
+  void client?.auth.stopAutoRefresh();
+  client = undefined;
+}

@@ -1,0 +1,377 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  freshAppProcess,
+  startAuthBackend,
+  type AuthBackend,
+} from '../../test/helpers/auth_backend';
+import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
+import { formatLocalDateTime } from '../services/secure_storage_service/expiry_text';
+import {
+  getStorageKeyValue,
+  setStorageKeyValue,
+} from '../services/secure_storage_service/secure_storage_service';
+import { StorageKey } from '../services/secure_storage_service/storage_key';
+import { SignInTypeModel } from '../utils/enum_data/signin_type';
+import { addLogSink, type LogRecord } from '../utils/logger';
+import { UserAuthState } from './user_auth_state';
+
+let server: AuthBackend;
+let logs: LogRecord[] = [];
+let removeSink: () => void;
+let counter = 0;
+
+const password = 'Open-Sesame1!';
+const newEmail = () => `reader${++counter}-${Date.now()}@example.com`;
+
+async function signUpOnServer(email: string): Promise<void> {
+  const response = await fetch(`${server.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(response.status).toBe(200);
+}
+
+async function userOfToken(token: string): Promise<number> {
+  const response = await fetch(`${server.url}/auth/v1/user`, {
+    headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+  });
+  return response.status;
+}
+
+const stored = () => new EncryptedStore().keys();
+
+beforeAll(async () => {
+  // Short-lived access tokens, so every fresh sign-in is already inside the renewal margin.
+  server = await startAuthBackend({ ACCESS_TOKEN_TTL_SECONDS: '60' });
+});
+afterAll(async () => server.stop());
+
+beforeEach(async () => {
+  await freshAppProcess(server);
+  logs = [];
+  removeSink = addLogSink((record) => logs.push(record));
+});
+afterEach(() => {
+  removeSink();
+  vi.useRealTimers();
+});
+
+describe('UserAuthState', () => {
+  it('starts signed out on every launch although a session is stored', async () => {
+    const email = newEmail();
+    await signUpOnServer(email);
+    await new UserAuthState().signIn(SignInTypeModel.emailAndPassword, { email, password });
+    expect(new UserAuthState().userAud).toBe('authenticated');
+
+    // Relaunch on the same device: IndexedDB stays, the process (singletons, client) is new.
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    const state = new UserAuthState();
+    expect({ ...state, secureStorage: undefined }).toMatchObject({
+      isEmailAlreadyRegistered: undefined,
+      isLoginCredentialsValid: undefined,
+      isLoading: false,
+      userId: '',
+      userAud: '',
+      sessionAccessToken: '',
+      signInType: '',
+    });
+    expect(state.getUserId()).toBe('');
+    expect(await new EncryptedStore().read('userId')).not.toBeNull();
+    expect(new UserAuthState()).toBe(state);
+  });
+
+  it('signs in, stores the six session keys and notifies once', async () => {
+    const email = newEmail();
+    await signUpOnServer(email);
+    const state = new UserAuthState();
+    const notified = vi.fn();
+    state.addListener(notified);
+    await state.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(state.userAud).toBe('authenticated');
+    expect(state.signInType).toBe('emailPassword');
+    expect(state.getUserId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await userOfToken(state.sessionAccessToken)).toBe(200);
+    expect(await stored()).toEqual(
+      [
+        'accessTokenExpiry',
+        'sessionAccessToken',
+        'sessionRefreshToken',
+        'userAud',
+        'userId',
+        'userRole',
+      ].sort(),
+    );
+    expect(await new EncryptedStore().read('userRole')).toBe('authenticated');
+    expect(logs).toContainEqual(
+      expect.objectContaining({
+        level: 'info',
+        message: `userID: ${state.userId}, email: ${email}, userAud: authenticated`,
+      }),
+    );
+    expect(logs.some((r) => r.message.startsWith('Current User --> '))).toBe(true);
+  });
+
+  it('passes the refusal of a wrong password on with only the service message', async () => {
+    const email = newEmail();
+    await signUpOnServer(email);
+    const state = new UserAuthState();
+    const notified = vi.fn();
+    state.addListener(notified);
+    const attempt = state.signIn(SignInTypeModel.emailAndPassword, { email, password: 'Wrong1!x' });
+    await expect(attempt).rejects.toThrow(/^Invalid login credentials$/);
+    expect(notified).not.toHaveBeenCalled();
+    expect(state.userAud).toBe('');
+    expect(await stored()).toEqual([]);
+  });
+
+  it('flags an address already registered and notifies; a new one signs up', async () => {
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    expect(state.userAud).toBe('authenticated');
+    expect(state.isEmailAlreadyRegistered).toBeUndefined();
+    expect(logs.map((r) => r.message)).toContain(
+      `id: ${state.userId}, email: ${email}, aud: authenticated`,
+    );
+
+    await state.signOut();
+    const notified = vi.fn();
+    state.addListener(notified);
+    await state.signUpEmailPassword(email, password);
+    expect(state.isEmailAlreadyRegistered).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(state.userAud).toBe('');
+    expect(
+      logs.some((r) => r.level === 'error' && r.message.includes('User already registered')),
+    ).toBe(true);
+  });
+
+  it('signs out: clears the fields, deletes the keys but the refresh token, ends the session', async () => {
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    await state.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    const token = state.sessionAccessToken;
+    await new EncryptedStore().write('profileImageUrl', 'https://example.com/p.jpg');
+    state.isEmailAlreadyRegistered = true;
+
+    await state.signOut();
+    expect(state).toMatchObject({
+      userId: '',
+      userAud: '',
+      sessionAccessToken: '',
+      signInType: '',
+      isEmailAlreadyRegistered: undefined,
+      isLoginCredentialsValid: undefined,
+    });
+    await vi.waitFor(async () =>
+      expect(await stored()).toEqual(['profileImageUrl', 'sessionRefreshToken']),
+    );
+    // (The client may have renewed its copy on the way out, which rotates the stored token.)
+    expect(await getStorageKeyValue(StorageKey.sessionRefreshToken)).toBeTruthy();
+    // Global sign-out: the token no longer opens the account.
+    expect(await userOfToken(token)).not.toBe(200);
+    expect(logs.map((r) => r.message)).toContain('Current User --> null');
+  });
+
+  it('keeps a sign-in that follows a sign-out at once (the deletion finishes first)', async () => {
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    await state.signOut();
+    // No wait: the key deletion of the sign-out is still running.
+    await state.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await stored()).toEqual(
+      [
+        'accessTokenExpiry',
+        'sessionAccessToken',
+        'sessionRefreshToken',
+        'userAud',
+        'userId',
+        'userRole',
+      ].sort(),
+    );
+    expect(await getStorageKeyValue(StorageKey.sessionAccessToken)).toBe(state.sessionAccessToken);
+  });
+
+  it('hands out the stored token while it is valid, without asking the service', async () => {
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    const token = state.sessionAccessToken;
+    const tenMinutes = formatLocalDateTime(new Date(Date.now() + 600_000));
+    await setStorageKeyValue(StorageKey.accessTokenExpiry, tenMinutes);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    expect(await state.getSessionAcessToken()).toBe(token);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+    expect(logs.map((r) => r.message)).toContain(
+      `Token expiry check: valid (expires at ${tenMinutes})`,
+    );
+  });
+
+  it.each([
+    { ahead: 299, renews: true },
+    { ahead: 300, renews: false },
+  ])('with the expiry $ahead s ahead renews: $renews', async ({ ahead, renews }) => {
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(newEmail(), password);
+    const token = state.sessionAccessToken;
+    const refreshToken = await getStorageKeyValue(StorageKey.sessionRefreshToken);
+    // Only the clock stands still (timers and the network run): "now" is the same at the check.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await setStorageKeyValue(
+      StorageKey.accessTokenExpiry,
+      formatLocalDateTime(new Date(Date.now() + ahead * 1000)),
+    );
+    const renewed = await state.getSessionAcessToken();
+    vi.useRealTimers();
+    // A renewal spends the refresh token: the service hands out a new one.
+    const rotated = (await getStorageKeyValue(StorageKey.sessionRefreshToken)) !== refreshToken;
+    expect(rotated).toBe(renews);
+    if (!renews) expect(renewed).toBe(token);
+    expect(await userOfToken(renewed)).toBe(200);
+  });
+
+  it('renews from the stored refresh token, again and again as tokens rotate', async () => {
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(newEmail(), password);
+    // A 60-second token is inside the 300-second margin from the start.
+    const tokens = [state.sessionAccessToken];
+    const refreshTokens = [await getStorageKeyValue(StorageKey.sessionRefreshToken)];
+    for (let round = 0; round < 3; round++) {
+      const before = Date.now();
+      tokens.push(await state.getSessionAcessToken());
+      refreshTokens.push(await getStorageKeyValue(StorageKey.sessionRefreshToken));
+      const expiry = await getStorageKeyValue(StorageKey.accessTokenExpiry);
+      const expiryMs = new Date(expiry).getTime();
+      expect(expiryMs).toBeGreaterThanOrEqual(before + 59_000);
+      expect(expiryMs).toBeLessThanOrEqual(Date.now() + 61_000);
+      expect(await getStorageKeyValue(StorageKey.sessionAccessToken)).toBe(tokens.at(-1));
+    }
+    expect(new Set(refreshTokens).size).toBe(4);
+    expect(await userOfToken(tokens.at(-1)!)).toBe(200);
+    expect(logs.some((r) => r.message.startsWith('Token expiry check: expired'))).toBe(true);
+  });
+
+  it('keeps the stored refresh token current when the client renews its own session', async () => {
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(newEmail(), password);
+    const first = await getStorageKeyValue(StorageKey.sessionRefreshToken);
+    const { supabaseClient } = await import('../services/supabase_service/initialize_supabase');
+    // The client's background renewal, twice: the first refresh token is two rotations old.
+    await supabaseClient().auth.refreshSession();
+    await supabaseClient().auth.refreshSession();
+    await vi.waitFor(async () =>
+      expect(await getStorageKeyValue(StorageKey.sessionRefreshToken)).not.toBe(first),
+    );
+    const token = await state.getSessionAcessToken();
+    expect(await userOfToken(token)).toBe(200);
+  });
+
+  it('counts a missing expiry as expired and logs why', async () => {
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(newEmail(), password);
+    await new EncryptedStore().delete('accessTokenExpiry');
+    const refreshToken = await getStorageKeyValue(StorageKey.sessionRefreshToken);
+    const renewed = await state.getSessionAcessToken();
+    expect(await getStorageKeyValue(StorageKey.sessionRefreshToken)).not.toBe(refreshToken);
+    expect(await getStorageKeyValue(StorageKey.accessTokenExpiry)).toMatch(/T/);
+    expect(await userOfToken(renewed)).toBe(200);
+    expect(
+      logs.some(
+        (r) =>
+          r.level === 'error' &&
+          r.message === 'Error checking token expiry: Key not found in secure storage',
+      ),
+    ).toBe(true);
+  });
+
+  it('fails the token request when no refresh token is stored or the service refuses it', async () => {
+    const state = new UserAuthState();
+    await expect(state.getSessionAcessToken()).rejects.toThrow('Key not found in secure storage');
+    await setStorageKeyValue(StorageKey.sessionRefreshToken, 'not-a-real-token');
+    await expect(state.getSessionAcessToken()).rejects.toThrow();
+    expect(state.sessionAccessToken).toBe('');
+  });
+
+  it('never writes a token or the password into a log line', async () => {
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    await state.signOut();
+    await state.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    const secrets = [password, state.sessionAccessToken];
+    secrets.push(await getStorageKeyValue(StorageKey.sessionRefreshToken));
+    secrets.push(await state.getSessionAcessToken());
+    secrets.push(await getStorageKeyValue(StorageKey.sessionRefreshToken));
+    await state
+      .signIn(SignInTypeModel.emailAndPassword, { email, password: 'Wrong-pass1' })
+      .catch(() => undefined);
+    secrets.push('Wrong-pass1');
+    await state.signOut();
+    expect(logs.length).toBeGreaterThan(5);
+    const text = logs.map((r) => r.message).join('\n');
+    for (const secret of secrets) {
+      expect(secret.length).toBeGreaterThan(5);
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('keeps no token in clear in IndexedDB or localStorage after a sign-in', async () => {
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    await state.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    const access = state.sessionAccessToken;
+    const refresh = await getStorageKeyValue(StorageKey.sessionRefreshToken);
+    // The client keeps its own copy under its usual key, encrypted the same way.
+    const host = new URL(server.url).hostname.split('.')[0];
+    const clientKey = `sb-${host}-auth-token`;
+    expect(await new EncryptedStore('auth_client').keys()).toContain(clientKey);
+    const clientCopy = JSON.parse((await new EncryptedStore('auth_client').read(clientKey))!);
+    expect(clientCopy.access_token).toBe(access);
+
+    const dump = await dumpIndexedDb();
+    const local = JSON.stringify({ ...localStorage });
+    for (const secret of [access, refresh, password]) {
+      expect(dump).not.toContain(secret);
+      expect(local).not.toContain(secret);
+    }
+    expect(dump.length).toBeGreaterThan(100);
+  });
+});
+
+/** Every record of every database, bytes decoded as text, as anyone with disk access sees it. */
+async function dumpIndexedDb(): Promise<string> {
+  const parts: string[] = [];
+  for (const info of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(info.name!);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    for (const name of [...db.objectStoreNames]) {
+      const values = await new Promise<unknown[]>((resolve, reject) => {
+        const request = db.transaction(name).objectStore(name).getAll();
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const value of values) parts.push(textOf(value));
+    }
+    db.close();
+  }
+  return parts.join('\n');
+}
+
+function textOf(value: unknown): string {
+  if (value instanceof ArrayBuffer) return Buffer.from(value).toString('latin1');
+  if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer).toString('latin1');
+  if (value && typeof value === 'object') {
+    return Object.values(value).map(textOf).join(' ') + JSON.stringify(value, (_k, v) => v ?? null);
+  }
+  return String(value);
+}
