@@ -1,4 +1,89 @@
-import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
+import './styles/fonts.css';
+import { App } from './material_app';
+import { openRealmDB, initialRealmDBConfig } from './services/realm_service/initial_config';
+import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
+import { CurrentPageState } from './state/current_page_state';
+import { StateRegistryProvider } from './state/state_registry';
+import { defaultThemeData } from './theme';
+import { StoreErrorView } from './ui/views/store_error/store_error_view';
+import { createLogger, errorText } from './utils/logger';
 
-// Start-up grows here with the reading app; for now it shows the app's name.
-createRoot(document.getElementById('root')!).render(<p>Telvaro</p>);
+const log = createLogger('main');
+
+let root: Root | undefined;
+
+function reactRoot(): Root {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
+  root ??= createRoot(element);
+  return root;
+}
+
+function showStartupError(error: unknown, retry: () => Promise<void>, title?: string): void {
+  reactRoot().render(
+    <ThemeProvider theme={defaultThemeData}>
+      <CssBaseline />
+      <StoreErrorView
+        error={error}
+        onRetry={retry}
+        {...(title ? { title, advice: 'Check your connection and settings, then try again.' } : {})}
+      />
+    </ThemeProvider>,
+  );
+}
+
+/** Portrait-up only. A browser that refuses the lock (most do outside an installed app) is fine. */
+async function requestPortraitOrientation(): Promise<void> {
+  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+    (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
+  if (typeof orientation?.lock !== 'function') return;
+  try {
+    // Some browsers never settle the request; do not let that hold start-up.
+    await Promise.race([
+      orientation.lock('portrait-primary'),
+      new Promise<void>((resolve) => setTimeout(resolve, 1000)),
+    ]);
+  } catch {
+    // Refused: the manifest and the landscape cover keep the app upright.
+  }
+}
+
+/** Opens the store once with the defaults callback; the handle is not kept. */
+async function openLocalStore(): Promise<void> {
+  const db = await openRealmDB(initialRealmDBConfig());
+  db.close();
+}
+
+async function startAfterAuth(): Promise<void> {
+  try {
+    await openLocalStore();
+  } catch (error) {
+    log.error(`The local store could not be opened: ${errorText(error)}`);
+    showStartupError(error, startAfterAuth);
+    return;
+  }
+  await requestPortraitOrientation();
+  // Loaded before the root mounts, so no screen sees the placeholder values.
+  await CurrentPageState.load();
+  reactRoot().render(
+    <StateRegistryProvider>
+      <App />
+    </StateRegistryProvider>,
+  );
+}
+
+export async function main(): Promise<void> {
+  try {
+    await new InitializeSupabase().call();
+  } catch (error) {
+    log.error(`The authentication client could not be initialised: ${errorText(error)}`);
+    showStartupError(error, main, 'Telvaro cannot start');
+    return;
+  }
+  await startAfterAuth();
+}
+
+void main();

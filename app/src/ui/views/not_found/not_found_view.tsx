@@ -1,0 +1,49 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import { isRouteErrorResponse, useRouteError } from 'react-router';
+import { errorText } from '../../../utils/logger';
+import { useBuildContext } from '../../navigation/build_context';
+
+/** The router's words for what went wrong, or "page not found". */
+export function routeErrorText(error: unknown): string {
+  if (isRouteErrorResponse(error)) {
+    const data: unknown = error.data;
+    if (typeof data === 'string' && data) return data;
+    if (error.statusText) return error.statusText;
+    return 'page not found';
+  }
+  if (error === undefined || error === null) return 'page not found';
+  return errorText(error) || 'page not found';
+}
+
+/** The router's error screen: a path no route has (or a screen that failed to build). */
+export function NotFoundView(): ReactElement {
+  const error = useRouteError();
+  const context = useBuildContext();
+  const notFound = error === undefined || (isRouteErrorResponse(error) && error.status === 404);
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        {notFound ? 'Page Not Found' : 'Something went wrong'}
+      </Typography>
+      <Typography sx={{ overflowWrap: 'anywhere' }}>{routeErrorText(error)}</Typography>
+      <Button variant="contained" onClick={() => context.go('/')}>
+        Home
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,33 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactElement } from 'react';
+import { useRead } from '../../../state/hooks';
+import { ReadingViewState } from '../../../state/reading_view_state';
+import { useBuildContext } from '../../navigation/build_context';
+
+export const splashDurationMs = 200;
+
+/** Shows the app's name for a moment, then opens the reading view in place of the stack. */
+export function SplashScreenView(): ReactElement {
+  const context = useBuildContext();
+  const readingViewState = useRead(ReadingViewState);
+  const [readingView] = useState(() => readingViewState.currentReadingView);
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (context.mounted) context.go(`/${readingView}`);
+    }, splashDurationMs);
+    return () => clearTimeout(timer);
+  }, [context, readingView]);
+
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Typography component="h1" variant="body1">
+        Telvaro
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,68 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+
+/** What the reader can do about a store that will not open, in plain words. */
+export function storeErrorAdvice(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  const inner =
+    error instanceof Error && 'inner' in error && error.inner instanceof Error
+      ? error.inner.name
+      : '';
+  if (name.includes('Quota') || inner.includes('Quota')) {
+    return 'Your device is out of storage space for this site. Free some space and try again.';
+  }
+  if (name.includes('Blocked') || name.includes('VersionError')) {
+    return 'Telvaro is open in another tab that keeps its storage locked. Close the other tab and try again.';
+  }
+  return 'Your browser refused to let Telvaro keep data on this device (private browsing can do this). Allow site data, or leave private browsing, and try again.';
+}
+
+/** Shown instead of the app when the local store cannot be opened. */
+export function StoreErrorView(props: {
+  error: unknown;
+  onRetry: () => Promise<void>;
+  title?: string;
+  advice?: string;
+}): ReactElement {
+  const [retrying, setRetrying] = useState(false);
+  const detail = props.error instanceof Error ? props.error.message : String(props.error);
+  return (
+    <Box
+      component="main"
+      role="alert"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        {props.title ?? 'Telvaro cannot open its storage'}
+      </Typography>
+      <Typography>{props.advice ?? storeErrorAdvice(props.error)}</Typography>
+      {detail && (
+        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+          {detail}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        disabled={retrying}
+        onClick={() => {
+          setRetrying(true);
+          void props.onRetry().finally(() => setRetrying(false));
+        }}
+      >
+        {retrying ? <CircularProgress size={20} aria-label="Retrying" /> : 'Retry'}
+      </Button>
+    </Box>
+  );
+}
