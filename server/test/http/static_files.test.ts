@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { configScript, injectConfig } from '../../src/http/static_files.js';
+
+const INDEX = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Telvaro</title>
+<script type="module" crossorigin src="/assets/index-AbCd1234.js"></script>
+</head><body><div id="root"></div></body></html>`;
+
+/** GET with the path sent exactly as written (fetch would normalise dot segments away). */
+function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
+  const { port } = new URL(url);
+  return new Promise((done, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the built app served at /', () => {
+  let appDir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'telvaro-dist-'));
+    await mkdir(join(appDir, 'assets/quran_pages/quran_svg'), { recursive: true });
+    await writeFile(join(appDir, 'index.html'), INDEX);
+    await writeFile(join(appDir, 'assets/index-AbCd1234.js'), 'console.log("app")');
+    await writeFile(
+      join(appDir, 'assets/quran_pages/quran_svg/001.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    );
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Telvaro"}');
+    await writeFile(join(appDir, '.secret'), 'hidden');
+    server = await startTestServer('sqlite', { APP_DIR: appDir, GOOGLE_CLIENT_ID: 'client-123' });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/index.html', '/translation', '/mushaf_image_page', '/no/such/screen'])(
+    'answers %s with index.html carrying the settings before the first script',
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      const html = await response.text();
+      const match = /<script>window\.__TELVARO_CONFIG__=(.*?)<\/script>/.exec(html);
+      expect(match).not.toBeNull();
+      expect(JSON.parse(match![1]!)).toEqual({
+        authUrl: server.url,
+        anonKey: server.anonKey,
+        apiOrigin: server.url,
+        googleClientId: 'client-123',
+      });
+      expect(html.indexOf('__TELVARO_CONFIG__')).toBeLessThan(
+        html.indexOf('<script type="module"'),
+      );
+    },
+  );
+
+  it.each([
+    [
+      '/assets/index-AbCd1234.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/quran_pages/quran_svg/001.svg', 'image/svg+xml', 'public, max-age=86400'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+  ])('serves %s with its type and cache rule', async (path, type, cache) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    const head = await fetch(`${server.url}${path}`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(response.headers.get('content-length'));
+    expect(await head.text()).toBe('');
+    const again = await fetch(`${server.url}${path}`, {
+      headers: { 'If-None-Match': response.headers.get('etag')! },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([
+    '/assets/missing-AbCd1234.js',
+    '/.secret',
+    '/../../../etc/passwd',
+    '/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/assets/%00.js',
+  ])('never serves a file outside the app for %s', async (path) => {
+    const { status, body } = await rawGet(server.url, path);
+    expect(body).not.toContain('root:');
+    expect(body).not.toContain('hidden');
+    if (status === 200) expect(body).toContain('__TELVARO_CONFIG__');
+    else expect(status).toBe(404);
+  });
+
+  it('answers unknown API paths and other methods with JSON, not the app', async () => {
+    for (const [method, path] of [
+      ['GET', '/khatam-index-service/nothing-here'],
+      ['GET', '/user-management-service/nothing-here'],
+      ['POST', '/translation'],
+    ] as const) {
+      const response = await fetch(`${server.url}${path}`, { method });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toMatchObject({ code: 'not_found' });
+    }
+  });
+});
+
+describe('the settings script', () => {
+  it('cannot end the script early or inject markup', () => {
+    const script = configScript({
+      anonKey: '</script><script>alert(1)</script>',
+      authUrl: 'a&b\u2028',
+    });
+    expect(script.match(/<\/script>/g)).toHaveLength(1);
+    const json = /^<script>window\.__TELVARO_CONFIG__=(.*)<\/script>$/.exec(script)![1]!;
+    expect(JSON.parse(json)).toEqual({
+      anonKey: '</script><script>alert(1)</script>',
+      authUrl: 'a&b\u2028',
+    });
+  });
+
+  it.each([
+    [
+      '<html><head><script src="a.js"></script></head></html>',
+      '<html><head>S<script src="a.js"></script></head></html>',
+    ],
+    [
+      '<html><head><title>t</title></head><body><script></script></body></html>',
+      '<html><head><title>t</title>S</head><body><script></script></body></html>',
+    ],
+  ])('is placed before the first script of the head: %s', (html, expected) => {
+    expect(injectConfig(html, 'S')).toBe(expected);
+  });
+
+  it('says so when the app has not been built', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'telvaro-nodist-'));
+    const server = await startTestServer('sqlite', { APP_DIR: empty });
+    try {
+      const response = await fetch(`${server.url}/`);
+      expect(response.status).toBe(503);
+      expect(await response.text()).toContain('npm run build');
+    } finally {
+      await server.stop();
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+});
