@@ -63,8 +63,9 @@ function runWorker(input: PageWorkerInput): Promise<PageWorkerResult[]> {
     const tsxApi = pathToFileURL(
       join(dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs'),
     );
-    const entry = new URL('./page_worker.ts', import.meta.url);
-    const boot = `import(${JSON.stringify(tsxApi.href)}).then((api) => api.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(import.meta.url)}))`;
+    // Built from the file path: bundler-style tools rewrite `new URL(..., import.meta.url)`.
+    const entry = pathToFileURL(join(here, 'page_worker.ts'));
+    const boot = `import(${JSON.stringify(tsxApi.href)}).then((api) => api.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`;
     const worker = new Worker(boot, { eval: true, workerData: input });
     let result: PageWorkerResult[] | undefined;
     worker.once('message', (message: PageWorkerResult[]) => (result = message));

@@ -19,9 +19,11 @@ export function countGreedyLines(
   return lines;
 }
 
+const LAST_LINE_WEIGHT = 0.05;
+
 /**
  * Breaks into exactly `lineCount` lines so that the stretched word gaps are as even as possible
- * across the paragraph (sum of squared per-gap stretch, dynamic programming). Returns the index of
+ * across the paragraph's full lines (sum of squared per-gap stretch, dynamic programming). Returns the index of
  * the first unit of every line. A single unit wider than the line gets a line of its own.
  */
 export function balancedBreaks(
@@ -39,7 +41,8 @@ export function balancedBreaks(
     if (natural > available) return units === 1 ? 0 : Infinity;
     const gaps = Math.max(units - 1, 1);
     const stretch = (available - natural) / gaps / gap;
-    return stretch * stretch;
+    // A paragraph's last line may end short (it is centred), so its slack costs little.
+    return to === n ? LAST_LINE_WEIGHT * stretch * stretch : stretch * stretch;
   };
   // best[k][j]: least cost of the first j units in k lines; from[k][j]: start of the k-th line.
   const best: Float64Array[] = [];

@@ -29,7 +29,7 @@ export const PAGE_NUMBER_SIZE = 40;
 
 /** Line pitch and baseline position as multiples of the font size: Amiri's marks stack high. */
 export const LINE_PITCH_EM = 2.3;
-export const BASELINE_FROM_LINE_TOP_EM = 1.2;
+export const BASELINE_FROM_LINE_TOP_EM = 1.35;
 
 /** A surah heading takes this many line pitches; its frame this share of one pitch's height. */
 export const HEADING_PITCHES = 1.5;

@@ -70,6 +70,9 @@ type Block =
 const MARKER_GAP_SHARE = 0.6;
 /** Most a word gap may be widened, in word gaps; a line needing more is centred instead. */
 const MAX_GAP_STRETCH = 3;
+/** A paragraph's last line is justified only when that widens its gaps by at most this much. */
+const LAST_LINE_MAX_STRETCH = 1;
+const LAST_LINE_CENTRED_STRETCH = 0.25;
 
 export function layoutPage(description: PageDescription, shaper: Shaper): PageLayout {
   const opening = description.page <= 2;
@@ -253,10 +256,18 @@ function placeBlocks(
     const gaps = line.units.length - 1;
     let stretch = gaps > 0 ? (available - natural) / gaps : 0;
     let x = right;
-    if (gaps === 0 || stretch > gap * MAX_GAP_STRETCH) {
-      // Too few words to fill the line: keep gaps moderate and centre it.
+    const ragged = line.lastOfParagraph
+      ? stretch > gap * LAST_LINE_MAX_STRETCH
+      : stretch > gap * MAX_GAP_STRETCH;
+    if (gaps === 0 || ragged) {
+      // Too few words to fill the line: keep the gaps moderate and centre it.
       stretch =
-        gaps === 0 ? 0 : Math.min(stretch, gap * (line.lastOfParagraph ? 0.5 : MAX_GAP_STRETCH));
+        gaps === 0
+          ? 0
+          : Math.min(
+              stretch,
+              gap * (line.lastOfParagraph ? LAST_LINE_CENTRED_STRETCH : MAX_GAP_STRETCH),
+            );
       x = right - (available - natural - stretch * gaps) / 2;
     }
     for (const unit of line.units) {

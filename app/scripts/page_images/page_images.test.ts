@@ -1,0 +1,260 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_COUNT, pageVerseIndexes } from '../../src/data/quran/tables/index.js';
+import { arabicIndicDigits } from './arabic_text.js';
+import { generatePageImages, type GeneratePageImagesResult } from './generate_page_images.js';
+import { describePage } from './page_description.js';
+import {
+  OPENING_TEXT_AREA,
+  PAGE_HEIGHT,
+  PAGE_WIDTH,
+  TEXT_AREA,
+  type TextArea,
+} from './page_geometry.js';
+import { layoutPage } from './page_layout.js';
+import { pageFileName, renderPage } from './render_page.js';
+import { Shaper } from './shaper.js';
+import { tablesSource } from './tables_source.js';
+
+const shaper = new Shaper();
+let dir = '';
+let generated: GeneratePageImagesResult;
+const svgOf = (page: number): string => readFileSync(join(dir, 'svg', pageFileName(page)), 'utf8');
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'page-images-'));
+  generated = await generatePageImages({
+    outDir: join(dir, 'svg'),
+    fontsDir: join(dir, 'fonts'),
+    stampFile: join(dir, 'stamp'),
+    force: true,
+  });
+}, 120_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Well-formedness: every tag closes in order, attributes are quoted, entities are known. */
+function xmlProblems(xml: string): string[] {
+  const problems: string[] = [];
+  const body = xml.replace(/^<\?xml[^?]*\?>\s*/, '');
+  const stack: string[] = [];
+  const tag =
+    /<(\/?)([A-Za-z][\w:-]*)((?:\s+[\w:-]+="[^"<]*")*)\s*(\/?)>|<|&(?!(?:amp|lt|gt|quot|apos);)/g;
+  let last = 0;
+  for (const match of body.matchAll(tag)) {
+    if (match.index !== last && /[<>]/.test(body.slice(last, match.index)))
+      problems.push(`stray bracket at ${last}`);
+    last = match.index + match[0].length;
+    if (match[0] === '<' || match[0] === '&') {
+      problems.push(`bad markup at ${match.index}`);
+      continue;
+    }
+    const [, closing, name, , selfClosing] = match;
+    if (closing) {
+      if (stack.pop() !== name) problems.push(`unbalanced </${name}>`);
+    } else if (!selfClosing) stack.push(name!);
+  }
+  if (stack.length > 0) problems.push(`unclosed ${stack.join(',')}`);
+  return problems;
+}
+
+describe('page image files', () => {
+  it('generates all 604 pages with every core and skips an unchanged rerun', async () => {
+    expect(generated.pages.map((p) => p.page)).toEqual(
+      Array.from({ length: PAGE_COUNT }, (_, i) => i + 1),
+    );
+    expect(generated.workers).toBeGreaterThan(1);
+    const again = await generatePageImages({
+      outDir: join(dir, 'svg'),
+      fontsDir: join(dir, 'fonts'),
+      stampFile: join(dir, 'stamp'),
+    });
+    expect(again.wrote).toBe(false);
+    expect(
+      readFileSync(join(dir, 'fonts', 'uthmanic_hafs.woff2'))
+        .subarray(0, 4)
+        .toString('latin1'),
+    ).toBe('wOF2');
+  });
+
+  it('holds on every page exactly the verse indexes of its ranges, in reading order, in valid XML', () => {
+    for (let page = 1; page <= PAGE_COUNT; page++) {
+      const svg = svgOf(page);
+      const indexes = [...svg.matchAll(/data-verse-index="(\d+)"/g)].map((m) => Number(m[1]));
+      expect(indexes, `page ${page}`).toEqual(pageVerseIndexes(page));
+      expect(xmlProblems(svg), `page ${page}`).toEqual([]);
+    }
+  });
+
+  it('is self-contained: every <use> points at a glyph defined in the same file, no text or fonts', () => {
+    for (let page = 1; page <= PAGE_COUNT; page++) {
+      const svg = svgOf(page);
+      const defined = new Set([...svg.matchAll(/<path id="([^"]+)"/g)].map((m) => m[1]));
+      const used = new Set([...svg.matchAll(/<use href="#([^"]+)"/g)].map((m) => m[1]));
+      for (const id of used) expect(defined.has(id), `page ${page} #${id}`).toBe(true);
+      expect(svg).not.toMatch(/<text|font-family|@font-face|xlink:href="http|href="http/);
+    }
+  });
+
+  it.each([
+    [1, 'Page 1 — Al Fatiha — Juz 1'],
+    [5, 'Page 5 — Al Baqarah — Juz 1'],
+    [62, 'Page 62 — Al Imran — Juz 4'],
+    [201, 'Page 201 — At Tawbah — Juz 11'],
+    [604, 'Page 604 — Al Ikhlaas — Juz 30'],
+  ])('names page %i, its surah and juz in the title', (page, title) => {
+    expect(svgOf(page)).toContain(`<title>${title}</title>`);
+  });
+
+  it('gives the same bytes from a fresh run in this thread as the workers wrote', () => {
+    const fresh = new Shaper();
+    for (const page of [1, 187, 585]) {
+      expect(renderPage(describePage(tablesSource, page), fresh)).toBe(svgOf(page));
+    }
+  });
+});
+
+describe('page contents', () => {
+  it('never uses the missing-glyph box (.notdef) on any page', () => {
+    for (let page = 1; page <= PAGE_COUNT; page++) {
+      const layout = layoutPage(describePage(tablesSource, page), shaper);
+      const missing = layout.runs.flatMap((run) => run.run.glyphs.filter((g) => g.id === 0));
+      expect(missing, `page ${page}`).toEqual([]);
+    }
+    const pageNumber = shaper.shapeDigits(arabicIndicDigits(604));
+    expect(pageNumber.glyphs.every((g) => g.id !== 0)).toBe(true);
+  });
+
+  it.each([
+    [1, [1], []],
+    [187, [9], []],
+    [106, [5], [5]],
+    [604, [112, 113, 114], [112, 113, 114]],
+    [50, [3], [3]],
+    [3, [], []],
+  ])('page %i has headings for %j and basmala lines for %j', (page, headings, basmalas) => {
+    const blocks = describePage(tablesSource, page).blocks;
+    expect(
+      blocks.filter((b) => b.kind === 'heading').map((b) => (b.kind === 'heading' ? b.surah : 0)),
+    ).toEqual(headings);
+    const basmalaSurahs = blocks.flatMap((b, i) => {
+      const before = blocks[i - 1];
+      return b.kind === 'basmala' && before?.kind === 'heading' ? [before.surah] : [];
+    });
+    expect(basmalaSurahs).toEqual(basmalas);
+    // Headings and basmala come right before the surah's first verse.
+    blocks.forEach((b, i) => {
+      if (b.kind !== 'heading') return;
+      const next = blocks.slice(i + 1).find((x) => x.kind === 'verse');
+      expect(next?.kind === 'verse' && next.verseNumber).toBe(1);
+    });
+  });
+
+  it('puts the digits of every verse number (1..286) inside its ornament', () => {
+    for (let n = 1; n <= 286; n++) {
+      const [frame, ...digits] = shaper.shapeVerseEnd(arabicIndicDigits(n)).glyphs;
+      expect(digits).toHaveLength(String(n).length);
+      const outer = shaper.inkBox(frame!)!;
+      for (const digit of digits) {
+        const box = shaper.inkBox(digit)!;
+        expect(box.left, `verse ${n}`).toBeGreaterThan(outer.left);
+        expect(box.right, `verse ${n}`).toBeLessThan(outer.right);
+        expect(box.top, `verse ${n}`).toBeLessThan(outer.top);
+        expect(box.bottom, `verse ${n}`).toBeGreaterThan(outer.bottom);
+      }
+    }
+  });
+
+  it('keeps every line of every page inside the text block', () => {
+    for (let page = 1; page <= PAGE_COUNT; page++) {
+      const layout = layoutPage(describePage(tablesSource, page), shaper);
+      const area = page <= 2 ? OPENING_TEXT_AREA : TEXT_AREA;
+      for (const run of layout.runs) {
+        const left = run.x * layout.scale;
+        const right = (run.x + run.run.width) * layout.scale;
+        expect(left, `page ${page}`).toBeGreaterThanOrEqual(area.left - 0.5);
+        expect(right, `page ${page}`).toBeLessThanOrEqual(area.left + area.width + 0.5);
+      }
+    }
+  });
+});
+
+describe('rasterised pages', () => {
+  /** Near-black pixels are text; the frames and ornaments are brown. */
+  async function inkOf(
+    page: number,
+  ): Promise<{ width: number; height: number; ink: (x: number, y: number) => boolean }> {
+    const width = PAGE_WIDTH / 2;
+    const { data, info } = await sharp(Buffer.from(svgOf(page)))
+      .resize(width)
+      .flatten({ background: '#ffffff' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      width: info.width,
+      height: info.height,
+      ink: (x, y) => {
+        const i = (y * info.width + x) * info.channels;
+        return Math.max(data[i]!, data[i + 1]!, data[i + 2]!) < 90;
+      },
+    };
+  }
+
+  it.each([1, 2, 106, 187, 604])(
+    'page %i is drawn, its ink spread over the text block and nowhere else',
+    async (page) => {
+      const raster = await inkOf(page);
+      const k = raster.width / PAGE_WIDTH;
+      expect(raster.height).toBe(Math.round(PAGE_HEIGHT * k));
+      const area: TextArea = page <= 2 ? OPENING_TEXT_AREA : TEXT_AREA;
+      const footTop = 1490 * k;
+      let count = 0;
+      let minX = Infinity;
+      let maxX = -Infinity;
+      let minY = Infinity;
+      let maxY = -Infinity;
+      let outside = 0;
+      for (let y = 0; y < raster.height; y++) {
+        for (let x = 0; x < raster.width; x++) {
+          if (!raster.ink(x, y)) continue;
+          if (y >= footTop) continue; // the page number
+          count++;
+          minX = Math.min(minX, x);
+          maxX = Math.max(maxX, x);
+          minY = Math.min(minY, y);
+          maxY = Math.max(maxY, y);
+          const margin = 4;
+          if (
+            x < area.left * k - margin ||
+            x > (area.left + area.width) * k + margin ||
+            y < area.top * k - margin ||
+            y > (area.top + area.height) * k + margin
+          )
+            outside++;
+        }
+      }
+      const areaPixels = area.width * area.height * k * k;
+      // Not blank, and no tall empty stretch: rows of the text block in bands of about half a line.
+      const band = Math.round(40 * k);
+      const bands = Math.floor((maxY - minY) / band);
+      let inked = 0;
+      for (let b = 0; b < bands; b++) {
+        let found = false;
+        for (let y = minY + b * band; y < minY + (b + 1) * band && !found; y++) {
+          for (let x = minX; x <= maxX && !found; x++) found = raster.ink(x, y);
+        }
+        if (found) inked++;
+      }
+      expect(count / areaPixels).toBeGreaterThan(0.01);
+      expect(inked / bands).toBeGreaterThan(0.75);
+      expect((maxX - minX) / (area.width * k)).toBeGreaterThan(0.9);
+      expect((maxY - minY) / (area.height * k)).toBeGreaterThan(page <= 2 ? 0.6 : 0.85);
+      expect(outside).toBe(0);
+    },
+  );
+});
