@@ -23,7 +23,7 @@ export async function showAlertDialog(
 export async function showSafeAlertDialog(context: BuildContext): Promise<void> {
   addPostFrameCallback(() => {
     if (!context.mounted) return;
-    void showDialog(context, () => <DoubtTapToSubmitAlertDialogCom />, {
+    void showDialog(context, () => <DoubtTapToSubmitAlertDialogCom screenContext={context} />, {
       barrierDismissible: false,
     });
   });

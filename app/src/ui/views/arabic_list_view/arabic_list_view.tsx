@@ -1,6 +1,16 @@
 import type { ReactElement } from 'react';
+import { getSurahNameArabic } from '../../../data/quran/data_queries/surah_query';
+import { DisplayArabicVersesInListFormat } from '../../components/texts/display_arabic_verses_in_list_format';
+import { VerseListScaffoldCom } from '../../components/cards/verse_list_scaffold_com';
 
-/** First cut so the routes compile; the full screen follows. */
+/** The page's verses as a list of Arabic cards; reached only through its route. */
 export function ArabicListView(): ReactElement {
-  return <main aria-label="Reading">Telvaro</main>;
+  return (
+    <VerseListScaffoldCom
+      headingName={getSurahNameArabic}
+      renderVerse={(state, index) => (
+        <DisplayArabicVersesInListFormat text={state.currentPageVersesText[index] ?? ''} />
+      )}
+    />
+  );
 }

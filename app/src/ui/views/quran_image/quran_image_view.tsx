@@ -1,6 +1,75 @@
-import type { ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import { SwipeGestureState } from '../../../state/swipe_gesture_state';
+import { showAlertDialog } from '../../../utils/show_alert_dialog';
+import { CreateAccountAlertDialogCom } from '../../components/alert_dialogs/create_account_alert_dialog_com';
+import { NoBotAllowedAlertDialogCom } from '../../components/alert_dialogs/no_bot_allowed_alert_dialog_com';
+import { DoubleTapSumbitVersesGestureCom } from '../../components/gestures/double_tap_sumbit_verses_gesture_com';
+import { HorizontalPageSwipeGestureCom } from '../../components/gestures/horizontal_page_swipe_gesture_com';
+import { QuranAppBarRowCom } from '../../components/rows/quran_app_bar_row_com';
+import { readingViewBottomSheetCom } from '../../components/show_model_bottom_sheets/reading_view';
+import { QuranPageSvgPictureCom } from '../../components/svg_picture/quran_page_svg_picture_com';
+import { useBuildContext } from '../../navigation/build_context';
+import { addPostFrameCallback } from '../../overlays/overlays';
+import { useLongPress } from './use_long_press';
 
-/** First cut so the routes compile; the full screen follows. */
+/** The main reading screen: the current mushaf page under the page, surah and juz selectors. */
 export function QuranImageView(): ReactElement {
-  return <main aria-label="Reading">Telvaro</main>;
+  const context = useBuildContext();
+  const longPress = useLongPress(() => void readingViewBottomSheetCom(context));
+
+  // Arriving here with the create-account flag set shows that prompt once, after the first frame.
+  const firstFrameChecked = useRef(false);
+  useEffect(() => {
+    if (firstFrameChecked.current) return;
+    firstFrameChecked.current = true;
+    addPostFrameCallback(() => {
+      const swipeGestureState = new SwipeGestureState();
+      void showAlertDialog(
+        <CreateAccountAlertDialogCom />,
+        swipeGestureState.showCreateAccountAlertDialog,
+        context,
+      );
+    });
+  }, [context]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'white' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'white', color: 'black' }}>
+        <Toolbar disableGutters variant="dense">
+          <QuranAppBarRowCom />
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'white', position: 'relative' }}
+      >
+        <HorizontalPageSwipeGestureCom>
+          <Box
+            {...longPress}
+            aria-label="Mushaf page: double tap to submit it, press and hold for the khatam progress"
+            role="region"
+            sx={{
+              width: '100%',
+              height: '100%',
+              display: 'flex',
+              justifyContent: 'center',
+              alignItems: 'flex-start',
+              userSelect: 'none',
+              WebkitUserSelect: 'none',
+              WebkitTouchCallout: 'none',
+              WebkitTapHighlightColor: 'transparent',
+            }}
+          >
+            <DoubleTapSumbitVersesGestureCom
+              child={<QuranPageSvgPictureCom />}
+              dialog={<NoBotAllowedAlertDialogCom />}
+            />
+          </Box>
+        </HorizontalPageSwipeGestureCom>
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { parsePageNumberEntry } from './page_number_selector_alert_dialog_com';
+
+describe('parsePageNumberEntry', () => {
+  it.each([
+    ['604', 604],
+    ['1', 1],
+    ['50', 50],
+    [' 12 ', 12],
+    ['007', 7],
+    ['+3', 3],
+  ])('accepts %j as page %i', (text, page) => {
+    expect(parsePageNumberEntry(text)).toBe(page);
+  });
+
+  it.each(['605', '0', '-3', 'abc', '', '   ', '12a', '1.5', '1e2', '٣', '99999999999999999999'])(
+    'rejects %j',
+    (text) => {
+      expect(parsePageNumberEntry(text)).toBeNull();
+    },
+  );
+});

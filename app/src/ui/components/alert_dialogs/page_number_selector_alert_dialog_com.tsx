@@ -1,0 +1,73 @@
+import { useState, type FormEvent, type ReactElement } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { goldAccent } from './dialog_colors';
+
+const wholeNumber = /^\s*[+-]?\d+\s*$/;
+
+/** The typed page as a number when it is a whole number from 1 to 604, else null. */
+export function parsePageNumberEntry(text: string): number | null {
+  if (!wholeNumber.test(text)) return null;
+  const page = Number(text.trim());
+  return Number.isInteger(page) && page >= 1 && page <= 604 ? page : null;
+}
+
+export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
+  const [text, setText] = useState('');
+  // Once raised, the error line stays until the dialog closes.
+  const [invalid, setInvalid] = useState(false);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    const page = parsePageNumberEntry(text);
+    if (page === null) {
+      setInvalid(true);
+      return;
+    }
+    new CurrentPageState().updateQuranStateVariablesWithCurrentPage(page);
+    close();
+  };
+
+  return (
+    <form onSubmit={onSubmit} noValidate>
+      <DialogTitle sx={{ textAlign: 'center' }}>Page Selector</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>Select a page number (1-604)</Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              'aria-label': 'Page number',
+              enterKeyHint: 'go',
+              autoComplete: 'off',
+            },
+          }}
+          sx={{
+            '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: goldAccent,
+            },
+          }}
+        />
+        {invalid ? (
+          <Typography role="alert" sx={{ mt: 1 }}>
+            ❗ Invalid page number.
+          </Typography>
+        ) : null}
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center' }}>
+        <Button type="submit" sx={{ color: 'black' }}>
+          Select Page
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}

@@ -1,0 +1,48 @@
+import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
+import { useBuildContext } from '../../navigation/build_context';
+import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/reading_view';
+
+/**
+ * One verse of a text view: a light grey box that opens the reading sheet when tapped. The page's
+ * last card keeps 100 px free below it so the end of the page clears the screen's bottom edge.
+ */
+export function VerseCardCom({
+  isLast,
+  ariaLabel,
+  children,
+}: {
+  isLast: boolean;
+  ariaLabel: string;
+  children: ReactNode;
+}): ReactElement {
+  const context = useBuildContext();
+  const open = () => void readingViewBottomSheetCom(context);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      open();
+    }
+  };
+  return (
+    <div style={{ padding: '4px 8px', paddingBottom: isLast ? 100 : 4 }}>
+      <article
+        tabIndex={0}
+        aria-label={ariaLabel}
+        onClick={open}
+        onKeyDown={onKeyDown}
+        data-testid="verse-card"
+        style={{
+          background: '#EEEEEE',
+          border: '1px solid #BDBDBD',
+          borderRadius: 12,
+          padding: '8px 12px',
+          cursor: 'pointer',
+          WebkitTapHighlightColor: 'transparent',
+          userSelect: 'none',
+        }}
+      >
+        {children}
+      </article>
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { useWatch } from '../../../state/hooks';
+import { HorizontalPageSwipeGestureCom } from '../gestures/horizontal_page_swipe_gesture_com';
+import { QuranAppBarRowCom } from '../rows/quran_app_bar_row_com';
+import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
+import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
+import { VerseCardCom } from './verse_card_com';
+
+/**
+ * The layout both text views share: a pinned light grey bar with the selectors, then one card per
+ * verse of the current page, built as they come into view, all under the page swipe layer.
+ */
+export function VerseListScaffoldCom({
+  headingName,
+  renderVerse,
+}: {
+  /** The surah name a heading shows (Arabic or Latin letters, by screen). */
+  headingName: (surahNumber: number) => string;
+  renderVerse: (state: CurrentPageState, index: number) => ReactNode;
+}): ReactElement {
+  const state = useWatch(CurrentPageState);
+  const listRef = useRef<VirtuosoHandle>(null);
+
+  // Every page opens at its top: the reset listener lives as long as the screen.
+  useEffect(() => {
+    const quranStateChangeNotifier = new CurrentPageState();
+    const returnScrollViewtopageBeginning = () => {
+      listRef.current?.scrollTo({ top: 0, behavior: 'auto' });
+    };
+    quranStateChangeNotifier.addListener(returnScrollViewtopageBeginning);
+    return () => quranStateChangeNotifier.removeListener(returnScrollViewtopageBeginning);
+  }, []);
+
+  const versesText = state.currentPageVersesText;
+  const versesData = state.currentPageVersesData;
+  const page = state.currentPageNumber;
+
+  const card = (index: number) => {
+    const headingRecord = headingRecordForCard(versesData, versesText, index);
+    const record = versesData[index];
+    return (
+      <VerseCardCom
+        isLast={isLastCard(versesData, versesText, index)}
+        ariaLabel={record ? `Surah ${record.surah_number}, verse ${record.verse_number}` : 'Verse'}
+      >
+        {headingRecord ? (
+          <SurahHeadingTextCom
+            surahNumber={headingRecord.surah_number}
+            name={headingName(headingRecord.surah_number)}
+          />
+        ) : null}
+        {renderVerse(state, index)}
+      </VerseCardCom>
+    );
+  };
+
+  return (
+    <HorizontalPageSwipeGestureCom>
+      <div
+        style={{
+          height: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          boxSizing: 'border-box',
+          paddingTop: 'env(safe-area-inset-top)',
+          paddingLeft: 'env(safe-area-inset-left)',
+          paddingRight: 'env(safe-area-inset-right)',
+          background: '#F5F5F5',
+        }}
+      >
+        <div style={{ background: '#EEEEEE', flex: 'none' }}>
+          <QuranAppBarRowCom />
+        </div>
+        <Virtuoso
+          ref={listRef}
+          aria-label={`Verses of page ${page}`}
+          style={{ flex: 1, minHeight: 0, touchAction: 'pan-y' }}
+          totalCount={versesText.length}
+          computeItemKey={(index) => `${page}:${index}`}
+          increaseViewportBy={{ top: 400, bottom: 800 }}
+          itemContent={card}
+        />
+      </div>
+    </HorizontalPageSwipeGestureCom>
+  );
+}

@@ -1,0 +1,70 @@
+// Decoded page pictures kept ready for the next page turn. A page turn swaps an already-decoded
+// <img> element into place, so the new page shows in the next frame instead of after a fetch.
+
+export const quranPageImageFolder = '/assets/quran_pages/quran_svg/';
+
+export function quranPageImageUrl(imageName: string): string {
+  return quranPageImageFolder + imageName;
+}
+
+interface CachedImage {
+  element: HTMLImageElement;
+  decoded: Promise<void>;
+  ready: boolean;
+}
+
+/** Small on purpose: the current page and its two neighbours, plus the page just left. */
+const capacity = 4;
+const cache = new Map<string, CachedImage>();
+
+function remember(url: string, entry: CachedImage): void {
+  cache.delete(url);
+  cache.set(url, entry);
+  // Evict the least recently used, but never what is on the screen.
+  for (const [key, value] of cache) {
+    if (cache.size <= capacity) break;
+    if (!value.element.isConnected) cache.delete(key);
+  }
+}
+
+function load(url: string): CachedImage {
+  const element = new Image();
+  element.decoding = 'async';
+  element.draggable = false;
+  element.src = url;
+  const entry: CachedImage = { element, decoded: Promise.resolve(), ready: false };
+  entry.decoded = element
+    .decode()
+    .then(() => {
+      entry.ready = true;
+    })
+    .catch(() => {
+      // A missing or broken file shows as the browser's own failure; forget it so a later visit
+      // tries again.
+      if (cache.get(url) === entry) cache.delete(url);
+    });
+  return entry;
+}
+
+/** The element for `url`: the decoded one when it was preloaded, else a fresh one loading. */
+export function takePageImage(url: string): HTMLImageElement {
+  const entry = cache.get(url) ?? load(url);
+  remember(url, entry);
+  return entry.element;
+}
+
+/** Starts loading and decoding `url` in the background unless it is cached already. */
+export function preloadPageImage(url: string): Promise<void> {
+  const entry = cache.get(url) ?? load(url);
+  remember(url, entry);
+  return entry.decoded;
+}
+
+export function isPageImageReady(url: string): boolean {
+  return cache.get(url)?.ready === true;
+}
+
+/** Test-only: start from an empty cache. */
+export function clearPageImageCacheForTests(): void {
+  cache.clear();
+}

@@ -1,0 +1,70 @@
+import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { getQuranImageByPage } from '../../../data/quran/data_queries/page_image_query';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { useRead, useSelect } from '../../../state/hooks';
+import { preloadPageImage, quranPageImageUrl, takePageImage } from './page_image_cache';
+
+const lastPage = 604;
+
+/** The pages a swipe can reach from `page`: the next (604 wraps to 1) and the previous. */
+export function neighbourPages(page: number): number[] {
+  const next = page === lastPage ? 1 : page + 1;
+  const previous = page === 1 ? 1 : page - 1;
+  return [...new Set([next, previous])].filter((p) => p !== page);
+}
+
+function pageOfImage(imageName: string): number {
+  return Number.parseInt(imageName, 10);
+}
+
+/**
+ * The current mushaf page, as wide as the screen and aligned to the top. It subscribes to
+ * `currentPageQuranImage` alone, so other changes of the page state never redraw it.
+ */
+export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): ReactElement {
+  const currentPageQuranImage = useSelect(CurrentPageState, (s) => s.currentPageQuranImage);
+  const currentPageState = useRead(CurrentPageState);
+  // Read while rendering for this image: the page state changes all its fields together.
+  const accessibleName = `Page ${currentPageState.currentPageNumber}, ${currentPageState.currentSurahName}, Juz ${currentPageState.currentJuzNumber}`;
+  const holderRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const holder = holderRef.current;
+    if (!holder) return;
+    const url = quranPageImageUrl(currentPageQuranImage);
+    const image = takePageImage(url);
+    image.alt = accessibleName;
+    image.setAttribute('data-testid', 'quran-page-image');
+    Object.assign(image.style, {
+      display: 'block',
+      width: '100%',
+      height: 'auto',
+      // Presses belong to the page layer around the picture, and no image menu should open.
+      pointerEvents: 'none',
+      userSelect: 'none',
+    });
+    // Swap the element itself: a preloaded one is already decoded and paints in this frame.
+    if (holder.firstChild !== image) holder.replaceChildren(image);
+
+    let cancelled = false;
+    void preloadPageImage(url).then(() => {
+      if (cancelled) return;
+      const page = pageOfImage(currentPageQuranImage);
+      if (!Number.isInteger(page)) return;
+      for (const neighbour of neighbourPages(page)) {
+        void preloadPageImage(quranPageImageUrl(getQuranImageByPage(neighbour)));
+      }
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [currentPageQuranImage, accessibleName]);
+
+  return (
+    <div
+      ref={holderRef}
+      style={{ width: '100%', contain: 'paint', willChange: 'transform' }}
+      data-page-image={currentPageQuranImage}
+    />
+  );
+});
