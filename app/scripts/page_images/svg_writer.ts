@@ -60,44 +60,59 @@ class GlyphDefinitions {
   }
 }
 
-function renderRun(placed: PlacedRun, defs: GlyphDefinitions, offsetX = 0, offsetY = 0): string {
+/** A run's glyphs, relative to the baseline `lineY` of the enclosing line group. */
+function renderRun(placed: PlacedRun, defs: GlyphDefinitions, lineY: number): string {
   let out = '';
   for (const glyph of placed.run.glyphs) {
     const path = defs.ref(glyph.id);
-    const x = Math.round(placed.x + glyph.x + offsetX);
-    const y = Math.round(placed.y - glyph.y + offsetY);
-    out += `<use href="#${path}" x="${x}" y="${y}"/>`;
+    const x = Math.round(placed.x + glyph.x);
+    const y = Math.round(placed.y - glyph.y) - lineY;
+    out += y === 0 ? `<use href="#${path}" x="${x}"/>` : `<use href="#${path}" x="${x}" y="${y}"/>`;
   }
   return out;
 }
 
 /** Verse ornaments: the first glyph of a marker run is the U+06DD frame. */
-function renderMarker(placed: PlacedRun, defs: GlyphDefinitions): string {
+function renderMarker(placed: PlacedRun, defs: GlyphDefinitions, lineY: number): string {
   const [frame, ...digits] = placed.run.glyphs;
   if (!frame) return '';
-  const rest = { ...placed, run: { ...placed.run, glyphs: digits } };
-  const ornament = renderRun({ ...placed, run: { ...placed.run, glyphs: [frame] } }, defs);
-  return `<g fill="${ORNAMENT}">${ornament}</g>${renderRun(rest, defs)}`;
+  const ornament = renderRun({ ...placed, run: { ...placed.run, glyphs: [frame] } }, defs, lineY);
+  const numbers = renderRun({ ...placed, run: { ...placed.run, glyphs: digits } }, defs, lineY);
+  return `<g fill="${ORNAMENT}">${ornament}</g>${numbers}`;
+}
+
+/** Runs grouped by verse (reading order), and inside a verse by line, so uses need no y. */
+function renderRuns(runs: readonly PlacedRun[], defs: GlyphDefinitions): string {
+  let body = '';
+  let verse = -1;
+  let verseOpen = false;
+  let lineY: number | undefined;
+  for (const placed of runs) {
+    const y = Math.round(placed.y);
+    if (placed.verseIndex !== verse) {
+      if (lineY !== undefined) body += '</g>';
+      if (verseOpen) body += '</g>';
+      verseOpen = placed.verseIndex !== 0;
+      if (verseOpen) body += `<g data-verse-index="${placed.verseIndex}">`;
+      verse = placed.verseIndex;
+      lineY = undefined;
+    }
+    if (y !== lineY) {
+      if (lineY !== undefined) body += '</g>';
+      body += `<g transform="translate(0 ${y})">`;
+      lineY = y;
+    }
+    body += placed.marker ? renderMarker(placed, defs, y) : renderRun(placed, defs, y);
+  }
+  if (lineY !== undefined) body += '</g>';
+  if (verseOpen) body += '</g>';
+  return body;
 }
 
 export function renderPageSvg(layout: PageLayout, title: string, shaper: Shaper): string {
   const defs = new GlyphDefinitions(shaper);
   const s = formatNumber(layout.scale, 6);
-
-  // Verse groups in reading order; each verse's runs gathered into one group.
-  let body = '';
-  let current = -1;
-  let open = false;
-  for (const placed of layout.runs) {
-    if (placed.verseIndex !== current) {
-      if (open) body += '</g>';
-      open = placed.verseIndex !== 0;
-      if (open) body += `<g data-verse-index="${placed.verseIndex}">`;
-      current = placed.verseIndex;
-    }
-    body += placed.marker ? renderMarker(placed, defs) : renderRun(placed, defs);
-  }
-  if (open) body += '</g>';
+  const body = renderRuns(layout.runs, defs);
 
   const pageNumber = shaper.shapeDigits(arabicIndicDigits(layout.page));
   const numberScale = PAGE_NUMBER_SIZE / shaper.unitsPerEm;
@@ -108,7 +123,7 @@ export function renderPageSvg(layout: PageLayout, title: string, shaper: Shaper)
     verseIndex: 0,
     marker: false,
   };
-  const foot = renderRun(numberRun, defs);
+  const foot = renderRuns([numberRun], defs);
 
   const frames = layout.frames
     .map((f) => {

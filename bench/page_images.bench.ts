@@ -1,0 +1,62 @@
+// Page images: file sizes against their budgets, and the generation time of all 604 pages on
+// every core next to the same work on one worker.
+import { readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { generatePageImages } from '../app/scripts/page_images/generate_page_images.js';
+import { pageFileName } from '../app/scripts/page_images/render_page.js';
+
+const KB = 1024;
+const MB = 1024 * 1024;
+
+export async function run(): Promise<void> {
+  const dir = fileURLToPath(new URL('./.artifacts/page_images/', import.meta.url));
+  rmSync(dir, { recursive: true, force: true });
+  const options = { fontsDir: join(dir, 'fonts'), stampFile: join(dir, 'stamp'), force: true };
+
+  const all = await generatePageImages({ ...options, outDir: join(dir, 'all') });
+  const one = await generatePageImages({ ...options, outDir: join(dir, 'one'), workers: 1 });
+
+  const sizes = all.pages.map((p) => p.bytes).sort((a, b) => a - b);
+  const total = sizes.reduce((sum, s) => sum + s, 0);
+  const largest = sizes[sizes.length - 1] ?? 0;
+  const median = sizes[Math.floor(sizes.length / 2)] ?? 0;
+  let largestGzip = 0;
+  let largestGzipPage = 0;
+  for (const { page } of all.pages) {
+    const gz = gzipSync(readFileSync(join(dir, 'all', pageFileName(page)))).length;
+    if (gz > largestGzip) [largestGzip, largestGzipPage] = [gz, page];
+  }
+  const largestPage = all.pages.find((p) => p.bytes === largest)?.page ?? 0;
+
+  const row = (label: string, value: string, budget: string, ratio: number): void =>
+    console.log(
+      `${label.padEnd(28)} ${value.padStart(12)}  budget ${budget.padStart(9)}  (${ratio.toFixed(2)} of budget)`,
+    );
+  console.log(`pages: ${all.pages.length}`);
+  row('total size', `${(total / MB).toFixed(1)} MB`, '75 MB', total / (75 * MB));
+  row(
+    `largest page (${largestPage})`,
+    `${(largest / KB).toFixed(1)} KB`,
+    '150 KB',
+    largest / (150 * KB),
+  );
+  row('median page', `${(median / KB).toFixed(1)} KB`, '150 KB', median / (150 * KB));
+  row(
+    `largest gzip (${largestGzipPage})`,
+    `${(largestGzip / KB).toFixed(1)} KB`,
+    '50 KB',
+    largestGzip / (50 * KB),
+  );
+  row(
+    `generation, ${all.workers} workers`,
+    `${(all.milliseconds / 1000).toFixed(2)} s`,
+    '180 s',
+    all.milliseconds / 180_000,
+  );
+  console.log(
+    `generation on 1 worker: ${(one.milliseconds / 1000).toFixed(2)} s; every core (${availableParallelism()}) is ${(one.milliseconds / all.milliseconds).toFixed(1)}x faster`,
+  );
+}
