@@ -4,7 +4,7 @@ import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
 import { Tokens } from './auth/tokens.js';
-import { Router, createContext } from './http/router.js';
+import { Router, createContext, type RequestContext } from './http/router.js';
 import { sendJson } from './http/respond.js';
 import { applyCors, answerPreflight } from './http/cors.js';
 import { StaticFiles, type BrowserConfig } from './http/static_files.js';
@@ -42,13 +42,17 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
     publicOrigin: () => settings.publicUrl ?? listeningOrigin,
   };
 
-  const browserConfig = (): BrowserConfig => {
-    const origin = deps.publicOrigin();
-    const config: BrowserConfig = {
-      authUrl: origin,
-      anonKey: tokens.anonymousKey,
-      apiOrigin: origin,
-    };
+  // Without PUBLIC_URL our own address is right only for a browser that reached us by it (not
+  // through a proxy or another name); otherwise the app falls back to the page's own origin.
+  const browserConfig = (ctx: RequestContext): BrowserConfig => {
+    const origin =
+      settings.publicUrl ??
+      (ctx.header('host') === new URL(listeningOrigin).host ? listeningOrigin : undefined);
+    const config: BrowserConfig = { anonKey: tokens.anonymousKey };
+    if (origin) {
+      config.authUrl = origin;
+      config.apiOrigin = origin;
+    }
     const google = settings.google;
     if (google.clientId) config.googleClientId = google.clientId;
     if (google.serverClientId) config.googleServerClientId = google.serverClientId;

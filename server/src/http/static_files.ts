@@ -34,11 +34,11 @@ export type BrowserConfig = Record<string, string>;
  */
 export class StaticFiles {
   private readonly root: string;
-  private index: { mtimeMs: number; html: string; config: string } | undefined;
+  private index: { mtimeMs: number; source: string } | undefined;
 
   constructor(
     root: string,
-    private readonly config: () => BrowserConfig,
+    private readonly config: (ctx: RequestContext) => BrowserConfig,
   ) {
     this.root = resolve(root);
   }
@@ -93,7 +93,7 @@ export class StaticFiles {
   }
 
   private async sendIndex(ctx: RequestContext): Promise<void> {
-    const html = await this.indexHtml();
+    const html = await this.indexHtml(ctx);
     if (html === undefined) {
       const text = 'The app has not been built yet: run "npm run build" and reload.\n';
       ctx.res.writeHead(503, {
@@ -112,16 +112,14 @@ export class StaticFiles {
     ctx.res.end(ctx.method === 'HEAD' ? undefined : html);
   }
 
-  private async indexHtml(): Promise<string | undefined> {
+  private async indexHtml(ctx: RequestContext): Promise<string | undefined> {
     const file = resolve(this.root, 'index.html');
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return undefined;
-    const config = configScript(this.config());
-    if (!this.index || this.index.mtimeMs !== info.mtimeMs || this.index.config !== config) {
-      const source = await readFile(file, 'utf8');
-      this.index = { mtimeMs: info.mtimeMs, html: injectConfig(source, config), config };
+    if (!this.index || this.index.mtimeMs !== info.mtimeMs) {
+      this.index = { mtimeMs: info.mtimeMs, source: await readFile(file, 'utf8') };
     }
-    return this.index.html;
+    return injectConfig(this.index.source, configScript(this.config(ctx)));
   }
 }
 

@@ -12,10 +12,14 @@ const INDEX = `<!doctype html>
 </head><body><div id="root"></div></body></html>`;
 
 /** GET with the path sent exactly as written (fetch would normalise dot segments away). */
-function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
+function rawGet(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const { port } = new URL(url);
   return new Promise((done, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
       res.on('end', () => done({ status: res.statusCode ?? 0, body }));
@@ -68,6 +72,15 @@ describe('the built app served at /', () => {
       );
     },
   );
+
+  it('leaves the addresses to the page origin when reached by another name', async () => {
+    const { body } = await rawGet(server.url, '/', { Host: 'telvaro.example' });
+    const match = /<script>window\.__TELVARO_CONFIG__=(.*?)<\/script>/.exec(body);
+    expect(JSON.parse(match![1]!)).toEqual({
+      anonKey: server.anonKey,
+      googleClientId: 'client-123',
+    });
+  });
 
   it.each([
     [
