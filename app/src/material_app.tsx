@@ -2,8 +2,10 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactElement } from 'react';
 import { createBrowserRouter, Outlet, RouterProvider, type RouteObject } from 'react-router';
+import { checkInternetConnectionAndSubmitVerses } from './api/post/submit_verses';
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
+import { UserAuthState } from './state/user_auth_state';
 import { defaultThemeData } from './theme';
 import { ArabicListView } from './ui/views/arabic_list_view/arabic_list_view';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
@@ -83,9 +85,8 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
 
   useEffect(() => {
     addPostFrameCallback(() => {
-      // Queued-submission flush after the first frame: the contribution code adds its call here,
-      // with `registry.lookup(UserAuthState)` as the auth state. Until then nothing is sent.
-      void registry;
+      // Queued submissions left from an earlier run; a failure ends it quietly (already logged).
+      checkInternetConnectionAndSubmitVerses(registry.lookup(UserAuthState)).catch(() => undefined);
     });
   }, [registry]);
 
