@@ -42,8 +42,9 @@ async function userOfToken(token: string): Promise<number> {
 const stored = () => new EncryptedStore().keys();
 
 beforeAll(async () => {
-  // Short-lived access tokens, so every fresh sign-in is already inside the renewal margin.
-  server = await startAuthBackend({ ACCESS_TOKEN_TTL_SECONDS: '60' });
+  // Short-lived access tokens, so every fresh sign-in is already inside the 300-second renewal
+  // margin, yet above the 90 seconds under which the client renews its own copy on every read.
+  server = await startAuthBackend({ ACCESS_TOKEN_TTL_SECONDS: '200' });
 });
 afterAll(async () => server.stop());
 
@@ -154,6 +155,7 @@ describe('UserAuthState', () => {
     await state.signUpEmailPassword(email, password);
     await state.signIn(SignInTypeModel.emailAndPassword, { email, password });
     const token = state.sessionAccessToken;
+    const refreshToken = await getStorageKeyValue(StorageKey.sessionRefreshToken);
     await new EncryptedStore().write('profileImageUrl', 'https://example.com/p.jpg');
     state.isEmailAlreadyRegistered = true;
 
@@ -167,10 +169,10 @@ describe('UserAuthState', () => {
       isLoginCredentialsValid: undefined,
     });
     await vi.waitFor(async () =>
-      expect(await stored()).toEqual(['profileImageUrl', 'sessionRefreshToken']),
+      expect(await stored()).toEqual(['hasContributed', 'profileImageUrl', 'sessionRefreshToken']),
     );
-    // (The client may have renewed its copy on the way out, which rotates the stored token.)
-    expect(await getStorageKeyValue(StorageKey.sessionRefreshToken)).toBeTruthy();
+    expect(await new EncryptedStore().read('hasContributed')).toBe('false');
+    expect(await getStorageKeyValue(StorageKey.sessionRefreshToken)).toBe(refreshToken);
     // Global sign-out: the token no longer opens the account.
     expect(await userOfToken(token)).not.toBe(200);
     expect(logs.map((r) => r.message)).toContain('Current User --> null');
@@ -187,6 +189,7 @@ describe('UserAuthState', () => {
     expect(await stored()).toEqual(
       [
         'accessTokenExpiry',
+        'hasContributed',
         'sessionAccessToken',
         'sessionRefreshToken',
         'userAud',
@@ -239,7 +242,7 @@ describe('UserAuthState', () => {
   it('renews from the stored refresh token, again and again as tokens rotate', async () => {
     const state = new UserAuthState();
     await state.signUpEmailPassword(newEmail(), password);
-    // A 60-second token is inside the 300-second margin from the start.
+    // A 200-second token is inside the 300-second margin from the start.
     const tokens = [state.sessionAccessToken];
     const refreshTokens = [await getStorageKeyValue(StorageKey.sessionRefreshToken)];
     for (let round = 0; round < 3; round++) {
@@ -248,8 +251,8 @@ describe('UserAuthState', () => {
       refreshTokens.push(await getStorageKeyValue(StorageKey.sessionRefreshToken));
       const expiry = await getStorageKeyValue(StorageKey.accessTokenExpiry);
       const expiryMs = new Date(expiry).getTime();
-      expect(expiryMs).toBeGreaterThanOrEqual(before + 59_000);
-      expect(expiryMs).toBeLessThanOrEqual(Date.now() + 61_000);
+      expect(expiryMs).toBeGreaterThanOrEqual(before + 199_000);
+      expect(expiryMs).toBeLessThanOrEqual(Date.now() + 201_000);
       expect(await getStorageKeyValue(StorageKey.sessionAccessToken)).toBe(tokens.at(-1));
     }
     expect(new Set(refreshTokens).size).toBe(4);

@@ -19,6 +19,7 @@ import { supabaseClient } from '../services/supabase_service/initialize_supabase
 import * as supabaseService from '../services/supabase_service/supabase_service';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { createLogger, errorText } from '../utils/logger';
+import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { Singleton } from './singleton_mixin';
 
 const log = createLogger('user_auth_state');
@@ -112,7 +113,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
       (error: unknown) => log.error(`Deleting the session keys failed: ${errorText(error)}`),
     );
     this.signInType = '';
-    await this._clearContributedFlag();
+    new CurrentCycleContributorsState().updateHasContributed();
     const { data } = await supabaseClient().auth.getSession();
     const user = data.session?.user;
     log.info(`Current User --> ${user ? `{id: ${user.id}, aud: ${user.aud}}` : 'null'}`);
@@ -238,10 +239,5 @@ export class UserAuthState extends SecureStorageOperationMixin {
       );
     });
     this._clientRenewals = data.subscription;
-  }
-
-  /** Sign-out resets the contributors' "has contributed" flag. */
-  private async _clearContributedFlag(): Promise<void> {
-    // Wired to CurrentCycleContributorsState.updateHasContributed once that state lands.
   }
 }

@@ -1,4 +1,26 @@
+import type { ReactElement } from 'react';
+import { useRead } from '../../../state/hooks';
+import { ReadingViewState } from '../../../state/reading_view_state';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { useBuildContext } from '../../navigation/build_context';
+import { AccountScreen } from './account_screen_parts';
+import { SignUpForm } from './signup_form';
+
 /** The sign-up screen (route "/signup"). */
-export function SignUpView() {
-  return <h1>Create An Account</h1>;
+export function SignUpView(): ReactElement {
+  const context = useBuildContext();
+  const auth = useRead(UserAuthState);
+  const readingView = useRead(ReadingViewState);
+  return (
+    <AccountScreen
+      title="Create an account"
+      onBack={() => {
+        auth.isLoading = false;
+        context.go(`/${readingView.currentReadingView}`);
+        auth.isEmailAlreadyRegistered = undefined;
+      }}
+    >
+      <SignUpForm />
+    </AccountScreen>
+  );
 }

@@ -1,0 +1,10 @@
+import type { ReactElement } from 'react';
+import { useSelect } from '../../../state/hooks';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { NoticeLine } from '../signup/account_screen_parts';
+
+/** "🤫 Invalid login credentials!" while the last email sign-in was refused. */
+export function InvalidLoginMessage(): ReactElement | null {
+  const valid = useSelect(UserAuthState, (s) => s.isLoginCredentialsValid);
+  return valid === false ? <NoticeLine text="🤫 Invalid login credentials!" /> : null;
+}

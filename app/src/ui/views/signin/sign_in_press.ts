@@ -1,0 +1,78 @@
+import { getProfileImageUrl, getThumbnailImageUrl } from '../../../api/get/get_profile_image_url';
+import type { PreSignInState } from '../../../state/pre_signin_state';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { UserProfileState } from '../../../state/user_profile_state';
+import { SignInTypeModel } from '../../../utils/enum_data/signin_type';
+import { createLogger, errorText } from '../../../utils/logger';
+import type { BuildContext } from '../../navigation/build_context';
+import { addPostFrameCallback } from '../../overlays/overlays';
+
+const log = createLogger('signin_view');
+
+/** How long the loader shows before an email sign-in is sent. */
+export const signInWaitMs = 1000;
+
+export interface SignInPress {
+  auth: UserAuthState;
+  preSignIn: PreSignInState;
+  context: BuildContext;
+  email: string;
+  password: string;
+  /** A failure other than rejected credentials (no connection, service down). */
+  onOtherFailure: (error: unknown) => void;
+}
+
+/** The press of "Sign in": check the fields, wait a second with the loader, sign in. */
+export async function pressSignIn(press: SignInPress): Promise<void> {
+  const { auth, preSignIn } = press;
+  preSignIn.arePasswordConditionsComplete();
+  auth.isLoginCredentialsValid = undefined;
+  try {
+    if (preSignIn.isEmailValid && preSignIn.isPasswordComplete) {
+      auth.setIsLoadingTrue();
+      await new Promise((resolve) => setTimeout(resolve, signInWaitMs));
+      try {
+        await auth.signIn(SignInTypeModel.emailAndPassword, {
+          email: press.email,
+          password: press.password,
+        });
+        auth.isLoading = false;
+        addPostFrameCallback(() => void arriveAfterSignIn(press.context, preSignIn));
+      } catch (error) {
+        if (errorText(error) === 'Invalid login credentials') {
+          auth.isLoading = false;
+          auth.setIsLoginCredentialsValid();
+        } else {
+          // The screen must not keep a spinning loader: clear it, then say what happened.
+          auth.isLoading = false;
+          press.onOtherFailure(error);
+        }
+      }
+    } else {
+      preSignIn.setIsSubmitButtonPressed();
+    }
+  } finally {
+    auth.isLoading = false;
+  }
+}
+
+/** After a successful email sign-in: close the screen, reset the fields, fetch the pictures. */
+export async function arriveAfterSignIn(
+  context: BuildContext,
+  preSignIn: PreSignInState,
+): Promise<void> {
+  const auth = new UserAuthState();
+  if (auth.userAud !== 'authenticated') return;
+  context.pop();
+  preSignIn.resetPreSignInState();
+  try {
+    const profileUrl = await getProfileImageUrl(auth);
+    const thumbnailUrl = await getThumbnailImageUrl(auth);
+    const profile = new UserProfileState();
+    await profile.updateProfileImagePath(profileUrl);
+    await profile.updateThumbnailImagePath(thumbnailUrl);
+  } catch (error) {
+    // The screen is gone; the account row keeps its previous picture.
+    log.error(`Fetching the profile pictures failed: ${errorText(error)}`);
+  }
+}

@@ -1,0 +1,82 @@
+import { useState, type ReactElement } from 'react';
+import { useRead, useWatch } from '../../../state/hooks';
+import { PreSignInState } from '../../../state/pre_signin_state';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
+import { GoogleSignInButtonCom } from '../../components/buttons/google_sign_in';
+import { useBuildContext } from '../../navigation/build_context';
+import { accountFailureText } from '../signup/account_failure_text';
+import {
+  AccountForm,
+  AccountTitle,
+  DarkRedSubmitButton,
+  NoticeLine,
+  OrSignInWithSeparator,
+} from '../signup/account_screen_parts';
+import { EmailFormFieldWithChecksCom } from '../signup/email_form_field_with_checks_com';
+import { EmailValidationMessageCom } from '../signup/email_validation_message_com';
+import { PasswordFieldWithChecksCom } from '../signup/password_field_with_checks_com';
+import { PasswordValidationMessage } from '../signup/password_validation_message';
+import { InvalidLoginMessage } from './invalid_login_message';
+import { pressSignIn } from './sign_in_press';
+
+/** The full-width dark red "Sign in" button; Enter in a field presses it too. */
+export function SignInEmailAndPasswordButtonCom(props: {
+  controllers: { email: string; password: string };
+  onOtherFailure: (error: unknown) => void;
+  onPress: () => void;
+}): ReactElement {
+  const auth = useRead(UserAuthState);
+  const preSignIn = useRead(PreSignInState);
+  const context = useBuildContext();
+  return (
+    <DarkRedSubmitButton
+      text="Sign in"
+      onPressed={() => {
+        props.onPress();
+        void pressSignIn({
+          auth,
+          preSignIn,
+          context,
+          email: props.controllers.email,
+          password: props.controllers.password,
+          onOtherFailure: props.onOtherFailure,
+        });
+      }}
+    />
+  );
+}
+
+export function SignInForm(): ReactElement {
+  const auth = useWatch(UserAuthState);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  return (
+    <>
+      <AccountTitle text="Sign in to your account" />
+      {auth.isLoading && (
+        <div style={{ display: 'flex', justifyContent: 'center', margin: '12px 0' }}>
+          <ThreeDotLoader />
+        </div>
+      )}
+      <InvalidLoginMessage />
+      {failure && !auth.isLoading && <NoticeLine text={failure} />}
+      <div style={{ height: 48 }} />
+      <AccountForm label="Sign in with email">
+        <EmailFormFieldWithChecksCom controller={{ value: email, onChange: setEmail }} />
+        <EmailValidationMessageCom />
+        <PasswordFieldWithChecksCom controller={{ value: password, onChange: setPassword }} />
+        <PasswordValidationMessage />
+        <SignInEmailAndPasswordButtonCom
+          controllers={{ email, password }}
+          onPress={() => setFailure(null)}
+          onOtherFailure={(error) => setFailure(accountFailureText(error))}
+        />
+      </AccountForm>
+      <OrSignInWithSeparator />
+      {/* Google sign-in is wired in its own change; the button is drawn already. */}
+      <GoogleSignInButtonCom label="Google" onPressed={() => undefined} />
+    </>
+  );
+}

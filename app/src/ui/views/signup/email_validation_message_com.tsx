@@ -1,0 +1,11 @@
+import type { ReactElement } from 'react';
+import { useSelect } from '../../../state/hooks';
+import { PreSignInState } from '../../../state/pre_signin_state';
+import { EmailLines } from './field_rows';
+
+/** The email lines of the sign-in form, shown after a press with invalid fields. */
+export function EmailValidationMessageCom(): ReactElement {
+  const pressed = useSelect(PreSignInState, (s) => s.isSubmitButtonPressed);
+  const valid = useSelect(PreSignInState, (s) => s.isEmailValid);
+  return <EmailLines pressed={pressed} valid={valid} />;
+}

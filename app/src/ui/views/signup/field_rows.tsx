@@ -1,0 +1,129 @@
+// The field and message rows both account screens draw; the sign-in screen feeds them from
+// PreSignInState, the sign-up form from flags of its own.
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+
+const fieldSx = {
+  '& .MuiFilledInput-root': { backgroundColor: '#EEEEEE', borderRadius: '8px' },
+  '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': {
+    backgroundColor: '#E6E6E6',
+  },
+} as const;
+
+export function EmailFieldRow(props: {
+  value: string;
+  onChange: (text: string) => void;
+}): ReactElement {
+  return (
+    <TextField
+      label="Email"
+      name="email"
+      type="email"
+      variant="filled"
+      fullWidth
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      sx={fieldSx}
+      slotProps={{
+        input: { disableUnderline: true },
+        htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
+      }}
+    />
+  );
+}
+
+export function PasswordFieldRow(props: {
+  value: string;
+  visible: boolean;
+  newPassword?: boolean;
+  onChange: (text: string) => void;
+  onToggleVisible: () => void;
+}): ReactElement {
+  return (
+    <TextField
+      label="Password"
+      name="password"
+      type={props.visible ? 'text' : 'password'}
+      variant="filled"
+      fullWidth
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      sx={fieldSx}
+      slotProps={{
+        input: {
+          disableUnderline: true,
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={props.visible ? 'Hide password' : 'Show password'}
+                aria-pressed={props.visible}
+                edge="end"
+                onClick={props.onToggleVisible}
+              >
+                {props.visible ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+        htmlInput: {
+          autoComplete: props.newPassword ? 'new-password' : 'current-password',
+          autoCapitalize: 'none',
+          spellCheck: false,
+        },
+      }}
+    />
+  );
+}
+
+/** One rule line under a field. */
+export function RuleLine(props: { text: string }): ReactElement {
+  return (
+    <Typography variant="body2" sx={{ color: '#424242', mt: 0.5 }}>
+      {props.text}
+    </Typography>
+  );
+}
+
+export function EmailLines(props: { pressed: boolean; valid: boolean }): ReactElement {
+  return (
+    <div aria-live="polite">
+      {props.pressed && !props.valid && (
+        <RuleLine text={'• Email must include "@" and "." to be valid.'} />
+      )}
+      {props.pressed && props.valid && <RuleLine text="🚀 Your email is ready!" />}
+    </div>
+  );
+}
+
+export interface PasswordFlags {
+  pressed: boolean;
+  length: boolean;
+  number: boolean;
+  uppercase: boolean;
+  lowercase: boolean;
+  special: boolean;
+  complete: boolean;
+}
+
+export function PasswordLines(props: { flags: PasswordFlags; lengthText: string }): ReactElement {
+  const { flags } = props;
+  const lines: [boolean, string][] = [
+    [!flags.length, props.lengthText],
+    [!flags.number, '• Must contain a number'],
+    [!flags.uppercase, '• Must contain an uppercase letter'],
+    [!flags.lowercase, '• Must contain a lowercase letter'],
+    [!flags.special, '• Must contain a special character'],
+    [flags.complete, '🚀 Your password is ready!'],
+  ];
+  return (
+    <div aria-live="polite">
+      {flags.pressed &&
+        lines.map(([shown, text]) => (shown ? <RuleLine key={text} text={text} /> : null))}
+    </div>
+  );
+}

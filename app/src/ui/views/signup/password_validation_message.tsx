@@ -1,0 +1,23 @@
+import type { ReactElement } from 'react';
+import { useWatch } from '../../../state/hooks';
+import { PreSignInState } from '../../../state/pre_signin_state';
+import { PasswordLines } from './field_rows';
+
+/** The password lines of the sign-in form, shown after a press with invalid fields. */
+export function PasswordValidationMessage(): ReactElement {
+  const s = useWatch(PreSignInState);
+  return (
+    <PasswordLines
+      lengthText="• Must contain more than 6 characters and less than 25"
+      flags={{
+        pressed: s.isSubmitButtonPressed,
+        length: s.isPasswordLengthValid,
+        number: s.isPasswordContainNumber,
+        uppercase: s.isPasswordContainUppercase,
+        lowercase: s.isPasswordContainLowercase,
+        special: s.isPasswordContainSpecialCharacter,
+        complete: s.isPasswordComplete,
+      }}
+    />
+  );
+}

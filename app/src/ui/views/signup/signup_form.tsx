@@ -1,0 +1,128 @@
+import { useState, type ReactElement } from 'react';
+import { useRead, useWatch } from '../../../state/hooks';
+import { ReadingViewState } from '../../../state/reading_view_state';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
+import { createLogger, errorText } from '../../../utils/logger';
+import { GoogleSignInButtonCom } from '../../components/buttons/google_sign_in';
+import { useBuildContext } from '../../navigation/build_context';
+import { addPostFrameCallback } from '../../overlays/overlays';
+import { accountFailureText } from './account_failure_text';
+import {
+  AccountForm,
+  AccountTitle,
+  DarkRedSubmitButton,
+  NoticeLine,
+  OrSignInWithSeparator,
+} from './account_screen_parts';
+import {
+  isEmailValid,
+  isPasswordComplete,
+  passwordRules,
+  type PasswordRules,
+} from './field_checks';
+import { EmailFieldRow, EmailLines, PasswordFieldRow, PasswordLines } from './field_rows';
+
+const log = createLogger('signup_view');
+
+interface SignUpFlags {
+  isPasswordVisible: boolean;
+  isEmailValid: boolean;
+  isSubmitButtonPressed: boolean;
+  rules: PasswordRules;
+  isPasswordComplete: boolean;
+}
+
+const initialFlags: SignUpFlags = {
+  isPasswordVisible: false,
+  isEmailValid: false,
+  isSubmitButtonPressed: false,
+  rules: { length: false, number: false, uppercase: false, lowercase: false, special: false },
+  isPasswordComplete: false,
+};
+
+/** The sign-up form; its fields and flags live only as long as the screen. */
+export function SignUpForm(): ReactElement {
+  const auth = useWatch(UserAuthState);
+  const readingView = useRead(ReadingViewState);
+  const context = useBuildContext();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [flags, setFlags] = useState(initialFlags);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const pressSignUp = async () => {
+    setFailure(null);
+    const complete = isPasswordComplete(flags.rules);
+    const ready = complete && flags.isEmailValid;
+    setFlags((f) => ({
+      ...f,
+      isPasswordComplete: complete,
+      isSubmitButtonPressed: ready ? f.isSubmitButtonPressed : true,
+    }));
+    if (!ready) return;
+    try {
+      await auth.signUpEmailPassword(email, password);
+    } catch (error) {
+      log.error(`Sign-up failed: ${errorText(error)}`);
+      if (context.mounted) setFailure(accountFailureText(error));
+      return;
+    }
+    addPostFrameCallback(() => {
+      if (new UserAuthState().userAud === 'authenticated') {
+        context.go(`/${readingView.currentReadingView}`);
+      }
+    });
+  };
+
+  return (
+    <>
+      <AccountTitle text="Create An Account" />
+      {auth.isLoading && (
+        <div style={{ display: 'flex', justifyContent: 'center', margin: '12px 0' }}>
+          <ThreeDotLoader />
+        </div>
+      )}
+      {auth.isEmailAlreadyRegistered === true && (
+        <NoticeLine text=" 💌 This email is already registered!" />
+      )}
+      {failure && <NoticeLine text={failure} />}
+      <div style={{ height: 48 }} />
+      <AccountForm label="Create an account with email">
+        <EmailFieldRow
+          value={email}
+          onChange={(text) => {
+            setEmail(text);
+            setFlags((f) => ({ ...f, isEmailValid: isEmailValid(text) }));
+          }}
+        />
+        <EmailLines pressed={flags.isSubmitButtonPressed} valid={flags.isEmailValid} />
+        <PasswordFieldRow
+          value={password}
+          newPassword
+          visible={flags.isPasswordVisible}
+          onToggleVisible={() =>
+            setFlags((f) => ({ ...f, isPasswordVisible: !f.isPasswordVisible }))
+          }
+          onChange={(text) => {
+            setPassword(text);
+            const rules = passwordRules(text);
+            setFlags((f) => ({ ...f, rules, isPasswordComplete: isPasswordComplete(rules) }));
+          }}
+        />
+        <PasswordLines
+          lengthText="• Must be more than 6 characters and less than 25"
+          flags={{
+            pressed: flags.isSubmitButtonPressed,
+            ...flags.rules,
+            complete: flags.isPasswordComplete,
+          }}
+        />
+        <DarkRedSubmitButton text="Sign Up" onPressed={() => void pressSignUp()} />
+      </AccountForm>
+      <OrSignInWithSeparator />
+      {/* Google sign-in is wired in its own change; the button is drawn already. */}
+      <GoogleSignInButtonCom label="Google" onPressed={() => undefined} />
+    </>
+  );
+}
