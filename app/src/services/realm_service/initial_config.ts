@@ -13,14 +13,15 @@ export interface RealmConfiguration {
 
 /** One table per record type; keys are generated and kept outside the records. */
 export class RealmDB extends Dexie {
-  readonly CurrentPage!: Table<CurrentPage, number>;
-  readonly ReadingView!: Table<ReadingView, number>;
-  readonly SubmittedVerses!: Table<SubmittedVerses, number>;
+  // Declared only: Dexie creates these properties, and a class field would overwrite them.
+  declare readonly CurrentPage: Table<CurrentPage, number>;
+  declare readonly ReadingView: Table<ReadingView, number>;
+  declare readonly SubmittedVerses: Table<SubmittedVerses, number>;
 
   constructor(configuration: RealmConfiguration) {
     super(realmDBName);
     const tables: Record<string, string> = {};
-    for (const type of configuration.schemaObjects) tables[type.name] = '++';
+    for (const type of configuration.schemaObjects) tables[type.schemaName] = '++';
     this.version(1).stores(tables);
     // Reads come back as the record classes.
     this.CurrentPage.mapToClass(CurrentPage);
@@ -33,9 +34,9 @@ export class RealmDB extends Dexie {
 
 /** The default records written when the database is first created, in this order. */
 export function defaultSettings(store: Transaction): void {
-  void store.table(CurrentPage.name).add(new CurrentPage(1));
-  void store.table(ReadingView.name).add(new ReadingView('mushaf_image_page'));
-  void store.table(SubmittedVerses.name).add(new SubmittedVerses([]));
+  void store.table(CurrentPage.schemaName).add(new CurrentPage(1));
+  void store.table(ReadingView.schemaName).add(new ReadingView('mushaf_image_page'));
+  void store.table(SubmittedVerses.schemaName).add(new SubmittedVerses([]));
 }
 
 /** The configuration of start-up's first open: it writes the defaults on creation. */

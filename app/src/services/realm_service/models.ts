@@ -71,6 +71,9 @@ function isStringKeyedMap(value: unknown): value is EJsonMap {
 
 /** The page the reader is on, 1..604. */
 export class CurrentPage {
+  /** The table name (class names do not survive minification). */
+  static readonly schemaName = 'CurrentPage';
+
   currentPageNumber: number;
 
   constructor(currentPageNumber: number) {
@@ -96,6 +99,9 @@ export class CurrentPage {
 
 /** The name of the reading view to open; written once and never changed. */
 export class ReadingView {
+  /** The table name (class names do not survive minification). */
+  static readonly schemaName = 'ReadingView';
+
   currentReadingView: string;
 
   constructor(currentReadingView: string) {
@@ -122,6 +128,9 @@ export class ReadingView {
 
 /** Verse indexes waiting to be submitted, in the order they were queued; duplicates allowed. */
 export class SubmittedVerses {
+  /** The table name (class names do not survive minification). */
+  static readonly schemaName = 'SubmittedVerses';
+
   submittedVerses: number[];
 
   constructor(submittedVerses: Iterable<number>) {

@@ -84,7 +84,7 @@ describe('store creation and defaults', () => {
 
   it('the shared configuration has no initial-data callback', async () => {
     expect(config.initialDataCallback).toBeUndefined();
-    expect(config.schemaObjects.map((type) => type.name)).toEqual([
+    expect(config.schemaObjects.map((type) => type.schemaName)).toEqual([
       'CurrentPage',
       'ReadingView',
       'SubmittedVerses',

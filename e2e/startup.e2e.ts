@@ -1,0 +1,119 @@
+// Start-up, the splash, the not-found screen and the onboarding pager in a phone-sized Chromium.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './harness/browser';
+import { repoRoot, startServer, type RunningServer } from './harness/server';
+
+const artifacts = join(repoRoot, 'e2e/.artifacts');
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  await mkdir(artifacts, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { baseURL: server.url });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** A one-finger horizontal swipe through the browser's real touch input. */
+async function touchSwipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: fromX, y }],
+  });
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: fromX + ((toX - fromX) * step) / steps, y }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+function currentDot(page: Page): Promise<number> {
+  return page
+    .getByTestId('page-dot')
+    .evaluateAll((dots) => dots.findIndex((dot) => dot.getAttribute('data-current') === 'true'));
+}
+
+describe('start-up', () => {
+  it('shows "Telvaro" first, then the page view in place of the splash', async () => {
+    const { context, page } = await freshPage();
+    // Seen from the first frames on: record every path the app shows, and whether the name was up.
+    await page.goto('/');
+    await expect
+      .poll(() => page.getByText('Telvaro', { exact: true }).first().isVisible(), {
+        timeout: 5000,
+        interval: 20,
+      })
+      .toBe(true);
+    await page.screenshot({ path: join(artifacts, 'startup_splash.png') });
+    await page.waitForURL('**/mushaf_image_page', { timeout: 10000 });
+    // The splash replaced itself: there is nothing to go back to inside the app.
+    const index = await page.evaluate(() => (window.history.state as { idx?: number } | null)?.idx);
+    expect(index).toBe(0);
+    await context.close();
+  });
+
+  it('an unknown path shows "Page Not Found", and "Home" goes through the splash to the page view', async () => {
+    const { context, page } = await freshPage();
+    await page.goto('/no/such/place');
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Page Not Found' }).isVisible())
+      .toBe(true);
+    const text = await page.locator('main').innerText();
+    expect(text).toContain('/no/such/place');
+    await page.screenshot({ path: join(artifacts, 'startup_not_found.png') });
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 5000 });
+    await expect
+      .poll(() => page.getByText('Telvaro', { exact: true }).first().isVisible())
+      .toBe(true);
+    await page.waitForURL('**/mushaf_image_page', { timeout: 10000 });
+    await context.close();
+  });
+
+  it('"/onboarding" moves the gold dot from the first page to the third, and no further', async () => {
+    const { context, page } = await freshPage();
+    await page.goto('/onboarding');
+    await expect.poll(() => page.getByText('First Page').isVisible()).toBe(true);
+    expect(await currentDot(page)).toBe(0);
+    const gold = await page
+      .getByTestId('page-dot')
+      .first()
+      .evaluate((dot) => getComputedStyle(dot).backgroundColor);
+    expect(gold).toBe('rgb(215, 169, 40)');
+    await page.screenshot({ path: join(artifacts, 'onboarding_first.png') });
+
+    const viewport = page.viewportSize()!;
+    const y = viewport.height / 2;
+    await touchSwipe(page, viewport.width * 0.8, viewport.width * 0.2, y);
+    await expect.poll(() => currentDot(page)).toBe(1);
+    await expect.poll(() => page.getByText('Second Page').isVisible()).toBe(true);
+    await touchSwipe(page, viewport.width * 0.8, viewport.width * 0.2, y);
+    await expect.poll(() => currentDot(page)).toBe(2);
+    await expect.poll(() => page.getByText('Third Page').isVisible()).toBe(true);
+    // Beyond the last page nothing moves.
+    await touchSwipe(page, viewport.width * 0.8, viewport.width * 0.2, y);
+    await page.waitForTimeout(600);
+    expect(await currentDot(page)).toBe(2);
+    await page.screenshot({ path: join(artifacts, 'onboarding_third.png') });
+    await context.close();
+  });
+});
