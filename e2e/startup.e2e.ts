@@ -53,21 +53,64 @@ function currentDot(page: Page): Promise<number> {
 }
 
 describe('start-up', () => {
-  it('shows "Telvaro" first, then the page view in place of the splash', async () => {
+  it('shows "Telvaro" first, then the page view on page 1 in place of the splash', async () => {
     const { context, page } = await freshPage();
-    // Seen from the first frames on: record every path the app shows, and whether the name was up.
+    // Records, from the first frame on, each change of path or of "only the name is shown".
+    await context.addInitScript(() => {
+      const timeline: { path: string; splash: boolean; at: number }[] = [];
+      (window as unknown as { timeline: typeof timeline }).timeline = timeline;
+      const record = () => {
+        const text = document.getElementById('root')?.innerText.trim() ?? '';
+        const entry = {
+          path: location.pathname,
+          splash: text === 'Telvaro',
+          at: performance.now(),
+        };
+        const last = timeline.at(-1);
+        if (text && (!last || last.path !== entry.path || last.splash !== entry.splash)) {
+          timeline.push(entry);
+        }
+      };
+      new MutationObserver(record).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await page.goto('/');
-    await expect
-      .poll(() => page.getByText('Telvaro', { exact: true }).first().isVisible(), {
-        timeout: 5000,
-        interval: 20,
-      })
-      .toBe(true);
-    await page.screenshot({ path: join(artifacts, 'startup_splash.png') });
     await page.waitForURL('**/mushaf_image_page', { timeout: 10000 });
+    await expect
+      .poll(() => page.locator('img[src$="001.svg"]').first().isVisible(), { timeout: 10000 })
+      .toBe(true);
+    const timeline = await page.evaluate(
+      () =>
+        (window as unknown as { timeline: { path: string; splash: boolean; at: number }[] })
+          .timeline,
+    );
+    const splash = timeline[0];
+    expect(splash).toMatchObject({ path: '/', splash: true });
+    const reading = timeline.find((entry) => entry.path === '/mushaf_image_page');
+    expect(reading).toBeDefined();
+    // The name stays up for the splash's 200 ms (timer slack allowed below, none above needed).
+    expect(reading!.at - splash!.at).toBeGreaterThanOrEqual(180);
     // The splash replaced itself: there is nothing to go back to inside the app.
     const index = await page.evaluate(() => (window.history.state as { idx?: number } | null)?.idx);
     expect(index).toBe(0);
+    await context.close();
+  });
+
+  it("the splash shows the app's name and nothing else", async () => {
+    const { context, page } = await freshPage();
+    // Hold the splash by delaying its timer, just long enough for a screenshot.
+    await context.addInitScript(() => {
+      const original = window.setTimeout;
+      window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+        original(handler, timeout === 200 ? 5000 : timeout, ...rest)) as typeof window.setTimeout;
+    });
+    await page.goto('/');
+    await expect.poll(() => page.getByText('Telvaro', { exact: true }).isVisible()).toBe(true);
+    expect((await page.locator('#root').innerText()).trim()).toBe('Telvaro');
+    await page.screenshot({ path: join(artifacts, 'startup_splash.png') });
     await context.close();
   });
 
