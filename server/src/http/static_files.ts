@@ -1,5 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { RequestContext } from './router.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -25,6 +27,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
+const MIN_COMPRESS_BYTES = 1024;
+const COMPRESSED_CACHE_BYTES = 128 * 1024 * 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+type Encoding = 'br' | 'gzip';
+
 /** Settings the built app reads at start when it was built without VITE_ values. */
 export type BrowserConfig = Record<string, string>;
 
@@ -35,6 +45,9 @@ export type BrowserConfig = Record<string, string>;
 export class StaticFiles {
   private readonly root: string;
   private index: { mtimeMs: number; source: string } | undefined;
+  // Compressed once per file version; the bundle is large and sent to every new reader.
+  private readonly compressed = new Map<string, Promise<Buffer>>();
+  private compressedBytes = 0;
 
   constructor(
     root: string,
@@ -74,7 +87,13 @@ export class StaticFiles {
     mtime: Date,
   ): Promise<void> {
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`;
+    const compressible = COMPRESSIBLE.test(type);
+    const encoding =
+      compressible && size >= MIN_COMPRESS_BYTES
+        ? chooseEncoding(ctx.header('accept-encoding'))
+        : undefined;
+    // Each encoding is its own representation, so each gets its own validator.
+    const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}${encoding ? `-${encoding}` : ''}"`;
     const headers: Record<string, string> = {
       'Content-Type': type,
       'Cache-Control': cacheControl(ctx.url.pathname),
@@ -82,14 +101,50 @@ export class StaticFiles {
       'Last-Modified': mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
     };
+    if (compressible) headers.Vary = 'Accept-Encoding';
     if (ctx.header('if-none-match') === etag) {
       ctx.res.writeHead(304, headers);
       ctx.res.end();
       return;
     }
+    if (encoding) {
+      const body = await this.compressedFile(file, mtime, encoding);
+      ctx.res.writeHead(200, {
+        ...headers,
+        'Content-Encoding': encoding,
+        'Content-Length': String(body.length),
+      });
+      ctx.res.end(ctx.method === 'HEAD' ? undefined : body);
+      return;
+    }
     const body = ctx.method === 'HEAD' ? undefined : await readFile(file);
     ctx.res.writeHead(200, { ...headers, 'Content-Length': String(size) });
     ctx.res.end(body);
+  }
+
+  private compressedFile(file: string, mtime: Date, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${mtime.getTime()}:${file}`;
+    let entry = this.compressed.get(key);
+    if (!entry) {
+      entry = readFile(file).then((raw) =>
+        encoding === 'br'
+          ? brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipAsync(raw, { level: 6 }),
+      );
+      this.compressed.set(key, entry);
+      void entry.then(
+        (body) => {
+          this.compressedBytes += body.length;
+          // Past the budget, start over rather than track ages: the working set is small.
+          if (this.compressedBytes > COMPRESSED_CACHE_BYTES) {
+            this.compressed.clear();
+            this.compressedBytes = 0;
+          }
+        },
+        () => this.compressed.delete(key),
+      );
+    }
+    return entry;
   }
 
   private async sendIndex(ctx: RequestContext): Promise<void> {
@@ -143,6 +198,18 @@ export function injectConfig(html: string, script: string): string {
   }
   if (headEnd !== -1) return html.slice(0, headEnd) + script + html.slice(headEnd);
   return script + html;
+}
+
+function chooseEncoding(accept: string | undefined): Encoding | undefined {
+  const offered = new Map<string, number>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  if ((offered.get('br') ?? 0) > 0) return 'br';
+  if ((offered.get('gzip') ?? 0) > 0) return 'gzip';
+  return undefined;
 }
 
 function cacheControl(pathname: string): string {

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { configScript, injectConfig } from '../../src/http/static_files.js';
 
@@ -11,18 +12,23 @@ const INDEX = `<!doctype html>
 <script type="module" crossorigin src="/assets/index-AbCd1234.js"></script>
 </head><body><div id="root"></div></body></html>`;
 
+const BIG_JS = Array.from({ length: 3000 }, (_, i) => `export const value${i} = ${i};`).join('\n');
+
 /** GET with the path sent exactly as written (fetch would normalise dot segments away). */
 function rawGet(
   url: string,
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; raw: Buffer; headers: Record<string, unknown> }> {
   const { port } = new URL(url);
   return new Promise((done, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: 'GET', headers }, (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, body: raw.toString(), raw, headers: res.headers });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -44,6 +50,7 @@ describe('the built app served at /', () => {
     );
     await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"Telvaro"}');
     await writeFile(join(appDir, '.secret'), 'hidden');
+    await writeFile(join(appDir, 'assets/vendor-ZyXw9876.js'), BIG_JS);
     server = await startTestServer('sqlite', { APP_DIR: appDir, GOOGLE_CLIENT_ID: 'client-123' });
   });
   afterAll(async () => {
@@ -118,6 +125,35 @@ describe('the built app served at /', () => {
     expect(body).not.toContain('hidden');
     if (status === 200) expect(body).toContain('__TELVARO_CONFIG__');
     else expect(status).toBe(404);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['', undefined],
+  ])('compresses large text files for Accept-Encoding %j', async (accept, encoding) => {
+    const response = await rawGet(
+      server.url,
+      '/assets/vendor-ZyXw9876.js',
+      accept ? { 'Accept-Encoding': accept } : {},
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    const decoded =
+      encoding === 'br'
+        ? brotliDecompressSync(response.raw)
+        : encoding === 'gzip'
+          ? gunzipSync(response.raw)
+          : response.raw;
+    expect(decoded.toString()).toBe(BIG_JS);
+    if (encoding) expect(response.raw.length).toBeLessThan(BIG_JS.length / 3);
+    const again = await rawGet(server.url, '/assets/vendor-ZyXw9876.js', {
+      ...(accept ? { 'Accept-Encoding': accept } : {}),
+      'If-None-Match': String(response.headers.etag),
+    });
+    expect(again.status).toBe(304);
   });
 
   it('answers unknown API paths and other methods with JSON, not the app', async () => {
