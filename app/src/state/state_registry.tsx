@@ -27,7 +27,7 @@ interface Registration<T extends ChangeNotifier = ChangeNotifier> {
   readonly ownedByRegistry: boolean;
 }
 
-function register<T extends ChangeNotifier>(
+export function register<T extends ChangeNotifier>(
   type: StateType<T>,
   create: () => T,
   ownedByRegistry = false,
