@@ -5,6 +5,10 @@ import { debugConsole, errorText } from './logger';
 /** The usage events the app reports. */
 export type GestureEvent = 'swipe right arabic' | 'swipe left arabic' | 'double tap';
 
+// Each event's client gets its own (memory-only) storage key, so the auth client does not warn
+// about several instances sharing the app's session key.
+let clientNumber = 0;
+
 function failureText(error: unknown): string {
   // The client reports refusals as plain objects with a message, not as Error instances.
   if (
@@ -25,7 +29,12 @@ function failureText(error: unknown): string {
 export async function gestureAnalytics(event: GestureEvent | string): Promise<void> {
   try {
     const client = createClient(config.authUrl, config.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storageKey: `telvaro-usage-event-${++clientNumber}`,
+      },
     });
     const { error } = await client.rpc('increment_event', { event });
     if (error) throw error;
