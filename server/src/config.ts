@@ -11,6 +11,14 @@ export interface RateLimitSettings {
   windowSeconds: number;
 }
 
+/** Where an identity provider's ID tokens come from and whom they must be issued to. */
+export interface IdTokenProviderSettings {
+  /** Accepted `aud` values; none means the provider is disabled. */
+  clientIds: string[];
+  issuer: string;
+  jwksUrl: string;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -33,6 +41,8 @@ export interface Settings {
     authorizationEndpoint: string;
     userInfoOrigin: string;
   };
+  /** Providers the id_token grant accepts tokens of. */
+  idTokenProviders: { google: IdTokenProviderSettings; apple: IdTokenProviderSettings };
 }
 
 export class SettingsError extends Error {}
@@ -63,6 +73,19 @@ export function loadSettings(env: Env = process.env): Settings {
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new SettingsError('JWT_SECRET must be at least 32 characters long');
   }
+  const googleClientIds = list(env.GOOGLE_CLIENT_IDS);
+  const googleClientId = text(env.GOOGLE_CLIENT_ID) ?? googleClientIds[0] ?? '';
+  const googleServerClientId = text(env.GOOGLE_SERVER_CLIENT_ID) ?? '';
+  if (googleClientIds.length === 0) {
+    // Without an explicit list, tokens issued to the app's own client ids are accepted.
+    for (const id of [googleClientId, googleServerClientId]) if (id) googleClientIds.push(id);
+  }
+  const authorizationEndpoint = text(env.GOOGLE_AUTHORIZATION_ENDPOINT);
+  if (authorizationEndpoint !== undefined) {
+    checkHttpUrl('GOOGLE_AUTHORIZATION_ENDPOINT', authorizationEndpoint);
+  }
+  const userInfoOrigin = text(env.GOOGLE_USERINFO_ORIGIN);
+  if (userInfoOrigin !== undefined) checkHttpUrl('GOOGLE_USERINFO_ORIGIN', userInfoOrigin);
   return {
     host,
     port,
@@ -79,10 +102,22 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     appDir: resolve(text(env.APP_DIR) ?? defaultAppDir),
     google: {
-      clientId: text(env.GOOGLE_CLIENT_ID) ?? '',
-      serverClientId: text(env.GOOGLE_SERVER_CLIENT_ID) ?? '',
-      authorizationEndpoint: text(env.GOOGLE_AUTHORIZATION_ENDPOINT) ?? '',
-      userInfoOrigin: text(env.GOOGLE_USERINFO_ORIGIN) ?? '',
+      clientId: googleClientId,
+      serverClientId: googleServerClientId,
+      authorizationEndpoint: authorizationEndpoint ?? '',
+      userInfoOrigin: userInfoOrigin?.replace(/\/+$/, '') ?? '',
+    },
+    idTokenProviders: {
+      google: {
+        clientIds: googleClientIds,
+        issuer: text(env.GOOGLE_ISSUER) ?? 'https://accounts.google.com',
+        jwksUrl: httpUrl(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+      },
+      apple: {
+        clientIds: list(env.APPLE_CLIENT_IDS),
+        issuer: text(env.APPLE_ISSUER) ?? 'https://appleid.apple.com',
+        jwksUrl: httpUrl(env, 'APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys'),
+      },
     },
   };
 }
@@ -109,6 +144,20 @@ function storedSecret(dataDir: string): string {
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+/** A comma-separated setting as its non-empty, trimmed items. */
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env[name]) ?? fallback;
+  checkHttpUrl(name, value);
+  return value;
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {

@@ -1,5 +1,22 @@
 import type { Settings } from '../config.js';
-import { OAuthError } from './auth_errors.js';
+import type { Store } from '../db/store.js';
+import {
+  DuplicateEmailError,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  normaliseEmail,
+  type UserRow,
+} from './accounts.js';
+import { AuthError, OAuthError } from './auth_errors.js';
+import { remoteKeySet } from './oidc/remote_key_sets.js';
+import {
+  verifyIdToken,
+  type IdentityProvider,
+  type VerifiedIdentity,
+} from './oidc/verify_id_token.js';
+
+export type { VerifiedIdentity } from './oidc/verify_id_token.js';
 
 /** The body of POST /auth/v1/token?grant_type=id_token. */
 export interface IdTokenGrant {
@@ -9,23 +26,86 @@ export interface IdTokenGrant {
   nonce: string | undefined;
 }
 
-/** Who the provider vouches for; the grant signs this person in (creating the account once). */
-export interface VerifiedIdentity {
-  provider: 'google' | 'apple';
-  email: string;
-  emailVerified: boolean;
+const PROVIDERS: readonly IdentityProvider[] = ['google', 'apple'];
+
+/** Checks the grant's ID token against the provider's settings and published keys. */
+export async function verifyIdTokenGrant(
+  grant: IdTokenGrant,
+  settings: Settings,
+): Promise<VerifiedIdentity> {
+  const provider = PROVIDERS.find((name) => name === grant.provider);
+  if (!provider) {
+    throw new OAuthError('invalid request', `Custom OIDC provider "${grant.provider}" not allowed`);
+  }
+  const providerSettings = settings.idTokenProviders[provider];
+  if (providerSettings.clientIds.length === 0) {
+    throw new AuthError(400, 'provider_disabled', 'Unsupported provider: provider is not enabled');
+  }
+  // A JWT of several kilobytes is already unusual; refuse anything far beyond before parsing.
+  if (grant.idToken.length > 16 * 1024) throw new OAuthError('invalid request', 'Bad ID token');
+  return verifyIdToken(
+    { ...grant, provider },
+    providerSettings,
+    remoteKeySet(providerSettings.jwksUrl),
+  );
 }
 
 /**
- * Checks an identity provider's ID token (signature, issuer, audience, nonce, at_hash).
- * No provider is configured yet, so every grant is refused in the client's OAuth error shape.
+ * The account of a verified identity: the one already linked to this provider subject, else the
+ * account with the same email (now linked), else a new account. Two first sign-ins racing each
+ * other end on the same account: the loser's insert collides and the lookup runs again.
  */
-export async function verifyIdTokenGrant(
-  grant: IdTokenGrant,
-  _settings: Settings,
-): Promise<VerifiedIdentity> {
-  if (grant.provider !== 'google' && grant.provider !== 'apple') {
-    throw new OAuthError('invalid request', `Custom OIDC provider "${grant.provider}" not allowed`);
+export async function userForIdentity(store: Store, identity: VerifiedIdentity): Promise<UserRow> {
+  const email = normaliseEmail(identity.email);
+  if (!email || !identity.emailVerified) {
+    throw new OAuthError('invalid request', 'The ID token carries no verified email address');
   }
-  throw new OAuthError('invalid request', 'ID token sign-in is not enabled');
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store.transaction((tx) => linkIdentity(tx, identity, email));
+    } catch (error) {
+      if (attempt >= 3 || !isUniqueViolation(error)) throw error;
+    }
+  }
+}
+
+async function linkIdentity(
+  tx: Store,
+  identity: VerifiedIdentity,
+  email: string,
+): Promise<UserRow> {
+  const now = Date.now();
+  const linked = await tx.query<{ user_id: string }>(
+    'SELECT user_id FROM identities WHERE provider = ? AND subject = ?',
+    [identity.provider, identity.subject],
+  );
+  const linkedUserId = linked[0]?.user_id;
+  if (linkedUserId !== undefined) {
+    const user = await findUserById(tx, linkedUserId);
+    if (user) {
+      await tx.execute(
+        'UPDATE identities SET email = ?, last_sign_in_at = ? WHERE provider = ? AND subject = ?',
+        [email, now, identity.provider, identity.subject],
+      );
+      return user;
+    }
+  }
+  const user =
+    (await findUserByEmail(tx, email)) ??
+    (await insertUser(tx, email, null, identity.provider, now));
+  await tx.execute(
+    'INSERT INTO identities (provider, subject, user_id, email, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [identity.provider, identity.subject, user.id, email, now, now],
+  );
+  return user;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  if (error instanceof DuplicateEmailError) return true;
+  const code = (error as { code?: string })?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }

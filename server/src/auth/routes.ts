@@ -14,7 +14,7 @@ import {
   type UserRow,
 } from './accounts.js';
 import { API_VERSION_HEADERS, AuthError, OAuthError, renderAuthError } from './auth_errors.js';
-import { verifyIdTokenGrant } from './id_token.js';
+import { userForIdentity, verifyIdTokenGrant } from './id_token.js';
 import {
   hashPassword,
   MAX_PASSWORD_LENGTH,
@@ -163,20 +163,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): void {
         },
         settings,
       );
-      const email = normaliseEmail(identity.email);
-      if (!email || !identity.emailVerified) {
-        throw new OAuthError('invalid request', 'The ID token carries no verified email address');
-      }
-      let user = await findUserByEmail(store, email);
-      if (!user) {
-        try {
-          user = await insertUser(store, email, null, identity.provider);
-        } catch (error) {
-          if (!(error instanceof DuplicateEmailError)) throw error;
-          user = await findUserByEmail(store, email);
-        }
-      }
-      if (!user) throw new HttpError(500, 'internal_error', 'The account could not be created');
+      const user = await userForIdentity(store, identity);
       await signIn(ctx, user);
     } else {
       throw new AuthError(

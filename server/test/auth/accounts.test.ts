@@ -240,13 +240,14 @@ describe.each(storeKinds())('accounts through supabase-js on %s', (kind) => {
     expect(await alive(secondToken)).toBe(secondAlive);
   });
 
-  it('refuses the id-token grant clearly until a provider is configured', async () => {
+  it('refuses the id-token grant clearly while no provider is configured', async () => {
     const result = await client().auth.signInWithIdToken({
       provider: 'google',
       token: 'eyJ.fake.token',
     });
     expect(result.error?.status).toBe(400);
-    expect(result.error?.message).toBe('ID token sign-in is not enabled');
+    expect(result.error?.message).toBe('Unsupported provider: provider is not enabled');
+    expect(result.error?.code).toBe('provider_disabled');
     expect(result.data.session).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import type { Migration } from './migration.js';
 import { migration as accounts } from './001_accounts.js';
 import { migration as khatam } from './002_khatam.js';
 import { migration as pictures } from './003_pictures.js';
+import { migration as identities } from './004_identities.js';
 
 /** Every schema step in order; new steps are appended here. */
-export const migrations: Migration[] = [accounts, khatam, pictures];
+export const migrations: Migration[] = [accounts, khatam, pictures, identities];
