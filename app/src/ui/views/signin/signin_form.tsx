@@ -52,6 +52,8 @@ export function SignInForm(): ReactElement {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
+  // A press clears the last refusal at once (the press itself does not notify): redraw.
+  const [, setPresses] = useState(0);
   return (
     <>
       <AccountTitle text="Sign in to your account" />
@@ -70,7 +72,10 @@ export function SignInForm(): ReactElement {
         <PasswordValidationMessage />
         <SignInEmailAndPasswordButtonCom
           controllers={{ email, password }}
-          onPress={() => setFailure(null)}
+          onPress={() => {
+            setFailure(null);
+            setPresses((count) => count + 1);
+          }}
           onOtherFailure={(error) => setFailure(accountFailureText(error))}
         />
       </AccountForm>
