@@ -142,6 +142,8 @@ describe('accounts', () => {
     await page.screenshot({ path: join(artifacts, 'signup.png') });
     await fill(page, email, password);
     await page.getByRole('button', { name: 'Sign Up' }).click();
+    // A first press with both fields valid sends at once and shows no rule line.
+    expect(await page.getByText(/^(• |🚀)/).count()).toBe(0);
     await page.waitForURL('**/mushaf_image_page');
 
     await expect.poll(() => sessions.length).toBe(1);
@@ -259,6 +261,13 @@ describe('accounts', () => {
     await page.goto('/mushaf_image_page');
     await openFromSheet(page, 'Sign in');
     await page.waitForURL('**/signin');
+    const pictureAnswers: string[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (/get_(profile|thumbnail)_image_url$/.test(path)) {
+        pictureAnswers.push(`${path.split('/').pop()} ${response.status()}`);
+      }
+    });
     await fill(page, email, password);
     await page.getByLabel('Password', { exact: true }).press('Enter');
     await loader(page).waitFor();
@@ -266,6 +275,8 @@ describe('accounts', () => {
     await expect.poll(() => text(page, 'Sign in to your account').count()).toBe(0);
     // Closed back to the screen beneath it: one step back in history, not a new entry.
     expect(await page.evaluate(() => (history.state as { idx?: number } | null)?.idx)).toBe(0);
+    // The arrival step asks for the picture address (a new account has none yet: 404).
+    await expect.poll(() => pictureAnswers[0]).toMatch(/^get_profile_image_url \d+$/);
     const stored = await deviceStorage(page);
     expect(stored.values.userAud).toBe('authenticated');
     await openReadingSheet(page);
