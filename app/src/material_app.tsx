@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactElement } from 'react';
-import { createBrowserRouter, Outlet, RouterProvider, type RouteObject } from 'react-router';
+import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
 import { checkInternetConnectionAndSubmitVerses } from './api/post/submit_verses';
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
@@ -15,7 +15,8 @@ import { SignInView } from './ui/views/signin/signin_view';
 import { SignUpView } from './ui/views/signup/signup_view';
 import { SplashScreenView } from './ui/views/splash/splash_screen_view';
 import { TranslationView } from './ui/views/translation_view/translation_view';
-import { addPostFrameCallback, OverlayHost } from './ui/overlays/overlays';
+import { ScreenLayout } from './ui/navigation/screen_layout';
+import { addPostFrameCallback } from './ui/overlays/overlays';
 
 /** The shared current page state (created and loaded on first use). */
 export function currentPageState(): CurrentPageState {
@@ -28,21 +29,11 @@ async function ensureCurrentPageState(): Promise<null> {
   return null;
 }
 
-function ScreenLayout(): ReactElement {
-  return (
-    <>
-      <Outlet />
-      <OverlayHost />
-    </>
-  );
-}
-
 function ErrorLayout(): ReactElement {
   return (
-    <>
+    <ScreenLayout>
       <NotFoundView />
-      <OverlayHost />
-    </>
+    </ScreenLayout>
   );
 }
 

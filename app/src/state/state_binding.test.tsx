@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef, type ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AsynclessChangeNotifier } from './async_change_notifier';
@@ -20,7 +20,10 @@ import { SwipeGestureState } from './swipe_gesture_state';
 import { UserAuthState } from './user_auth_state';
 import { UserProfileState } from './user_profile_state';
 
-afterEach(() => Singleton.resetForTests());
+afterEach(() => {
+  cleanup();
+  Singleton.resetForTests();
+});
 
 /** Renders a probe that counts its own renders and shows what it read. */
 function RenderCounter(props: { label: string; read: () => string }): ReactElement {
