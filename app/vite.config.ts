@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { telvaroPwa } from './vite.pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...telvaroPwa()],
   build: {
     outDir: 'dist',
     sourcemap: true,

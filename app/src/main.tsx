@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import './styles/fonts.css';
 import { App } from './material_app';
 import { openRealmDB, initialRealmDBConfig } from './services/realm_service/initial_config';
+import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
 import { CurrentPageState } from './state/current_page_state';
 import { StateRegistryProvider } from './state/state_registry';
@@ -73,6 +74,7 @@ async function startAfterAuth(): Promise<void> {
       <App />
     </StateRegistryProvider>,
   );
+  registerServiceWorker();
 }
 
 export async function main(): Promise<void> {

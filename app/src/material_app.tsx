@@ -15,6 +15,7 @@ import { SignInView } from './ui/views/signin/signin_view';
 import { SignUpView } from './ui/views/signup/signup_view';
 import { SplashScreenView } from './ui/views/splash/splash_screen_view';
 import { TranslationView } from './ui/views/translation_view/translation_view';
+import { UpdateAvailableCom } from './ui/components/snack_bars/update_available_com';
 import { ScreenLayout } from './ui/navigation/screen_layout';
 import { addPostFrameCallback } from './ui/overlays/overlays';
 
@@ -85,6 +86,7 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
     <ThemeProvider theme={defaultThemeData}>
       <CssBaseline />
       <RouterProvider router={props.routerForTests ?? router()} />
+      <UpdateAvailableCom />
     </ThemeProvider>
   );
 }

@@ -1,0 +1,70 @@
+import { Workbox } from 'workbox-window';
+import { createLogger, errorText } from '../../utils/logger';
+import { AppUpdateOffer } from './app_update_offer';
+import { isQuranPageImagePath } from './sw_routes';
+
+const log = createLogger('register_service_worker');
+
+export const serviceWorkerUrl = '/sw.js';
+
+/**
+ * Pictures shown before the worker took over were fetched past it; asking for them again now
+ * goes through the worker, which keeps them (from the browser's HTTP cache, so no new download).
+ */
+async function cachePagesShownBeforeControl(): Promise<void> {
+  const shown = new Set<string>();
+  for (const entry of performance.getEntriesByType('resource')) {
+    const url = new URL(entry.name, location.href);
+    if (url.origin === location.origin && isQuranPageImagePath(url.pathname)) {
+      shown.add(url.pathname);
+    }
+  }
+  await Promise.all(
+    [...shown].map((path) =>
+      fetch(path).catch((error: unknown) => {
+        log.warning(`Could not keep ${path} for offline reading: ${errorText(error)}`);
+      }),
+    ),
+  );
+}
+
+function onceControlled(run: () => void): void {
+  const container = navigator.serviceWorker;
+  if (container.controller) {
+    run();
+    return;
+  }
+  container.addEventListener('controllerchange', () => run(), { once: true });
+}
+
+/**
+ * Registers the service worker after the first page has shown, so it never competes with it.
+ * A new version is offered through `AppUpdateOffer`; it takes over only when the reader accepts.
+ */
+export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.instance): void {
+  if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    return;
+  }
+  const start = () => {
+    const workbox = new Workbox(serviceWorkerUrl, { scope: '/' });
+    let reloadRequested = false;
+    workbox.addEventListener('waiting', () => {
+      offer.offer(() => {
+        reloadRequested = true;
+        workbox.messageSkipWaiting();
+      });
+    });
+    // Only the tab whose reader accepted reloads; other open tabs keep their page.
+    workbox.addEventListener('controlling', (event) => {
+      if (reloadRequested && event.isUpdate) window.location.reload();
+    });
+    workbox
+      .register()
+      .then(() => onceControlled(() => void cachePagesShownBeforeControl()))
+      .catch((error: unknown) => {
+        log.error(`Service worker registration failed: ${errorText(error)}`);
+      });
+  };
+  if (document.readyState === 'complete') setTimeout(start, 0);
+  else window.addEventListener('load', () => setTimeout(start, 0), { once: true });
+}

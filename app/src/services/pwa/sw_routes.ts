@@ -1,0 +1,48 @@
+// Which requests the service worker answers how. Shared by the worker and its tests, so it
+// imports nothing of the page.
+
+/** Page pictures: cached the first time they are shown, never all at once (they are 57 MB). */
+export const quranPageImagePrefix = '/assets/quran_pages/quran_svg/';
+
+/** Every version of the page-picture cache starts with this; the suffix names the picture set. */
+export const pageImageCachePrefix = 'quran-pages-';
+
+/** Accounts, the usage-event function and the khatam API: always live, never a stored answer. */
+const networkOnlyPrefixes = [
+  '/auth/v1/',
+  '/rest/v1/',
+  '/khatam-index-service/',
+  '/user-management-service/',
+] as const;
+
+export function pageImageCacheName(picturesVersion: string): string {
+  return pageImageCachePrefix + picturesVersion;
+}
+
+export function isQuranPageImagePath(pathname: string): boolean {
+  return (
+    pathname.startsWith(quranPageImagePrefix) &&
+    /^\d{3}\.svg$/.test(pathname.slice(quranPageImagePrefix.length))
+  );
+}
+
+export function isNetworkOnlyPath(pathname: string): boolean {
+  return networkOnlyPrefixes.some(
+    (prefix) => pathname.startsWith(prefix) || pathname === prefix.slice(0, -1),
+  );
+}
+
+/**
+ * A navigation the app's router answers (so the stored app shell may serve it offline): not a
+ * backend path and not a file (a last segment with an extension keeps the server's own answer).
+ */
+export function isAppRouteNavigation(pathname: string): boolean {
+  if (isNetworkOnlyPath(pathname)) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/** Page-picture caches of other picture sets, to delete once this worker takes over. */
+export function outdatedPageImageCaches(cacheNames: string[], current: string): string[] {
+  return cacheNames.filter((name) => name.startsWith(pageImageCachePrefix) && name !== current);
+}

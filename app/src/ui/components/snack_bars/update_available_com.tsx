@@ -1,0 +1,57 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { AppUpdateOffer } from '../../../services/pwa/app_update_offer';
+
+export const updateAvailableText = 'A new version of Telvaro is ready';
+
+/** Light enough to read on the dark bar (the theme's accent is too dark there). */
+const actionColor = '#D0BCFF';
+
+function useUpdateReady(offer: AppUpdateOffer): boolean {
+  return useSyncExternalStore(
+    (onChange) => {
+      offer.addListener(onChange);
+      return () => offer.removeListener(onChange);
+    },
+    () => offer.updateReady,
+    () => offer.updateReady,
+  );
+}
+
+/**
+ * The offer of a new version: it stays until the reader reloads or dismisses it, and never
+ * reloads by itself.
+ */
+export function UpdateAvailableCom({
+  offer = AppUpdateOffer.instance,
+}: {
+  offer?: AppUpdateOffer;
+}): ReactElement {
+  const updateReady = useUpdateReady(offer);
+  return (
+    <Snackbar
+      open={updateReady}
+      // No onClose and no timer: a tap elsewhere leaves it; only the two buttons decide.
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      message={updateAvailableText}
+      action={
+        <>
+          <Button size="small" sx={{ color: actionColor }} onClick={() => offer.reload()}>
+            Reload
+          </Button>
+          <IconButton
+            size="small"
+            aria-label="Dismiss the update"
+            sx={{ color: 'white' }}
+            onClick={() => offer.dismiss()}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </>
+      }
+    />
+  );
+}

@@ -1,0 +1,66 @@
+// The installable-app part of the build: the service worker (Workbox, injectManifest with
+// src/sw.ts) and its precache list. The web app manifest is the static public/manifest.webmanifest.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin, PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const pageImageDir = fileURLToPath(
+  new URL('./public/assets/quran_pages/quran_svg', import.meta.url),
+);
+
+/** A short digest of the page pictures: the worker keeps one picture cache per picture set. */
+export function quranPagesVersion(dir = pageImageDir): string {
+  let names: string[];
+  try {
+    names = readdirSync(dir)
+      .filter((name) => name.endsWith('.svg'))
+      .sort();
+  } catch {
+    return 'none';
+  }
+  const hash = createHash('sha256');
+  for (const name of names) {
+    hash.update(name);
+    hash.update(readFileSync(join(dir, name)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+function quranPagesVersionDefine(): Plugin {
+  return {
+    name: 'telvaro-quran-pages-version',
+    config: () => ({
+      define: { __QURAN_PAGES_VERSION__: JSON.stringify(quranPagesVersion()) },
+    }),
+  };
+}
+
+export function telvaroPwa(): PluginOption[] {
+  return [
+    quranPagesVersionDefine(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // The app offers the reload itself (services/pwa); nothing registers behind its back.
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // A classic script named sw.js, which the server sends with no-cache.
+        rollupFormat: 'iife',
+        // The app shell, the bundle with the Quran tables, the font, the manifest and icons;
+        // the 604 page pictures are cached one by one as they are shown.
+        globPatterns: ['**/*.{js,css,html,woff2,webmanifest,png,svg,ico}'],
+        globIgnores: ['assets/quran_pages/**', '**/*.map', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Only Vite's hashed names may skip the revision; public/assets (font, logo) are not hashed.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+      },
+      devOptions: { enabled: false },
+    }),
+  ];
+}
