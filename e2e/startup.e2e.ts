@@ -159,4 +159,43 @@ describe('start-up', () => {
     await page.screenshot({ path: join(artifacts, 'onboarding_third.png') });
     await context.close();
   });
+
+  it('a store that cannot be opened shows a readable error with a retry that starts the app', async () => {
+    const { context, page } = await freshPage();
+    // Stands in for a browser that refuses site storage, until the test lifts the refusal.
+    await context.addInitScript(() => {
+      const flags = window as unknown as { refuseStorage: boolean };
+      flags.refuseStorage = true;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: [string, number?]) {
+        if (flags.refuseStorage) throw new DOMException('Storage refused', 'InvalidStateError');
+        return open.apply(this, args);
+      };
+    });
+    await page.goto('/');
+    const heading = page.getByRole('heading', { name: 'Telvaro cannot open its storage' });
+    await expect.poll(() => heading.isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await page.getByText(/private browsing/).isVisible()).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'startup_store_error.png') });
+    await page.evaluate(() => {
+      (window as unknown as { refuseStorage: boolean }).refuseStorage = false;
+    });
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.waitForURL('**/mushaf_image_page', { timeout: 10000 });
+    expect(await heading.count()).toBe(0);
+    await context.close();
+  });
+
+  it('held sideways, a phone is asked to turn upright', async () => {
+    const { context, page } = await freshPage();
+    await page.goto('/onboarding');
+    await expect.poll(() => page.getByText('First Page').isVisible()).toBe(true);
+    const cover = page.getByText('Please turn your phone upright to read.');
+    expect(await cover.isVisible()).toBe(false);
+    const { width, height } = page.viewportSize()!;
+    await page.setViewportSize({ width: height, height: width });
+    await expect.poll(() => cover.isVisible()).toBe(true);
+    expect(await page.getByText('First Page').isVisible()).toBe(false);
+    await context.close();
+  });
 });
