@@ -206,8 +206,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
     if (type === SignInTypeModel.emailAndPassword) {
       return supabaseService.signInEmailPassword(email, password);
     }
-    // The Google and Apple exchanges are not wired on the web yet.
-    return Promise.reject(new Error(`Sign-in with ${type.name} is not available yet`));
+    if (type === SignInTypeModel.google) return supabaseService.signInGoogle(this);
+    return supabaseService.signInApple(this);
   }
 
   private async _storeResponse(response: AuthServiceResponse): Promise<void> {

@@ -81,3 +81,7 @@ export async function signOut(): Promise<void> {
     throw failure(result.error);
   }
 }
+
+export { signInGoogle } from './sign_in_google';
+export { signInApple } from './sign_in_apple';
+export { GetSupabaseClient } from './get_supabase_client';

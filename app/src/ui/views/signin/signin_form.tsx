@@ -18,6 +18,7 @@ import { EmailValidationMessageCom } from '../signup/email_validation_message_co
 import { PasswordFieldWithChecksCom } from '../signup/password_field_with_checks_com';
 import { PasswordValidationMessage } from '../signup/password_validation_message';
 import { InvalidLoginMessage } from './invalid_login_message';
+import { pressGoogleSignIn } from './google_sign_in_press';
 import { pressSignIn } from './sign_in_press';
 
 /** The full-width dark red "Sign in" button; Enter in a field presses it too. */
@@ -49,6 +50,7 @@ export function SignInEmailAndPasswordButtonCom(props: {
 
 export function SignInForm(): ReactElement {
   const auth = useWatch(UserAuthState);
+  const context = useBuildContext();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
@@ -80,8 +82,13 @@ export function SignInForm(): ReactElement {
         />
       </AccountForm>
       <OrSignInWithSeparator />
-      {/* Google sign-in is wired in its own change; the button is drawn already. */}
-      <GoogleSignInButtonCom label="Google" onPressed={() => undefined} />
+      <GoogleSignInButtonCom
+        label="Google"
+        onPressed={() => {
+          setFailure(null);
+          void pressGoogleSignIn({ auth, context, onFailure: setFailure });
+        }}
+      />
     </>
   );
 }

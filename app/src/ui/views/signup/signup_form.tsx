@@ -7,6 +7,7 @@ import { createLogger, errorText } from '../../../utils/logger';
 import { GoogleSignInButtonCom } from '../../components/buttons/google_sign_in';
 import { useBuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
+import { pressGoogleSignIn } from '../signin/google_sign_in_press';
 import { accountFailureText } from './account_failure_text';
 import {
   AccountForm,
@@ -121,8 +122,13 @@ export function SignUpForm(): ReactElement {
         <DarkRedSubmitButton text="Sign Up" onPressed={() => void pressSignUp()} />
       </AccountForm>
       <OrSignInWithSeparator />
-      {/* Google sign-in is wired in its own change; the button is drawn already. */}
-      <GoogleSignInButtonCom label="Google" onPressed={() => undefined} />
+      <GoogleSignInButtonCom
+        label="Google"
+        onPressed={() => {
+          setFailure(null);
+          void pressGoogleSignIn({ auth, context, onFailure: setFailure });
+        }}
+      />
     </>
   );
 }

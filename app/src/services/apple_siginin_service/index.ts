@@ -1,0 +1,5 @@
+export {
+  appleIdtokenAndNonce,
+  AppleSignInUnavailableError,
+  type AppleIdTokenAndNonce,
+} from './apple_idtoken_and_nonce';

@@ -1,0 +1,1 @@
+export { GoogleSignInError, GoogleSignInTokens, type GoogleTokenMap } from './google_signin_tokens';
