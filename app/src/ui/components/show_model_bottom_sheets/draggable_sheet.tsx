@@ -42,6 +42,9 @@ export function DraggableSheet({
   const fractionRef = useRef(initialFraction);
   const content = useRef<HTMLDivElement>(null);
   const track = useRef<DragTrack | null>(null);
+  // The finger that opened the sheet by a long press lifts over the backdrop; only a tap that
+  // also began there closes the sheet.
+  const pressedOnBackdrop = useRef(false);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -122,7 +125,13 @@ export function DraggableSheet({
       <div
         aria-hidden="true"
         data-testid="reading-sheet-backdrop"
-        onClick={onClose}
+        onPointerDown={() => {
+          pressedOnBackdrop.current = true;
+        }}
+        onClick={() => {
+          if (pressedOnBackdrop.current) onClose();
+          pressedOnBackdrop.current = false;
+        }}
         style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }}
       />
       <div

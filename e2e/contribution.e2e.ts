@@ -1,0 +1,468 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './harness/browser';
+import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { touchTap } from './harness/touch';
+
+const artifacts = join(repoRoot, 'e2e/.artifacts');
+const password = 'Khatam-Test-2025!';
+const submitPath = '/khatam-index-service/submit_verses';
+const uploadPath = '/user-management-service/upload_profile_image';
+
+const pageVerses = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+// Verse indexes of the first pages of the mushaf.
+const versesOfPage: Record<number, number[]> = {
+  1: pageVerses(1, 7),
+  2: pageVerses(8, 12),
+  3: pageVerses(13, 23),
+  4: pageVerses(24, 31),
+  5: pageVerses(32, 36),
+};
+
+let server: RunningServer;
+let browser: Browser;
+let anonKey: string;
+let context: BrowserContext;
+let userCount = 0;
+
+beforeAll(async () => {
+  await mkdir(artifacts, { recursive: true });
+  server = await startServer();
+  anonKey = /Anonymous key: (\S+)/.exec(server.output())?.[1] ?? '';
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function createUser(): Promise<{ email: string; id: string; token: string }> {
+  userCount += 1;
+  const email = `reader${userCount}-${Date.now()}@example.org`;
+  const response = await fetch(`${server.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: {
+      apikey: anonKey,
+      Authorization: `Bearer ${anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await response.json()) as { access_token: string; user: { id: string } };
+  expect(response.status).toBe(200);
+  return { email, id: body.user.id, token: body.access_token };
+}
+
+async function serverCounts(): Promise<{ cycle: string; verses: string }> {
+  const response = await fetch(
+    `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
+    {
+      headers: { Authorization: anonKey },
+    },
+  );
+  const body = (await response.json()) as Record<string, string>;
+  return { cycle: body.current_reading_cycle_count_value!, verses: body.verse_counter_value! };
+}
+
+/** Every verse's read count as the server stored it (only verses read at least once). */
+function verseReadCounts(): Map<number, number> {
+  const db = new Database(join(server.dataDir, 'telvaro.sqlite'), { readonly: true });
+  try {
+    const rows = db
+      .prepare('SELECT verse_index, read_count FROM verse_counts WHERE read_count > 0')
+      .all() as { verse_index: number; read_count: number }[];
+    return new Map(rows.map((row) => [row.verse_index, Number(row.read_count)]));
+  } finally {
+    db.close();
+  }
+}
+
+function expectEachCountedOnce(expected: number[], before: Map<number, number>): void {
+  const after = verseReadCounts();
+  for (const verse of expected) expect((after.get(verse) ?? 0) - (before.get(verse) ?? 0)).toBe(1);
+}
+
+/** Records the submissions a page sends: the verse list of each POST to the submit address. */
+function recordSubmissions(page: Page): number[][] {
+  const lists: number[][] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === submitPath) {
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        verse_indexes_with_page_number: number[];
+      };
+      lists.push(body.verse_indexes_with_page_number);
+    }
+  });
+  return lists;
+}
+
+function countRequests(page: Page, path: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) count += 1;
+  });
+  return () => count;
+}
+
+/** The on-device queue, read straight from IndexedDB. */
+async function deviceQueue(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('telvaro_local_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('SubmittedVerses').objectStore('SubmittedVerses').getAll();
+          all.onsuccess = () => {
+            db.close();
+            const records = all.result as { submittedVerses: number[] }[];
+            resolve(records[0]?.submittedVerses ?? []);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+const pageImage = (page: Page) => page.getByTestId('quran-page-image');
+
+async function expectOnPage(page: Page, n: number): Promise<void> {
+  await expect
+    .poll(() => pageImage(page).getAttribute('src'))
+    .toMatch(new RegExp(`${String(n).padStart(3, '0')}\\.svg$`));
+}
+
+async function pageCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId('double-tap-submit-area').boundingBox();
+  if (!box) throw new Error('no page area');
+  return {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + Math.min(box.height / 2, 300)),
+  };
+}
+
+async function doubleTap(page: Page): Promise<void> {
+  const { x, y } = await pageCentre(page);
+  await touchTap(page, x, y);
+  await touchTap(page, x, y);
+}
+
+async function longPress(page: Page): Promise<void> {
+  const { x, y } = await pageCentre(page);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y, id: 1 }],
+  });
+  await new Promise((resolve) => setTimeout(resolve, 800));
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: 'Global Khatam' });
+
+async function openSheet(page: Page): Promise<void> {
+  await longPress(page);
+  await sheet(page).waitFor();
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.getByTestId('reading-sheet-backdrop').click({ position: { x: 20, y: 20 } });
+  await sheet(page).waitFor({ state: 'detached' });
+}
+
+async function openReading(page: Page): Promise<void> {
+  await page.goto('/');
+  await pageImage(page).waitFor();
+}
+
+async function signInThroughUi(page: Page, email: string): Promise<void> {
+  await page.goto('/signin');
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL(/\/mushaf_image_page$/);
+  await pageImage(page).waitFor();
+}
+
+async function newPhone(options: { asBot?: boolean } = {}): Promise<Page> {
+  context = await phoneContext(browser, { baseURL: server.url, ...options });
+  return context.newPage();
+}
+
+const confirmation = (page: Page, n: number) =>
+  page.getByText(`Verses of page ${n} submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫`);
+
+describe('contributing to the global khatam', () => {
+  it('a double-tap on page 1 confirms, turns the page and counts its 7 verses; the sheet shows 0.1%', async () => {
+    const user = await createUser();
+    const page = await newPhone();
+    const sent = recordSubmissions(page);
+    await signInThroughUi(page, user.email);
+    await expectOnPage(page, 1);
+    const before = verseReadCounts();
+    await doubleTap(page);
+    await confirmation(page, 1).waitFor();
+    await expectOnPage(page, 2);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0]).toEqual(versesOfPage[1]);
+    await expect.poll(async () => (await serverCounts()).verses).toBe('7');
+    expectEachCountedOnce(versesOfPage[1]!, before);
+    await openSheet(page);
+    await sheet(page).getByText('0.1% completed').waitFor();
+    await sheet(page)
+      .getByText('1 Global Khatams completed')
+      .or(sheet(page).getByText('0 Global Khatams completed'))
+      .waitFor();
+    await page.screenshot({ path: join(artifacts, 'contribution-sheet-signed-in.png') });
+  });
+
+  it('offline double-taps queue in order, survive a reload, and go out once after the next online page', async () => {
+    const user = await createUser();
+    const page = await newPhone();
+    const sent = recordSubmissions(page);
+    await signInThroughUi(page, user.email);
+    // Start on page 2: one online double-tap on page 1 first.
+    await doubleTap(page);
+    await expectOnPage(page, 2);
+    await expect.poll(() => sent.length).toBe(1);
+    const before = verseReadCounts();
+
+    await context.setOffline(true);
+    for (const n of [2, 3, 4]) {
+      await doubleTap(page);
+      await confirmation(page, n).waitFor();
+      await expectOnPage(page, n + 1);
+    }
+    const queued = [...versesOfPage[2]!, ...versesOfPage[3]!, ...versesOfPage[4]!];
+    await expect.poll(() => deviceQueue(page)).toEqual(queued);
+
+    await context.setOffline(false);
+    await page.reload();
+    await pageImage(page).waitFor();
+    expect(await deviceQueue(page)).toEqual(queued);
+    // A reload signs out: the start-up flush leaves the queue alone.
+    expect(sent).toHaveLength(1);
+
+    await signInThroughUi(page, user.email);
+    await expectOnPage(page, 5);
+    await doubleTap(page);
+    await expect.poll(() => sent.length).toBe(3);
+    expect(sent.slice(1)).toEqual([versesOfPage[5], queued]);
+    await expect.poll(() => deviceQueue(page)).toEqual([]);
+    expectEachCountedOnce([...versesOfPage[5]!, ...queued], before);
+  });
+
+  it('two tabs flushing at once send each queued verse exactly once', async () => {
+    const user = await createUser();
+    const first = await newPhone();
+    await signInThroughUi(first, user.email);
+    const second = await context.newPage();
+    await signInThroughUi(second, user.email);
+    const sentFirst = recordSubmissions(first);
+    const sentSecond = recordSubmissions(second);
+
+    await context.setOffline(true);
+    await first.bringToFront();
+    for (const n of [1, 2]) {
+      await doubleTap(first);
+      await confirmation(first, n).waitFor();
+      await expectOnPage(first, n + 1);
+    }
+    const queued = [...versesOfPage[1]!, ...versesOfPage[2]!];
+    await expect.poll(() => deviceQueue(first)).toEqual(queued);
+    await context.setOffline(false);
+
+    const before = verseReadCounts();
+    await Promise.all([doubleTap(first), doubleTap(second)]);
+    await expect.poll(() => deviceQueue(first)).toEqual([]);
+    await expect.poll(() => sentFirst.length + sentSecond.length).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const all = [...sentFirst, ...sentSecond];
+    expect(all.filter((list) => JSON.stringify(list) === JSON.stringify(queued))).toHaveLength(1);
+    // The second tab still shows page 1, the first page 3: each sent its own page once.
+    const after = verseReadCounts();
+    for (const verse of versesOfPage[2]!)
+      expect((after.get(verse) ?? 0) - (before.get(verse) ?? 0)).toBe(1);
+    for (const verse of versesOfPage[1]!)
+      expect((after.get(verse) ?? 0) - (before.get(verse) ?? 0)).toBe(2);
+    for (const verse of versesOfPage[3]!)
+      expect((after.get(verse) ?? 0) - (before.get(verse) ?? 0)).toBe(1);
+  });
+
+  it('an automated browser gets "🤖 No Bots Allowed." and the server receives nothing', async () => {
+    const user = await createUser();
+    const page = await newPhone({ asBot: true });
+    const sent = recordSubmissions(page);
+    await signInThroughUi(page, user.email);
+    const before = await serverCounts();
+    await doubleTap(page);
+    await confirmation(page, 1).waitFor();
+    await expectOnPage(page, 2);
+    const dialog = page.getByRole('dialog').filter({ hasText: '🤖 No Bots Allowed.' });
+    await dialog.waitFor();
+    await dialog.getByText('Please use a physical device to submit verses.').waitFor();
+    await page.screenshot({ path: join(artifacts, 'contribution-no-bots.png') });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(sent).toHaveLength(0);
+    expect(await deviceQueue(page)).toEqual([]);
+    expect(await serverCounts()).toEqual(before);
+  });
+});
+
+describe('the reading sheet', () => {
+  it('signed out: "Create An Account" and "Sign in"; a double tap does not open it', async () => {
+    const page = await newPhone();
+    await openReading(page);
+    await doubleTap(page);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(await sheet(page).count()).toBe(0);
+    await openSheet(page);
+    const fraction = Number(await sheet(page).getAttribute('data-fraction'));
+    expect(fraction).toBeCloseTo(0.4, 2);
+    await sheet(page).getByRole('button', { name: 'Create An Account' }).waitFor();
+    await sheet(page).getByRole('button', { name: 'Sign in' }).waitFor();
+    await sheet(page).getByText('Current Quran Khatam in progress').waitFor();
+    await page.screenshot({ path: join(artifacts, 'contribution-sheet-signed-out.png') });
+    await sheet(page).getByRole('button', { name: 'Sign in' }).click();
+    await page.waitForURL(/\/signin$/);
+    expect(await sheet(page).count()).toBe(0);
+  });
+
+  it('signed in: avatar group, "Sign out", and the contributors with the reader first', async () => {
+    // Contributors are counted per khatam: a fresh server makes this reader the first one.
+    const shared = { server, anonKey };
+    server = await startServer();
+    anonKey = /Anonymous key: (\S+)/.exec(server.output())?.[1] ?? '';
+    try {
+      const user = await createUser();
+      const other = await createUser();
+      const page = await newPhone();
+      await signInThroughUi(page, user.email);
+      await doubleTap(page);
+      await expectOnPage(page, 2);
+      await expect.poll(async () => (await serverCounts()).verses).toBe('7');
+
+      await openSheet(page);
+      await sheet(page)
+        .getByRole('button', { name: /Signed in/ })
+        .waitFor();
+      await sheet(page).getByRole('button', { name: 'Sign out' }).waitFor();
+      const contributors = sheet(page).getByRole('region', { name: 'Current cycle contributors' });
+      await contributors.getByText(' You + 0 Current Contributors', { exact: true }).waitFor();
+      await contributors.getByRole('img', { name: 'Your picture' }).waitFor();
+      expect(await contributors.getByRole('listitem').count()).toBe(0);
+      await closeSheet(page);
+
+      // A second reader contributes through the API.
+      const response = await fetch(`${server.url}${submitPath}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${other.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          user_id: other.id,
+          verse_indexes_with_page_number: [6236],
+          submit_time: new Date().toISOString(),
+        }),
+      });
+      expect(response.status).toBe(200);
+      await openSheet(page);
+      await contributors.getByText(' You + 1 Current Contributor', { exact: true }).waitFor();
+      expect(await contributors.getByRole('listitem').count()).toBe(1);
+      await page.screenshot({ path: join(artifacts, 'contribution-sheet-contributors.png') });
+
+      await sheet(page).getByRole('button', { name: 'Sign out' }).click();
+      await sheet(page).waitFor({ state: 'detached' });
+      await openSheet(page);
+      await sheet(page).getByRole('button', { name: 'Create An Account' }).waitFor();
+      await contributors.getByText(' 2 Current Contributors', { exact: true }).waitFor();
+    } finally {
+      await context?.close();
+      await server.stop();
+      ({ server, anonKey } = shared);
+    }
+  });
+});
+
+describe('the profile picture', () => {
+  async function openPictureDialog(page: Page) {
+    await openSheet(page);
+    await sheet(page)
+      .getByRole('button', { name: /Signed in/ })
+      .click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Select Image' });
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  async function pick(
+    page: Page,
+    dialog: ReturnType<Page['getByRole']>,
+    file: { name: string; mimeType: string; buffer: Buffer },
+  ) {
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Choose a profile picture' }).click();
+    await (await chooser).setFiles(file);
+  }
+
+  it('an email reader uploads a PNG; too large and .bmp files are refused without a request', async () => {
+    const user = await createUser();
+    const page = await newPhone();
+    const uploads = countRequests(page, uploadPath);
+    await signInThroughUi(page, user.email);
+    const dialog = await openPictureDialog(page);
+
+    await pick(page, dialog, {
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.alloc(5_242_881, 1),
+    });
+    await dialog.getByText('❌ Image size is too big').waitFor();
+    await pick(page, dialog, {
+      name: 'picture.bmp',
+      mimeType: 'image/bmp',
+      buffer: Buffer.alloc(2048, 1),
+    });
+    await dialog.getByText('❌ Image type is not allowed').waitFor();
+    expect(uploads()).toBe(0);
+    expect(await dialog.getByTestId('profile-image-loader').count()).toBe(0);
+
+    const png = await sharp({
+      create: { width: 96, height: 96, channels: 3, background: { r: 200, g: 30, b: 60 } },
+    })
+      .png()
+      .toBuffer();
+    await pick(page, dialog, { name: 'me.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(() => uploads()).toBe(1);
+    await dialog.getByRole('img', { name: 'Your profile picture' }).waitFor();
+    await expect.poll(() => dialog.getByTestId('profile-image-loader').count()).toBe(0);
+    await expect
+      .poll(() =>
+        dialog
+          .getByRole('img', { name: 'Your profile picture' })
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    await page.screenshot({ path: join(artifacts, 'contribution-profile-dialog.png') });
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await openSheet(page);
+    const rowAvatar = sheet(page)
+      .getByRole('button', { name: /Signed in/ })
+      .getByRole('img', { name: 'Your picture' });
+    await expect.poll(() => rowAvatar.getAttribute('data-loaded')).toBe('true');
+    await page.screenshot({ path: join(artifacts, 'contribution-sheet-avatar.png') });
+  });
+});
