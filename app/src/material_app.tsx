@@ -43,6 +43,8 @@ export const appRoutes: RouteObject[] = [
   {
     element: <ScreenLayout />,
     errorElement: <ErrorLayout />,
+    // Drawn only while a deep link waits for the current page (already loaded by start-up).
+    hydrateFallbackElement: <main aria-busy="true" />,
     children: [
       { path: '/', element: <SplashScreenView /> },
       {
