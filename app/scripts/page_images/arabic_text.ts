@@ -1,19 +1,8 @@
-// Text preparation for the page images: the verse texts are encoded for the KFGQPC Uthmanic
-// font, which gives three code points a private meaning; the bundled Amiri Quran font draws those
-// marks at their standard code points.
+// Text preparation for the page images. The code-point mapping for the bundled font is shared
+// with the text views.
+import { toFontText } from '../../src/utils/arabic_font_text.js';
 
-const FONT_CODE_POINTS: ReadonlyMap<string, string> = new Map([
-  ['\u0657', '\u08F0'], // open fathatan (tanwin written one mark over the other)
-  ['\u065E', '\u08F1'], // open dammatan
-  ['\u0656', '\u08F2'], // open kasratan
-  ['\u2009', ''], // a thin space inside one word (2:72): the marks after it belong to the letter before
-]);
-
-export function toFontText(text: string): string {
-  let out = '';
-  for (const ch of text) out += FONT_CODE_POINTS.get(ch) ?? ch;
-  return out;
-}
+export { toFontText };
 
 const ARABIC_INDIC_ZERO = 0x0660;
 

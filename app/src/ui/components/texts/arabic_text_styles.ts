@@ -2,29 +2,34 @@ import type { CSSProperties } from 'react';
 
 export const arabicFontFamily = 'uthmanic_hafs';
 
+/** Sizes in rem (16 = 1rem), so the Arabic grows with the browser's text size setting. */
+function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 export const surahTitleStyle: CSSProperties = {
   fontFamily: arabicFontFamily,
-  fontSize: 28,
+  fontSize: rem(28),
   fontWeight: 600,
-  wordSpacing: -2.5,
+  wordSpacing: rem(-2.5),
   lineHeight: 1.7,
   color: 'black',
 };
 
 export const basmalaStyle: CSSProperties = {
   fontFamily: arabicFontFamily,
-  fontSize: 20,
+  fontSize: rem(20),
   fontWeight: 500,
-  wordSpacing: 0.2,
+  wordSpacing: rem(0.2),
   lineHeight: 1.7,
   color: 'black',
 };
 
 export const arabicListVerseStyle: CSSProperties = {
   fontFamily: arabicFontFamily,
-  fontSize: 24,
+  fontSize: rem(24),
   fontWeight: 500,
-  wordSpacing: -2.5,
+  wordSpacing: rem(-2.5),
   lineHeight: 1.7,
   textAlign: 'justify',
   width: '100%',
@@ -32,9 +37,9 @@ export const arabicListVerseStyle: CSSProperties = {
 
 export const translationArabicVerseStyle: CSSProperties = {
   fontFamily: arabicFontFamily,
-  fontSize: 20,
+  fontSize: rem(20),
   fontWeight: 500,
-  wordSpacing: 0.2,
+  wordSpacing: rem(0.2),
   lineHeight: 1.7,
   textAlign: 'center',
   width: '100%',

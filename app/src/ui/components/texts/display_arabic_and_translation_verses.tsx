@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { toFontText } from '../../../utils/arabic_font_text';
 import { translationArabicVerseStyle } from './arabic_text_styles';
 
 /** A verse of the translation view: the Arabic text centred, the English beneath it. */
@@ -12,7 +13,7 @@ export function DisplayArabicAndTranslationVerses({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <p lang="ar" dir="rtl" style={{ ...translationArabicVerseStyle, margin: 0 }}>
-        {arabic}
+        {toFontText(arabic)}
       </p>
       <p lang="en" dir="ltr" style={{ margin: '8px 0 0', whiteSpace: 'pre-line', width: '100%' }}>
         {translation}

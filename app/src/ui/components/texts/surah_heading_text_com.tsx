@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { toFontText } from '../../../utils/arabic_font_text';
 import { basmalaStyle, surahTitleStyle } from './arabic_text_styles';
 import { surahHeadingHasBasmala } from './surah_heading_rule';
 
@@ -24,7 +25,9 @@ export function SurahHeadingTextCom({
         textAlign: 'center',
       }}
     >
-      <h2 style={{ ...surahTitleStyle, margin: 0, whiteSpace: 'pre-wrap' }}>{'سورة  ' + name}</h2>
+      <h2 style={{ ...surahTitleStyle, margin: 0, whiteSpace: 'pre-wrap' }}>
+        {'سورة  ' + toFontText(name)}
+      </h2>
       {surahHeadingHasBasmala(surahNumber) ? (
         <p style={{ ...basmalaStyle, margin: 0 }} data-testid="basmala">
           {basmalaLine}
