@@ -45,6 +45,7 @@ function newGoogleAccount(): void {
     email: `reader-${randomBytes(5).toString('hex')}@gmail.example.com`,
   };
   provider.consentMode = 'consent';
+  provider.userInfoRefusal = undefined;
 }
 
 async function newPhone(): Promise<Page> {
@@ -240,5 +241,16 @@ describe('Google sign-in', () => {
     provider.consentMode = 'consent';
     await googleButton(page).click();
     await page.waitForURL(/\/mushaf_image_page$/);
+  });
+
+  it('a refused user-information request ends the sign-in with a message, not a spinning loader', async () => {
+    newGoogleAccount();
+    provider.userInfoRefusal = 401;
+    const page = await newPhone();
+    await openAccountScreen(page, 'Sign in');
+    await googleButton(page).click();
+    await page.getByText('Google sign-in failed. Try again.', { exact: true }).waitFor();
+    expect(await loader(page).count()).toBe(0);
+    expect(page.url()).toMatch(/\/signin$/);
   });
 });

@@ -43,6 +43,8 @@ export interface OidcProvider {
   clientId: string;
   user: OidcUser;
   consentMode: ConsentMode;
+  /** When set, the user-information endpoint refuses every request with this status. */
+  userInfoRefusal: number | undefined;
   /** Every authorization request seen, oldest first. */
   authorizations: AuthorizationRequest[];
   /** Number of requests for the key set. */
@@ -99,6 +101,7 @@ export async function startOidcProvider(
       ...options.user,
     },
     consentMode: 'consent',
+    userInfoRefusal: undefined,
     authorizations: [],
     jwksRequests: () => jwksCount,
     signIdToken: async (claims = {}, signOptions = {}) =>
@@ -181,6 +184,9 @@ export async function startOidcProvider(
     if (path === '/authorize') return authorize(url, res);
     if (path === '/oauth2/v2/userinfo') {
       const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (provider.userInfoRefusal !== undefined) {
+        return json(res, provider.userInfoRefusal, { error: { code: provider.userInfoRefusal } });
+      }
       if (!token || !accessTokens.has(token)) {
         return json(res, 401, { error: { code: 401, message: 'Invalid Credentials' } });
       }
