@@ -6,6 +6,7 @@ import { startOidcProvider, type OidcProvider } from '../../e2e/harness/oidc_pro
 import { storeKinds } from './helpers/databases.js';
 import { startTestServer, type TestServer } from './helpers/test_server.js';
 import { supabaseClient } from './helpers/supabase_client.js';
+import { loadSettings } from '../src/config.js';
 import { createTestUser } from './helpers/users.js';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -307,6 +308,37 @@ describe.each(storeKinds())('ID-token grant on %s', (kind) => {
 });
 
 describe('ID-token grant settings', () => {
+  const base = { DATA_DIR: '', JWT_SECRET: 'x'.repeat(32) };
+  it.each([
+    [{ GOOGLE_CLIENT_IDS: ' web.apps , ,android.apps ' }, ['web.apps', 'android.apps'], 'web.apps'],
+    [
+      { GOOGLE_CLIENT_ID: 'web.apps', GOOGLE_SERVER_CLIENT_ID: 'server.apps' },
+      ['web.apps', 'server.apps'],
+      'web.apps',
+    ],
+    [{ GOOGLE_CLIENT_IDS: 'a', GOOGLE_CLIENT_ID: 'b' }, ['a'], 'b'],
+    [{}, [], ''],
+  ])('reads the accepted Google audiences from %j', (env, clientIds, browserClientId) => {
+    const settings = loadSettings({ ...base, ...env });
+    expect(settings.idTokenProviders.google.clientIds).toEqual(clientIds);
+    expect(settings.google.clientId).toBe(browserClientId);
+    expect(settings.idTokenProviders.google.issuer).toBe('https://accounts.google.com');
+    expect(settings.idTokenProviders.apple).toMatchObject({
+      clientIds: [],
+      issuer: 'https://appleid.apple.com',
+      jwksUrl: 'https://appleid.apple.com/auth/keys',
+    });
+  });
+
+  it.each([
+    'GOOGLE_JWKS_URL',
+    'APPLE_JWKS_URL',
+    'GOOGLE_AUTHORIZATION_ENDPOINT',
+    'GOOGLE_USERINFO_ORIGIN',
+  ])('refuses a %s that is no http(s) address', (name) => {
+    expect(() => loadSettings({ ...base, [name]: 'file:///etc/passwd' })).toThrow(name);
+  });
+
   it('answers provider_disabled without client ids, and a retryable error when the keys are unreachable', async () => {
     const google = await startOidcProvider();
     const closedPort = await freePort();
