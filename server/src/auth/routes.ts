@@ -206,7 +206,12 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): void {
     ctx.sendJson(
       200,
       {
-        external: { email: true, phone: false, google: false, apple: false },
+        external: {
+          email: true,
+          phone: false,
+          google: settings.idTokenProviders.google.clientIds.length > 0,
+          apple: settings.idTokenProviders.apple.clientIds.length > 0,
+        },
         disable_signup: false,
         mailer_autoconfirm: true,
         phone_autoconfirm: false,
