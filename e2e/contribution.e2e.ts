@@ -320,6 +320,17 @@ describe('contributing to the global khatam', () => {
     expect(await deviceQueue(page)).toEqual([]);
     expect(await serverCounts()).toEqual(before);
   });
+  it('signed out, a mouse double-click queues the page without a request', async () => {
+    const page = await newPhone();
+    const sent = recordSubmissions(page);
+    await openReading(page);
+    const { x, y } = await pageCentre(page);
+    await page.mouse.dblclick(x, y);
+    await confirmation(page, 1).waitFor();
+    await expectOnPage(page, 2);
+    await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[1]);
+    expect(sent).toHaveLength(0);
+  });
 });
 
 describe('the reading sheet', () => {

@@ -19,10 +19,27 @@ const tapMaxDurationMs = 500;
 
 const confirmationBarMs = 3000;
 
-interface TapPoint {
+export interface TapPoint {
   time: number;
   x: number;
   y: number;
+}
+
+/** A press that ends where it began, quickly enough not to be a long press or a drag. */
+export function isTap(down: TapPoint, up: TapPoint): boolean {
+  return (
+    Math.hypot(up.x - down.x, up.y - down.y) <= doubleTapMaxDistancePx &&
+    up.time - down.time <= tapMaxDurationMs
+  );
+}
+
+/** The second tap of a double-tap: close enough to the first in time and place. */
+export function completesDoubleTap(previous: TapPoint | null, tap: TapPoint): boolean {
+  return (
+    previous !== null &&
+    tap.time - previous.time <= doubleTapMaxDelayMs &&
+    Math.hypot(tap.x - previous.x, tap.y - previous.y) <= doubleTapMaxDistancePx
+  );
 }
 
 /** The central event: confirm at once, turn the page, then submit or queue the tapped page. */
@@ -79,18 +96,12 @@ export function DoubleTapSumbitVersesGestureCom({
     const start = down.current;
     down.current = null;
     if (!start) return;
-    const moved = Math.hypot(event.clientX - start.x, event.clientY - start.y);
-    if (moved > doubleTapMaxDistancePx || event.timeStamp - start.time > tapMaxDurationMs) {
+    const tap = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+    if (!isTap(start, tap)) {
       lastTap.current = null;
       return;
     }
-    const tap = { time: event.timeStamp, x: event.clientX, y: event.clientY };
-    const previous = lastTap.current;
-    if (
-      previous &&
-      tap.time - previous.time <= doubleTapMaxDelayMs &&
-      Math.hypot(tap.x - previous.x, tap.y - previous.y) <= doubleTapMaxDistancePx
-    ) {
+    if (completesDoubleTap(lastTap.current, tap)) {
       lastTap.current = null;
       void handleDoubleTap(context, dialog);
       return;
