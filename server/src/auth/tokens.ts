@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Store } from '../db/store.js';
 import { HttpError } from '../http/errors.js';
@@ -6,6 +6,7 @@ import type { RequestContext } from '../http/router.js';
 
 export const ISSUER = 'telvaro';
 export const AUDIENCE = 'authenticated';
+const VERIFIED_CACHE_SIZE = 50_000;
 
 export interface AccessClaims {
   sub: string;
@@ -23,20 +24,26 @@ export interface TokenSubject {
 
 /** Signs and checks the HS256 access tokens and knows the anonymous key. */
 export class Tokens {
-  private readonly key: Uint8Array;
+  private key!: webcrypto.CryptoKey;
   private anonKey = '';
+  private readonly verified = new Map<string, AccessClaims>();
   private anonDigest: Buffer = Buffer.alloc(32);
 
   private constructor(
-    secret: string,
     private readonly store: Store,
     private readonly ttlSeconds: number,
-  ) {
-    this.key = new TextEncoder().encode(secret);
-  }
+  ) {}
 
   static async create(secret: string, store: Store, ttlSeconds: number): Promise<Tokens> {
-    const tokens = new Tokens(secret, store, ttlSeconds);
+    const tokens = new Tokens(store, ttlSeconds);
+    // Imported once: jose would otherwise import the raw secret again on every call.
+    tokens.key = await webcrypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     // No iat or exp: the same secret always yields the same key, so it survives restarts.
     tokens.anonKey = await new SignJWT({ role: 'anon' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -89,6 +96,34 @@ export class Tokens {
    * session has not been signed out. Throws HttpError 401 with a code saying which check failed.
    */
   async verifyAccessToken(token: string): Promise<AccessClaims> {
+    const claims = await this.verifiedClaims(token);
+    const { sub, session_id: sessionId } = claims;
+    const rows = await this.store.query<{ revoked_at: number | null }>(
+      'SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?',
+      [sessionId, sub],
+    );
+    if (rows.length === 0 || rows[0]!.revoked_at !== null) {
+      throw new HttpError(
+        401,
+        'session_not_found',
+        'The session of this access token has ended; sign in again',
+      );
+    }
+    return claims;
+  }
+
+  /**
+   * Signature and claims, checked by jose once per token: a client sends the same token for up
+   * to an hour, and WebCrypto's HMAC is slow enough to cut the API's throughput several-fold.
+   * Expiry is checked again at every use; the session check is never cached.
+   */
+  private async verifiedClaims(token: string): Promise<AccessClaims> {
+    const cached = this.verified.get(token);
+    if (cached) {
+      if (cached.exp > Date.now() / 1000) return { ...cached };
+      this.verified.delete(token);
+      throw new HttpError(401, 'token_expired', 'The access token has expired');
+    }
     let payload: Record<string, unknown>;
     try {
       ({ payload } = await jwtVerify(token, this.key, {
@@ -112,18 +147,17 @@ export class Tokens {
     ) {
       throw new HttpError(401, 'bad_jwt', 'The access token is invalid');
     }
-    const rows = await this.store.query<{ revoked_at: number | null }>(
-      'SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?',
-      [sessionId, sub],
-    );
-    if (rows.length === 0 || rows[0]!.revoked_at !== null) {
-      throw new HttpError(
-        401,
-        'session_not_found',
-        'The session of this access token has ended; sign in again',
-      );
-    }
-    return { sub, email: typeof email === 'string' ? email : '', session_id: sessionId, role, exp };
+    const claims = {
+      sub,
+      email: typeof email === 'string' ? email : '',
+      session_id: sessionId,
+      role,
+      exp,
+    };
+    // Bounded: past the limit, start afresh (valid tokens are simply verified again).
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.clear();
+    this.verified.set(token, claims);
+    return claims;
   }
 
   /** The claims of the "Authorization: Bearer <access token>" header; 401 when absent or bad. */

@@ -12,6 +12,8 @@ export class SqliteStore implements Store {
   private tail: Promise<void> = Promise.resolve();
   private busy = false;
   private closed = false;
+  // Compiling a statement costs more than running a simple one; the app's SQL texts are few.
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -92,8 +94,17 @@ export class SqliteStore implements Store {
     return run;
   }
 
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size < 500) this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private runQuery<T>(sql: string, params: unknown[]): T[] {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (!statement.reader) {
       statement.run(...toSqlite(params));
       return [];
@@ -102,7 +113,7 @@ export class SqliteStore implements Store {
   }
 
   private runExecute(sql: string, params: unknown[]): { rowCount: number } {
-    const statement = this.db.prepare(sql);
+    const statement = this.prepare(sql);
     if (statement.reader) return { rowCount: statement.all(...toSqlite(params)).length };
     return { rowCount: statement.run(...toSqlite(params)).changes };
   }
