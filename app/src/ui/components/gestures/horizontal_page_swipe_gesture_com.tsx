@@ -8,7 +8,16 @@ import { gestureAnalytics } from '../../../utils/analytics';
 import { debugConsole } from '../../../utils/logger';
 import { showAlertDialog, showSafeAlertDialog } from '../../../utils/show_alert_dialog';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
+import { addPostFrameCallback } from '../../overlays/overlays';
 import { CreateAccountAlertDialogCom } from '../alert_dialogs/create_account_alert_dialog_com';
+
+/**
+ * Usage events are sent once the turned page has been painted: building the client and the
+ * request costs main-thread time that would otherwise delay the new page by a frame or more.
+ */
+function reportSwipe(event: 'swipe right arabic' | 'swipe left arabic'): void {
+  addPostFrameCallback(() => void gestureAnalytics(event));
+}
 
 function isSignedIn(): boolean {
   return new UserAuthState().userAud !== '';
@@ -25,7 +34,7 @@ export function onHorizontalDragEnd(velocityX: number, context: BuildContext): v
 
   if (velocityX > 0) {
     currentPageState.upDateCurrentPageStateWithForwardRightSwipe();
-    void gestureAnalytics('swipe right arabic');
+    reportSwipe('swipe right arabic');
 
     if (!isSignedIn()) swipeGestureState.incrementSwipeCount();
     if (
@@ -49,7 +58,7 @@ export function onHorizontalDragEnd(velocityX: number, context: BuildContext): v
     }
   } else if (velocityX < 0) {
     currentPageState.upDateCurrentPageStateWithBackwardLeftSwipe();
-    void gestureAnalytics('swipe left arabic');
+    reportSwipe('swipe left arabic');
   }
 }
 

@@ -13,6 +13,15 @@ export function neighbourPages(page: number): number[] {
   return [...new Set([next, previous])].filter((p) => p !== page);
 }
 
+function afterNextPaint(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(callback, 0);
+    return;
+  }
+  // The animation frame comes before the paint; the task queued from it runs after.
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
 function pageOfImage(imageName: string): number {
   return Number.parseInt(imageName, 10);
 }
@@ -46,15 +55,18 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): Re
     // Swap the element itself: a preloaded one is already decoded and paints in this frame.
     if (holder.firstChild !== image) holder.replaceChildren(image);
 
+    // Fetch and decode the neighbours only after the new page has been painted, so that their
+    // work never delays this frame.
     let cancelled = false;
-    void preloadPageImage(url).then(() => {
+    const preloadNeighbours = () => {
       if (cancelled) return;
       const page = pageOfImage(currentPageQuranImage);
       if (!Number.isInteger(page)) return;
       for (const neighbour of neighbourPages(page)) {
         void preloadPageImage(quranPageImageUrl(getQuranImageByPage(neighbour)));
       }
-    });
+    };
+    void preloadPageImage(url).then(() => afterNextPaint(preloadNeighbours));
     return () => {
       cancelled = true;
     };

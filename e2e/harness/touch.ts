@@ -1,0 +1,64 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function cdp(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = await page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * A real one-finger touch drag through Chromium's input pipeline (touch-action, pointer events and
+ * all). `steps` moves of equal length are sent `stepMs` apart; short gaps make a fling.
+ */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  options: { steps?: number; stepMs?: number } = {},
+): Promise<void> {
+  const session = await cdp(page);
+  const steps = options.steps ?? 6;
+  const stepMs = options.stepMs ?? 12;
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: point(from.x, from.y),
+  });
+  for (let i = 1; i <= steps; i += 1) {
+    await pause(stepMs);
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * A horizontal fling across the middle of the screen. "forward" moves the finger to the right,
+ * which turns to the next page; "backward" to the left.
+ */
+export async function swipePage(page: Page, direction: 'forward' | 'backward'): Promise<void> {
+  const viewport = page.viewportSize() ?? { width: 412, height: 839 };
+  const y = Math.round(viewport.height * 0.55);
+  const left = Math.round(viewport.width * 0.2);
+  const right = Math.round(viewport.width * 0.8);
+  if (direction === 'forward') await touchDrag(page, { x: left, y }, { x: right, y });
+  else await touchDrag(page, { x: right, y }, { x: left, y });
+}
+
+/** A single touch tap at a point of the screen. */
+export async function touchTap(page: Page, x: number, y: number): Promise<void> {
+  const session = await cdp(page);
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y, id: 1 }],
+  });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

@@ -1,0 +1,306 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './harness/browser';
+import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { swipePage, touchTap } from './harness/touch';
+
+const artifacts = join(repoRoot, 'e2e/.artifacts');
+const imageFolder = '/assets/quran_pages/quran_svg/';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  await mkdir(artifacts, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  // A fresh context is a fresh install: empty IndexedDB, all counters and flags clear.
+  context = await phoneContext(browser, { baseURL: server.url });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const pageImage = () => page.getByTestId('quran-page-image');
+// By attribute: while a dialog is open the screen beneath is hidden from the accessibility tree.
+const pageButton = () => page.locator('button[aria-label$="choose a page"]');
+const dialog = () => page.getByRole('dialog');
+
+/** The page shown: the page button agrees with the file the picture is drawn from. */
+async function expectOnPage(n: number): Promise<void> {
+  const file = `${String(n).padStart(3, '0')}.svg`;
+  await expect
+    .poll(() => pageImage().getAttribute('src'))
+    .toMatch(new RegExp(`${imageFolder}${file}$`));
+  await expect.poll(() => pageButton().textContent()).toBe(`Page ${n}`);
+}
+
+/** The picture has actually been drawn (loaded and decoded with a size). */
+async function expectPictureDrawn(): Promise<void> {
+  await expect
+    .poll(() =>
+      pageImage().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
+}
+
+async function openReading(): Promise<void> {
+  await page.goto('/');
+  await pageImage().waitFor();
+}
+
+async function goToPageByDialog(n: number): Promise<void> {
+  await pageButton().click();
+  await page.getByLabel('Page number').fill(String(n));
+  await page.getByRole('button', { name: 'Select Page' }).click();
+  await dialog().waitFor({ state: 'detached' });
+  await expectOnPage(n);
+}
+
+async function swipeForward(times: number): Promise<void> {
+  for (let i = 0; i < times; i += 1) {
+    await swipePage(page, 'forward');
+    // No finger flings twice within a tenth of a second.
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('mushaf page view', () => {
+  it('a cold start shows the name, then page 1 drawn from 001.svg', async () => {
+    await page.goto('/');
+    await expect.poll(() => page.getByText('Telvaro', { exact: true }).count()).toBeGreaterThan(0);
+    await pageImage().waitFor();
+    await expectOnPage(1);
+    await expectPictureDrawn();
+    expect(page.url()).toMatch(/\/mushaf_image_page$/);
+    expect(await pageImage().getAttribute('alt')).toMatch(/^Page 1, .+, Juz 1$/);
+    const buttons = await page.getByRole('navigation').getByRole('button').allTextContents();
+    expect(buttons.map((t) => t.replace(/\s+/g, ''))).toEqual([
+      'Page1',
+      expect.stringMatching(/^\D+1$/),
+      'Juz1',
+    ]);
+    await page.screenshot({ path: join(artifacts, 'reading-page-view.png') });
+  });
+
+  it('three forward swipes reach page 4, and a reload keeps it', async () => {
+    await openReading();
+    await swipeForward(3);
+    await expectOnPage(4);
+    await expectPictureDrawn();
+    await page.reload();
+    await pageImage().waitFor();
+    await expectOnPage(4);
+  });
+
+  it('a backward swipe on page 1 stays on page 1; on page 3 it goes to page 2', async () => {
+    await openReading();
+    await swipePage(page, 'backward');
+    await page.waitForTimeout(300);
+    await expectOnPage(1);
+    await swipeForward(2);
+    await expectOnPage(3);
+    await swipePage(page, 'backward');
+    await expectOnPage(2);
+  });
+
+  it('a slow drag turns no page, and a tap turns none either', async () => {
+    await openReading();
+    const { touchDrag } = await import('./harness/touch');
+    await touchDrag(page, { x: 80, y: 460 }, { x: 330, y: 460 }, { steps: 12, stepMs: 60 });
+    await touchTap(page, 200, 460);
+    await page.waitForTimeout(400);
+    await expectOnPage(1);
+  });
+
+  it('the arrow keys turn pages like an Arabic book, without prompts', async () => {
+    await openReading();
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowLeft');
+    await expectOnPage(6);
+    await page.keyboard.press('ArrowRight');
+    await expectOnPage(5);
+    expect(await dialog().count()).toBe(0);
+  });
+
+  it('"604" in the page dialog goes to page 604 and a forward swipe wraps to page 1', async () => {
+    await openReading();
+    await goToPageByDialog(604);
+    await expectPictureDrawn();
+    await swipePage(page, 'forward');
+    await expectOnPage(1);
+  });
+
+  it('the page dialog refuses what is not a page from 1 to 604 and stays open', async () => {
+    await openReading();
+    for (const entry of ['605', '0', '-3', 'abc', '']) {
+      await pageButton().click();
+      await expect.poll(() => dialog().getByText('Page Selector').count()).toBe(1);
+      const field = page.getByLabel('Page number');
+      // The field has focus at once and asks for the numeric keyboard.
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await field.getAttribute('inputmode')).toBe('numeric');
+      expect(await dialog().getByText('❗ Invalid page number.').count()).toBe(0);
+      await field.fill(entry);
+      await page.getByRole('button', { name: 'Select Page' }).click();
+      await expect.poll(() => dialog().getByText('❗ Invalid page number.').count()).toBe(1);
+      expect(await field.inputValue()).toBe(entry);
+      await page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+      await expectOnPage(1);
+    }
+    // After a refusal a valid entry still goes through.
+    await pageButton().click();
+    await page.getByLabel('Page number').fill('x');
+    await page.getByRole('button', { name: 'Select Page' }).click();
+    await page.getByLabel('Page number').fill('77');
+    await page.getByRole('button', { name: 'Select Page' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expectOnPage(77);
+  });
+
+  it('choosing surah 3 shows page 50 and the buttons follow', async () => {
+    await openReading();
+    await page.getByRole('button', { name: /choose a surah/ }).click();
+    const rows = dialog().getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(114);
+    // The current surah's row is marked.
+    expect(await dialog().locator('[aria-current="true"]').count()).toBe(1);
+    const surah3 = (await rows.nth(2).textContent())!.trim();
+    await rows.nth(2).getByRole('button').click();
+    await dialog().waitFor({ state: 'detached' });
+    await expectOnPage(50);
+    const surahButton = page.getByRole('button', { name: /choose a surah/ });
+    expect((await surahButton.textContent())!.replace(/\s+/g, '')).toBe(
+      `${surah3.replace(/\s+/g, '')}3`,
+    );
+    expect(await page.getByRole('button', { name: /choose a juz/ }).textContent()).toMatch(
+      /Juz\s*3/,
+    );
+
+    // The juz list opens scrolled so that the current juz is its first visible row.
+    await page.getByRole('button', { name: /choose a juz/ }).click();
+    const list = dialog().getByRole('list');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(2 * 48);
+    await dialog().getByRole('button', { name: 'Juz 30' }).click();
+    await expectOnPage(582);
+  });
+
+  it('a tap outside a selector closes it without a choice', async () => {
+    await openReading();
+    await pageButton().click();
+    await dialog().waitFor();
+    await page.mouse.click(5, 5);
+    await dialog().waitFor({ state: 'detached' });
+    await expectOnPage(1);
+  });
+});
+
+describe('create-account prompt', () => {
+  const title = '✨Join the Global Quran';
+
+  it('comes on the 4th forward swipe with "Close" only, on the 8th with "Don\'t show again"', async () => {
+    await openReading();
+    await swipeForward(3);
+    await expectOnPage(4);
+    await page.waitForTimeout(300);
+    expect(await dialog().count()).toBe(0);
+
+    await swipePage(page, 'forward');
+    await dialog().getByText(title).waitFor();
+    await expectOnPage(5);
+    expect(await dialog().getByRole('button', { name: 'Close' }).count()).toBe(1);
+    expect(await dialog().getByRole('button', { name: "Don't show again" }).count()).toBe(0);
+    await page.screenshot({ path: join(artifacts, 'reading-create-account-prompt.png') });
+
+    // A tap outside does not close it.
+    await touchTap(page, 10, 10);
+    await page.mouse.click(5, 830);
+    await page.waitForTimeout(300);
+    expect(await dialog().getByText(title).count()).toBe(1);
+
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await dialog().waitFor({ state: 'detached' });
+
+    await swipeForward(3);
+    await expectOnPage(8);
+    await page.waitForTimeout(300);
+    expect(await dialog().count()).toBe(0);
+    await swipePage(page, 'forward');
+    await dialog().getByText(title).waitFor();
+    expect(await dialog().getByRole('button', { name: "Don't show again" }).count()).toBe(1);
+    expect(await dialog().getByRole('button', { name: 'Close' }).count()).toBe(1);
+
+    await dialog().getByRole('button', { name: "Don't show again" }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await swipeForward(8);
+    await expectOnPage(17);
+    await page.waitForTimeout(300);
+    expect(await dialog().count()).toBe(0);
+  });
+});
+
+describe('text views', () => {
+  it('"/arabic_list" on page 1 shows seven cards, the first headed for surah 1 without the basmala', async () => {
+    await page.goto('/arabic_list');
+    const cards = page.getByTestId('verse-card');
+    await expect.poll(() => cards.count()).toBe(7);
+    const first = cards.first();
+    expect(await first.locator('header[data-surah-number="1"]').count()).toBe(1);
+    expect(await first.locator('h2').textContent()).toMatch(/^سورة {2}\S/);
+    expect(await page.getByTestId('basmala').count()).toBe(0);
+    expect(await cards.nth(1).locator('header').count()).toBe(0);
+    // Only the last card keeps 100 px free below it.
+    const gaps = await cards.evaluateAll((els) =>
+      els.map((el) => getComputedStyle(el.parentElement!).paddingBottom),
+    );
+    expect(gaps.filter((g) => g === '100px')).toHaveLength(1);
+    expect(gaps.at(-1)).toBe('100px');
+    await page.screenshot({ path: join(artifacts, 'reading-arabic-list.png') });
+
+    // A forward fling turns the page there too, and the list follows.
+    await swipePage(page, 'forward');
+    await expect.poll(() => pageButton().textContent()).toBe('Page 2');
+    expect(
+      await page.locator('header[data-surah-number="2"] [data-testid="basmala"]').count(),
+    ).toBe(1);
+  });
+
+  it('"/translation" on page 187 shows surah 9\'s heading without the basmala', async () => {
+    await openReading();
+    await goToPageByDialog(187);
+    await page.goto('/translation');
+    await page.locator('header[data-surah-number="9"]').waitFor();
+    const heading = page.locator('header[data-surah-number="9"]');
+    expect(await heading.locator('[data-testid="basmala"]').count()).toBe(0);
+    expect(await heading.locator('h2').textContent()).toMatch(/^سورة {2}[A-Za-z]/);
+    expect(await page.getByText(/verse: \d+/).count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(artifacts, 'reading-translation.png') });
+  });
+
+  it('a page change opens the new page at the top of its list', async () => {
+    await openReading();
+    await goToPageByDialog(50);
+    await page.goto('/translation');
+    const scroller = page.locator('[data-virtuoso-scroller="true"]');
+    await scroller.waitFor();
+    await scroller.evaluate((el) => el.scrollTo({ top: 600 }));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => pageButton().textContent()).toBe('Page 51');
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+});
