@@ -100,17 +100,30 @@ describe.each(storeKinds())('ID-token grant on %s', (kind) => {
     expect(identities).toEqual([{ user_id: first.data.user!.id, email: google.user.email }]);
   });
 
-  it('links a Google identity to the password account with the same address', async () => {
+  it('links a Google identity to the password account with the same address and ends what the unproven password opened', async () => {
     freshUser(google);
+    // Whoever signed up first never proved the address: the owner's Google sign-in must not leave
+    // them a way in.
     const existing = await createTestUser(server, google.user.email.toUpperCase());
     const result = await grant({ provider: 'google', id_token: await google.signIdToken() });
     expect(result.status).toBe(200);
     expect((result.body.user as { id: string }).id).toBe(existing.id);
-    const password = await supabaseClient(server.url, server.anonKey).auth.signInWithPassword({
+    const client = supabaseClient(server.url, server.anonKey);
+    const password = await client.auth.signInWithPassword({
       email: existing.email,
       password: existing.password,
     });
-    expect(password.data.user?.id).toBe(existing.id);
+    expect(password.error?.message).toBe('Invalid login credentials');
+    const refreshed = await client.auth.refreshSession({ refresh_token: existing.refreshToken });
+    expect(refreshed.error).not.toBeNull();
+    const user = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${existing.accessToken}` },
+    });
+    expect(user.status).toBe(403);
+
+    // Once a provider vouches for the account, a later provider sign-in takes nothing away.
+    const again = await grant({ provider: 'google', id_token: await google.signIdToken() });
+    expect((again.body.user as { id: string }).id).toBe(existing.id);
   });
 
   it('accepts a Google nonce as sent or as its SHA-256 hex, and an audience among several', async () => {

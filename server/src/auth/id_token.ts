@@ -90,14 +90,34 @@ async function linkIdentity(
       return user;
     }
   }
-  const user =
-    (await findUserByEmail(tx, email)) ??
-    (await insertUser(tx, email, null, identity.provider, now));
+  const existing = await findUserByEmail(tx, email);
+  if (existing) await dropUnprovenPassword(tx, existing, now);
+  const user = existing ?? (await insertUser(tx, email, null, identity.provider, now));
   await tx.execute(
     'INSERT INTO identities (provider, subject, user_id, email, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?)',
     [identity.provider, identity.subject, user.id, email, now, now],
   );
   return user;
+}
+
+/**
+ * Sign-up confirms addresses without mailing them, so a password account may have been opened by
+ * someone who does not own the address. When the owner proves it through a provider and no
+ * provider has vouched for the account before, the password and every session made with it go:
+ * otherwise whoever pre-registered the address would keep a way into the owner's account.
+ */
+async function dropUnprovenPassword(tx: Store, user: UserRow, now: number): Promise<void> {
+  if (user.password_hash === null) return;
+  const vouched = await tx.query('SELECT 1 FROM identities WHERE user_id = ? LIMIT 1', [user.id]);
+  if (vouched.length > 0) return;
+  await tx.execute('UPDATE users SET password_hash = NULL, updated_at = ? WHERE id = ?', [
+    now,
+    user.id,
+  ]);
+  await tx.execute('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [
+    now,
+    user.id,
+  ]);
 }
 
 function isUniqueViolation(error: unknown): boolean {
