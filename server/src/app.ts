@@ -12,6 +12,8 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { registerRpcRoutes } from './rpc/increment_event.js';
 import { registerKhatamRoutes } from './khatam/routes.js';
 import { registerUserRoutes } from './users/routes.js';
+import { CommitFeed } from './coverage/commit_feed.js';
+import { registerCoverageRoutes } from './coverage/routes.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
 const API_PREFIXES = [
@@ -39,6 +41,7 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
     store,
     settings,
     tokens,
+    commits: new CommitFeed(),
     publicOrigin: () => settings.publicUrl ?? listeningOrigin,
   };
 
@@ -70,6 +73,7 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   registerRpcRoutes(router, deps);
   registerKhatamRoutes(router, deps);
   registerUserRoutes(router, deps);
+  const coverage = registerCoverageRoutes(router, deps);
 
   const server = createServer((req, res) => {
     let url: URL;
@@ -128,6 +132,8 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
       }),
     close: (graceMs = 10_000) =>
       new Promise((resolveClose) => {
+        // Event streams never end by themselves; end them so the close below does not wait.
+        coverage.close();
         if (!server.listening) {
           resolveClose();
           return;

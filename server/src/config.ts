@@ -19,6 +19,20 @@ export interface IdTokenProviderSettings {
   jwksUrl: string;
 }
 
+/** Limits of the live event streams (Server-Sent Events) of the khatam API. */
+export interface EventStreamSettings {
+  /** Open streams allowed from one address; more are refused with 429. */
+  maxPerAddress: number;
+  /** A stream that carried no counts for this long is closed (the client reconnects if it still cares). */
+  idleSeconds: number;
+  /** A comment line this often keeps proxies from dropping a quiet stream. */
+  heartbeatSeconds: number;
+  /** At most one counts message per connection in this time, however many submissions arrive. */
+  coalesceMs: number;
+  /** On PostgreSQL, how often the summary row is checked for other instances' submissions. */
+  pollMs: number;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -43,6 +57,7 @@ export interface Settings {
   };
   /** Providers the id_token grant accepts tokens of. */
   idTokenProviders: { google: IdTokenProviderSettings; apple: IdTokenProviderSettings };
+  events: EventStreamSettings;
 }
 
 export class SettingsError extends Error {}
@@ -118,6 +133,13 @@ export function loadSettings(env: Env = process.env): Settings {
         issuer: text(env.APPLE_ISSUER) ?? 'https://appleid.apple.com',
         jwksUrl: httpUrl(env, 'APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys'),
       },
+    },
+    events: {
+      maxPerAddress: integer(env, 'EVENTS_MAX_PER_ADDRESS', 20, 1, 1_000_000),
+      idleSeconds: integer(env, 'EVENTS_IDLE_SECONDS', 600, 1, 86_400),
+      heartbeatSeconds: integer(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3_600),
+      coalesceMs: integer(env, 'EVENTS_COALESCE_MS', 250, 0, 60_000),
+      pollMs: integer(env, 'EVENTS_POLL_MS', 1000, 50, 60_000),
     },
   };
 }
