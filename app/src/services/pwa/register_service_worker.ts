@@ -55,8 +55,8 @@ export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.ins
       });
     });
     // Only the tab whose reader accepted reloads; other open tabs keep their page.
-    workbox.addEventListener('controlling', (event) => {
-      if (reloadRequested && event.isUpdate) window.location.reload();
+    workbox.addEventListener('controlling', () => {
+      if (reloadRequested) window.location.reload();
     });
     workbox
       .register()

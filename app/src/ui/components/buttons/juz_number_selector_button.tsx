@@ -17,8 +17,8 @@ export function JuzNumberSelectorButton(): ReactElement {
   };
   return (
     <SelectorButtonCom onClick={open} ariaLabel={`Juz ${currentJuzNumber}, choose a juz`}>
-      <span>Juz</span>
-      <span>{currentJuzNumber}</span>
+      {/* The space keeps the read-out text equal to the label's start (not drawn in the flex row). */}
+      <span>Juz</span> <span>{currentJuzNumber}</span>
     </SelectorButtonCom>
   );
 }

@@ -19,10 +19,10 @@ export function SurahSelectorButton(): ReactElement {
   return (
     <SelectorButtonCom
       onClick={open}
-      ariaLabel={`Surah ${currentSurahNumber}, ${currentSurahName}, choose a surah`}
+      ariaLabel={`${currentSurahName} ${currentSurahNumber}, surah, choose a surah`}
     >
-      <span>{currentSurahName}</span>
-      <span>{currentSurahNumber}</span>
+      {/* The label starts with the visible text, as speech input expects. */}
+      <span>{currentSurahName}</span> <span>{currentSurahNumber}</span>
     </SelectorButtonCom>
   );
 }

@@ -1,0 +1,289 @@
+import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './harness/browser';
+import { repoRoot, startServer, type RunningServer } from './harness/server';
+import {
+  cachedPaths,
+  pageImagePath,
+  seriousAxeViolations,
+  waitForServiceWorkerControl,
+} from './harness/service_worker';
+import { swipePage, touchTap } from './harness/touch';
+
+const password = 'Offline-Reader-2025!';
+const submitPath = '/khatam-index-service/submit_verses';
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const versesOfPage: Record<number, number[]> = {
+  2: range(8, 12),
+  3: range(13, 23),
+  4: range(24, 31),
+  5: range(32, 36),
+};
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let anonKey: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  anonKey = /Anonymous key: (\S+)/.exec(server.output())?.[1] ?? '';
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function createUser(baseUrl: string): Promise<string> {
+  const email = `offline-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
+  const response = await fetch(`${baseUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: {
+      apikey: anonKey,
+      Authorization: `Bearer ${anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(response.status).toBe(200);
+  return email;
+}
+
+async function newPhone(baseURL: string): Promise<Page> {
+  context = await phoneContext(browser, { baseURL });
+  return context.newPage();
+}
+
+const pageImage = (page: Page) => page.getByTestId('quran-page-image');
+
+async function expectOnPage(page: Page, n: number): Promise<void> {
+  await expect
+    .poll(() => pageImage(page).getAttribute('src'))
+    .toMatch(new RegExp(`${pageImagePath(n)}$`));
+}
+
+/** On page `n`, and its picture really drawn (from a cache when offline). */
+async function expectPageDrawn(page: Page, n: number): Promise<void> {
+  await expectOnPage(page, n);
+  await expect
+    .poll(() =>
+      pageImage(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
+}
+
+async function doubleTap(page: Page): Promise<void> {
+  const box = await page.getByTestId('double-tap-submit-area').boundingBox();
+  if (!box) throw new Error('no page area');
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + Math.min(box.height / 2, 300));
+  await touchTap(page, x, y);
+  await touchTap(page, x, y);
+}
+
+const confirmation = (page: Page, n: number) =>
+  page.getByText(`Verses of page ${n} submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫`);
+
+async function swipe(page: Page, direction: 'forward' | 'backward', to: number): Promise<void> {
+  await swipePage(page, direction);
+  await expectPageDrawn(page, to);
+  await page.waitForTimeout(100);
+}
+
+function recordSubmissions(page: Page): number[][] {
+  const lists: number[][] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === submitPath) {
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        verse_indexes_with_page_number: number[];
+      };
+      lists.push(body.verse_indexes_with_page_number);
+    }
+  });
+  return lists;
+}
+
+async function deviceQueue(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('telvaro_local_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('SubmittedVerses').objectStore('SubmittedVerses').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { submittedVerses: number[] }[])[0]?.submittedVerses ?? []);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto('/signin');
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL(/\/mushaf_image_page$/);
+  await pageImage(page).waitFor();
+}
+
+async function serverVerseCount(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/khatam-index-service/global_khatam_and_verse_counts`, {
+    headers: { Authorization: anonKey },
+  });
+  return ((await response.json()) as { verse_counter_value: string }).verse_counter_value;
+}
+
+describe('offline after one visit', () => {
+  it('opens on the stored page with the network off, turns to pages seen, queues double-taps and sends the queue once back online', async () => {
+    const email = await createUser(server.url);
+    const page = await newPhone(server.url);
+    const sent = recordSubmissions(page);
+    await page.goto('/');
+    await expectPageDrawn(page, 1);
+    expect(await waitForServiceWorkerControl(page)).toMatch(/\/sw\.js$/);
+    await swipe(page, 'forward', 2);
+    await swipe(page, 'forward', 3);
+    // Pages shown, including page 1 shown before the worker took over, and the next neighbour.
+    await expect
+      .poll(() => cachedPaths(page, 'quran-pages-'))
+      .toEqual(expect.arrayContaining([1, 2, 3, 4].map(pageImagePath)));
+    // The other 600 pictures are not fetched ahead.
+    expect((await cachedPaths(page, 'quran-pages-')).length).toBeLessThanOrEqual(5);
+
+    await context!.setOffline(true);
+    await page.reload();
+    await expectPageDrawn(page, 3);
+    expect(page.url()).toMatch(/\/mushaf_image_page$/);
+    await swipe(page, 'forward', 4);
+    await swipe(page, 'backward', 3);
+    await swipe(page, 'backward', 2);
+
+    // Signed out (every run starts so) and offline: queued.
+    await doubleTap(page);
+    await confirmation(page, 2).waitFor();
+    await expectPageDrawn(page, 3);
+    await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[2]);
+
+    await context!.setOffline(false);
+    await signIn(page, email);
+    await expectOnPage(page, 3);
+    expect(sent).toEqual([]);
+
+    // Signed in but offline: queued too, nothing sent.
+    await context!.setOffline(true);
+    await doubleTap(page);
+    await confirmation(page, 3).waitFor();
+    await expectPageDrawn(page, 4);
+    await expect.poll(() => deviceQueue(page)).toEqual([...versesOfPage[2]!, ...versesOfPage[3]!]);
+    expect(sent).toEqual([]);
+
+    // Back online: the next double-tap sends its page, then the whole queue as one submission.
+    await context!.setOffline(false);
+    await doubleTap(page);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent).toEqual([versesOfPage[4], [...versesOfPage[2]!, ...versesOfPage[3]!]]);
+    await expect.poll(() => deviceQueue(page)).toEqual([]);
+    await expect.poll(() => serverVerseCount(server.url)).toBe('24');
+
+    // Sent once: the next page goes alone.
+    await expectPageDrawn(page, 5);
+    await doubleTap(page);
+    await expect.poll(() => sent.length).toBe(3);
+    expect(sent[2]).toEqual(versesOfPage[5]);
+    await expect.poll(() => serverVerseCount(server.url)).toBe('29');
+  });
+});
+
+describe('a new version', () => {
+  let appDir: string;
+  let appServer: RunningServer;
+
+  beforeAll(async () => {
+    // A copy of the built app that this test can change into a "new version".
+    appDir = await mkdtemp(join(tmpdir(), 'telvaro-app-'));
+    const built = join(repoRoot, 'app/dist');
+    await cp(built, appDir, {
+      recursive: true,
+      filter: (source) => !source.startsWith(join(built, 'assets/quran_pages')),
+    });
+    await symlink(join(built, 'assets/quran_pages'), join(appDir, 'assets/quran_pages'));
+    appServer = await startServer({ APP_DIR: appDir });
+  });
+
+  afterAll(async () => {
+    await appServer?.stop();
+    if (appDir) await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('is offered with "Reload", never swapped in by itself; the stored page and the queue survive', async () => {
+    const page = await newPhone(appServer.url);
+    await page.goto('/');
+    await expectPageDrawn(page, 1);
+    await waitForServiceWorkerControl(page);
+    await swipe(page, 'forward', 2);
+    await doubleTap(page);
+    await expectPageDrawn(page, 3);
+    await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[2]);
+
+    const swFile = join(appDir, 'sw.js');
+    await writeFile(swFile, `${await readFile(swFile, 'utf8')}\n// the next version\n`);
+    await page.evaluate(() => {
+      (window as unknown as { oldVersionStillHere: boolean }).oldVersionStillHere = true;
+    });
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+
+    const offer = page.getByText('A new version of Telvaro is ready');
+    await offer.waitFor();
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    // Nothing happens until the reader decides.
+    await page.waitForTimeout(1500);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { oldVersionStillHere?: boolean }).oldVersionStillHere,
+      ),
+    ).toBe(true);
+    expect(
+      await page.evaluate(async () =>
+        Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+      ),
+    ).toBe(true);
+    await expectOnPage(page, 3);
+
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await reloaded;
+    await expectPageDrawn(page, 3);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { oldVersionStillHere?: boolean }).oldVersionStillHere,
+      ),
+    ).toBeUndefined();
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return { waiting: Boolean(registration?.waiting), active: Boolean(registration?.active) };
+      }),
+    ).toEqual({ waiting: false, active: true });
+    expect(await deviceQueue(page)).toEqual(versesOfPage[2]);
+    expect(await offer.count()).toBe(0);
+  });
+});
