@@ -2,11 +2,10 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
-import { touchTap } from './harness/touch';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Khatam-Test-2025!';
@@ -152,22 +151,40 @@ async function pageCentre(page: Page): Promise<{ x: number; y: number }> {
   };
 }
 
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** One input session per page, kept open: detaching one can drop the context's offline mode. */
+async function inputSession(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = await page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+/** Two one-finger taps in quick succession through Chromium's touch input. */
 async function doubleTap(page: Page): Promise<void> {
   const { x, y } = await pageCentre(page);
-  await touchTap(page, x, y);
-  await touchTap(page, x, y);
+  const session = await inputSession(page);
+  for (let tap = 0; tap < 2; tap += 1) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y, id: 1 }],
+    });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
 }
 
 async function longPress(page: Page): Promise<void> {
   const { x, y } = await pageCentre(page);
-  const session = await page.context().newCDPSession(page);
+  const session = await inputSession(page);
   await session.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: [{ x, y, id: 1 }],
   });
   await new Promise((resolve) => setTimeout(resolve, 800));
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
 }
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Global Khatam' });
