@@ -319,7 +319,7 @@ describe('keyboard and screen reader', () => {
       await session.detach();
       expect(
         await page.evaluate(() =>
-          [...document.querySelectorAll('header')].every(
+          Array.from(document.querySelectorAll('header')).every(
             (heading) => heading.getAttribute('lang') === 'ar',
           ),
         ),
