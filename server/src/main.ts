@@ -20,6 +20,11 @@ async function main(): Promise<void> {
     `Database: ${store.dialect === 'sqlite' ? `SQLite in ${settings.dataDir}` : 'PostgreSQL'}`,
   );
   console.log(`Anonymous key: ${app.deps.tokens.anonymousKey}`);
+  if (settings.databaseUrl && !process.env.JWT_SECRET?.trim()) {
+    console.warn(
+      `Warning: JWT_SECRET is not set, so this instance signs with the secret in ${settings.dataDir}; instances sharing the database must all be given the same JWT_SECRET`,
+    );
+  }
   console.log(`Telvaro is running at ${origin}/`);
 
   let stopping = false;
