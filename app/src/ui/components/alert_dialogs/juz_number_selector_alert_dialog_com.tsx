@@ -4,7 +4,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { getJuzNumberAndPageStartList } from '../../../data/quran/data_queries/juz_query';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { SelectorListCom, SelectorRowCom } from './selector_list_com';
+import { selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
 
 export function JuzNumberSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
   // The list, the current juz and the opening position are taken once, when the list is built.
@@ -28,7 +28,7 @@ export function JuzNumberSelectorAlertDialogCom({ close }: { close: () => void }
               current={juzNumber === currentJuzNumber}
               ariaLabel={`Juz ${juzNumber}`}
               onSelect={() => {
-                new CurrentPageState().updateQuranStateVariablesWithCurrentPage(startPage);
+                selectPage(startPage);
                 close();
               }}
             >

@@ -5,8 +5,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { CurrentPageState } from '../../../state/current_page_state';
 import { goldAccent } from './dialog_colors';
+import { selectPage } from './selector_list_com';
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
@@ -29,7 +29,7 @@ export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void 
       setInvalid(true);
       return;
     }
-    new CurrentPageState().updateQuranStateVariablesWithCurrentPage(page);
+    selectPage(page);
     close();
   };
 

@@ -1,7 +1,18 @@
 import { useLayoutEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { createLogger, errorText } from '../../../utils/logger';
 import { translucentGold } from './dialog_colors';
+
+const log = createLogger('page_selectors');
+
+/** A selector's jump. The page shows at once; a failed write of it to the store is only logged. */
+export function selectPage(page: number): void {
+  new CurrentPageState()
+    .updateQuranStateVariablesWithCurrentPage(page)
+    .catch((error: unknown) => log.error(`Page ${page} not stored: ${errorText(error)}`));
+}
 
 export const selectorRowHeight = 48;
 

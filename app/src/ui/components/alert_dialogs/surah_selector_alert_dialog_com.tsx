@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { getSurahNameAndPageStartList } from '../../../data/quran/data_queries/surah_query';
 import { useSelect } from '../../../state/hooks';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { SelectorListCom, SelectorRowCom } from './selector_list_com';
+import { selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
 
 function SurahSelectorRow({
   startPage,
@@ -21,7 +21,7 @@ function SurahSelectorRow({
     <SelectorRowCom
       current={name === currentSurahName}
       onSelect={() => {
-        new CurrentPageState().updateQuranStateVariablesWithCurrentPage(startPage);
+        selectPage(startPage);
         close();
       }}
     >

@@ -5,11 +5,18 @@ import { SwipeCountDoubleTapToSubmitState } from '../../../state/swipe_count_dou
 import { SwipeGestureState } from '../../../state/swipe_gesture_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { gestureAnalytics } from '../../../utils/analytics';
-import { debugConsole } from '../../../utils/logger';
+import { createLogger, debugConsole, errorText } from '../../../utils/logger';
 import { showAlertDialog, showSafeAlertDialog } from '../../../utils/show_alert_dialog';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
 import { CreateAccountAlertDialogCom } from '../alert_dialogs/create_account_alert_dialog_com';
+
+const log = createLogger('horizontal_page_swipe_gesture_com');
+
+/** The page shows at once; a failed write of it to the store ends quietly in the log. */
+function logUnstored(turn: Promise<void>): void {
+  turn.catch((error: unknown) => log.error(`Page not stored: ${errorText(error)}`));
+}
 
 /**
  * Usage events are sent once the turned page has been painted: building the client and the
@@ -33,7 +40,7 @@ export function onHorizontalDragEnd(velocityX: number, context: BuildContext): v
   const swipeCountDoubleTapToSubmitState = new SwipeCountDoubleTapToSubmitState();
 
   if (velocityX > 0) {
-    currentPageState.upDateCurrentPageStateWithForwardRightSwipe();
+    logUnstored(currentPageState.upDateCurrentPageStateWithForwardRightSwipe());
     reportSwipe('swipe right arabic');
 
     if (!isSignedIn()) swipeGestureState.incrementSwipeCount();
@@ -57,7 +64,7 @@ export function onHorizontalDragEnd(velocityX: number, context: BuildContext): v
       void showSafeAlertDialog(context);
     }
   } else if (velocityX < 0) {
-    currentPageState.upDateCurrentPageStateWithBackwardLeftSwipe();
+    logUnstored(currentPageState.upDateCurrentPageStateWithBackwardLeftSwipe());
     reportSwipe('swipe left arabic');
   }
 }
@@ -86,8 +93,11 @@ function usePageTurnKeys(): void {
       if (!isPageTurnKey(event)) return;
       event.preventDefault();
       const currentPageState = new CurrentPageState();
-      if (event.key === 'ArrowLeft') currentPageState.upDateCurrentPageStateWithForwardRightSwipe();
-      else currentPageState.upDateCurrentPageStateWithBackwardLeftSwipe();
+      logUnstored(
+        event.key === 'ArrowLeft'
+          ? currentPageState.upDateCurrentPageStateWithForwardRightSwipe()
+          : currentPageState.upDateCurrentPageStateWithBackwardLeftSwipe(),
+      );
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
