@@ -127,6 +127,25 @@ describe('mushaf page view', () => {
     await expectOnPage(1);
   });
 
+  it('a long press opens the reading sheet without submitting; a double tap never opens it', async () => {
+    await openReading();
+    const { touchHold } = await import('./harness/touch');
+    await touchHold(page, 200, 460, 800);
+    await page.getByRole('dialog', { name: 'Global Khatam' }).waitFor();
+    await expectOnPage(1);
+    await page.screenshot({ path: join(artifacts, 'reading-sheet-from-long-press.png') });
+    await page.keyboard.press('Escape');
+    await page.goto('/mushaf_image_page');
+    await pageImage().waitFor();
+    await touchTap(page, 200, 460);
+    await page.waitForTimeout(80);
+    await touchTap(page, 200, 460);
+    // The double tap submits (or queues) the page and turns to the next one.
+    await expectOnPage(2);
+    await page.waitForTimeout(700);
+    expect(await page.getByRole('dialog', { name: 'Global Khatam' }).count()).toBe(0);
+  });
+
   it('the arrow keys turn pages like an Arabic book, without prompts', async () => {
     await openReading();
     for (let i = 0; i < 5; i += 1) await page.keyboard.press('ArrowLeft');

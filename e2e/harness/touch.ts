@@ -62,3 +62,14 @@ export async function touchTap(page: Page, x: number, y: number): Promise<void> 
   });
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** A finger held still at a point for `ms` milliseconds, then lifted. */
+export async function touchHold(page: Page, x: number, y: number, ms: number): Promise<void> {
+  const session = await cdp(page);
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y, id: 1 }],
+  });
+  await pause(ms);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
