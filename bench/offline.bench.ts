@@ -1,0 +1,150 @@
+// Offline benchmark: network bytes before the first page shows on a cold visit and on a repeat
+// visit (everything should come from the service worker's caches the second time), and the JS
+// heap after 604 page turns against after 10 (nothing should grow per page).
+import { statSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../e2e/harness/browser';
+import { repoRoot, startServer } from '../e2e/harness/server';
+import { waitForServiceWorkerControl } from '../e2e/harness/service_worker';
+
+/** A TCP relay in front of the server that counts every byte in both directions, with times. */
+class CountingRelay {
+  private readonly chunks: { at: number; bytes: number }[] = [];
+  private readonly sockets = new Set<Socket>();
+  private server: Server | undefined;
+
+  async start(target: URL): Promise<string> {
+    this.server = createServer((client) => {
+      const upstream = connect(Number(target.port), target.hostname);
+      for (const socket of [client, upstream]) {
+        this.sockets.add(socket);
+        socket.on('close', () => this.sockets.delete(socket));
+        socket.on('error', () => socket.destroy());
+        socket.on('data', (data: Buffer) => {
+          this.chunks.push({ at: performance.now(), bytes: data.length });
+        });
+      }
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const address = this.server.address();
+    if (address === null || typeof address === 'string') throw new Error('relay has no port');
+    return `http://127.0.0.1:${address.port}`;
+  }
+
+  bytesBetween(from: number, to: number): number {
+    return this.chunks
+      .filter((chunk) => chunk.at >= from && chunk.at <= to)
+      .reduce((sum, chunk) => sum + chunk.bytes, 0);
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
+
+/** Calls the page's binding once the mushaf picture has been drawn. */
+const reportFirstPage = `
+  (() => {
+    const timer = setInterval(() => {
+      const img = document.querySelector('[data-testid="quran-page-image"]');
+      if (img && img.complete && img.naturalWidth > 0) {
+        clearInterval(timer);
+        window.__firstPageShown();
+      }
+    }, 2);
+  })();
+`;
+
+async function visitUntilFirstPage(
+  context: BrowserContext,
+  shown: { at: number | undefined },
+): Promise<{ page: Page; start: number; end: number }> {
+  shown.at = undefined;
+  const page = await context.newPage();
+  const start = performance.now();
+  await page.goto('/');
+  while (shown.at === undefined) await new Promise((resolve) => setTimeout(resolve, 5));
+  return { page, start, end: shown.at };
+}
+
+async function heapUsed(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  for (let i = 0; i < 3; i += 1) await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await session.detach();
+  return usedSize;
+}
+
+async function turnPages(page: Page, turns: number): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    const before = await page.getByTestId('quran-page-image').getAttribute('src');
+    // The left arrow is the next page (an Arabic book turns that way): a plain turn, no prompt.
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(
+      (previous) =>
+        document.querySelector('[data-testid="quran-page-image"]')?.getAttribute('src') !==
+        previous,
+      before,
+    );
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export async function run(): Promise<void> {
+  const server = await startServer();
+  const relay = new CountingRelay();
+  const browser = await launchBrowser();
+  try {
+    const origin = await relay.start(new URL(server.url));
+    const context = await phoneContext(browser, { baseURL: origin });
+    const shown: { at: number | undefined } = { at: undefined };
+    await context.exposeFunction('__firstPageShown', () => {
+      shown.at ??= performance.now();
+    });
+    await context.addInitScript(reportFirstPage);
+
+    const cold = await visitUntilFirstPage(context, shown);
+    const coldBytes = relay.bytesBetween(cold.start, cold.end);
+    await waitForServiceWorkerControl(cold.page);
+    // Let the precache finish and the shown pages reach the picture cache.
+    await cold.page.waitForTimeout(1500);
+    await cold.page.close();
+
+    const repeat = await visitUntilFirstPage(context, shown);
+    const repeatBytes = relay.bytesBetween(repeat.start, repeat.end);
+
+    const firstImage = statSync(
+      join(repoRoot, 'app/dist/assets/quran_pages/quran_svg/001.svg'),
+    ).size;
+    console.log(
+      `first page shown, cold visit:   ${kb(coldBytes).padStart(12)} over the network in ${(cold.end - cold.start).toFixed(0)} ms (${(coldBytes / firstImage).toFixed(1)}x the page picture of ${kb(firstImage)})`,
+    );
+    console.log(
+      `first page shown, repeat visit: ${kb(repeatBytes).padStart(12)} over the network in ${(repeat.end - repeat.start).toFixed(0)} ms`,
+    );
+    console.log(
+      `repeat / cold bytes: ${(repeatBytes / coldBytes).toFixed(4)}  (goal 0: all from the service worker)`,
+    );
+
+    const page = repeat.page;
+    await turnPages(page, 10);
+    const after10 = await heapUsed(page);
+    await turnPages(page, 594);
+    const after604 = await heapUsed(page);
+    console.log(`JS heap after 10 page turns:  ${kb(after10).padStart(12)}`);
+    console.log(`JS heap after 604 page turns: ${kb(after604).padStart(12)}`);
+    console.log(`heap 604 / 10 turns: ${(after604 / after10).toFixed(3)}  (goal <= 1.2)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await relay.stop();
+    await server.stop();
+  }
+}
