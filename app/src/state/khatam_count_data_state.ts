@@ -36,7 +36,11 @@ export class KhatamCountDataState extends AsynclessChangeNotifier {
    * without notifying; a member that is not a whole number keeps its field's previous value.
    */
   async updateCurrentReadingCycleAndVersesCount(): Promise<void> {
-    const answer = await getKhatamAndVerseCounts();
+    this.applyKhatamAndVerseCounts(await getKhatamAndVerseCounts());
+  }
+
+  /** Applies a counts answer (or a live counts message, which has the same two members). */
+  applyKhatamAndVerseCounts(answer: Record<string, unknown>): void {
     const cycle = parseWholeNumber(readStringMember(answer, 'current_reading_cycle_count_value'));
     if (cycle !== undefined) this.readingCycleCount = cycle;
     const verses = parseWholeNumber(readStringMember(answer, 'verse_counter_value'));

@@ -1,0 +1,117 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { useSelect } from '../../../state/hooks';
+import {
+  ageText,
+  coverageSummaryText,
+  nextPageStillNeeded,
+} from '../../../state/khatam_coverage_pages';
+import { KhatamCoverageState } from '../../../state/khatam_coverage_state';
+import { createLogger, errorText } from '../../../utils/logger';
+import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
+import { KhatamCoverageLegend, KhatamCoveragePicture } from './khatam_coverage_picture';
+
+const log = createLogger('khatam_coverage_map_com');
+
+// How often the "as of …" line is brought up to date.
+const ageRefreshMs = 30_000;
+
+/** Re-renders on every change of the coverage state. */
+function useKhatamCoverage(): KhatamCoverageState {
+  const state = new KhatamCoverageState();
+  const [subscribe] = useState(() => (onChange: () => void) => {
+    state.addListener(onChange);
+    return () => state.removeListener(onChange);
+  });
+  // Every change moves the version, the time the values are current as of, or the live flag.
+  useSyncExternalStore(
+    subscribe,
+    () => `${state.version}:${state.asOf}:${state.live}`,
+    () => '',
+  );
+  return state;
+}
+
+function useNow(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), ageRefreshMs);
+    return () => clearInterval(timer);
+  }, [active]);
+  return now;
+}
+
+/**
+ * The map of the khatam in progress, below the contributors: a cell per page shaded by how much
+ * of it has been read, the pages still needed, and a button to the next of them. While it is
+ * shown it follows the live counts; offline it shows the last values with their age.
+ */
+export function KhatamCoverageMapCom() {
+  const coverage = useKhatamCoverage();
+  const currentPage = useSelect(CurrentPageState, (s) => s.currentPageNumber);
+  const sheet = useContext(ReadingSheetContext);
+  const known = coverage.bitmap !== null;
+  const now = useNow(!coverage.live && known);
+
+  useEffect(() => {
+    void coverage.updateCoverage();
+    return coverage.holdLive();
+  }, [coverage]);
+
+  const summary = known
+    ? coverageSummaryText(coverage.pagesStillNeeded, coverage.juzWithMostNeeded)
+    : 'The pages still needed are not known yet';
+
+  const goTo = (page: number) => {
+    sheet?.closeSheet();
+    new CurrentPageState()
+      .updateQuranStateVariablesWithCurrentPage(page)
+      .catch((error: unknown) => log.error(`Page ${page} not opened: ${errorText(error)}`));
+  };
+  const nextNeeded = known ? nextPageStillNeeded(coverage.pageShares, currentPage) : undefined;
+
+  return (
+    <Box component="section" aria-label="Khatam coverage" sx={{ pt: 2 }}>
+      <Typography component="h2" sx={{ color: 'black', fontSize: 16, fontWeight: 600 }}>
+        {`Khatam ${coverage.khatamNumber}: pages still needed`}
+      </Typography>
+      <Typography
+        data-testid="khatam-coverage-summary"
+        sx={{ color: '#424242', fontSize: 14, mt: 0.5 }}
+      >
+        {summary}
+      </Typography>
+      <Typography
+        data-testid="khatam-coverage-age"
+        aria-live="polite"
+        sx={{ color: '#757575', fontSize: 12, mb: 1 }}
+      >
+        {coverage.live ? 'Live' : known ? ageText(coverage.asOf, now) : 'Loading…'}
+      </Typography>
+      <KhatamCoveragePicture
+        pageShares={coverage.pageShares}
+        currentPage={currentPage}
+        summary={summary}
+        onPage={goTo}
+      />
+      <KhatamCoverageLegend />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+        <Button
+          variant="contained"
+          disabled={nextNeeded === undefined}
+          onClick={() => {
+            if (nextNeeded !== undefined) goTo(nextNeeded);
+          }}
+          sx={{ textTransform: 'none', backgroundColor: '#2E7D32' }}
+        >
+          Read a page still needed
+        </Button>
+      </Box>
+    </Box>
+  );
+}
