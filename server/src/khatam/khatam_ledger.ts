@@ -44,37 +44,63 @@ export async function recordSubmission(
   submission: Submission,
   receivedAt: number,
 ): Promise<SubmissionOutcome> {
-  const readings = aggregateVerseReadings(submission.verseIndexes);
+  return store.transaction((tx) => applySubmission(tx, submission, receivedAt));
+}
+
+/**
+ * Counts several submissions in one transaction, one after another, each exactly as
+ * `recordSubmission` would: a commit then makes all of them durable at the cost of one. Only
+ * for SQLite, where a single connection writes anyway; on PostgreSQL one transaction holding
+ * rows of several submissions would lock them out of verse order.
+ */
+export async function recordSubmissions(
+  store: Store,
+  submissions: readonly { submission: Submission; receivedAt: number }[],
+): Promise<SubmissionOutcome[]> {
+  if (store.dialect !== 'sqlite') throw new Error('Batched submissions are for SQLite only');
   return store.transaction(async (tx) => {
-    await tx.execute(
-      'INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count) VALUES (?, ?, ?, ?)',
-      [submission.userId, submission.submitTime, receivedAt, submission.verseIndexes.length],
-    );
-    const changes = await raiseVerseCounts(tx, readings);
-    const current = toSnapshot(
-      (
-        await tx.query<SummaryRow>(
-          `SELECT completed_khatams, verses_above_min, version FROM khatam_summary WHERE id = 1${
-            tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
-          }`,
-        )
-      )[0],
-    );
-    const next = advanceSummary(current, changes, VERSE_TOTAL) ?? (await recountSummary(tx));
-    const version = current.version + 1;
-    await tx.execute(
-      'UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?, total_readings = total_readings + ?, version = ? WHERE id = 1',
-      [next.completedKhatams, next.versesAboveMinimum, submission.verseIndexes.length, version],
-    );
-    const spans = spansOfReadings(changes);
-    await mergeContributorSpans(tx, submission.userId, spans);
-    return {
-      ...next,
-      version,
-      readingsCounted: submission.verseIndexes.length,
-      khatamsContributed: spans,
-    };
+    const outcomes: SubmissionOutcome[] = [];
+    for (const { submission, receivedAt } of submissions) {
+      outcomes.push(await applySubmission(tx, submission, receivedAt));
+    }
+    return outcomes;
   });
+}
+
+async function applySubmission(
+  tx: Store,
+  submission: Submission,
+  receivedAt: number,
+): Promise<SubmissionOutcome> {
+  const readings = aggregateVerseReadings(submission.verseIndexes);
+  await tx.execute(
+    'INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count) VALUES (?, ?, ?, ?)',
+    [submission.userId, submission.submitTime, receivedAt, submission.verseIndexes.length],
+  );
+  const changes = await raiseVerseCounts(tx, readings);
+  const current = toSnapshot(
+    (
+      await tx.query<SummaryRow>(
+        `SELECT completed_khatams, verses_above_min, version FROM khatam_summary WHERE id = 1${
+          tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
+        }`,
+      )
+    )[0],
+  );
+  const next = advanceSummary(current, changes, VERSE_TOTAL) ?? (await recountSummary(tx));
+  const version = current.version + 1;
+  await tx.execute(
+    'UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?, total_readings = total_readings + ?, version = ? WHERE id = 1',
+    [next.completedKhatams, next.versesAboveMinimum, submission.verseIndexes.length, version],
+  );
+  const spans = spansOfReadings(changes);
+  await mergeContributorSpans(tx, submission.userId, spans);
+  return {
+    ...next,
+    version,
+    readingsCounted: submission.verseIndexes.length,
+    khatamsContributed: spans,
+  };
 }
 
 /** Reads the summary row: one indexed single-row query. */

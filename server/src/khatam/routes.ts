@@ -5,8 +5,8 @@ import { sendEmpty } from '../http/respond.js';
 import type { Router } from '../http/router.js';
 import { requireAnonymousKey } from './api_callers.js';
 import { KhatamCounts } from './khatam_counts.js';
-import { recordSubmission } from './khatam_ledger.js';
 import { parseSubmission, SubmissionError } from './submission.js';
+import { SubmissionWriter } from './submission_writer.js';
 
 export const SUBMIT_PATH = '/khatam-index-service/submit_verses';
 export const COUNTS_PATH = '/khatam-index-service/global_khatam_and_verse_counts';
@@ -14,6 +14,7 @@ const MAX_SUBMIT_BODY_BYTES = 1024 * 1024;
 
 export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCounts {
   const counts = new KhatamCounts(deps.store);
+  const writer = new SubmissionWriter(deps.store);
 
   // The app's reachability probe: any answer will do, so no authorisation and no work.
   router.add('HEAD', SUBMIT_PATH, async (ctx) => {
@@ -21,18 +22,25 @@ export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCount
   });
 
   router.add('POST', SUBMIT_PATH, async (ctx) => {
-    const claims = await deps.tokens.authenticateBearer(ctx);
-    const body = await readJsonBody(ctx.req, MAX_SUBMIT_BODY_BYTES);
-    let submission;
+    const arrival = writer.arrive();
+    let outcome;
     try {
-      submission = parseSubmission(body, claims.sub);
-    } catch (error) {
-      if (error instanceof SubmissionError)
-        throw new HttpError(error.status, error.code, error.message);
-      throw error;
+      const claims = await deps.tokens.authenticateBearer(ctx);
+      const body = await readJsonBody(ctx.req, MAX_SUBMIT_BODY_BYTES);
+      let submission;
+      try {
+        submission = parseSubmission(body, claims.sub);
+      } catch (error) {
+        if (error instanceof SubmissionError) {
+          throw new HttpError(error.status, error.code, error.message);
+        }
+        throw error;
+      }
+      // Answered only after the commit returns: by then the readings are on disk.
+      outcome = await writer.write(submission, Date.now(), arrival);
+    } finally {
+      arrival.leave();
     }
-    // Answered only after the commit returns: by then the readings are on disk.
-    const outcome = await recordSubmission(deps.store, submission, Date.now());
     counts.noteCommitted(outcome);
     ctx.sendJson(200, {
       status: 'ok',
