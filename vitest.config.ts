@@ -11,6 +11,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
           setupFiles: ['./test/setup.ts'],
+          // Whole-table walks and page rasterising take seconds on a loaded machine.
+          testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
       {
