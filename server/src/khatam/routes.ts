@@ -38,6 +38,7 @@ export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCount
       }
       // Answered only after the commit returns: by then the readings are on disk.
       outcome = await writer.write(submission, Date.now(), arrival);
+      deps.commits.publish(submission.verseIndexes, outcome);
     } finally {
       arrival.leave();
     }
