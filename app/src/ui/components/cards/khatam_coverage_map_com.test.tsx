@@ -47,7 +47,7 @@ const juz30 = () => [...juzPageGroups()[29]!];
 let answers: unknown[];
 let requested: string[];
 let streams: { started: number; stopped: number };
-let closeSheet: ReturnType<typeof vi.fn>;
+let closeSheet: ReturnType<typeof vi.fn<() => void>>;
 
 function renderMap() {
   const screenContext = { mounted: true, push() {}, go() {}, pop() {} } as BuildContext;
@@ -69,7 +69,7 @@ beforeEach(async () => {
   await CurrentPageState.load();
   answers = [];
   requested = [];
-  closeSheet = vi.fn();
+  closeSheet = vi.fn<() => void>();
   streams = { started: 0, stopped: 0 };
   KhatamCoverageState.streamFactory = () =>
     ({
