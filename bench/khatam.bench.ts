@@ -43,7 +43,7 @@ const autocannon = require('autocannon') as Autocannon;
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 const USERS = 100;
-const CONNECTIONS = 32;
+const CONNECTIONS = 100;
 const SECONDS = 4;
 
 interface Child {
@@ -55,26 +55,19 @@ interface Child {
 
 async function startChild(env: Record<string, string>): Promise<Child> {
   const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-bench-'));
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
-      join(repoRoot, 'server/dist/main.js'),
-    ],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
-        RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
+      RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let log = '';
   const started = await new Promise<{ url: string; anonKey: string }>((resolveStart, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
@@ -89,8 +82,7 @@ async function startChild(env: Record<string, string>): Promise<Child> {
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    if (process.env.BENCH_SHOW_LOG)
-      child.stdout?.on('data', (c: Buffer) => process.stdout.write(c));
+    child.stdout?.on('data', (c: Buffer) => process.stdout.write(c));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
   });
   return {
@@ -112,6 +104,12 @@ async function peakRssMiB(child: ChildProcess): Promise<number> {
   const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
   const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
   return kb / 1024;
+}
+
+/** CPU seconds the child has used so far (user + system). */
+async function cpuSeconds(child: ChildProcess): Promise<number> {
+  const fields = (await readFile(`/proc/${child.pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 async function signUp(server: Child, n: number): Promise<{ id: string; token: string }> {
@@ -157,6 +155,7 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
     }
     // One page of 15 verses per submission, pages spread over the mushaf, users in turn.
     let next = 0;
+    const cpuBefore = await cpuSeconds(server.process);
     const submit = await measure('submit', {
       url: `${server.url}/khatam-index-service/submit_verses`,
       requests: [
@@ -182,8 +181,8 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
         },
       ],
     });
+    const submitCpu = (await cpuSeconds(server.process)) - cpuBefore;
     const afterSubmit = await peakRssMiB(server.process);
-    if (process.env.BENCH_SUBMIT_ONLY) return console.log('submit', submit);
     const trivial = await measure('health', { url: `${server.url}/health` });
     const counts = await measure('counts', {
       url: `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
@@ -201,6 +200,9 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
     );
     console.log(
       `  counts / trivial throughput   ${(counts.rps / trivial.rps).toFixed(2)}  (goal >= 0.8)`,
+    );
+    console.log(
+      `  server CPU while submitting   ${((submitCpu / SECONDS) * 100).toFixed(0)}% of one core`,
     );
     console.log(
       `  server peak RSS               ${afterSubmit.toFixed(0)} MiB after submits, ${peak.toFixed(0)} MiB at the end`,

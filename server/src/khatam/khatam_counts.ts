@@ -4,16 +4,19 @@ import { readKhatamSnapshot, type KhatamSnapshot } from './khatam_ledger.js';
 /**
  * Where the counts read is answered from. On SQLite this process is the only writer, so the
  * summary is kept in memory and replaced after each commit. On PostgreSQL other instances write
- * too, so every read asks the one-row summary table, which each submission updates in its own
- * transaction: never stale, and still a single indexed row.
+ * too, so reads ask the one-row summary table, which each commit updates in its own
+ * transaction. Reads that arrive while one is in flight share the next one, which starts after
+ * they arrived: never staler than a read of their own, at one query per round trip.
  */
 export class KhatamCounts {
   private cached: KhatamSnapshot | undefined;
+  private running: Promise<KhatamSnapshot> | undefined;
+  private queued: Promise<KhatamSnapshot> | undefined;
 
   constructor(private readonly store: Store) {}
 
   async current(): Promise<KhatamSnapshot> {
-    if (this.store.dialect !== 'sqlite') return readKhatamSnapshot(this.store);
+    if (this.store.dialect !== 'sqlite') return this.sharedRead();
     this.cached ??= await readKhatamSnapshot(this.store);
     return this.cached;
   }
@@ -27,5 +30,27 @@ export class KhatamCounts {
       versesAboveMinimum: snapshot.versesAboveMinimum,
       version: snapshot.version,
     };
+  }
+
+  private sharedRead(): Promise<KhatamSnapshot> {
+    if (!this.running) return this.startRead();
+    this.queued ??= this.running.then(
+      () => this.nextRound(),
+      () => this.nextRound(),
+    );
+    return this.queued;
+  }
+
+  private nextRound(): Promise<KhatamSnapshot> {
+    this.queued = undefined;
+    return this.startRead();
+  }
+
+  private startRead(): Promise<KhatamSnapshot> {
+    const read = readKhatamSnapshot(this.store).finally(() => {
+      if (this.running === read) this.running = undefined;
+    });
+    this.running = read;
+    return read;
   }
 }

@@ -6,7 +6,6 @@ import {
   spansOfReadings,
   type KhatamSpan,
   type KhatamSummary,
-  type VerseReadings,
 } from './counting.js';
 import type { Submission } from './submission.js';
 import { VERSE_TOTAL } from './verse_range.js';
@@ -22,10 +21,15 @@ export interface SubmissionOutcome extends KhatamSnapshot {
   khatamsContributed: KhatamSpan[];
 }
 
-interface VerseChange {
-  verseIndex: number;
-  countBefore: number;
-  countAfter: number;
+interface CountRow {
+  verse_index: number | string;
+  read_count: number | string;
+}
+
+interface RunRow {
+  user_id: string;
+  khatam_from: number | string;
+  khatam_to: number | string;
 }
 
 interface SummaryRow {
@@ -34,73 +38,83 @@ interface SummaryRow {
   version: number | string;
 }
 
-/**
- * Counts one submission in one transaction: all of its readings or none. Verse rows are locked
- * in ascending verse order and the summary row after them, so concurrent writers on PostgreSQL
- * always wait for each other in the same order and never deadlock.
- */
+/** One accepted submission and when it arrived. */
+export interface SubmissionEntry {
+  submission: Submission;
+  receivedAt: number;
+}
+
+/** Counts one submission in one transaction: all of its readings or none. */
 export async function recordSubmission(
   store: Store,
   submission: Submission,
   receivedAt: number,
 ): Promise<SubmissionOutcome> {
-  return store.transaction((tx) => applySubmission(tx, submission, receivedAt));
+  const [outcome] = await recordSubmissions(store, [{ submission, receivedAt }]);
+  return outcome!;
 }
 
 /**
- * Counts several submissions in one transaction, one after another, each exactly as
- * `recordSubmission` would: a commit then makes all of them durable at the cost of one. Only
- * for SQLite, where a single connection writes anyway; on PostgreSQL one transaction holding
- * rows of several submissions would lock them out of verse order.
+ * Counts submissions in one transaction, each exactly as if alone and in the given order, so
+ * one commit makes all of them durable. Every verse row the batch touches is locked up front in
+ * one statement in ascending verse order, then the summary row: concurrent writers on
+ * PostgreSQL (other instances) always wait for each other in the same order and never deadlock,
+ * and the summary lock serialises the contributor merges.
  */
 export async function recordSubmissions(
   store: Store,
-  submissions: readonly { submission: Submission; receivedAt: number }[],
+  entries: readonly SubmissionEntry[],
 ): Promise<SubmissionOutcome[]> {
-  if (store.dialect !== 'sqlite') throw new Error('Batched submissions are for SQLite only');
+  const readings = entries.map((entry) => aggregateVerseReadings(entry.submission.verseIndexes));
+  const touched = [...new Set(readings.flat().map((reading) => reading.verseIndex))].sort(
+    (a, b) => a - b,
+  );
   return store.transaction(async (tx) => {
+    const counts = await lockVerseCounts(tx, touched);
+    let current = toSnapshot(
+      (
+        await tx.query<SummaryRow>(
+          `SELECT completed_khatams, verses_above_min, version FROM khatam_summary WHERE id = 1${
+            tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
+          }`,
+        )
+      )[0],
+    );
     const outcomes: SubmissionOutcome[] = [];
-    for (const { submission, receivedAt } of submissions) {
-      outcomes.push(await applySubmission(tx, submission, receivedAt));
+    const spansByUser = new Map<string, KhatamSpan[]>();
+    let totalReadings = 0;
+    for (const [i, entry] of entries.entries()) {
+      const changes = readings[i]!.map(({ verseIndex, times }) => {
+        const countBefore = counts.get(verseIndex) ?? 0;
+        counts.set(verseIndex, countBefore + times);
+        return { countBefore, countAfter: countBefore + times };
+      });
+      let next = advanceSummary(current, changes, VERSE_TOTAL);
+      if (!next) {
+        // The minimum moved: recount it over every verse, this batch's counts so far included.
+        await writeVerseCounts(tx, counts);
+        next = await recountSummary(tx);
+      }
+      current = { ...next, version: current.version + 1 };
+      const spans = spansOfReadings(changes);
+      const userId = entry.submission.userId;
+      spansByUser.set(userId, [...(spansByUser.get(userId) ?? []), ...spans]);
+      totalReadings += entry.submission.verseIndexes.length;
+      outcomes.push({
+        ...current,
+        readingsCounted: entry.submission.verseIndexes.length,
+        khatamsContributed: spans,
+      });
     }
+    await writeVerseCounts(tx, counts);
+    await tx.execute(
+      'UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?, total_readings = total_readings + ?, version = ? WHERE id = 1',
+      [current.completedKhatams, current.versesAboveMinimum, totalReadings, current.version],
+    );
+    await insertAuditRows(tx, entries);
+    await mergeContributorSpans(tx, spansByUser);
     return outcomes;
   });
-}
-
-async function applySubmission(
-  tx: Store,
-  submission: Submission,
-  receivedAt: number,
-): Promise<SubmissionOutcome> {
-  const readings = aggregateVerseReadings(submission.verseIndexes);
-  await tx.execute(
-    'INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count) VALUES (?, ?, ?, ?)',
-    [submission.userId, submission.submitTime, receivedAt, submission.verseIndexes.length],
-  );
-  const changes = await raiseVerseCounts(tx, readings);
-  const current = toSnapshot(
-    (
-      await tx.query<SummaryRow>(
-        `SELECT completed_khatams, verses_above_min, version FROM khatam_summary WHERE id = 1${
-          tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
-        }`,
-      )
-    )[0],
-  );
-  const next = advanceSummary(current, changes, VERSE_TOTAL) ?? (await recountSummary(tx));
-  const version = current.version + 1;
-  await tx.execute(
-    'UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?, total_readings = total_readings + ?, version = ? WHERE id = 1',
-    [next.completedKhatams, next.versesAboveMinimum, submission.verseIndexes.length, version],
-  );
-  const spans = spansOfReadings(changes);
-  await mergeContributorSpans(tx, submission.userId, spans);
-  return {
-    ...next,
-    version,
-    readingsCounted: submission.verseIndexes.length,
-    khatamsContributed: spans,
-  };
 }
 
 /** Reads the summary row: one indexed single-row query. */
@@ -121,46 +135,65 @@ export async function readVerseCounts(store: Store): Promise<number[]> {
   return counts;
 }
 
-async function raiseVerseCounts(tx: Store, readings: VerseReadings[]): Promise<VerseChange[]> {
-  const verseIndexes = readings.map((reading) => reading.verseIndex);
-  const times = readings.map((reading) => reading.times);
-  let rows: { verse_index: number | string; read_count: number | string }[];
+/** The current counts of the given verses, their rows locked on PostgreSQL in verse order. */
+async function lockVerseCounts(tx: Store, verseIndexes: number[]): Promise<Map<number, number>> {
+  const rows =
+    tx.dialect === 'postgres'
+      ? await tx.query<CountRow>(
+          'SELECT verse_index, read_count FROM verse_counts WHERE verse_index = ANY(?::int[]) ORDER BY verse_index FOR UPDATE',
+          [verseIndexes],
+        )
+      : await tx.query<CountRow>(
+          'SELECT verse_index, read_count FROM verse_counts WHERE verse_index IN (SELECT value FROM json_each(?))',
+          [JSON.stringify(verseIndexes)],
+        );
+  if (rows.length !== verseIndexes.length) {
+    throw new Error(`Expected ${verseIndexes.length} verse rows, found ${rows.length}`);
+  }
+  return new Map(rows.map((row) => [Number(row.verse_index), Number(row.read_count)]));
+}
+
+async function writeVerseCounts(tx: Store, counts: Map<number, number>): Promise<void> {
+  const verseIndexes = [...counts.keys()];
+  const values = [...counts.values()];
   if (tx.dialect === 'postgres') {
-    // A sorted FOR UPDATE takes the row locks in verse order before anything is changed.
-    await tx.query(
-      'SELECT verse_index FROM verse_counts WHERE verse_index = ANY(?::int[]) ORDER BY verse_index FOR UPDATE',
-      [verseIndexes],
-    );
-    rows = await tx.query(
-      `UPDATE verse_counts AS v SET read_count = v.read_count + d.times
-       FROM unnest(?::int[], ?::int[]) AS d(verse_index, times)
-       WHERE v.verse_index = d.verse_index
-       RETURNING v.verse_index, v.read_count`,
-      [verseIndexes, times],
+    await tx.execute(
+      `UPDATE verse_counts AS v SET read_count = d.read_count
+       FROM unnest(?::int[], ?::bigint[]) AS d(verse_index, read_count)
+       WHERE v.verse_index = d.verse_index`,
+      [verseIndexes, values],
     );
   } else {
-    rows = await tx.query(
-      `UPDATE verse_counts SET read_count = read_count + d.times
-       FROM (SELECT v.value AS verse_index, t.value AS times
-             FROM json_each(?) AS v JOIN json_each(?) AS t ON t.key = v.key) AS d
-       WHERE verse_counts.verse_index = d.verse_index
-       RETURNING verse_counts.verse_index, verse_counts.read_count`,
-      [JSON.stringify(verseIndexes), JSON.stringify(times)],
+    // One array of pairs: joining two json_each tables by key would compare every pair.
+    await tx.execute(
+      `UPDATE verse_counts SET read_count = d.read_count
+       FROM (SELECT value ->> '$[0]' AS verse_index, value ->> '$[1]' AS read_count
+             FROM json_each(?)) AS d
+       WHERE verse_counts.verse_index = d.verse_index`,
+      [JSON.stringify(verseIndexes.map((verseIndex, i) => [verseIndex, values[i]]))],
     );
   }
-  if (rows.length !== readings.length) {
-    throw new Error(`Expected ${readings.length} verse rows to change, ${rows.length} did`);
+}
+
+async function insertAuditRows(tx: Store, entries: readonly SubmissionEntry[]): Promise<void> {
+  const users = entries.map((entry) => entry.submission.userId);
+  const times = entries.map((entry) => entry.submission.submitTime);
+  const received = entries.map((entry) => entry.receivedAt);
+  const sizes = entries.map((entry) => entry.submission.verseIndexes.length);
+  if (tx.dialect === 'postgres') {
+    await tx.execute(
+      `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+       SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::int[])`,
+      [users, times, received, sizes],
+    );
+  } else {
+    await tx.execute(
+      `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+       SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]'
+       FROM json_each(?) ORDER BY key`,
+      [JSON.stringify(entries.map((_, i) => [users[i], times[i], received[i], sizes[i]]))],
+    );
   }
-  const timesByVerse = new Map(readings.map((reading) => [reading.verseIndex, reading.times]));
-  return rows.map((row) => {
-    const verseIndex = Number(row.verse_index);
-    const countAfter = Number(row.read_count);
-    return {
-      verseIndex,
-      countAfter,
-      countBefore: countAfter - (timesByVerse.get(verseIndex) ?? 0),
-    };
-  });
 }
 
 /** Once every verse has passed the old minimum, the minimum itself is recounted. */
@@ -176,37 +209,72 @@ async function recountSummary(tx: Store): Promise<KhatamSummary> {
 
 /**
  * Keeps each user's khatam runs merged, so that "contributed to khatam K" is one row holding K.
- * Runs on PostgreSQL only while the summary row is locked, so merges never race.
+ * Runs while the summary row is locked, so merges from other instances never race.
  */
 async function mergeContributorSpans(
   tx: Store,
-  userId: string,
-  spans: KhatamSpan[],
+  spansByUser: Map<string, KhatamSpan[]>,
 ): Promise<void> {
-  const first = spans[0];
-  const last = spans[spans.length - 1];
-  if (!first || !last) return;
-  const existing = (
-    await tx.query<{ khatam_from: number | string; khatam_to: number | string }>(
-      'SELECT khatam_from, khatam_to FROM khatam_contributors WHERE user_id = ? AND khatam_to >= ? AND khatam_from <= ?',
-      [userId, first.from - 1, last.to + 1],
-    )
-  ).map((row) => ({ from: Number(row.khatam_from), to: Number(row.khatam_to) }));
-  const merged = mergeSpans([...existing, ...spans]);
+  const users = [...spansByUser.keys()].filter((user) => spansByUser.get(user)!.length > 0);
+  if (users.length === 0) return;
+  const lowest = Math.min(...users.flatMap((user) => spansByUser.get(user)!.map((s) => s.from)));
+  // Only runs reaching the lowest new khatam (or the one before it) can merge with new ones.
+  const rows =
+    tx.dialect === 'postgres'
+      ? await tx.query<RunRow>(
+          'SELECT user_id, khatam_from, khatam_to FROM khatam_contributors WHERE user_id = ANY(?::text[]) AND khatam_to >= ?',
+          [users, lowest - 1],
+        )
+      : await tx.query<RunRow>(
+          'SELECT user_id, khatam_from, khatam_to FROM khatam_contributors WHERE user_id IN (SELECT value FROM json_each(?)) AND khatam_to >= ?',
+          [JSON.stringify(users), lowest - 1],
+        );
+  const existingByUser = new Map<string, KhatamSpan[]>();
+  for (const row of rows) {
+    const list = existingByUser.get(row.user_id) ?? [];
+    list.push({ from: Number(row.khatam_from), to: Number(row.khatam_to) });
+    existingByUser.set(row.user_id, list);
+  }
+  const removed: [string, number][] = [];
+  const added: [string, number, number][] = [];
   const same = (a: KhatamSpan, b: KhatamSpan) => a.from === b.from && a.to === b.to;
-  for (const span of existing) {
-    if (!merged.some((m) => same(m, span))) {
-      await tx.execute('DELETE FROM khatam_contributors WHERE user_id = ? AND khatam_from = ?', [
-        userId,
-        span.from,
-      ]);
+  for (const user of users) {
+    const existing = existingByUser.get(user) ?? [];
+    const merged = mergeSpans([...existing, ...spansByUser.get(user)!]);
+    for (const span of existing) {
+      if (!merged.some((m) => same(m, span))) removed.push([user, span.from]);
+    }
+    for (const span of merged) {
+      if (!existing.some((e) => same(e, span))) added.push([user, span.from, span.to]);
     }
   }
-  for (const span of merged) {
-    if (!existing.some((e) => same(e, span))) {
+  if (removed.length > 0) {
+    if (tx.dialect === 'postgres') {
       await tx.execute(
-        'INSERT INTO khatam_contributors (user_id, khatam_from, khatam_to) VALUES (?, ?, ?)',
-        [userId, span.from, span.to],
+        `DELETE FROM khatam_contributors AS c USING unnest(?::text[], ?::bigint[]) AS d(user_id, khatam_from)
+         WHERE c.user_id = d.user_id AND c.khatam_from = d.khatam_from`,
+        [removed.map((r) => r[0]), removed.map((r) => r[1])],
+      );
+    } else {
+      await tx.execute(
+        `DELETE FROM khatam_contributors WHERE (user_id, khatam_from) IN
+         (SELECT value ->> '$[0]', value ->> '$[1]' FROM json_each(?))`,
+        [JSON.stringify(removed)],
+      );
+    }
+  }
+  if (added.length > 0) {
+    if (tx.dialect === 'postgres') {
+      await tx.execute(
+        `INSERT INTO khatam_contributors (user_id, khatam_from, khatam_to)
+         SELECT * FROM unnest(?::text[], ?::bigint[], ?::bigint[])`,
+        [added.map((a) => a[0]), added.map((a) => a[1]), added.map((a) => a[2])],
+      );
+    } else {
+      await tx.execute(
+        `INSERT INTO khatam_contributors (user_id, khatam_from, khatam_to)
+         SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]' FROM json_each(?)`,
+        [JSON.stringify(added)],
       );
     }
   }

@@ -18,11 +18,13 @@ const MAX_WAIT_MS = 2;
 /**
  * Writes accepted submissions and settles each one's promise only after its commit.
  *
- * SQLite has one writer and every commit waits for the disk, so submissions that arrive
- * together share one transaction and one flush (group commit): each is still counted whole or
- * not at all, and none is answered before it is durable. If a shared transaction fails, each of
- * its submissions is tried again alone, so one failure never takes the others down with it.
- * PostgreSQL groups concurrent commits by itself, so there each submission has its own.
+ * Every submission touches the same few hot rows (the summary row above all), so writers take
+ * turns however many there are. Submissions that arrive together therefore share one
+ * transaction and one flush to disk (group commit): each is still counted whole or not at all,
+ * exactly as if alone, and none is answered before its commit is durable. If a shared
+ * transaction fails, each of its submissions is tried again alone, so one failure never takes
+ * the others down with it. One batch is in flight per server; instances on one PostgreSQL take
+ * turns on the row locks.
  */
 /** A submit request between its arrival and its hand-over to the writer (or its refusal). */
 export interface Arrival {
@@ -55,10 +57,6 @@ export class SubmissionWriter {
   }
 
   write(submission: Submission, receivedAt: number, arrival?: Arrival): Promise<SubmissionOutcome> {
-    if (this.store.dialect !== 'sqlite') {
-      arrival?.leave();
-      return recordSubmission(this.store, submission, receivedAt);
-    }
     const written = new Promise<SubmissionOutcome>((resolve, reject) => {
       this.pending.push({ submission, receivedAt, resolve, reject });
     });
