@@ -82,7 +82,6 @@ async function startChild(env: Record<string, string>): Promise<Child> {
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', onData);
-    child.stdout?.on('data', (c: Buffer) => process.stdout.write(c));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
   });
   return {
@@ -183,10 +182,12 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
     });
     const submitCpu = (await cpuSeconds(server.process)) - cpuBefore;
     const afterSubmit = await peakRssMiB(server.process);
-    const trivial = await measure('health', { url: `${server.url}/health` });
+    // The same headers as the counts read, so only the work behind the route differs.
+    const readHeaders = { Authorization: server.anonKey, 'Content-Type': 'application/json' };
+    const trivial = await measure('health', { url: `${server.url}/health`, headers: readHeaders });
     const counts = await measure('counts', {
       url: `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
-      headers: { Authorization: server.anonKey, 'Content-Type': 'application/json' },
+      headers: readHeaders,
     });
     const peak = await peakRssMiB(server.process);
     const line = (label: string, figures: { rps: number; p99: number }) =>
