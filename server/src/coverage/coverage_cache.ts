@@ -3,7 +3,7 @@ import { VERSE_TOTAL } from '../khatam/verse_range.js';
 import type { CommitFeed, CommittedSubmission } from './commit_feed.js';
 import { coverageBitmap, minimumCount } from './coverage_bitmap.js';
 
-/** The coverage answer as sent: {"khatam_number", "verse_count", "bitmap"}. */
+/** The coverage answer as sent: {"khatam_number", "verse_count", "bitmap", "version"}. */
 export interface CoverageAnswer {
   khatamNumber: number;
   verseCount: number;
@@ -36,6 +36,8 @@ export class CoverageCache {
   private readonly pending = new Map<number, readonly number[]>();
   private answer: CoverageAnswer | undefined;
   private reloading: Promise<void> | undefined;
+  private versionRunning: Promise<number> | undefined;
+  private versionQueued: Promise<number> | undefined;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -79,7 +81,11 @@ export class CoverageCache {
   private applyContiguous(): void {
     const counts = this.counts;
     if (!counts) return;
-    for (let next = this.pending.get(this.version + 1); next; next = this.pending.get(this.version + 1)) {
+    for (
+      let next = this.pending.get(this.version + 1);
+      next;
+      next = this.pending.get(this.version + 1)
+    ) {
       this.pending.delete(this.version + 1);
       for (const verseIndex of next) {
         if (verseIndex >= 1 && verseIndex <= VERSE_TOTAL) counts[verseIndex]! += 1;
@@ -87,16 +93,42 @@ export class CoverageCache {
       this.version++;
       this.answer = undefined;
     }
-    for (const version of this.pending.keys()) if (version <= this.version) this.pending.delete(version);
+    for (const version of this.pending.keys())
+      if (version <= this.version) this.pending.delete(version);
   }
 
-  private async databaseVersion(): Promise<number> {
-    const rows = await this.store.query<{ version: number | string }>(
-      'SELECT version FROM khatam_summary WHERE id = 1',
+  /**
+   * The database's current version. Reads that arrive while one is in flight share the next
+   * one, which starts after they arrived: never staler than a query of their own, at one query
+   * per round trip however many readers wait.
+   */
+  private databaseVersion(): Promise<number> {
+    if (!this.versionRunning) return this.startVersionRead();
+    this.versionQueued ??= this.versionRunning.then(
+      () => this.nextVersionRound(),
+      () => this.nextVersionRound(),
     );
-    const row = rows[0];
-    if (!row) throw new Error('The khatam summary row is missing');
-    return Number(row.version);
+    return this.versionQueued;
+  }
+
+  private nextVersionRound(): Promise<number> {
+    this.versionQueued = undefined;
+    return this.startVersionRead();
+  }
+
+  private startVersionRead(): Promise<number> {
+    const read = this.store
+      .query<{ version: number | string }>('SELECT version FROM khatam_summary WHERE id = 1')
+      .then((rows) => {
+        const row = rows[0];
+        if (!row) throw new Error('The khatam summary row is missing');
+        return Number(row.version);
+      })
+      .finally(() => {
+        if (this.versionRunning === read) this.versionRunning = undefined;
+      });
+    this.versionRunning = read;
+    return read;
   }
 
   private async reload(): Promise<void> {
@@ -138,7 +170,13 @@ export class CoverageCache {
       verseCount,
       bitmap: encoded,
       version: this.version,
-      body: JSON.stringify({ khatam_number: khatamNumber, verse_count: verseCount, bitmap: encoded }),
+      // "version" lets a client order answers against the live counts messages.
+      body: JSON.stringify({
+        khatam_number: khatamNumber,
+        verse_count: verseCount,
+        bitmap: encoded,
+        version: this.version,
+      }),
     };
     return this.answer;
   }

@@ -1,0 +1,237 @@
+// The coverage read against the counts read of the same server (autocannon over loopback, the
+// two alternated in short bounded rounds), and the server's memory with 1 000 open event
+// streams, against the built server as a child process: SQLite, then PostgreSQL when reachable.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request, type ClientRequest } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { average: number; p99: number };
+  non2xx: number;
+  errors: number;
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+}) => Promise<AutocannonResult>;
+
+const require = createRequire(import.meta.url);
+const autocannon = require('autocannon') as Autocannon;
+const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+const CONNECTIONS = 20;
+const ROUND_SECONDS = 2;
+const ROUNDS = 3;
+const STREAMS = 1000;
+
+interface Child {
+  url: string;
+  anonKey: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startChild(env: Record<string, string>): Promise<Child> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-bench-coverage-'));
+  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
+      RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
+      // Every bench stream comes from 127.0.0.1.
+      EVENTS_MAX_PER_ADDRESS: String(STREAMS + 100),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const started = await new Promise<{ url: string; anonKey: string }>((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      log += chunk.toString();
+      const url = /running at (http:\/\/[^\s/]+)\//.exec(log)?.[1];
+      const anonKey = /Anonymous key: (\S+)/.exec(log)?.[1];
+      if (url && anonKey) {
+        clearTimeout(timer);
+        resolveStart({ url, anonKey });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
+  });
+  return {
+    ...started,
+    process: child,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function rssMiB(child: ChildProcess): Promise<number> {
+  const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Some readings spread over the Quran, so the bitmap is not all zeros. */
+async function seed(server: Child): Promise<void> {
+  const signUp = await fetch(`${server.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: {
+      apikey: server.anonKey,
+      Authorization: `Bearer ${server.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ email: `bench-${Date.now()}@example.com`, password: 'bench password' }),
+  });
+  const body = (await signUp.json()) as { access_token: string; user: { id: string } };
+  for (let i = 0; i < 50; i++) {
+    const verses = Array.from({ length: 15 }, (_, k) => ((i * 397 + k) % 6236) + 1);
+    await fetch(`${server.url}/khatam-index-service/submit_verses`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${body.access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        user_id: body.user.id,
+        verse_indexes_with_page_number: verses,
+        submit_time: new Date().toISOString(),
+      }),
+    });
+  }
+}
+
+async function readRate(server: Child, path: string): Promise<number> {
+  const result = await autocannon({
+    url: `${server.url}${path}`,
+    connections: CONNECTIONS,
+    duration: ROUND_SECONDS,
+    headers: { Authorization: server.anonKey, 'Content-Type': 'application/json' },
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return result.requests.total / ROUND_SECONDS;
+}
+
+/** Opens `count` event streams with plain HTTP requests; resolves when each has its first message. */
+async function openStreams(server: Child, count: number): Promise<ClientRequest[]> {
+  const url = new URL(`${server.url}/khatam-index-service/events`);
+  url.searchParams.set('apikey', server.anonKey);
+  const requests: ClientRequest[] = [];
+  const batch = 100;
+  for (let from = 0; from < count; from += batch) {
+    await Promise.all(
+      Array.from(
+        { length: Math.min(batch, count - from) },
+        () =>
+          new Promise<void>((resolveOpen, reject) => {
+            const req = request(url, { agent: false }, (res) => {
+              if (res.statusCode !== 200) {
+                reject(new Error(`stream refused with ${res.statusCode}`));
+                return;
+              }
+              res.once('data', () => resolveOpen());
+            });
+            req.on('error', reject);
+            req.end();
+            requests.push(req);
+          }),
+      ),
+    );
+  }
+  return requests;
+}
+
+async function benchStore(label: string, env: Record<string, string>): Promise<void> {
+  const server = await startChild(env);
+  try {
+    await seed(server);
+    const counts = '/khatam-index-service/global_khatam_and_verse_counts';
+    const coverage = '/khatam-index-service/current_cycle_coverage';
+    // Warm both, then alternate so drift of the machine hits both alike.
+    await readRate(server, counts);
+    await readRate(server, coverage);
+    let countsTotal = 0;
+    let coverageTotal = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      countsTotal += await readRate(server, counts);
+      coverageTotal += await readRate(server, coverage);
+    }
+    const countsRps = countsTotal / ROUNDS;
+    const coverageRps = coverageTotal / ROUNDS;
+
+    const before = await rssMiB(server.process);
+    const streams = await openStreams(server, STREAMS);
+    await new Promise((done) => setTimeout(done, 500));
+    const open = await rssMiB(server.process);
+    for (const req of streams) req.destroy();
+    await new Promise((done) => setTimeout(done, 1000));
+    const after = await rssMiB(server.process);
+
+    console.log(
+      `${label}: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s`,
+    );
+    console.log(`  counts read                   ${countsRps.toFixed(0)} req/s`);
+    console.log(`  coverage read                 ${coverageRps.toFixed(0)} req/s`);
+    console.log(
+      `  coverage / counts cost        ${(countsRps / coverageRps).toFixed(2)}  (goal <= 1.5)`,
+    );
+    console.log(
+      `  server RSS                    ${before.toFixed(0)} MiB idle, ${open.toFixed(0)} MiB with ${STREAMS} open streams (${(((open - before) * 1024) / STREAMS).toFixed(1)} KiB each), ${after.toFixed(0)} MiB after they closed`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+async function reachablePostgres(): Promise<string | undefined> {
+  const url = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
+  if (!url) return undefined;
+  const pg = require('pg') as typeof import('pg');
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.end();
+    return url;
+  } catch (_error) {
+    return undefined;
+  }
+}
+
+export async function run(): Promise<void> {
+  await benchStore('SQLite', {});
+  const base = await reachablePostgres();
+  if (!base) {
+    console.log('PostgreSQL: not reachable (set TEST_DATABASE_URL or DATABASE_URL); skipped');
+    return;
+  }
+  const pg = require('pg') as typeof import('pg');
+  const name = `telvaro_bench_coverage_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    await benchStore('PostgreSQL', { DATABASE_URL: url.toString() });
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
