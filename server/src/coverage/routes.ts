@@ -70,7 +70,11 @@ function requireStreamKey(ctx: RequestContext, deps: AppDeps): void {
   const fromQuery = ctx.url.searchParams.get('apikey');
   if (fromQuery !== null) {
     if (deps.tokens.isAnonKey(fromQuery.trim())) return;
-    throw new HttpError(401, 'invalid_anon_key', 'The "apikey" parameter must hold the anonymous key');
+    throw new HttpError(
+      401,
+      'invalid_anon_key',
+      'The "apikey" parameter must hold the anonymous key',
+    );
   }
   requireAnonymousKey(ctx, deps.tokens);
 }
