@@ -129,13 +129,27 @@ async function signUp(server: Child, n: number): Promise<{ id: string; token: st
   return { id: body.user.id, token: body.access_token };
 }
 
+interface Figures {
+  rps: number;
+  p99: number;
+}
+
+/** Mean throughput of several slices, and the worst of their p99 latencies. */
+function combine(slices: Figures[]): Figures {
+  return {
+    rps: slices.reduce((sum, slice) => sum + slice.rps, 0) / slices.length,
+    p99: Math.max(...slices.map((slice) => slice.p99)),
+  };
+}
+
 async function measure(
   label: string,
   options: Omit<AutocannonOptions, 'connections' | 'duration'>,
-) {
+  seconds = SECONDS,
+): Promise<Figures> {
   const result = await autocannon({
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: seconds,
     ...options,
   });
   const failed = result.non2xx + result.errors + result.timeouts;
@@ -184,15 +198,31 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
     const afterSubmit = await peakRssMiB(server.process);
     // The same headers as the counts read, so only the work behind the route differs.
     const readHeaders = { Authorization: server.anonKey, 'Content-Type': 'application/json' };
-    const trivial = await measure('health', { url: `${server.url}/health`, headers: readHeaders });
-    const counts = await measure('counts', {
-      url: `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
-      headers: readHeaders,
-    });
+    // Alternated in short slices, so drift on a shared machine hits both alike.
+    const slices = { trivial: [] as Figures[], counts: [] as Figures[] };
+    for (let round = 0; round < 3; round++) {
+      slices.trivial.push(
+        await measure('health', { url: `${server.url}/health`, headers: readHeaders }, 2),
+      );
+      slices.counts.push(
+        await measure(
+          'counts',
+          {
+            url: `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
+            headers: readHeaders,
+          },
+          2,
+        ),
+      );
+    }
+    const trivial = combine(slices.trivial);
+    const counts = combine(slices.counts);
     const peak = await peakRssMiB(server.process);
     const line = (label: string, figures: { rps: number; p99: number }) =>
       `  ${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s   p99 ${figures.p99.toFixed(1)} ms`;
-    console.log(`${name}: ${CONNECTIONS} connections, ${SECONDS} s each, ${USERS} users`);
+    console.log(
+      `${name}: ${CONNECTIONS} connections, ${USERS} users; submit ${SECONDS} s, reads in 3 alternating 2 s slices`,
+    );
     console.log(line('GET /health (trivial)', trivial));
     console.log(line('POST submit_verses (15 verses)', submit));
     console.log(line('GET global counts', counts));

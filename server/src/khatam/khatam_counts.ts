@@ -15,6 +15,11 @@ export class KhatamCounts {
 
   constructor(private readonly store: Store) {}
 
+  /** The snapshot in memory, when there is one to answer from without waiting (SQLite). */
+  cachedSnapshot(): KhatamSnapshot | undefined {
+    return this.cached;
+  }
+
   async current(): Promise<KhatamSnapshot> {
     if (this.store.dialect !== 'sqlite') return this.sharedRead();
     this.cached ??= await readKhatamSnapshot(this.store);

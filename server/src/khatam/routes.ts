@@ -53,7 +53,7 @@ export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCount
 
   router.add('GET', COUNTS_PATH, async (ctx) => {
     requireAnonymousKey(ctx, deps.tokens);
-    const snapshot = await counts.current();
+    const snapshot = counts.cachedSnapshot() ?? (await counts.current());
     ctx.sendJson(200, {
       current_reading_cycle_count_value: String(snapshot.completedKhatams),
       verse_counter_value: String(snapshot.versesAboveMinimum),
