@@ -1,12 +1,8 @@
 // The accounts routes against a trivial route of the same server: the bearer check every API call
 // pays (GET /auth/v1/user), the usage-event upsert (durable commit), and the deliberately slow
 // password sign-in (memory-hard hash). Built server as a child process, autocannon on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../e2e/harness/server';
 
 interface AutocannonResult {
   requests: { total: number };
@@ -20,57 +16,17 @@ type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SECONDS = 3;
 
-async function startChild(): Promise<{
-  url: string;
-  anonKey: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-bench-auth-'));
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
+function startChild(): Promise<RunningServer> {
+  return startServer(
+    {
       DATABASE_URL: '',
       RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
       RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const started = await new Promise<{ url: string; anonKey: string }>((done, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const url = /running at (http:\/\/[^\s/]+)\//.exec(log)?.[1];
-      const anonKey = /Anonymous key: (\S+)/.exec(log)?.[1];
-      if (url && anonKey) {
-        clearTimeout(timer);
-        done({ url, anonKey });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
-  });
-  return {
-    ...started,
-    process: child,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+    { dataDirPrefix: 'telvaro-bench-auth-' },
+  );
 }
 
 async function measure(label: string, connections: number, options: Record<string, unknown>) {

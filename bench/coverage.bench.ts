@@ -1,13 +1,11 @@
 // The coverage read against the counts read of the same server (autocannon over loopback, the
 // two alternated in short bounded rounds), and the server's memory with 1 000 open event
 // streams, against the built server as a child process: SQLite, then PostgreSQL when reachable.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request, type ClientRequest } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServer, type RunningServer } from '../e2e/harness/server';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -24,65 +22,25 @@ type Autocannon = (options: {
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 const CONNECTIONS = 20;
 const ROUND_SECONDS = 2;
 const ROUNDS = 3;
 const STREAMS = 1000;
 
-interface Child {
-  url: string;
-  anonKey: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
+type Child = RunningServer;
 
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-bench-coverage-'));
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
+function startChild(env: Record<string, string>): Promise<Child> {
+  return startServer(
+    {
       RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
       RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
       // Every bench stream comes from 127.0.0.1.
       EVENTS_MAX_PER_ADDRESS: String(STREAMS + 100),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const started = await new Promise<{ url: string; anonKey: string }>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const url = /running at (http:\/\/[^\s/]+)\//.exec(log)?.[1];
-      const anonKey = /Anonymous key: (\S+)/.exec(log)?.[1];
-      if (url && anonKey) {
-        clearTimeout(timer);
-        resolveStart({ url, anonKey });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
-  });
-  return {
-    ...started,
-    process: child,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+    { dataDirPrefix: 'telvaro-bench-coverage-' },
+  );
 }
 
 async function rssMiB(child: ChildProcess): Promise<number> {

@@ -32,7 +32,7 @@ let userCount = 0;
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
   server = await startServer();
-  anonKey = /Anonymous key: (\S+)/.exec(server.output())?.[1] ?? '';
+  anonKey = server.anonKey;
   browser = await launchBrowser();
 });
 
@@ -373,7 +373,7 @@ describe('the reading sheet', () => {
     // Contributors are counted per khatam: a fresh server makes this reader the first one.
     const shared = { server, anonKey };
     server = await startServer();
-    anonKey = /Anonymous key: (\S+)/.exec(server.output())?.[1] ?? '';
+    anonKey = server.anonKey;
     try {
       const user = await createUser();
       const other = await createUser();

@@ -17,7 +17,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
   server = await startServer();
-  anonKey = /Anonymous key: (\S+)/.exec(server.output())?.[1] ?? '';
+  anonKey = server.anonKey;
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -31,7 +31,7 @@ let anonKey: string;
 
 beforeAll(async () => {
   server = await startServer();
-  anonKey = /Anonymous key: (\S+)/.exec(server.output())?.[1] ?? '';
+  anonKey = server.anonKey;
   browser = await launchBrowser();
 });
 

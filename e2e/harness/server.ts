@@ -1,36 +1,56 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+// From the module's own path string: under a DOM test environment `URL` is not Node's own.
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface RunningServer {
   url: string;
+  /** The public anonymous key the server printed at start. */
+  anonKey: string;
   dataDir: string;
   process: ChildProcess;
   output: () => string;
   stop: () => Promise<void>;
 }
 
-/** Starts the built server (as `npm start` runs it) on an ephemeral port with a fresh data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-e2e-'));
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
+export interface StartOptions {
+  /** Runs server/src/main.ts through tsx, for suites that do not build first. */
+  fromSource?: boolean;
+  /** Start of the fresh data folder's name. */
+  dataDirPrefix?: string;
+}
+
+/**
+ * Starts the server (by default the build, as `npm start` runs it) in its own process on an
+ * ephemeral port with a fresh data folder; resolves once it prints its address.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+  { fromSource = false, dataDirPrefix = 'telvaro-e2e-' }: StartOptions = {},
+): Promise<RunningServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), dataDirPrefix));
+  const entry = fromSource
+    ? ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')]
+    : [join(repoRoot, 'server/dist/main.js')];
+  const child = spawn(process.execPath, entry, {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
+  const started = await new Promise<{ url: string; anonKey: string }>((resolveStart, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30000);
     const onData = (chunk: Buffer) => {
       log += chunk.toString();
-      const match = /running at (http:\/\/[^\s/]+)\//.exec(log);
-      if (match?.[1]) {
+      const url = /running at (http:\/\/[^\s/]+)\//.exec(log)?.[1];
+      const anonKey = /Anonymous key: (\S+)/.exec(log)?.[1];
+      if (url && anonKey) {
         clearTimeout(timer);
-        resolveUrl(match[1]);
+        resolveStart({ url, anonKey });
       }
     };
     child.stdout?.on('data', onData);
@@ -38,7 +58,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
   });
   return {
-    url,
+    ...started,
     dataDir,
     process: child,
     output: () => log,

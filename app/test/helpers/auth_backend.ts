@@ -1,9 +1,6 @@
 // The real backend for the app's account tests: the server from source in its own process, on
 // an ephemeral port with a fresh SQLite data folder.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { startServer } from '../../../e2e/harness/server';
 import { forgetEncryptedStoreConnectionForTests } from '../../src/services/secure_storage_service/encrypted_store';
 import {
   InitializeSupabase,
@@ -18,51 +15,16 @@ export interface AuthBackend {
   stop(): Promise<void>;
 }
 
-const repoRoot = resolve(__dirname, '../../..');
-
 export async function startAuthBackend(env: Record<string, string> = {}): Promise<AuthBackend> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-app-test-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
+  return startServer(
+    {
       DATABASE_URL: '',
       RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
       RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const started = await new Promise<{ url: string; anonKey: string }>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${log}`)), 30000);
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const url = /running at (http:\/\/[^\s/]+)\//.exec(log)?.[1];
-      const anonKey = /Anonymous key: (\S+)/.exec(log)?.[1];
-      if (url && anonKey) {
-        clearTimeout(timer);
-        done({ url, anonKey });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`backend exited with ${code}:\n${log}`)));
-  });
-  return {
-    ...started,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+    { fromSource: true, dataDirPrefix: 'telvaro-app-test-' },
+  );
 }
 
 /** A fresh "process": new IndexedDB, no singletons, an auth client pointed at `backend`. */
