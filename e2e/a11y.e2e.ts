@@ -4,20 +4,26 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
+import {
+  doubleTap,
+  expectOnPage,
+  openReading,
+  openReadingSheet,
+  signInThroughUi,
+  signUpByApi,
+} from './harness/reader';
 import { startServer, type RunningServer } from './harness/server';
-import { pageImagePath, seriousAxeViolations } from './harness/service_worker';
-import { swipePage, touchTap } from './harness/touch';
+import { seriousAxeViolations } from './harness/service_worker';
+import { swipePage } from './harness/touch';
 
 const password = 'Axe-Reader-2025!';
 
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
-let anonKey: string;
 
 beforeAll(async () => {
   server = await startServer();
-  anonKey = server.anonKey;
   browser = await launchBrowser();
 });
 
@@ -38,69 +44,12 @@ async function newPhone(options: { asBot?: boolean } = {}): Promise<Page> {
 
 async function createUser(): Promise<string> {
   const email = `axe-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
-  const response = await fetch(`${server.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(response.status).toBe(200);
+  const { status } = await signUpByApi(server, email, password);
+  expect(status).toBe(200);
   return email;
 }
 
-const pageImage = (page: Page) => page.getByTestId('quran-page-image');
 const dialog = (page: Page) => page.getByRole('dialog');
-
-async function expectOnPage(page: Page, n: number): Promise<void> {
-  await expect
-    .poll(() => pageImage(page).getAttribute('src'))
-    .toMatch(new RegExp(`${pageImagePath(n)}$`));
-}
-
-async function openReading(page: Page): Promise<void> {
-  await page.goto('/');
-  await pageImage(page).waitFor();
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/signin');
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(/\/mushaf_image_page$/);
-  await pageImage(page).waitFor();
-}
-
-async function pageCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId('double-tap-submit-area').boundingBox();
-  if (!box) throw new Error('no page area');
-  return {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + Math.min(box.height / 2, 300)),
-  };
-}
-
-async function doubleTap(page: Page): Promise<void> {
-  const { x, y } = await pageCentre(page);
-  await touchTap(page, x, y);
-  await touchTap(page, x, y);
-}
-
-async function openSheet(page: Page): Promise<void> {
-  const { x, y } = await pageCentre(page);
-  const session = await page.context().newCDPSession(page);
-  await session.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x, y, id: 1 }],
-  });
-  await page.waitForTimeout(800);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
-  await page.getByRole('dialog', { name: 'Global Khatam' }).waitFor();
-}
 
 async function swipeForward(page: Page, times: number): Promise<void> {
   for (let i = 0; i < times; i += 1) {
@@ -143,7 +92,7 @@ describe('axe-core finds no serious or critical violation', () => {
       await closeDialog(page);
     }
 
-    await openSheet(page);
+    await openReadingSheet(page);
     results.push(await scan(page, 'reading sheet, signed out'));
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Global Khatam' }).waitFor({ state: 'detached' });
@@ -182,9 +131,9 @@ describe('axe-core finds no serious or critical violation', () => {
     const email = await createUser();
     const page = await newPhone();
     const results = [];
-    await signIn(page, email);
+    await signInThroughUi(page, email, password);
 
-    await openSheet(page);
+    await openReadingSheet(page);
     await page.getByRole('button', { name: /Signed in/ }).waitFor();
     results.push(await scan(page, 'reading sheet, signed in'));
     await page.getByRole('button', { name: /Signed in/ }).click();

@@ -2,14 +2,28 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
+import {
+  confirmation,
+  deviceQueue,
+  doubleTap,
+  expectOnPage,
+  openReading,
+  openReadingSheet,
+  pageCentre,
+  pageImage,
+  readingSheet,
+  recordSubmissions,
+  signInThroughUi,
+  signUpByApi,
+  submitPath,
+} from './harness/reader';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Khatam-Test-2025!';
-const submitPath = '/khatam-index-service/submit_verses';
 const uploadPath = '/user-management-service/upload_profile_image';
 
 const pageVerses = (from: number, to: number) =>
@@ -25,14 +39,12 @@ const versesOfPage: Record<number, number[]> = {
 
 let server: RunningServer;
 let browser: Browser;
-let anonKey: string;
 let context: BrowserContext;
 let userCount = 0;
 
 beforeAll(async () => {
   await mkdir(artifacts, { recursive: true });
   server = await startServer();
-  anonKey = server.anonKey;
   browser = await launchBrowser();
 });
 
@@ -48,25 +60,16 @@ afterEach(async () => {
 async function createUser(): Promise<{ email: string; id: string; token: string }> {
   userCount += 1;
   const email = `reader${userCount}-${Date.now()}@example.org`;
-  const response = await fetch(`${server.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await response.json()) as { access_token: string; user: { id: string } };
-  expect(response.status).toBe(200);
-  return { email, id: body.user.id, token: body.access_token };
+  const { status, id, token } = await signUpByApi(server, email, password);
+  expect(status).toBe(200);
+  return { email, id, token };
 }
 
 async function serverCounts(): Promise<{ cycle: string; verses: string }> {
   const response = await fetch(
     `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
     {
-      headers: { Authorization: anonKey },
+      headers: { Authorization: server.anonKey },
     },
   );
   const body = (await response.json()) as Record<string, string>;
@@ -91,20 +94,6 @@ function expectEachCountedOnce(expected: number[], before: Map<number, number>):
   for (const verse of expected) expect((after.get(verse) ?? 0) - (before.get(verse) ?? 0)).toBe(1);
 }
 
-/** Records the submissions a page sends: the verse list of each POST to the submit address. */
-function recordSubmissions(page: Page): number[][] {
-  const lists: number[][] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === submitPath) {
-      const body = JSON.parse(request.postData() ?? '{}') as {
-        verse_indexes_with_page_number: number[];
-      };
-      lists.push(body.verse_indexes_with_page_number);
-    }
-  });
-  return lists;
-}
-
 function countRequests(page: Page, path: string): () => number {
   let count = 0;
   page.on('request', (request) => {
@@ -113,104 +102,9 @@ function countRequests(page: Page, path: string): () => number {
   return () => count;
 }
 
-/** The on-device queue, read straight from IndexedDB. */
-async function deviceQueue(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('telvaro_local_store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('SubmittedVerses').objectStore('SubmittedVerses').getAll();
-          all.onsuccess = () => {
-            db.close();
-            const records = all.result as { submittedVerses: number[] }[];
-            resolve(records[0]?.submittedVerses ?? []);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
-
-const pageImage = (page: Page) => page.getByTestId('quran-page-image');
-
-async function expectOnPage(page: Page, n: number): Promise<void> {
-  await expect
-    .poll(() => pageImage(page).getAttribute('src'))
-    .toMatch(new RegExp(`${String(n).padStart(3, '0')}\\.svg$`));
-}
-
-async function pageCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId('double-tap-submit-area').boundingBox();
-  if (!box) throw new Error('no page area');
-  return {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + Math.min(box.height / 2, 300)),
-  };
-}
-
-const sessions = new WeakMap<Page, CDPSession>();
-
-/** One input session per page, kept open: detaching one can drop the context's offline mode. */
-async function inputSession(page: Page): Promise<CDPSession> {
-  let session = sessions.get(page);
-  if (!session) {
-    session = await page.context().newCDPSession(page);
-    sessions.set(page, session);
-  }
-  return session;
-}
-
-/** Two one-finger taps in quick succession through Chromium's touch input. */
-async function doubleTap(page: Page): Promise<void> {
-  const { x, y } = await pageCentre(page);
-  const session = await inputSession(page);
-  for (let tap = 0; tap < 2; tap += 1) {
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x, y, id: 1 }],
-    });
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-}
-
-async function longPress(page: Page): Promise<void> {
-  const { x, y } = await pageCentre(page);
-  const session = await inputSession(page);
-  await session.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x, y, id: 1 }],
-  });
-  await new Promise((resolve) => setTimeout(resolve, 800));
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Global Khatam' });
-
-async function openSheet(page: Page): Promise<void> {
-  await longPress(page);
-  await sheet(page).waitFor();
-}
-
 async function closeSheet(page: Page): Promise<void> {
   await page.getByTestId('reading-sheet-backdrop').click({ position: { x: 20, y: 20 } });
-  await sheet(page).waitFor({ state: 'detached' });
-}
-
-async function openReading(page: Page): Promise<void> {
-  await page.goto('/');
-  await pageImage(page).waitFor();
-}
-
-async function signInThroughUi(page: Page, email: string): Promise<void> {
-  await page.goto('/signin');
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(/\/mushaf_image_page$/);
-  await pageImage(page).waitFor();
+  await readingSheet(page).waitFor({ state: 'detached' });
 }
 
 async function newPhone(options: { asBot?: boolean } = {}): Promise<Page> {
@@ -218,15 +112,12 @@ async function newPhone(options: { asBot?: boolean } = {}): Promise<Page> {
   return context.newPage();
 }
 
-const confirmation = (page: Page, n: number) =>
-  page.getByText(`Verses of page ${n} submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫`);
-
 describe('contributing to the global khatam', () => {
   it('a double-tap on page 1 confirms, turns the page and counts its 7 verses; the sheet shows 0.1%', async () => {
     const user = await createUser();
     const page = await newPhone();
     const sent = recordSubmissions(page);
-    await signInThroughUi(page, user.email);
+    await signInThroughUi(page, user.email, password);
     await expectOnPage(page, 1);
     const before = verseReadCounts();
     await doubleTap(page);
@@ -236,11 +127,11 @@ describe('contributing to the global khatam', () => {
     expect(sent[0]).toEqual(versesOfPage[1]);
     await expect.poll(async () => (await serverCounts()).verses).toBe('7');
     expectEachCountedOnce(versesOfPage[1]!, before);
-    await openSheet(page);
-    await sheet(page).getByText('0.1% completed').waitFor();
-    await sheet(page)
+    await openReadingSheet(page);
+    await readingSheet(page).getByText('0.1% completed').waitFor();
+    await readingSheet(page)
       .getByText('1 Global Khatams completed')
-      .or(sheet(page).getByText('0 Global Khatams completed'))
+      .or(readingSheet(page).getByText('0 Global Khatams completed'))
       .waitFor();
     await page.screenshot({ path: join(artifacts, 'contribution-sheet-signed-in.png') });
   });
@@ -249,7 +140,7 @@ describe('contributing to the global khatam', () => {
     const user = await createUser();
     const page = await newPhone();
     const sent = recordSubmissions(page);
-    await signInThroughUi(page, user.email);
+    await signInThroughUi(page, user.email, password);
     // Start on page 2: one online double-tap on page 1 first.
     await doubleTap(page);
     await expectOnPage(page, 2);
@@ -272,7 +163,7 @@ describe('contributing to the global khatam', () => {
     // A reload signs out: the start-up flush leaves the queue alone.
     expect(sent).toHaveLength(1);
 
-    await signInThroughUi(page, user.email);
+    await signInThroughUi(page, user.email, password);
     await expectOnPage(page, 5);
     await doubleTap(page);
     await expect.poll(() => sent.length).toBe(3);
@@ -284,9 +175,9 @@ describe('contributing to the global khatam', () => {
   it('two tabs flushing at once send each queued verse exactly once', async () => {
     const user = await createUser();
     const first = await newPhone();
-    await signInThroughUi(first, user.email);
+    await signInThroughUi(first, user.email, password);
     const second = await context.newPage();
-    await signInThroughUi(second, user.email);
+    await signInThroughUi(second, user.email, password);
     const sentFirst = recordSubmissions(first);
     const sentSecond = recordSubmissions(second);
 
@@ -322,7 +213,7 @@ describe('contributing to the global khatam', () => {
     const user = await createUser();
     const page = await newPhone({ asBot: true });
     const sent = recordSubmissions(page);
-    await signInThroughUi(page, user.email);
+    await signInThroughUi(page, user.email, password);
     const before = await serverCounts();
     await doubleTap(page);
     await confirmation(page, 1).waitFor();
@@ -356,39 +247,40 @@ describe('the reading sheet', () => {
     await openReading(page);
     await doubleTap(page);
     await new Promise((resolve) => setTimeout(resolve, 700));
-    expect(await sheet(page).count()).toBe(0);
-    await openSheet(page);
-    const fraction = Number(await sheet(page).getAttribute('data-fraction'));
+    expect(await readingSheet(page).count()).toBe(0);
+    await openReadingSheet(page);
+    const fraction = Number(await readingSheet(page).getAttribute('data-fraction'));
     expect(fraction).toBeCloseTo(0.4, 2);
-    await sheet(page).getByRole('button', { name: 'Create An Account' }).waitFor();
-    await sheet(page).getByRole('button', { name: 'Sign in' }).waitFor();
-    await sheet(page).getByText('Current Quran Khatam in progress').waitFor();
+    await readingSheet(page).getByRole('button', { name: 'Create An Account' }).waitFor();
+    await readingSheet(page).getByRole('button', { name: 'Sign in' }).waitFor();
+    await readingSheet(page).getByText('Current Quran Khatam in progress').waitFor();
     await page.screenshot({ path: join(artifacts, 'contribution-sheet-signed-out.png') });
-    await sheet(page).getByRole('button', { name: 'Sign in' }).click();
+    await readingSheet(page).getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL(/\/signin$/);
-    expect(await sheet(page).count()).toBe(0);
+    expect(await readingSheet(page).count()).toBe(0);
   });
 
   it('signed in: avatar group, "Sign out", and the contributors with the reader first', async () => {
     // Contributors are counted per khatam: a fresh server makes this reader the first one.
-    const shared = { server, anonKey };
+    const shared = server;
     server = await startServer();
-    anonKey = server.anonKey;
     try {
       const user = await createUser();
       const other = await createUser();
       const page = await newPhone();
-      await signInThroughUi(page, user.email);
+      await signInThroughUi(page, user.email, password);
       await doubleTap(page);
       await expectOnPage(page, 2);
       await expect.poll(async () => (await serverCounts()).verses).toBe('7');
 
-      await openSheet(page);
-      await sheet(page)
+      await openReadingSheet(page);
+      await readingSheet(page)
         .getByRole('button', { name: /Signed in/ })
         .waitFor();
-      await sheet(page).getByRole('button', { name: 'Sign out' }).waitFor();
-      const contributors = sheet(page).getByRole('region', { name: 'Current cycle contributors' });
+      await readingSheet(page).getByRole('button', { name: 'Sign out' }).waitFor();
+      const contributors = readingSheet(page).getByRole('region', {
+        name: 'Current cycle contributors',
+      });
       await contributors.getByText(' You + 0 Current Contributors', { exact: true }).waitFor();
       await contributors.getByRole('img', { name: 'Your picture' }).waitFor();
       expect(await contributors.getByRole('listitem').count()).toBe(0);
@@ -405,28 +297,28 @@ describe('the reading sheet', () => {
         }),
       });
       expect(response.status).toBe(200);
-      await openSheet(page);
+      await openReadingSheet(page);
       await contributors.getByText(' You + 1 Current Contributor', { exact: true }).waitFor();
       expect(await contributors.getByRole('listitem').count()).toBe(1);
       await page.screenshot({ path: join(artifacts, 'contribution-sheet-contributors.png') });
 
-      await sheet(page).getByRole('button', { name: 'Sign out' }).click();
-      await sheet(page).waitFor({ state: 'detached' });
-      await openSheet(page);
-      await sheet(page).getByRole('button', { name: 'Create An Account' }).waitFor();
+      await readingSheet(page).getByRole('button', { name: 'Sign out' }).click();
+      await readingSheet(page).waitFor({ state: 'detached' });
+      await openReadingSheet(page);
+      await readingSheet(page).getByRole('button', { name: 'Create An Account' }).waitFor();
       await contributors.getByText(' 2 Current Contributors', { exact: true }).waitFor();
     } finally {
       await context?.close();
       await server.stop();
-      ({ server, anonKey } = shared);
+      server = shared;
     }
   });
 });
 
 describe('the profile picture', () => {
   async function openPictureDialog(page: Page) {
-    await openSheet(page);
-    await sheet(page)
+    await openReadingSheet(page);
+    await readingSheet(page)
       .getByRole('button', { name: /Signed in/ })
       .click();
     const dialog = page.getByRole('dialog').filter({ hasText: 'Select Image' });
@@ -448,7 +340,7 @@ describe('the profile picture', () => {
     const user = await createUser();
     const page = await newPhone();
     const uploads = countRequests(page, uploadPath);
-    await signInThroughUi(page, user.email);
+    await signInThroughUi(page, user.email, password);
     const dialog = await openPictureDialog(page);
 
     await pick(page, dialog, {
@@ -486,8 +378,8 @@ describe('the profile picture', () => {
 
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await openSheet(page);
-    const rowAvatar = sheet(page)
+    await openReadingSheet(page);
+    const rowAvatar = readingSheet(page)
       .getByRole('button', { name: /Signed in/ })
       .getByRole('img', { name: 'Your picture' });
     await expect.poll(() => rowAvatar.getAttribute('data-loaded')).toBe('true');

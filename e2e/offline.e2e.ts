@@ -1,9 +1,19 @@
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
+import {
+  confirmation,
+  deviceQueue,
+  doubleTap,
+  expectOnPage,
+  pageImage,
+  recordSubmissions,
+  signInThroughUi,
+  signUpByApi,
+} from './harness/reader';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
 import {
   cachedPaths,
@@ -11,10 +21,9 @@ import {
   seriousAxeViolations,
   waitForServiceWorkerControl,
 } from './harness/service_worker';
-import { swipePage, touchTap } from './harness/touch';
+import { swipePage } from './harness/touch';
 
 const password = 'Offline-Reader-2025!';
-const submitPath = '/khatam-index-service/submit_verses';
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const versesOfPage: Record<number, number[]> = {
@@ -27,11 +36,9 @@ const versesOfPage: Record<number, number[]> = {
 let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
-let anonKey: string;
 
 beforeAll(async () => {
   server = await startServer();
-  anonKey = server.anonKey;
   browser = await launchBrowser();
 });
 
@@ -47,30 +54,14 @@ afterEach(async () => {
 
 async function createUser(baseUrl: string): Promise<string> {
   const email = `offline-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
-  const response = await fetch(`${baseUrl}/auth/v1/signup`, {
-    method: 'POST',
-    headers: {
-      apikey: anonKey,
-      Authorization: `Bearer ${anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(response.status).toBe(200);
+  const { status } = await signUpByApi({ url: baseUrl, anonKey: server.anonKey }, email, password);
+  expect(status).toBe(200);
   return email;
 }
 
 async function newPhone(baseURL: string): Promise<Page> {
   context = await phoneContext(browser, { baseURL });
   return context.newPage();
-}
-
-const pageImage = (page: Page) => page.getByTestId('quran-page-image');
-
-async function expectOnPage(page: Page, n: number): Promise<void> {
-  await expect
-    .poll(() => pageImage(page).getAttribute('src'))
-    .toMatch(new RegExp(`${pageImagePath(n)}$`));
 }
 
 /** On page `n`, and its picture really drawn (from a cache when offline). */
@@ -83,68 +74,15 @@ async function expectPageDrawn(page: Page, n: number): Promise<void> {
     .toBe(true);
 }
 
-async function doubleTap(page: Page): Promise<void> {
-  const box = await page.getByTestId('double-tap-submit-area').boundingBox();
-  if (!box) throw new Error('no page area');
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + Math.min(box.height / 2, 300));
-  await touchTap(page, x, y);
-  await touchTap(page, x, y);
-}
-
-const confirmation = (page: Page, n: number) =>
-  page.getByText(`Verses of page ${n} submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫`);
-
 async function swipe(page: Page, direction: 'forward' | 'backward', to: number): Promise<void> {
   await swipePage(page, direction);
   await expectPageDrawn(page, to);
   await page.waitForTimeout(100);
 }
 
-function recordSubmissions(page: Page): number[][] {
-  const lists: number[][] = [];
-  page.on('request', (request: Request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === submitPath) {
-      const body = JSON.parse(request.postData() ?? '{}') as {
-        verse_indexes_with_page_number: number[];
-      };
-      lists.push(body.verse_indexes_with_page_number);
-    }
-  });
-  return lists;
-}
-
-async function deviceQueue(page: Page): Promise<number[]> {
-  return page.evaluate(
-    () =>
-      new Promise<number[]>((resolve, reject) => {
-        const open = indexedDB.open('telvaro_local_store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const all = db.transaction('SubmittedVerses').objectStore('SubmittedVerses').getAll();
-          all.onsuccess = () => {
-            db.close();
-            resolve((all.result as { submittedVerses: number[] }[])[0]?.submittedVerses ?? []);
-          };
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/signin');
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(/\/mushaf_image_page$/);
-  await pageImage(page).waitFor();
-}
-
 async function serverVerseCount(baseUrl: string): Promise<string> {
   const response = await fetch(`${baseUrl}/khatam-index-service/global_khatam_and_verse_counts`, {
-    headers: { Authorization: anonKey },
+    headers: { Authorization: server.anonKey },
   });
   return ((await response.json()) as { verse_counter_value: string }).verse_counter_value;
 }
@@ -181,7 +119,7 @@ describe('offline after one visit', () => {
     await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[2]);
 
     await context!.setOffline(false);
-    await signIn(page, email);
+    await signInThroughUi(page, email, password);
     await expectOnPage(page, 3);
     expect(sent).toEqual([]);
 

@@ -1,0 +1,117 @@
+// The reader's steps that several browser suites share: accounts through the API, signing in on
+// the sign-in screen, touching the page, the reading sheet, and what the device and server hold.
+import type { Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
+import type { RunningServer } from './server';
+import { pageImagePath } from './service_worker';
+import { touchHold, touchTap } from './touch';
+
+export const submitPath = '/khatam-index-service/submit_verses';
+
+/** Opens an account with email and password straight through the accounts API. */
+export async function signUpByApi(
+  server: Pick<RunningServer, 'url' | 'anonKey'>,
+  email: string,
+  password: string,
+): Promise<{ status: number; id: string; token: string }> {
+  const response = await fetch(`${server.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: {
+      apikey: server.anonKey,
+      Authorization: `Bearer ${server.anonKey}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await response.json()) as { access_token?: string; user?: { id: string } };
+  return { status: response.status, id: body.user?.id ?? '', token: body.access_token ?? '' };
+}
+
+export const pageImage = (page: Page) => page.getByTestId('quran-page-image');
+
+export async function expectOnPage(page: Page, n: number): Promise<void> {
+  await expect
+    .poll(() => pageImage(page).getAttribute('src'))
+    .toMatch(new RegExp(`${pageImagePath(n)}$`));
+}
+
+export async function openReading(page: Page): Promise<void> {
+  await page.goto('/');
+  await pageImage(page).waitFor();
+}
+
+export async function signInThroughUi(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/signin');
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL(/\/mushaf_image_page$/);
+  await pageImage(page).waitFor();
+}
+
+/** A point on the page picture, clear of the bars at the top and bottom. */
+export async function pageCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId('double-tap-submit-area').boundingBox();
+  if (!box) throw new Error('no page area');
+  return {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + Math.min(box.height / 2, 300)),
+  };
+}
+
+/** Two one-finger taps in quick succession through Chromium's touch input. */
+export async function doubleTap(page: Page): Promise<void> {
+  const { x, y } = await pageCentre(page);
+  await touchTap(page, x, y);
+  await touchTap(page, x, y);
+}
+
+export async function longPress(page: Page): Promise<void> {
+  const { x, y } = await pageCentre(page);
+  await touchHold(page, x, y, 800);
+}
+
+export const readingSheet = (page: Page) => page.getByRole('dialog', { name: 'Global Khatam' });
+
+export async function openReadingSheet(page: Page): Promise<void> {
+  await longPress(page);
+  await readingSheet(page).waitFor();
+}
+
+export const confirmation = (page: Page, n: number) =>
+  page.getByText(`Verses of page ${n} submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫`);
+
+/** Records the submissions a page sends: the verse list of each POST to the submit address. */
+export function recordSubmissions(page: Page): number[][] {
+  const lists: number[][] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === submitPath) {
+      const body = JSON.parse(request.postData() ?? '{}') as {
+        verse_indexes_with_page_number: number[];
+      };
+      lists.push(body.verse_indexes_with_page_number);
+    }
+  });
+  return lists;
+}
+
+/** The on-device queue, read straight from IndexedDB. */
+export async function deviceQueue(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('telvaro_local_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('SubmittedVerses').objectStore('SubmittedVerses').getAll();
+          all.onsuccess = () => {
+            db.close();
+            const records = all.result as { submittedVerses: number[] }[];
+            resolve(records[0]?.submittedVerses ?? []);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
