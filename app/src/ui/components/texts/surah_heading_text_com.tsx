@@ -3,7 +3,7 @@ import { toFontText } from '../../../utils/arabic_font_text';
 import { basmalaStyle, surahTitleStyle } from './arabic_text_styles';
 import { surahHeadingHasBasmala } from './surah_heading_rule';
 
-export const basmalaLine = 'بِسۡـــــمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ';
+export const basmalaLine = 'بِسۡـــــمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ';
 
 /** The heading above a surah's first verse: its name and, for most surahs, the basmala. */
 export function SurahHeadingTextCom({
