@@ -1,13 +1,8 @@
 import { useState, type ReactElement } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import { SwipeCountDoubleTapToSubmitState } from '../../../state/swipe_count_double_tap_to_submit_state';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
 import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/reading_view';
-import { greyActionText } from './dialog_colors';
+import { PromptDialogLayoutCom } from './prompt_dialog_layout_com';
 
 export const doubleTapPromptText =
   'When you double tap the screen to turn to the next page  (instead of swiping), the page will be submitted to the current global Quran Khatam. ' +
@@ -48,38 +43,21 @@ export function DoubtTapToSubmitAlertDialogCom({
   };
 
   return (
-    <>
-      <DialogTitle sx={{ textAlign: 'center' }}>
-        Don&apos;t Swipe!
-        <br />
-        Double Tap Instead! ✅
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ mb: 2, whiteSpace: 'pre-wrap' }}>{doubleTapPromptText}</Typography>
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={onSeeProgress}
-          sx={{
-            borderRadius: 3,
-            textTransform: 'none',
-            color: 'black',
-            backgroundColor: '#eeeeee',
-          }}
-        >
-          See Global Khatam Progress
-        </Button>
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', gap: '30px' }}>
-        {offerDoNotShowAgain ? (
-          <Button onClick={onDoNotShowAgain} sx={{ color: greyActionText, textTransform: 'none' }}>
-            Don&apos;t show again
-          </Button>
-        ) : null}
-        <Button onClick={onClose} sx={{ color: greyActionText, textTransform: 'none' }}>
-          Close
-        </Button>
-      </DialogActions>
-    </>
+    <PromptDialogLayoutCom
+      title={
+        <>
+          Don&apos;t Swipe!
+          <br />
+          Double Tap Instead! ✅
+        </>
+      }
+      message={doubleTapPromptText}
+      keepLineBreaks
+      primaryLabel="See Global Khatam Progress"
+      onPrimary={onSeeProgress}
+      offerDoNotShowAgain={offerDoNotShowAgain}
+      onDoNotShowAgain={onDoNotShowAgain}
+      onClose={onClose}
+    />
   );
 }
