@@ -1,15 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { encodeBase64 } from '../../../api/get/current_cycle_coverage';
 import { pageVerseIndexes } from '../../../data/quran/tables';
 import type { KhatamEventStream } from '../../../services/khatam_events/khatam_event_stream';
-import {
-  closeRealmDBForTests,
-  initialRealmDBConfig,
-  openRealmDB,
-  realmDBName,
-} from '../../../services/realm_service/initial_config';
+import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
 import { juzPageGroups } from '../../../state/khatam_coverage_pages';
@@ -61,12 +56,8 @@ function renderMap() {
 }
 
 beforeEach(async () => {
-  Singleton.resetForTests();
   localStorage.clear();
-  await closeRealmDBForTests();
-  await Dexie.delete(realmDBName);
-  (await openRealmDB(initialRealmDBConfig())).close();
-  await CurrentPageState.load();
+  await freshDeviceWithCurrentPage();
   answers = [];
   requested = [];
   closeSheet = vi.fn<() => void>();

@@ -1,16 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import Dexie from 'dexie';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeRealmDBForTests,
-  initialRealmDBConfig,
-  openRealmDB,
-  realmDBName,
-} from '../../../services/realm_service/initial_config';
+import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
+import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { Singleton } from '../../../state/singleton_mixin';
 import { StateRegistryProvider } from '../../../state/state_registry';
 import { SwipeCountDoubleTapToSubmitState } from '../../../state/swipe_count_double_tap_to_submit_state';
 import { SwipeGestureState } from '../../../state/swipe_gesture_state';
@@ -79,11 +73,7 @@ const actionButtons = () =>
     .filter((t) => t === 'Close' || t === "Don't show again");
 
 beforeEach(async () => {
-  Singleton.resetForTests();
-  await closeRealmDBForTests();
-  await Dexie.delete(realmDBName);
-  (await openRealmDB(initialRealmDBConfig())).close();
-  await CurrentPageState.load();
+  await freshDeviceWithCurrentPage();
   logs = [];
   removeSink = addLogSink((record) => logs.push(record));
 });

@@ -1,17 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import Dexie from 'dexie';
 import type { ReactElement } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
-import {
-  closeRealmDBForTests,
-  initialRealmDBConfig,
-  openRealmDB,
-  realmDBName,
-} from '../../../services/realm_service/initial_config';
+import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { Singleton } from '../../../state/singleton_mixin';
 import { StateRegistryProvider } from '../../../state/state_registry';
 import { ScreenLayout } from '../../navigation/screen_layout';
 import { resetOverlaysForTests } from '../../overlays/overlays';
@@ -38,11 +32,7 @@ const barTexts = () =>
     .map((b) => b.textContent!.replace(/\s+/g, ' ').trim());
 
 beforeEach(async () => {
-  Singleton.resetForTests();
-  await closeRealmDBForTests();
-  await Dexie.delete(realmDBName);
-  (await openRealmDB(initialRealmDBConfig())).close();
-  await CurrentPageState.load();
+  await freshDeviceWithCurrentPage();
 });
 
 afterEach(async () => {

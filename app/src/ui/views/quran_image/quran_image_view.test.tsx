@@ -1,15 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import Dexie from 'dexie';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeRealmDBForTests,
-  initialRealmDBConfig,
-  openRealmDB,
-  realmDBName,
-} from '../../../services/realm_service/initial_config';
-import { CurrentPageState } from '../../../state/current_page_state';
-import { Singleton } from '../../../state/singleton_mixin';
+import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
+import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { StateRegistryProvider } from '../../../state/state_registry';
 import { SwipeGestureState } from '../../../state/swipe_gesture_state';
 import { UserAuthState } from '../../../state/user_auth_state';
@@ -33,11 +26,7 @@ const afterFrames = () => act(() => new Promise((done) => setTimeout(done, 60)))
 const prompts = () => screen.queryAllByText('✨Join the Global Quran');
 
 beforeEach(async () => {
-  Singleton.resetForTests();
-  await closeRealmDBForTests();
-  await Dexie.delete(realmDBName);
-  (await openRealmDB(initialRealmDBConfig())).close();
-  await CurrentPageState.load();
+  await freshDeviceWithCurrentPage();
 });
 
 afterEach(async () => {
