@@ -1,47 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, storeKinds, type FreshDatabase } from '../helpers/databases.js';
 import { openStore } from '../../src/db/open_store.js';
 import { readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { startChildServer } from '../helpers/child_server.js';
 import { createTestUser } from '../helpers/users.js';
 import { readCounts, submitVerses } from './khatam_client.js';
-
-const repoRoot = resolve(fileURLToPath(new URL('../../..', import.meta.url)));
-
-interface Child {
-  url: string;
-  anonKey: string;
-  process: ChildProcess;
-}
-
-/** The real server as its own process (from source, through tsx), on the given data folder. */
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  return new Promise<Child>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const url = /running at (http:\/\/[^\s/]+)\//.exec(log)?.[1];
-      const anonKey = /Anonymous key: (\S+)/.exec(log)?.[1];
-      if (url && anonKey) {
-        clearTimeout(timer);
-        resolveStart({ url, anonKey, process: child });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
-  });
-}
 
 async function kill(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -65,7 +32,7 @@ describe.each(storeKinds())('durability on %s', (kind) => {
       cleanups.push(() => database!.drop());
     }
     const env = { DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) };
-    const first = await startChild(env);
+    const first = await startChildServer(env);
     cleanups.push(() => kill(first.process, 'SIGKILL'));
     const reader = await createTestUser(first);
 
@@ -93,7 +60,7 @@ describe.each(storeKinds())('durability on %s', (kind) => {
     await Promise.all(workers);
     expect(sent).toBeGreaterThan(acknowledged.length); // some were in flight at the kill
 
-    const second = await startChild(env);
+    const second = await startChildServer(env);
     cleanups.push(() => kill(second.process, 'SIGTERM'));
     const counts = await readCounts(second.url, second.anonKey);
     expect(counts.completed).toBe(0);
