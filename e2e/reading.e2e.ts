@@ -71,6 +71,21 @@ async function goToPageByDialog(n: number): Promise<void> {
   await expectOnPage(n);
 }
 
+/** The font families Chromium actually drew the text of the first element matching `selector` with. */
+async function platformFonts(selector: string): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((font) => font.familyName);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function swipeForward(times: number): Promise<void> {
   for (let i = 0; i < times; i += 1) {
     await swipePage(page, 'forward');
@@ -307,6 +322,12 @@ describe('text views', () => {
     expect(await heading.locator('[data-testid="basmala"]').count()).toBe(0);
     expect(await heading.locator('h2').textContent()).toMatch(/^سورة {2}[A-Za-z]/);
     expect(await page.getByText(/verse: \d+/).count()).toBeGreaterThan(0);
+    // The Arabic face has no Latin letters: the surah's Latin name must be drawn in the face of
+    // the translation beneath it, not in whatever the browser falls back to.
+    const headingFaces = await platformFonts('header[data-surah-number="9"] h2');
+    const translationFaces = await platformFonts('article p[lang="en"]');
+    expect(translationFaces).toHaveLength(1);
+    expect(headingFaces).toContain(translationFaces[0]);
     await page.screenshot({ path: join(artifacts, 'reading-translation.png') });
   });
 

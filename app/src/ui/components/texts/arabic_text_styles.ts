@@ -2,13 +2,19 @@ import type { CSSProperties } from 'react';
 
 export const arabicFontFamily = 'uthmanic_hafs';
 
+/**
+ * The Arabic face has no Latin letters, so a Latin surah name in a heading falls back to the app's
+ * own sans face rather than the browser's default serif.
+ */
+const arabicFontStack = `${arabicFontFamily}, "Sans", system-ui, "Noto Sans", sans-serif`;
+
 /** Sizes in rem (16 = 1rem), so the Arabic grows with the browser's text size setting. */
 function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
 export const surahTitleStyle: CSSProperties = {
-  fontFamily: arabicFontFamily,
+  fontFamily: arabicFontStack,
   fontSize: rem(28),
   fontWeight: 600,
   wordSpacing: rem(-2.5),
@@ -17,7 +23,7 @@ export const surahTitleStyle: CSSProperties = {
 };
 
 export const basmalaStyle: CSSProperties = {
-  fontFamily: arabicFontFamily,
+  fontFamily: arabicFontStack,
   fontSize: rem(20),
   fontWeight: 500,
   wordSpacing: rem(0.2),
@@ -26,7 +32,7 @@ export const basmalaStyle: CSSProperties = {
 };
 
 export const arabicListVerseStyle: CSSProperties = {
-  fontFamily: arabicFontFamily,
+  fontFamily: arabicFontStack,
   fontSize: rem(24),
   fontWeight: 500,
   wordSpacing: rem(-2.5),
@@ -36,7 +42,7 @@ export const arabicListVerseStyle: CSSProperties = {
 };
 
 export const translationArabicVerseStyle: CSSProperties = {
-  fontFamily: arabicFontFamily,
+  fontFamily: arabicFontStack,
   fontSize: rem(20),
   fontWeight: 500,
   wordSpacing: rem(0.2),
