@@ -1,0 +1,135 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFaultInjector, type FaultInjector } from '../../../../test/helpers/fault_injector';
+import { formatLocalDateTime } from '../../../services/secure_storage_service/expiry_text';
+import { setStorageKeyValue } from '../../../services/secure_storage_service/secure_storage_service';
+import { StorageKey } from '../../../services/secure_storage_service/storage_key';
+import { Singleton } from '../../../state/singleton_mixin';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { UserProfileState } from '../../../state/user_profile_state';
+import type { ImageProvider } from '../../../utils/image_provider';
+import { addLogSink, type LogRecord } from '../../../utils/logger';
+import { pickAndUploadProfileImage } from './pick_image_from_gallery_gesture_com';
+
+/**
+ * The photo picker, as far as the page sees it: the file input it creates either reports a
+ * chosen file ("change") or a cancelled chooser ("cancel") once it is clicked.
+ */
+let nextPick: File | null = null;
+function stubPhotoPicker(): void {
+  vi.stubGlobal('document', {
+    createElement: () => {
+      const input = new EventTarget() as EventTarget & Record<string, unknown>;
+      Object.assign(input, {
+        style: {},
+        files: null,
+        remove: () => undefined,
+        click: () => {
+          queueMicrotask(() => {
+            if (nextPick) {
+              input.files = [nextPick];
+              input.dispatchEvent(new Event('change'));
+            } else {
+              input.dispatchEvent(new Event('cancel'));
+            }
+          });
+        },
+      });
+      return input;
+    },
+    body: { appendChild: () => undefined },
+  });
+}
+
+let injector: FaultInjector;
+let logs: LogRecord[];
+let removeSink: () => void;
+
+beforeAll(async () => {
+  injector = await startFaultInjector();
+});
+afterAll(async () => {
+  await injector.close();
+});
+beforeEach(async () => {
+  vi.stubEnv('VITE_API_ORIGIN', injector.origin);
+  injector.requests.length = 0;
+  logs = [];
+  removeSink = addLogSink((record) => logs.push(record));
+  stubPhotoPicker();
+  Singleton.resetForTests();
+  const auth = new UserAuthState();
+  auth.userId = 'user-1';
+  auth.userAud = 'authenticated';
+  auth.signInType = 'emailPassword';
+  auth.sessionAccessToken = 'access-token-1';
+  await setStorageKeyValue(
+    StorageKey.accessTokenExpiry,
+    formatLocalDateTime(new Date(Date.now() + 3600 * 1000)),
+  );
+});
+afterEach(() => {
+  removeSink();
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+/** Every value of `profileImageProvider` the listeners were shown, in order. */
+function watchProfilePicture(): (ImageProvider | null)[] {
+  const profile = new UserProfileState();
+  const seen: (ImageProvider | null)[] = [];
+  profile.addListener(() => seen.push(profile.profileImageProvider));
+  return seen;
+}
+
+describe('picking and uploading a profile picture', () => {
+  it('cancelling the gallery leaves the loader off, the picture unchanged and sends nothing', async () => {
+    nextPick = null;
+    const profile = new UserProfileState();
+    const seen = watchProfilePicture();
+    await expect(pickAndUploadProfileImage()).rejects.toThrow('No image selected');
+    expect(profile.isImageLoading).toBe(false);
+    expect(profile.profileImageProvider).toBeNull();
+    expect(seen).toEqual([]);
+    expect(injector.requests).toHaveLength(0);
+  });
+
+  it('an upload answered 500 writes its console line and still shows the picked picture', async () => {
+    nextPick = new File([new Uint8Array(2048)], 'photo.JPG', { type: 'image/jpeg' });
+    injector.respond((request) => {
+      if (request.method === 'POST') return { status: 500, body: '{"error":"boom"}' };
+      if (request.path.endsWith('/get_profile_image_url')) {
+        return { status: 200, body: JSON.stringify({ url: 'https://pictures.example/old.webp' }) };
+      }
+      if (request.path.endsWith('/get_thumbnail_image_url')) {
+        return {
+          status: 200,
+          body: JSON.stringify({ url: 'https://pictures.example/old_t.webp' }),
+        };
+      }
+      return { status: 200 };
+    });
+    const profile = new UserProfileState();
+    const seen = watchProfilePicture();
+
+    await pickAndUploadProfileImage();
+
+    expect(logs.filter((r) => r.level === 'console').map((r) => r.message)).toContain(
+      '❌ Failed to upload avatar: 500',
+    );
+    const shownFile = seen.find((provider) => provider?.kind === 'file');
+    expect(shownFile).toMatchObject({ kind: 'file' });
+    expect(shownFile?.kind === 'file' && shownFile.path.endsWith('/photo.JPG')).toBe(true);
+    expect(profile.isImageLoading).toBe(false);
+    // The addresses the API still gives (those of the previous picture) follow.
+    await vi.waitFor(() =>
+      expect(profile.thumbnailImagePath).toBe('https://pictures.example/old_t.webp'),
+    );
+    await vi.waitFor(() =>
+      expect(profile.profileImageProvider).toEqual({
+        kind: 'network',
+        url: 'https://pictures.example/old.webp',
+      }),
+    );
+  });
+});
