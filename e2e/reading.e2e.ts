@@ -233,6 +233,30 @@ describe('mushaf page view', () => {
     await expectOnPage(582);
   });
 
+  it('on page 604 the surah list opens scrolled as far as it goes, the last row in view', async () => {
+    // Surahs 113 and 114 begin on page 604 too, but a page's surah is that of its first range
+    // (112 here), so no page makes 114 current: this is the furthest the list opens.
+    await openReading();
+    await goToPageByDialog(604);
+    await expect
+      .poll(() => page.getByRole('button', { name: /choose a surah/ }).textContent())
+      .toMatch(/112$/);
+
+    await page.getByRole('button', { name: /choose a surah/ }).click();
+    const list = dialog().getByRole('list');
+    await expect
+      .poll(() =>
+        list.evaluate(
+          (el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+        ),
+      )
+      .toBe(true);
+    const listBox = (await list.boundingBox())!;
+    const lastRow = (await dialog().getByRole('listitem').nth(113).boundingBox())!;
+    expect(lastRow.y).toBeGreaterThanOrEqual(listBox.y - 1);
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
+  });
+
   it('a tap outside a selector closes it without a choice', async () => {
     await openReading();
     await pageButton().click();
