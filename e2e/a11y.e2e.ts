@@ -10,8 +10,8 @@ import {
   openReading,
   openReadingSheet,
   signInThroughUi,
-  signUpByApi,
 } from './harness/reader';
+import { signUpByApi } from './harness/accounts';
 import { startServer, type RunningServer } from './harness/server';
 import { seriousAxeViolations } from './harness/service_worker';
 import { swipePage } from './harness/touch';

@@ -17,9 +17,9 @@ import {
   readingSheet,
   recordSubmissions,
   signInThroughUi,
-  signUpByApi,
   submitPath,
 } from './harness/reader';
+import { signUpByApi } from './harness/accounts';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');

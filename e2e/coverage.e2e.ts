@@ -10,8 +10,8 @@ import {
   pageImage,
   readingSheet,
   signInThroughUi,
-  signUpByApi,
 } from './harness/reader';
+import { signUpByApi } from './harness/accounts';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
 import { waitForServiceWorkerControl } from './harness/service_worker';
 

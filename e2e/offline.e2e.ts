@@ -12,8 +12,8 @@ import {
   pageImage,
   recordSubmissions,
   signInThroughUi,
-  signUpByApi,
 } from './harness/reader';
+import { signUpByApi } from './harness/accounts';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
 import {
   cachedPaths,

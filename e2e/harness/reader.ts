@@ -1,31 +1,11 @@
-// The reader's steps that several browser suites share: accounts through the API, signing in on
-// the sign-in screen, touching the page, the reading sheet, and what the device and server hold.
+// The reader's steps that several browser suites share: signing in on the sign-in screen,
+// touching the page, the reading sheet, and what the device holds.
 import type { Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
-import type { RunningServer } from './server';
 import { pageImagePath } from './service_worker';
 import { touchHold, touchTap } from './touch';
 
 export const submitPath = '/khatam-index-service/submit_verses';
-
-/** Opens an account with email and password straight through the accounts API. */
-export async function signUpByApi(
-  server: Pick<RunningServer, 'url' | 'anonKey'>,
-  email: string,
-  password: string,
-): Promise<{ status: number; id: string; token: string }> {
-  const response = await fetch(`${server.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: {
-      apikey: server.anonKey,
-      Authorization: `Bearer ${server.anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ email, password }),
-  });
-  const body = (await response.json()) as { access_token?: string; user?: { id: string } };
-  return { status: response.status, id: body.user?.id ?? '', token: body.access_token ?? '' };
-}
 
 export const pageImage = (page: Page) => page.getByTestId('quran-page-image');
 
