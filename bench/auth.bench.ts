@@ -2,7 +2,8 @@
 // pays (GET /auth/v1/user), the usage-event upsert (durable commit), and the deliberately slow
 // password sign-in (memory-hard hash). Built server as a child process, autocannon on loopback.
 import { createRequire } from 'node:module';
-import { startServer, type RunningServer } from '../e2e/harness/server';
+import { signUpByApi } from '../e2e/harness/accounts';
+import { startBenchServer } from './harness/bench_server';
 
 interface AutocannonResult {
   requests: { total: number };
@@ -18,17 +19,6 @@ const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
 const SECONDS = 3;
 
-function startChild(): Promise<RunningServer> {
-  return startServer(
-    {
-      DATABASE_URL: '',
-      RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
-      RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
-    },
-    { dataDirPrefix: 'telvaro-bench-auth-' },
-  );
-}
-
 async function measure(label: string, connections: number, options: Record<string, unknown>) {
   const result = await autocannon({ connections, duration: SECONDS, ...options });
   const failed = result.non2xx + result.errors + result.timeouts;
@@ -37,7 +27,7 @@ async function measure(label: string, connections: number, options: Record<strin
 }
 
 export async function run(): Promise<void> {
-  const server = await startChild();
+  const server = await startBenchServer('auth', { DATABASE_URL: '' });
   try {
     const email = `bench-${Date.now()}@example.com`;
     const password = 'bench password';
@@ -46,12 +36,7 @@ export async function run(): Promise<void> {
       apikey: server.anonKey,
       Authorization: `Bearer ${server.anonKey}`,
     };
-    const signUp = await fetch(`${server.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ email, password }),
-    });
-    const { access_token: token } = (await signUp.json()) as { access_token: string };
+    const { token } = await signUpByApi(server, email, password);
 
     const rows: [string, number, { rps: number; p99: number }][] = [];
     for (const connections of [16, 4]) {

@@ -1,11 +1,12 @@
 // The coverage read against the counts read of the same server (autocannon over loopback, the
 // two alternated in short bounded rounds), and the server's memory with 1 000 open event
 // streams, against the built server as a child process: SQLite, then PostgreSQL when reachable.
-import type { ChildProcess } from 'node:child_process';
 import { request, type ClientRequest } from 'node:http';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { startServer, type RunningServer } from '../e2e/harness/server';
+import { signUpByApi } from '../e2e/harness/accounts';
+import { startBenchServer, type BenchServer } from './harness/bench_server';
+import { reachablePostgres, withFreshPostgres } from './harness/postgres';
+import { rssMiB } from './harness/process_stats';
 
 interface AutocannonResult {
   requests: { average: number; total: number };
@@ -28,45 +29,16 @@ const ROUND_SECONDS = 2;
 const ROUNDS = 3;
 const STREAMS = 1000;
 
-type Child = RunningServer;
-
-function startChild(env: Record<string, string>): Promise<Child> {
-  return startServer(
-    {
-      RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
-      RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
-      // Every bench stream comes from 127.0.0.1.
-      EVENTS_MAX_PER_ADDRESS: String(STREAMS + 100),
-      ...env,
-    },
-    { dataDirPrefix: 'telvaro-bench-coverage-' },
-  );
-}
-
-async function rssMiB(child: ChildProcess): Promise<number> {
-  const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
 /** Some readings spread over the Quran, so the bitmap is not all zeros. */
-async function seed(server: Child): Promise<void> {
-  const signUp = await fetch(`${server.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: {
-      apikey: server.anonKey,
-      Authorization: `Bearer ${server.anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({ email: `bench-${Date.now()}@example.com`, password: 'bench password' }),
-  });
-  const body = (await signUp.json()) as { access_token: string; user: { id: string } };
+async function seed(server: BenchServer): Promise<void> {
+  const body = await signUpByApi(server, `bench-${Date.now()}@example.com`, 'bench password');
   for (let i = 0; i < 50; i++) {
     const verses = Array.from({ length: 15 }, (_, k) => ((i * 397 + k) % 6236) + 1);
     await fetch(`${server.url}/khatam-index-service/submit_verses`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${body.access_token}`, 'Content-Type': 'application/json' },
+      headers: { Authorization: `Bearer ${body.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({
-        user_id: body.user.id,
+        user_id: body.id,
         verse_indexes_with_page_number: verses,
         submit_time: new Date().toISOString(),
       }),
@@ -74,7 +46,7 @@ async function seed(server: Child): Promise<void> {
   }
 }
 
-async function readRate(server: Child, path: string): Promise<number> {
+async function readRate(server: BenchServer, path: string): Promise<number> {
   const result = await autocannon({
     url: `${server.url}${path}`,
     connections: CONNECTIONS,
@@ -88,7 +60,7 @@ async function readRate(server: Child, path: string): Promise<number> {
 }
 
 /** Opens `count` event streams with plain HTTP requests; resolves when each has its first message. */
-async function openStreams(server: Child, count: number): Promise<ClientRequest[]> {
+async function openStreams(server: BenchServer, count: number): Promise<ClientRequest[]> {
   const url = new URL(`${server.url}/khatam-index-service/events`);
   url.searchParams.set('apikey', server.anonKey);
   const requests: ClientRequest[] = [];
@@ -117,7 +89,11 @@ async function openStreams(server: Child, count: number): Promise<ClientRequest[
 }
 
 async function benchStore(label: string, env: Record<string, string>): Promise<void> {
-  const server = await startChild(env);
+  const server = await startBenchServer('coverage', {
+    // Every bench stream comes from 127.0.0.1.
+    EVENTS_MAX_PER_ADDRESS: String(STREAMS + 100),
+    ...env,
+  });
   try {
     await seed(server);
     const counts = '/khatam-index-service/global_khatam_and_verse_counts';
@@ -158,20 +134,6 @@ async function benchStore(label: string, env: Record<string, string>): Promise<v
   }
 }
 
-async function reachablePostgres(): Promise<string | undefined> {
-  const url = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
-  if (!url) return undefined;
-  const pg = require('pg') as typeof import('pg');
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    await client.end();
-    return url;
-  } catch (_error) {
-    return undefined;
-  }
-}
-
 export async function run(): Promise<void> {
   await benchStore('SQLite', {});
   const base = await reachablePostgres();
@@ -179,17 +141,7 @@ export async function run(): Promise<void> {
     console.log('PostgreSQL: not reachable (set TEST_DATABASE_URL or DATABASE_URL); skipped');
     return;
   }
-  const pg = require('pg') as typeof import('pg');
-  const name = `telvaro_bench_coverage_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    await benchStore('PostgreSQL', { DATABASE_URL: url.toString() });
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
+  await withFreshPostgres(base, 'telvaro_bench_coverage', (url) =>
+    benchStore('PostgreSQL', { DATABASE_URL: url }),
+  );
 }

@@ -1,12 +1,11 @@
 // The khatam submit route and the counts read against a trivial route of the same server, each
 // measured with autocannon over loopback against the built server running as a child process,
 // once on SQLite (durable commits) and once on PostgreSQL when one is reachable.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { signUpByApi } from '../e2e/harness/accounts';
+import { startBenchServer, type BenchServer } from './harness/bench_server';
+import { reachablePostgres, withFreshPostgres } from './harness/postgres';
+import { cpuSeconds, peakRssMiB } from './harness/process_stats';
 
 interface AutocannonRequest {
   method?: string;
@@ -40,93 +39,16 @@ type Autocannon = (options: AutocannonOptions) => Promise<AutocannonResult>;
 
 const require = createRequire(import.meta.url);
 const autocannon = require('autocannon') as Autocannon;
-const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 const USERS = 100;
 const CONNECTIONS = 100;
 const SECONDS = 4;
 
-interface Child {
-  url: string;
-  anonKey: string;
-  process: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startChild(env: Record<string, string>): Promise<Child> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-bench-'));
-  const child = spawn(process.execPath, [join(repoRoot, 'server/dist/main.js')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
-      RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const started = await new Promise<{ url: string; anonKey: string }>((resolveStart, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      log += chunk.toString();
-      const url = /running at (http:\/\/[^\s/]+)\//.exec(log)?.[1];
-      const anonKey = /Anonymous key: (\S+)/.exec(log)?.[1];
-      if (url && anonKey) {
-        clearTimeout(timer);
-        resolveStart({ url, anonKey });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)));
-  });
-  return {
-    ...started,
-    process: child,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The child's resident memory so far at its peak (VmHWM), in MiB. */
-async function peakRssMiB(child: ChildProcess): Promise<number> {
-  const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
-
-/** CPU seconds the child has used so far (user + system). */
-async function cpuSeconds(child: ChildProcess): Promise<number> {
-  const fields = (await readFile(`/proc/${child.pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-async function signUp(server: Child, n: number): Promise<{ id: string; token: string }> {
-  const response = await fetch(`${server.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: {
-      apikey: server.anonKey,
-      Authorization: `Bearer ${server.anonKey}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({
-      email: `bench-${n}-${Date.now()}@example.com`,
-      password: 'bench password',
-    }),
-  });
-  const body = (await response.json()) as { access_token?: string; user?: { id: string } };
-  if (!body.access_token || !body.user) throw new Error(`sign-up failed: ${response.status}`);
-  return { id: body.user.id, token: body.access_token };
+async function signUp(server: BenchServer, n: number): Promise<{ id: string; token: string }> {
+  const email = `bench-${n}-${Date.now()}@example.com`;
+  const { status, id, token } = await signUpByApi(server, email, 'bench password');
+  if (!token || !id) throw new Error(`sign-up failed: ${status}`);
+  return { id, token };
 }
 
 interface Figures {
@@ -158,7 +80,7 @@ async function measure(
 }
 
 async function benchStore(name: string, env: Record<string, string>): Promise<void> {
-  const server = await startChild(env);
+  const server = await startBenchServer('khatam', env);
   try {
     const users: { id: string; token: string }[] = [];
     for (let i = 0; i < USERS; i += 10) {
@@ -243,39 +165,6 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
   }
 }
 
-async function reachablePostgres(): Promise<string | undefined> {
-  const url = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
-  if (!url) return undefined;
-  const pg = require('pg') as typeof import('pg');
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
-  try {
-    await client.connect();
-    await client.end();
-    return url;
-  } catch (_error) {
-    return undefined;
-  }
-}
-
-async function withFreshPostgres(
-  base: string,
-  work: (url: string) => Promise<void>,
-): Promise<void> {
-  const pg = require('pg') as typeof import('pg');
-  const name = `telvaro_bench_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  try {
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    await work(url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
-}
-
 export async function run(): Promise<void> {
   await benchStore('SQLite', {});
   const postgres = await reachablePostgres();
@@ -283,5 +172,7 @@ export async function run(): Promise<void> {
     console.log('PostgreSQL: not reachable (set TEST_DATABASE_URL or DATABASE_URL); skipped');
     return;
   }
-  await withFreshPostgres(postgres, (url) => benchStore('PostgreSQL', { DATABASE_URL: url }));
+  await withFreshPostgres(postgres, 'telvaro_bench', (url) =>
+    benchStore('PostgreSQL', { DATABASE_URL: url }),
+  );
 }

@@ -1,0 +1,15 @@
+// The built server as a benchmark runs it: its own process, sign-ins not rate limited.
+import { startServer, type RunningServer } from '../../e2e/harness/server';
+
+export type BenchServer = RunningServer;
+
+/** Starts the build on a fresh data folder named after the benchmark. */
+export function startBenchServer(
+  name: string,
+  env: Record<string, string> = {},
+): Promise<BenchServer> {
+  return startServer(
+    { RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000', RATE_LIMIT_TOKEN_PER_EMAIL: '1000000', ...env },
+    { dataDirPrefix: `telvaro-bench-${name}-` },
+  );
+}

@@ -1,0 +1,40 @@
+// The PostgreSQL a benchmark runs against when one is reachable, on a database of its own.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+
+/** TEST_DATABASE_URL (or DATABASE_URL) when a server answers there within 3 s. */
+export async function reachablePostgres(): Promise<string | undefined> {
+  const url = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
+  if (!url) return undefined;
+  const pg = require('pg') as typeof import('pg');
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 });
+  try {
+    await client.connect();
+    await client.end();
+    return url;
+  } catch (_error) {
+    return undefined;
+  }
+}
+
+/** Runs `work` on a new database named `<prefix>_<time>` next to `base`, dropped afterwards. */
+export async function withFreshPostgres(
+  base: string,
+  prefix: string,
+  work: (url: string) => Promise<void>,
+): Promise<void> {
+  const pg = require('pg') as typeof import('pg');
+  const name = `${prefix}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  try {
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    await work(url.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
