@@ -14,8 +14,10 @@ export class SqliteStore implements Store {
   private closed = false;
   // Compiling a statement costs more than running a simple one; the app's SQL texts are few.
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly closeHooks: (() => Promise<void>)[] = [];
 
-  constructor(file: string) {
+  /** `file` is the database's path; other connections (worker threads) may open it too. */
+  constructor(readonly file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: an answered commit is on disk before we reply, so it survives a killed process.
@@ -46,11 +48,20 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** Runs `hook` when the store closes, before its own connection does. */
+  onClose(hook: () => Promise<void>): void {
+    this.closeHooks.push(hook);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.tail;
-    this.db.close();
+    try {
+      for (const hook of this.closeHooks) await hook();
+    } finally {
+      this.db.close();
+    }
   }
 
   private inside(): Store {

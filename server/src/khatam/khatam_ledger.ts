@@ -117,6 +117,37 @@ export async function recordSubmissions(
   });
 }
 
+/** How one submission of a batch ended: counted, or refused by the database. */
+export type RecordedEntry =
+  { ok: true; outcome: SubmissionOutcome } | { ok: false; error: unknown };
+
+/**
+ * Counts a batch in one shared transaction; if that fails, each submission is tried again
+ * alone, so one failure never takes the others down with it.
+ */
+export async function recordBatch(
+  store: Store,
+  entries: readonly SubmissionEntry[],
+): Promise<RecordedEntry[]> {
+  try {
+    const outcomes = await recordSubmissions(store, entries);
+    return outcomes.map((outcome) => ({ ok: true, outcome }));
+  } catch (_batchError) {
+    const results: RecordedEntry[] = [];
+    for (const entry of entries) {
+      try {
+        results.push({
+          ok: true,
+          outcome: await recordSubmission(store, entry.submission, entry.receivedAt),
+        });
+      } catch (error) {
+        results.push({ ok: false, error });
+      }
+    }
+    return results;
+  }
+}
+
 /** Reads the summary row: one indexed single-row query. */
 export async function readKhatamSnapshot(store: Store): Promise<KhatamSnapshot> {
   const rows = await store.query<SummaryRow>(

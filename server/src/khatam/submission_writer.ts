@@ -1,5 +1,12 @@
 import type { Store } from '../db/store.js';
-import { recordSubmission, recordSubmissions, type SubmissionOutcome } from './khatam_ledger.js';
+import { SqliteStore } from '../db/sqlite_store.js';
+import {
+  recordBatch,
+  type RecordedEntry,
+  type SubmissionEntry,
+  type SubmissionOutcome,
+} from './khatam_ledger.js';
+import { LedgerThread } from './ledger_thread.js';
 import type { Submission } from './submission.js';
 
 interface Pending {
@@ -24,7 +31,9 @@ const MAX_WAIT_MS = 2;
  * exactly as if alone, and none is answered before its commit is durable. If a shared
  * transaction fails, each of its submissions is tried again alone, so one failure never takes
  * the others down with it. One batch is in flight per server; instances on one PostgreSQL take
- * turns on the row locks.
+ * turns on the row locks. On SQLite the batches are committed by a worker thread on its own
+ * connection: the flush to disk blocks that thread, not the event loop, and the next batch
+ * gathers meanwhile.
  */
 /** A submit request between its arrival and its hand-over to the writer (or its refusal). */
 export interface Arrival {
@@ -36,8 +45,17 @@ export class SubmissionWriter {
   private arriving = 0;
   private flushing = false;
   private timer: NodeJS.Timeout | undefined;
+  private readonly record: (entries: SubmissionEntry[]) => Promise<RecordedEntry[]>;
 
-  constructor(private readonly store: Store) {}
+  constructor(store: Store) {
+    if (store instanceof SqliteStore && store.file !== '' && store.file !== ':memory:') {
+      const thread = new LedgerThread(store.file);
+      store.onClose(() => thread.close());
+      this.record = (entries) => thread.record(entries);
+    } else {
+      this.record = (entries) => recordBatch(store, entries);
+    }
+  }
 
   /**
    * Announces a submit request that is still being checked. While some are, a batch waits for
@@ -86,18 +104,20 @@ export class SubmissionWriter {
   private async flush(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.takeBatch();
+      let results: RecordedEntry[];
       try {
-        const outcomes = await recordSubmissions(this.store, batch);
-        batch.forEach((entry, i) => entry.resolve(outcomes[i]!));
-      } catch (_batchError) {
-        for (const entry of batch) {
-          try {
-            entry.resolve(await recordSubmission(this.store, entry.submission, entry.receivedAt));
-          } catch (error) {
-            entry.reject(error);
-          }
-        }
+        results = await this.record(
+          batch.map(({ submission, receivedAt }) => ({ submission, receivedAt })),
+        );
+      } catch (error) {
+        for (const entry of batch) entry.reject(error);
+        continue;
       }
+      batch.forEach((entry, i) => {
+        const result = results[i]!;
+        if (result.ok) entry.resolve(result.outcome);
+        else entry.reject(result.error);
+      });
     }
     this.flushing = false;
     this.schedule();
