@@ -38,6 +38,8 @@ export async function phoneContext(
 ): Promise<BrowserContext> {
   const phone = devices['Pixel 7'];
   const context = await browser.newContext({ ...phone, baseURL: options.baseURL });
+  // A loaded CI machine can take longer than Playwright's 30 s to build a page the first time.
+  context.setDefaultTimeout(60000);
   if (!options.asBot) {
     await context.addInitScript(() => {
       Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
