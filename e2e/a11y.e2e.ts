@@ -14,7 +14,7 @@ import {
 import { signUpByApi } from './harness/accounts';
 import { startServer, type RunningServer } from './harness/server';
 import { seriousAxeViolations } from './harness/service_worker';
-import { swipePage } from './harness/touch';
+import { turnPage } from './harness/touch';
 
 const password = 'Axe-Reader-2025!';
 
@@ -52,10 +52,7 @@ async function createUser(): Promise<string> {
 const dialog = (page: Page) => page.getByRole('dialog');
 
 async function swipeForward(page: Page, times: number): Promise<void> {
-  for (let i = 0; i < times; i += 1) {
-    await swipePage(page, 'forward');
-    await page.waitForTimeout(100);
-  }
+  for (let i = 0; i < times; i += 1) await turnPage(page, 'forward');
 }
 
 /** Lets transitions settle (axe reads colours, a fading dialog would mislead it). */

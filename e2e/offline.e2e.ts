@@ -21,7 +21,7 @@ import {
   seriousAxeViolations,
   waitForServiceWorkerControl,
 } from './harness/service_worker';
-import { swipePage } from './harness/touch';
+import { turnPage } from './harness/touch';
 
 const password = 'Offline-Reader-2025!';
 const range = (from: number, to: number) =>
@@ -75,9 +75,8 @@ async function expectPageDrawn(page: Page, n: number): Promise<void> {
 }
 
 async function swipe(page: Page, direction: 'forward' | 'backward', to: number): Promise<void> {
-  await swipePage(page, direction);
+  await turnPage(page, direction);
   await expectPageDrawn(page, to);
-  await page.waitForTimeout(100);
 }
 
 async function serverVerseCount(baseUrl: string): Promise<string> {

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
-import { swipePage, touchTap } from './harness/touch';
+import { swipePage, touchTap, turnPage } from './harness/touch';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 const imageFolder = '/assets/quran_pages/quran_svg/';
@@ -87,11 +87,7 @@ async function platformFonts(selector: string): Promise<string[]> {
 }
 
 async function swipeForward(times: number): Promise<void> {
-  for (let i = 0; i < times; i += 1) {
-    await swipePage(page, 'forward');
-    // No finger flings twice within a tenth of a second.
-    await page.waitForTimeout(100);
-  }
+  for (let i = 0; i < times; i += 1) await turnPage(page, 'forward');
 }
 
 describe('mushaf page view', () => {
@@ -129,7 +125,7 @@ describe('mushaf page view', () => {
     await expectOnPage(1);
     await swipeForward(2);
     await expectOnPage(3);
-    await swipePage(page, 'backward');
+    await turnPage(page, 'backward');
     await expectOnPage(2);
   });
 
@@ -174,7 +170,7 @@ describe('mushaf page view', () => {
     await openReading();
     await goToPageByDialog(604);
     await expectPictureDrawn();
-    await swipePage(page, 'forward');
+    await turnPage(page, 'forward');
     await expectOnPage(1);
   });
 
@@ -277,7 +273,7 @@ describe('create-account prompt', () => {
     await page.waitForTimeout(300);
     expect(await dialog().count()).toBe(0);
 
-    await swipePage(page, 'forward');
+    await turnPage(page, 'forward');
     await dialog().getByText(title).waitFor();
     await expectOnPage(5);
     expect(await dialog().getByRole('button', { name: 'Close' }).count()).toBe(1);
@@ -297,7 +293,7 @@ describe('create-account prompt', () => {
     await expectOnPage(8);
     await page.waitForTimeout(300);
     expect(await dialog().count()).toBe(0);
-    await swipePage(page, 'forward');
+    await turnPage(page, 'forward');
     await dialog().getByText(title).waitFor();
     expect(await dialog().getByRole('button', { name: "Don't show again" }).count()).toBe(1);
     expect(await dialog().getByRole('button', { name: 'Close' }).count()).toBe(1);
@@ -330,7 +326,7 @@ describe('text views', () => {
     await page.screenshot({ path: join(artifacts, 'reading-arabic-list.png') });
 
     // A forward fling turns the page there too, and the list follows.
-    await swipePage(page, 'forward');
+    await turnPage(page, 'forward');
     await expect.poll(() => pageButton().textContent()).toBe('Page 2');
     expect(
       await page.locator('header[data-surah-number="2"] [data-testid="basmala"]').count(),

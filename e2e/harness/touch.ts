@@ -73,3 +73,33 @@ export async function touchHold(page: Page, x: number, y: number, ms: number): P
   await pause(ms);
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/**
+ * The label of the page selector, present in every reading view ("Page N"). Found by CSS, not by
+ * role: an open prompt hides the screen beneath it from the accessibility tree.
+ */
+function shownPage(page: Page): Promise<string | null> {
+  return page.locator('nav[aria-label="Page, surah and juz"] button').first().textContent();
+}
+
+/**
+ * A fling that must turn the page. On a heavily loaded machine Chromium now and then delivers a
+ * synthetic fling too slowly for the gesture library to see any velocity; such a fling turns
+ * nothing and counts nothing, so it is sent again (at most twice more). The page label changes
+ * as soon as the state does, so a fling that did register is never repeated.
+ */
+export async function turnPage(page: Page, direction: 'forward' | 'backward'): Promise<void> {
+  const before = await shownPage(page);
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    await swipePage(page, direction);
+    for (let waited = 0; waited < 3000; waited += 50) {
+      if ((await shownPage(page)) !== before) {
+        // No finger flings twice within a tenth of a second.
+        await pause(100);
+        return;
+      }
+      await pause(50);
+    }
+  }
+  throw new Error(`Three ${direction} flings did not turn the page from "${before}"`);
+}
