@@ -168,20 +168,26 @@ export async function readVerseCounts(store: Store): Promise<number[]> {
 
 /** The current counts of the given verses, their rows locked on PostgreSQL in verse order. */
 async function lockVerseCounts(tx: Store, verseIndexes: number[]): Promise<Map<number, number>> {
-  const rows =
-    tx.dialect === 'postgres'
-      ? await tx.query<CountRow>(
-          'SELECT verse_index, read_count FROM verse_counts WHERE verse_index = ANY(?::int[]) ORDER BY verse_index FOR UPDATE',
-          [verseIndexes],
-        )
-      : await tx.query<CountRow>(
-          'SELECT verse_index, read_count FROM verse_counts WHERE verse_index IN (SELECT value FROM json_each(?))',
-          [JSON.stringify(verseIndexes)],
-        );
-  if (rows.length !== verseIndexes.length) {
-    throw new Error(`Expected ${verseIndexes.length} verse rows, found ${rows.length}`);
+  let pairs: [number, number][];
+  if (tx.dialect === 'postgres') {
+    const rows = await tx.query<CountRow>(
+      'SELECT verse_index, read_count FROM verse_counts WHERE verse_index = ANY(?::int[]) ORDER BY verse_index FOR UPDATE',
+      [verseIndexes],
+    );
+    pairs = rows.map((row) => [Number(row.verse_index), Number(row.read_count)]);
+  } else {
+    // One JSON text of [verse, count] pairs: a row object per verse costs more than the lookup.
+    const rows = await tx.query<{ pairs: string | null }>(
+      `SELECT json_group_array(json_array(v.verse_index, v.read_count)) AS pairs
+       FROM json_each(?) AS j JOIN verse_counts AS v ON v.verse_index = j.value`,
+      [JSON.stringify(verseIndexes)],
+    );
+    pairs = JSON.parse(rows[0]?.pairs ?? '[]') as [number, number][];
   }
-  return new Map(rows.map((row) => [Number(row.verse_index), Number(row.read_count)]));
+  if (pairs.length !== verseIndexes.length) {
+    throw new Error(`Expected ${verseIndexes.length} verse rows, found ${pairs.length}`);
+  }
+  return new Map(pairs);
 }
 
 async function writeVerseCounts(tx: Store, counts: Map<number, number>): Promise<void> {
@@ -195,13 +201,13 @@ async function writeVerseCounts(tx: Store, counts: Map<number, number>): Promise
       [verseIndexes, values],
     );
   } else {
-    // One array of pairs: joining two json_each tables by key would compare every pair.
+    // One object from verse to count: its keys need no JSON path lookups, unlike pairs.
+    const byVerse: Record<number, number> = {};
+    verseIndexes.forEach((verseIndex, i) => (byVerse[verseIndex] = values[i]!));
     await tx.execute(
-      `UPDATE verse_counts SET read_count = d.read_count
-       FROM (SELECT value ->> '$[0]' AS verse_index, value ->> '$[1]' AS read_count
-             FROM json_each(?)) AS d
-       WHERE verse_counts.verse_index = d.verse_index`,
-      [JSON.stringify(verseIndexes.map((verseIndex, i) => [verseIndex, values[i]]))],
+      `UPDATE verse_counts SET read_count = d.value
+       FROM json_each(?) AS d WHERE verse_counts.verse_index = d.key`,
+      [JSON.stringify(byVerse)],
     );
   }
 }

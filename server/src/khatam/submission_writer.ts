@@ -6,6 +6,7 @@ import {
   type SubmissionEntry,
   type SubmissionOutcome,
 } from './khatam_ledger.js';
+import { batchLength, readingsOf } from './batch_limits.js';
 import { LedgerThread } from './ledger_thread.js';
 import type { Submission } from './submission.js';
 
@@ -16,9 +17,6 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-// Bounds one shared commit, so a batch of huge submissions cannot grow without limit.
-const MAX_BATCH_SUBMISSIONS = 512;
-const MAX_BATCH_READINGS = 200_000;
 // The longest a checked submission waits for others still being checked.
 const MAX_WAIT_MS = 2;
 
@@ -31,9 +29,9 @@ const MAX_WAIT_MS = 2;
  * exactly as if alone, and none is answered before its commit is durable. If a shared
  * transaction fails, each of its submissions is tried again alone, so one failure never takes
  * the others down with it. One batch is in flight per server; instances on one PostgreSQL take
- * turns on the row locks. On SQLite the batches are committed by a worker thread on its own
- * connection: the flush to disk blocks that thread, not the event loop, and the next batch
- * gathers meanwhile.
+ * turns on the row locks. On SQLite the batches go at once to a worker thread that commits them
+ * on its own connection: the flush to disk blocks that thread, not the event loop, and the
+ * thread joins the batches that came in during one commit into the next.
  */
 /** A submit request between its arrival and its hand-over to the writer (or its refusal). */
 export interface Arrival {
@@ -46,14 +44,18 @@ export class SubmissionWriter {
   private flushing = false;
   private timer: NodeJS.Timeout | undefined;
   private readonly record: (entries: SubmissionEntry[]) => Promise<RecordedEntry[]>;
+  /** Whether batches may be handed over before earlier ones are committed. */
+  private readonly pipelined: boolean;
 
   constructor(store: Store) {
     if (store instanceof SqliteStore && store.file !== '' && store.file !== ':memory:') {
       const thread = new LedgerThread(store.file);
       store.onClose(() => thread.close());
       this.record = (entries) => thread.record(entries);
+      this.pipelined = true;
     } else {
       this.record = (entries) => recordBatch(store, entries);
+      this.pipelined = false;
     }
   }
 
@@ -85,7 +87,8 @@ export class SubmissionWriter {
 
   private schedule(): void {
     if (this.flushing || this.pending.length === 0) return;
-    if (this.arriving === 0) {
+    // The ledger thread gathers what comes in during a commit by itself: no need to wait.
+    if (this.arriving === 0 || this.pipelined) {
       clearTimeout(this.timer);
       this.timer = undefined;
       this.flushing = true;
@@ -103,35 +106,29 @@ export class SubmissionWriter {
 
   private async flush(): Promise<void> {
     while (this.pending.length > 0) {
-      const batch = this.takeBatch();
-      let results: RecordedEntry[];
-      try {
-        results = await this.record(
-          batch.map(({ submission, receivedAt }) => ({ submission, receivedAt })),
-        );
-      } catch (error) {
-        for (const entry of batch) entry.reject(error);
-        continue;
-      }
-      batch.forEach((entry, i) => {
-        const result = results[i]!;
-        if (result.ok) entry.resolve(result.outcome);
-        else entry.reject(result.error);
-      });
+      const batch = this.pending.splice(0, batchLength(this.pending, readingsOf));
+      const settled = this.settle(batch);
+      if (!this.pipelined) await settled;
     }
     this.flushing = false;
     this.schedule();
   }
 
-  private takeBatch(): Pending[] {
-    let readings = 0;
-    let count = 0;
-    while (count < this.pending.length && count < MAX_BATCH_SUBMISSIONS) {
-      const size = this.pending[count]!.submission.verseIndexes.length;
-      if (count > 0 && readings + size > MAX_BATCH_READINGS) break;
-      readings += size;
-      count++;
+  /** Records one batch and settles each of its submissions; never rejects. */
+  private async settle(batch: Pending[]): Promise<void> {
+    let results: RecordedEntry[];
+    try {
+      results = await this.record(
+        batch.map(({ submission, receivedAt }) => ({ submission, receivedAt })),
+      );
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+      return;
     }
-    return this.pending.splice(0, count);
+    batch.forEach((entry, i) => {
+      const result = results[i]!;
+      if (result.ok) entry.resolve(result.outcome);
+      else entry.reject(result.error);
+    });
   }
 }
