@@ -58,9 +58,12 @@ export class Tokens {
     return this.anonKey;
   }
 
-  /** Compares in constant time, whatever the length of `value`. */
+  /**
+   * Compares in constant time for values of the key's length. Other lengths are refused at
+   * once, without hashing every user's token: the key is public, so its length is no secret.
+   */
   isAnonKey(value: string | undefined): boolean {
-    if (!value) return false;
+    if (!value || value.length !== this.anonKey.length) return false;
     return timingSafeEqual(digest(value), this.anonDigest);
   }
 
