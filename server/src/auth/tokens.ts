@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual, webcrypto } from 'node:crypto';
+import { timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Store } from '../db/store.js';
 import { HttpError } from '../http/errors.js';
@@ -27,7 +27,7 @@ export class Tokens {
   private key!: webcrypto.CryptoKey;
   private anonKey = '';
   private readonly verified = new Map<string, AccessClaims>();
-  private anonDigest: Buffer = Buffer.alloc(32);
+  private anonBytes: Buffer = Buffer.alloc(0);
 
   private constructor(
     private readonly store: Store,
@@ -49,7 +49,7 @@ export class Tokens {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .sign(tokens.key);
-    tokens.anonDigest = digest(tokens.anonKey);
+    tokens.anonBytes = Buffer.from(tokens.anonKey, 'utf8');
     return tokens;
   }
 
@@ -60,11 +60,12 @@ export class Tokens {
 
   /**
    * Compares in constant time for values of the key's length. Other lengths are refused at
-   * once, without hashing every user's token: the key is public, so its length is no secret.
+   * once, without encoding every user's token: the key is public, so its length is no secret.
    */
   isAnonKey(value: string | undefined): boolean {
     if (!value || value.length !== this.anonKey.length) return false;
-    return timingSafeEqual(digest(value), this.anonDigest);
+    const candidate = Buffer.from(value, 'utf8');
+    return candidate.length === this.anonBytes.length && timingSafeEqual(candidate, this.anonBytes);
   }
 
   async signAccessToken(
@@ -188,8 +189,4 @@ export class Tokens {
 export function bearerToken(header: string | undefined): string | undefined {
   const match = /^Bearer +([^\s]+) *$/i.exec(header ?? '');
   return match?.[1];
-}
-
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
 }
