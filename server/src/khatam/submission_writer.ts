@@ -28,10 +28,10 @@ const MAX_WAIT_MS = 2;
  * transaction and one flush to disk (group commit): each is still counted whole or not at all,
  * exactly as if alone, and none is answered before its commit is durable. If a shared
  * transaction fails, each of its submissions is tried again alone, so one failure never takes
- * the others down with it. One batch is in flight per server; instances on one PostgreSQL take
- * turns on the row locks. On SQLite the batches go at once to a worker thread that commits them
- * on its own connection: the flush to disk blocks that thread, not the event loop, and the
- * thread joins the batches that came in during one commit into the next.
+ * the others down with it. On PostgreSQL one batch is in flight per server, and instances on
+ * one database take turns on the row locks. On SQLite the batches go at once to a worker thread
+ * that commits them on its own connection: the flush to disk blocks that thread, not the event
+ * loop, and the thread joins the batches that came in during one commit into the next.
  */
 /** A submit request between its arrival and its hand-over to the writer (or its refusal). */
 export interface Arrival {
@@ -61,7 +61,8 @@ export class SubmissionWriter {
 
   /**
    * Announces a submit request that is still being checked. While some are, a batch waits for
-   * them (at most MAX_WAIT_MS), so requests that came in together also commit together.
+   * them (at most MAX_WAIT_MS), so requests that came in together also commit together; the
+   * SQLite ledger thread needs no wait, as it gathers by itself.
    */
   arrive(): Arrival {
     this.arriving++;
