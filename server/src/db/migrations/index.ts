@@ -3,6 +3,13 @@ import { migration as accounts } from './001_accounts.js';
 import { migration as khatam } from './002_khatam.js';
 import { migration as pictures } from './003_pictures.js';
 import { migration as identities } from './004_identities.js';
+import { migration as dropSubmissionUserIndex } from './005_drop_submission_user_index.js';
 
 /** Every schema step in order; new steps are appended here. */
-export const migrations: Migration[] = [accounts, khatam, pictures, identities];
+export const migrations: Migration[] = [
+  accounts,
+  khatam,
+  pictures,
+  identities,
+  dropSubmissionUserIndex,
+];
