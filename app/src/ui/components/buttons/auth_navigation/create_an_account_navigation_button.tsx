@@ -1,19 +1,10 @@
-import Button from '@mui/material/Button';
-import { useReadingSheet } from '../../show_model_bottom_sheets/reading_sheet_context';
+import { SheetActionButton } from './sheet_action_button';
 
 /** "Create An Account": closes the sheet, then opens the sign-up screen over the reading screen. */
 export function CreateAnAccountNavigationButton() {
-  const { closeSheet, screenContext } = useReadingSheet();
   return (
-    <Button
-      variant="text"
-      sx={{ color: 'black', textTransform: 'none', fontSize: 15 }}
-      onClick={() => {
-        closeSheet();
-        screenContext.push('/signup');
-      }}
-    >
+    <SheetActionButton onPressed={(screen) => screen.push('/signup')}>
       Create An Account
-    </Button>
+    </SheetActionButton>
   );
 }
