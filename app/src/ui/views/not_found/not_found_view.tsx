@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import { isRouteErrorResponse, useRouteError } from 'react-router';
 import { errorText } from '../../../utils/logger';
 import { useBuildContext } from '../../navigation/build_context';
+import { messageScreenSx } from '../message_screen_style';
 
 /** The router's words for what went wrong, or "page not found". */
 export function routeErrorText(error: unknown): string {
@@ -24,19 +25,7 @@ export function NotFoundView(): ReactElement {
   const context = useBuildContext();
   const notFound = error === undefined || (isRouteErrorResponse(error) && error.status === 404);
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <Box component="main" sx={messageScreenSx}>
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
         {notFound ? 'Page Not Found' : 'Something went wrong'}
       </Typography>

@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
+import { messageScreenSx } from '../message_screen_style';
 
 /** What the reader can do about a store that will not open, in plain words. */
 export function storeErrorAdvice(error: unknown): string {
@@ -30,20 +31,7 @@ export function StoreErrorView(props: {
   const [retrying, setRetrying] = useState(false);
   const detail = props.error instanceof Error ? props.error.message : String(props.error);
   return (
-    <Box
-      component="main"
-      role="alert"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-      }}
-    >
+    <Box component="main" role="alert" sx={messageScreenSx}>
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
         {props.title ?? 'Telvaro cannot open its storage'}
       </Typography>
