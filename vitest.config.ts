@@ -1,10 +1,20 @@
 import { defineConfig } from 'vitest/config';
+import { contractSourceAlias } from './contract/source_alias';
 
 // Unit and integration suites; the browser suite has its own config under e2e/.
 export default defineConfig({
   test: {
     projects: [
       {
+        test: {
+          name: 'contract',
+          root: './contract',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        resolve: { alias: contractSourceAlias },
         test: {
           name: 'app',
           root: './app',
@@ -17,6 +27,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: contractSourceAlias },
         test: {
           name: 'server',
           root: './server',

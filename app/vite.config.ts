@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { telvaroPwa } from './vite.pwa';
+import { contractSourceAlias } from '../contract/source_alias';
 
 export default defineConfig({
   plugins: [react(), ...telvaroPwa()],
+  resolve: { alias: contractSourceAlias },
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -3,6 +3,7 @@
 // streams, against the built server as a child process: SQLite, then PostgreSQL when reachable.
 import { request, type ClientRequest } from 'node:http';
 import { createRequire } from 'node:module';
+import { apiPaths, VERSE_COUNT, type SubmitVersesRequest } from '@telvaro/contract';
 import { signUpByApi } from '../e2e/harness/accounts';
 import { startBenchServer, type BenchServer } from './harness/bench_server';
 import { reachablePostgres, withFreshPostgres } from './harness/postgres';
@@ -33,15 +34,15 @@ const STREAMS = 1000;
 async function seed(server: BenchServer): Promise<void> {
   const body = await signUpByApi(server, `bench-${Date.now()}@example.com`, 'bench password');
   for (let i = 0; i < 50; i++) {
-    const verses = Array.from({ length: 15 }, (_, k) => ((i * 397 + k) % 6236) + 1);
-    await fetch(`${server.url}/khatam-index-service/submit_verses`, {
+    const verses = Array.from({ length: 15 }, (_, k) => ((i * 397 + k) % VERSE_COUNT) + 1);
+    await fetch(`${server.url}${apiPaths.submitVerses}`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${body.token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({
         user_id: body.id,
         verse_indexes_with_page_number: verses,
         submit_time: new Date().toISOString(),
-      }),
+      } satisfies SubmitVersesRequest),
     });
   }
 }
@@ -61,7 +62,7 @@ async function readRate(server: BenchServer, path: string): Promise<number> {
 
 /** Opens `count` event streams with plain HTTP requests; resolves when each has its first message. */
 async function openStreams(server: BenchServer, count: number): Promise<ClientRequest[]> {
-  const url = new URL(`${server.url}/khatam-index-service/events`);
+  const url = new URL(`${server.url}${apiPaths.events}`);
   url.searchParams.set('apikey', server.anonKey);
   const requests: ClientRequest[] = [];
   const batch = 100;
@@ -96,8 +97,8 @@ async function benchStore(label: string, env: Record<string, string>): Promise<v
   });
   try {
     await seed(server);
-    const counts = '/khatam-index-service/global_khatam_and_verse_counts';
-    const coverage = '/khatam-index-service/current_cycle_coverage';
+    const counts = apiPaths.globalKhatamAndVerseCounts;
+    const coverage = apiPaths.currentCycleCoverage;
     // Warm both, then alternate so drift of the machine hits both alike.
     await readRate(server, counts);
     await readRate(server, coverage);

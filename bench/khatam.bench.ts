@@ -2,6 +2,7 @@
 // measured with autocannon over loopback against the built server running as a child process,
 // once on SQLite (durable commits) and once on PostgreSQL when one is reachable.
 import { createRequire } from 'node:module';
+import { apiPaths, type SubmitVersesRequest } from '@telvaro/contract';
 import { signUpByApi } from '../e2e/harness/accounts';
 import { startBenchServer, type BenchServer } from './harness/bench_server';
 import { reachablePostgres, withFreshPostgres } from './harness/postgres';
@@ -92,7 +93,7 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
     let next = 0;
     const cpuBefore = await cpuSeconds(server.process);
     const submit = await measure('submit', {
-      url: `${server.url}/khatam-index-service/submit_verses`,
+      url: `${server.url}${apiPaths.submitVerses}`,
       requests: [
         {
           method: 'POST',
@@ -110,7 +111,7 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
                 user_id: user.id,
                 verse_indexes_with_page_number: Array.from({ length: 15 }, (_, i) => start + i),
                 submit_time: new Date().toISOString(),
-              }),
+              } satisfies SubmitVersesRequest),
             };
           },
         },
@@ -130,7 +131,7 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
         await measure(
           'counts',
           {
-            url: `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
+            url: `${server.url}${apiPaths.globalKhatamAndVerseCounts}`,
             headers: readHeaders,
           },
           2,

@@ -1,5 +1,6 @@
 // A page change runs every lookup the current-page state needs; this times that work done by the
 // plain first-match scans against the indexed lookups, side by side in one run.
+import { PAGE_COUNT } from '@telvaro/contract';
 import { getJuzNumber } from '../app/src/data/quran/data_queries/juz_query';
 import * as scan from '../app/src/data/quran/data_queries/linear_scan_reference';
 import { getQuranImageByPage } from '../app/src/data/quran/data_queries/page_image_query';
@@ -63,7 +64,7 @@ function timePerRun(work: () => void, minMs: number): number {
 
 function allPages(lookups: Lookups): () => void {
   return () => {
-    for (let page = 1; page <= 604; page++) pageChange(lookups, page);
+    for (let page = 1; page <= PAGE_COUNT; page++) pageChange(lookups, page);
   };
 }
 

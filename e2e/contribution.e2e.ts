@@ -4,6 +4,12 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiPaths,
+  VERSE_COUNT,
+  type KhatamCountsResponse,
+  type SubmitVersesRequest,
+} from '@telvaro/contract';
 import { launchBrowser, phoneContext } from './harness/browser';
 import {
   confirmation,
@@ -24,7 +30,7 @@ import { repoRoot, startServer, type RunningServer } from './harness/server';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Khatam-Test-2025!';
-const uploadPath = '/user-management-service/upload_profile_image';
+const uploadPath = apiPaths.uploadProfileImage;
 
 const pageVerses = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -66,14 +72,11 @@ async function createUser(): Promise<{ email: string; id: string; token: string 
 }
 
 async function serverCounts(): Promise<{ cycle: string; verses: string }> {
-  const response = await fetch(
-    `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
-    {
-      headers: { Authorization: server.anonKey },
-    },
-  );
-  const body = (await response.json()) as Record<string, string>;
-  return { cycle: body.current_reading_cycle_count_value!, verses: body.verse_counter_value! };
+  const response = await fetch(`${server.url}${apiPaths.globalKhatamAndVerseCounts}`, {
+    headers: { Authorization: server.anonKey },
+  });
+  const body = (await response.json()) as KhatamCountsResponse;
+  return { cycle: body.current_reading_cycle_count_value, verses: body.verse_counter_value };
 }
 
 /** Every verse's read count as the server stored it (only verses read at least once). */
@@ -292,9 +295,9 @@ describe('the reading sheet', () => {
         headers: { Authorization: `Bearer ${other.token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({
           user_id: other.id,
-          verse_indexes_with_page_number: [6236],
+          verse_indexes_with_page_number: [VERSE_COUNT],
           submit_time: new Date().toISOString(),
-        }),
+        } satisfies SubmitVersesRequest),
       });
       expect(response.status).toBe(200);
       await openReadingSheet(page);

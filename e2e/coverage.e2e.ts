@@ -2,6 +2,12 @@ import { join } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  apiPaths,
+  decodeCoverageBitmap,
+  isVerseSet,
+  type CurrentCycleCoverageResponse,
+} from '@telvaro/contract';
 import { launchBrowser, phoneContext } from './harness/browser';
 import {
   doubleTap,
@@ -48,16 +54,17 @@ async function createUser(): Promise<string> {
   return email;
 }
 
-/** Verses set in the server's coverage bitmap (verse i: byte (i-1) >> 3, bit (i-1) & 7). */
+/** Verses set in the server's coverage bitmap. */
 async function coveredVerses(): Promise<Set<number>> {
-  const response = await fetch(`${server.url}/khatam-index-service/current_cycle_coverage`, {
+  const response = await fetch(`${server.url}${apiPaths.currentCycleCoverage}`, {
     headers: { Authorization: server.anonKey },
   });
-  const body = (await response.json()) as { bitmap: string };
-  const bytes = Buffer.from(body.bitmap, 'base64');
+  const body = (await response.json()) as CurrentCycleCoverageResponse;
+  const bitmap = decodeCoverageBitmap(body.bitmap);
   const verses = new Set<number>();
-  for (let bit = 0; bit < bytes.length * 8; bit++)
-    if ((bytes[bit >> 3]! >> (bit & 7)) & 1) verses.add(bit + 1);
+  // Past VERSE_COUNT too: a spare bit set by mistake shows as a verse that does not exist.
+  for (let verse = 1; verse <= bitmap.length * 8; verse++)
+    if (isVerseSet(bitmap, verse)) verses.add(verse);
   return verses;
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiPaths } from '@telvaro/contract';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { startOidcProvider, type OidcProvider } from './harness/oidc_provider';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
@@ -122,7 +123,7 @@ async function storedProfilePicture(): Promise<{ provider: string; bytes: Buffer
     access_token: string;
     user: { id: string; app_metadata: { provider: string } };
   };
-  const address = await fetch(`${server.url}/user-management-service/get_profile_image_url`, {
+  const address = await fetch(`${server.url}${apiPaths.getProfileImageUrl}`, {
     headers: {
       Authorization: `Bearer ${session.access_token}`,
       'Content-Type': 'application/json',

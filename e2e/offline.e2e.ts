@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { apiPaths, type KhatamCountsResponse } from '@telvaro/contract';
 import { launchBrowser, phoneContext } from './harness/browser';
 import {
   confirmation,
@@ -80,10 +81,10 @@ async function swipe(page: Page, direction: 'forward' | 'backward', to: number):
 }
 
 async function serverVerseCount(baseUrl: string): Promise<string> {
-  const response = await fetch(`${baseUrl}/khatam-index-service/global_khatam_and_verse_counts`, {
+  const response = await fetch(`${baseUrl}${apiPaths.globalKhatamAndVerseCounts}`, {
     headers: { Authorization: server.anonKey },
   });
-  return ((await response.json()) as { verse_counter_value: string }).verse_counter_value;
+  return ((await response.json()) as KhatamCountsResponse).verse_counter_value;
 }
 
 describe('offline after one visit', () => {

@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { contractSourceAlias } from '../contract/source_alias';
 
 // Browser tests: each file starts the real server on a fresh data folder and drives Chromium.
 export default defineConfig({
+  resolve: { alias: contractSourceAlias },
   test: {
     name: 'e2e',
     root: './e2e',

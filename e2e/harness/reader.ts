@@ -1,11 +1,12 @@
 // The reader's steps that several browser suites share: signing in on the sign-in screen,
 // touching the page, the reading sheet, and what the device holds.
 import type { Page, Request } from 'playwright-core';
+import { apiPaths, type SubmitVersesRequest } from '@telvaro/contract';
 import { expect } from 'vitest';
 import { pageImagePath } from './service_worker';
 import { touchHold, touchTap } from './touch';
 
-export const submitPath = '/khatam-index-service/submit_verses';
+export const submitPath = apiPaths.submitVerses;
 
 export const pageImage = (page: Page) => page.getByTestId('quran-page-image');
 
@@ -66,9 +67,7 @@ export function recordSubmissions(page: Page): number[][] {
   const lists: number[][] = [];
   page.on('request', (request: Request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === submitPath) {
-      const body = JSON.parse(request.postData() ?? '{}') as {
-        verse_indexes_with_page_number: number[];
-      };
+      const body = JSON.parse(request.postData() ?? '{}') as SubmitVersesRequest;
       lists.push(body.verse_indexes_with_page_number);
     }
   });

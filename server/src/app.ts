@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { apiPathPrefixes } from '@telvaro/contract';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
@@ -16,12 +17,7 @@ import { CommitFeed } from './coverage/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
-const API_PREFIXES = [
-  '/auth/v1/',
-  '/rest/v1/',
-  '/khatam-index-service/',
-  '/user-management-service/',
-];
+const API_PREFIXES = ['/auth/v1/', '/rest/v1/', ...apiPathPrefixes];
 
 export interface TelvaroApp {
   server: Server;

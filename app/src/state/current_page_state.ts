@@ -1,3 +1,4 @@
+import { PAGE_COUNT } from '@telvaro/contract';
 import { getJuzNumber } from '../data/quran/data_queries/juz_query';
 import { getQuranImageByPage } from '../data/quran/data_queries/page_image_query';
 import {
@@ -19,7 +20,7 @@ import { Singleton } from './singleton_mixin';
 const log = createLogger('current_page_state');
 
 const firstPage = 1;
-const lastPage = 604;
+const lastPage = PAGE_COUNT;
 const invalidPageMessage = 'Invalid page number. Page number must be between 1 and 604';
 
 /**

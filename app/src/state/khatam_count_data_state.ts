@@ -1,9 +1,10 @@
+import { VERSE_COUNT } from '@telvaro/contract';
 import { getKhatamAndVerseCounts } from '../api/get/get_khatam_and_verse_counts';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import { Singleton } from './singleton_mixin';
 
 /** Verses of the whole Quran: the divisor of the progress of one khatam. */
-export const totalQuranVerses = 6236;
+export const totalQuranVerses = VERSE_COUNT;
 
 function parseWholeNumber(text: string): number | undefined {
   return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : undefined;

@@ -1,3 +1,4 @@
+import { isVerseSet } from '@telvaro/contract';
 import {
   juzOfVerseIndex,
   PAGE_COUNT,
@@ -43,18 +44,13 @@ export function juzPageGroups(): readonly (readonly number[])[] {
   return groups;
 }
 
-function isSet(bitmap: Uint8Array, verseIndex: number): boolean {
-  const bit = verseIndex - 1;
-  return ((bitmap[bit >> 3] ?? 0) & (1 << (bit & 7))) !== 0;
-}
-
 /** For each page (entry p - 1), the share 0..1 of its verses read in the khatam in progress. */
 export function pageReadShares(bitmap: Uint8Array | null): Float64Array {
   const shares = new Float64Array(PAGE_COUNT);
   if (!bitmap) return shares;
   pageTable().verses.forEach((verses, i) => {
     let read = 0;
-    for (const verseIndex of verses) if (isSet(bitmap, verseIndex)) read++;
+    for (const verseIndex of verses) if (isVerseSet(bitmap, verseIndex)) read++;
     shares[i] = verses.length > 0 ? read / verses.length : 1;
   });
   return shares;

@@ -1,7 +1,10 @@
 import {
-  coverageBitmapBytes,
-  decodeBase64,
-  encodeBase64,
+  COVERAGE_BITMAP_BYTES,
+  decodeCoverageBitmap,
+  encodeCoverageBitmap,
+  PAGE_COUNT,
+} from '@telvaro/contract';
+import {
   getCurrentCycleCoverage,
   type CurrentCycleCoverage,
 } from '../api/get/current_cycle_coverage';
@@ -47,7 +50,7 @@ export class KhatamCoverageState extends AsynclessChangeNotifier {
   version = -1;
   /** Entry p - 1: the share 0..1 of page p's verses already read in the khatam in progress. */
   pageShares: Float64Array = pageReadShares(null);
-  pagesStillNeeded = 604;
+  pagesStillNeeded = PAGE_COUNT;
   /** The juz with the most pages still needed, 0 when unknown. */
   juzWithMostNeeded = 0;
   /** When the values were last current (milliseconds since 1970), 0 before any. */
@@ -175,7 +178,7 @@ export class KhatamCoverageState extends AsynclessChangeNotifier {
     const stored: StoredCoverage = {
       khatamNumber: this.khatamNumber,
       verseCount: this.verseCount,
-      bitmap: encodeBase64(this.bitmap),
+      bitmap: encodeCoverageBitmap(this.bitmap),
       version: this.version,
       asOf: this.asOf,
     };
@@ -197,10 +200,10 @@ export class KhatamCoverageState extends AsynclessChangeNotifier {
     if (!text) return;
     try {
       const stored = JSON.parse(text) as Partial<StoredCoverage>;
-      const bitmap = decodeBase64(String(stored.bitmap));
+      const bitmap = decodeCoverageBitmap(String(stored.bitmap));
       const whole = (value: unknown) => typeof value === 'number' && Number.isInteger(value);
       if (
-        bitmap.length !== coverageBitmapBytes ||
+        bitmap.length !== COVERAGE_BITMAP_BYTES ||
         !whole(stored.khatamNumber) ||
         !whole(stored.verseCount) ||
         !whole(stored.version) ||

@@ -1,8 +1,9 @@
+import { PAGE_COUNT } from '@telvaro/contract';
 import { errorText } from '../../../utils/logger';
 import { realmDB } from '../initial_config';
 import { realmLog } from './realm_log';
 
-const lastPage = 604;
+const lastPage = PAGE_COUNT;
 
 /** The stored page; 1 when it cannot be read. */
 export async function getCurrentPageNumberFromRealmDB(): Promise<number> {

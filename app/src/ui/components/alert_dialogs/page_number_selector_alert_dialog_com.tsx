@@ -1,4 +1,5 @@
 import { useState, type FormEvent, type ReactElement } from 'react';
+import { PAGE_COUNT } from '@telvaro/contract';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,7 +15,7 @@ const wholeNumber = /^\s*[+-]?\d+\s*$/;
 export function parsePageNumberEntry(text: string): number | null {
   if (!wholeNumber.test(text)) return null;
   const page = Number(text.trim());
-  return Number.isInteger(page) && page >= 1 && page <= 604 ? page : null;
+  return Number.isInteger(page) && page >= 1 && page <= PAGE_COUNT ? page : null;
 }
 
 export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {

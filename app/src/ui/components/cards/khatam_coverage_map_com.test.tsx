@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodeCoverageBitmap } from '@telvaro/contract';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
-import { encodeBase64 } from '../../../api/get/current_cycle_coverage';
 import { pageVerseIndexes } from '../../../data/quran/tables';
 import type { KhatamEventStream } from '../../../services/khatam_events/khatam_event_stream';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
@@ -33,7 +33,7 @@ function coverageBody(unreadPages: number[], version: number, khatamNumber = 3) 
   return {
     khatam_number: khatamNumber,
     verse_count: verseCount,
-    bitmap: encodeBase64(bitmap),
+    bitmap: encodeCoverageBitmap(bitmap),
     version,
   };
 }

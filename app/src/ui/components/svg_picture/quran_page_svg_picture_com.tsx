@@ -1,10 +1,11 @@
 import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { PAGE_COUNT } from '@telvaro/contract';
 import { getQuranImageByPage } from '../../../data/quran/data_queries/page_image_query';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useRead, useSelect } from '../../../state/hooks';
 import { preloadPageImage, quranPageImageUrl, takePageImage } from './page_image_cache';
 
-const lastPage = 604;
+const lastPage = PAGE_COUNT;
 
 /** The pages a swipe can reach from `page`: the next (604 wraps to 1) and the previous. */
 export function neighbourPages(page: number): number[] {

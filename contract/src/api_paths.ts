@@ -1,0 +1,20 @@
+/** The khatam API's paths as a URL carries them (leading slash included). */
+export const apiPaths = {
+  submitVerses: '/khatam-index-service/submit_verses',
+  globalKhatamAndVerseCounts: '/khatam-index-service/global_khatam_and_verse_counts',
+  currentCycleCoverage: '/khatam-index-service/current_cycle_coverage',
+  events: '/khatam-index-service/events',
+  currentContributorThumbnailUrls: '/user-management-service/current_contributor_thumbnail_urls',
+  getProfileImageUrl: '/user-management-service/get_profile_image_url',
+  getThumbnailImageUrl: '/user-management-service/get_thumbnail_image_url',
+  uploadProfileImage: '/user-management-service/upload_profile_image',
+} as const;
+
+/** The two path prefixes the API lives under; everything else on the origin is the app or auth. */
+export const apiPathPrefixes = ['/khatam-index-service/', '/user-management-service/'] as const;
+
+/** Header that names one submission so that a resend of it is counted once. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/** Name of the server-sent event that carries the counts. */
+export const COUNTS_EVENT_NAME = 'counts';
