@@ -3,6 +3,28 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's layers, top to bottom: ui/ (views, then components) → state/ → api/ and services/ →
+// utils/, data/, config.ts → @telvaro/contract. A lower layer may name an upper one's types but
+// never load it: what a lower layer needs from state/ is handed in by composition_root.ts.
+const upperLayers = {
+  group: [
+    '**/state/*',
+    // Base classes of every observable object; the folder layout keeps them in state/, they
+    // import nothing of the app.
+    '!**/state/async_change_notifier',
+    '!**/state/singleton_mixin',
+    '**/ui/**',
+    // The app's root and start-up sit above everything.
+    '**/material_app',
+    '**/main',
+    '**/composition_root',
+  ],
+  allowTypeImports: true,
+  message:
+    'api/, services/, utils/ and data/ sit below state/ and ui/: import types only, or let composition_root.ts hand the object in.',
+};
+const lowerLayerFiles = ['app/src/{api,services,utils,data}/**/*.{ts,tsx}'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -33,6 +55,42 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: lowerLayerFiles,
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [upperLayers] }] },
+  },
+  {
+    // The dialog helpers live in utils/ by the folder layout, yet their whole job is to open
+    // ui/ dialogs over the screen.
+    files: ['app/src/utils/show_alert_dialog.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ ...upperLayers, group: upperLayers.group.filter((g) => g !== '**/ui/**') }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/state/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/ui/**'],
+              allowTypeImports: true,
+              message: 'state/ sits below ui/: import types only.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,10 +1,19 @@
 import { defineConfig } from 'vitest/config';
-import { contractSourceAlias } from './contract/source_alias';
+import { contractSourceAlias } from './contract/source_alias.ts';
 
 // Unit and integration suites; the browser suite has its own config under e2e/.
 export default defineConfig({
   test: {
     projects: [
+      {
+        test: {
+          name: 'tools',
+          root: './scripts',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          testTimeout: 30000,
+        },
+      },
       {
         test: {
           name: 'contract',

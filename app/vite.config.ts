@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { telvaroPwa } from './vite.pwa';
-import { contractSourceAlias } from '../contract/source_alias';
+import { contractSourceAlias } from '../contract/source_alias.ts';
 
 export default defineConfig({
   plugins: [react(), ...telvaroPwa()],

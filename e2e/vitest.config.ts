@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { contractSourceAlias } from '../contract/source_alias';
+import { contractSourceAlias } from '../contract/source_alias.ts';
 
 // Browser tests: each file starts the real server on a fresh data folder and drives Chromium.
 export default defineConfig({

@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
 import './styles/fonts.css';
+import { wireAppDependencies } from './composition_root';
 import { App } from './material_app';
 import { openRealmDB, initialRealmDBConfig } from './services/realm_service/initial_config';
 import { registerServiceWorker } from './services/pwa/register_service_worker';
@@ -13,6 +14,8 @@ import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
 
 const log = createLogger('main');
+
+wireAppDependencies();
 
 let root: Root | undefined;
 

@@ -1,9 +1,9 @@
-import { CurrentCycleContributorsState } from '../../state/current_cycle_contributors_state';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { defaultAuthState } from '../helpers/default_auth_state';
 import type { AuthStateLike } from '../helpers/auth_state_like';
 import { currentContributorThumbnailUrlsPath } from '../helpers/endpoints';
 import { anonymousHeaders } from '../helpers/headers';
+import { noteOwnContribution } from '../helpers/own_contribution_mark';
 import { readJson } from '../helpers/read_json';
 
 /**
@@ -23,7 +23,7 @@ export async function getCurrentContributorThumbnailUrls(
   );
   // Marked before anything else is checked, so a faulty entry later on does not undo it.
   const isOwn = (entry: { user_id?: unknown }) => String(entry.user_id) === userId;
-  if (entries.some(isOwn)) new CurrentCycleContributorsState().hasContributed = true;
+  if (entries.some(isOwn)) noteOwnContribution();
   return entries
     .filter((entry) => !isOwn(entry))
     .map((entry) => {

@@ -1,7 +1,6 @@
 import { getProfileImageUrl, getThumbnailImageUrl } from '../../api/get/get_profile_image_url';
 import { postProfileImage } from '../../api/post/post_profile_image';
 import type { UserAuthState } from '../../state/user_auth_state';
-import { UserProfileState } from '../../state/user_profile_state';
 import { getGoogleUserInfo } from '../../utils/get_google_user_info';
 import { createFileImageFromBytes, downloadImageConvetToBytes } from '../../utils/image_files';
 import { createLogger, errorText } from '../../utils/logger';
@@ -15,6 +14,7 @@ import {
 import { AuthRejectionError, isServiceRejection } from './auth_errors';
 import type { AuthServiceResponse } from './auth_response';
 import { supabaseClient } from './initialize_supabase';
+import { profilePictureTarget } from './profile_picture_target';
 
 const log = createLogger('supabase_service');
 
@@ -75,7 +75,7 @@ export async function signInGoogle(authState: UserAuthState): Promise<AuthServic
   ).catch((error: unknown) =>
     log.error(`❌ Uploading the Google picture failed: ${errorText(error)}`),
   );
-  const profileState = new UserProfileState();
+  const profileState = profilePictureTarget();
   await profileState.updateProfileImagePath(image.path);
 
   // The addresses describe the stored picture only once the upload has landed; a first-time

@@ -1,0 +1,18 @@
+import { provideDefaultAuthState } from './api/helpers/default_auth_state';
+import { provideOwnContributionMark } from './api/helpers/own_contribution_mark';
+import { provideProfilePictureTarget } from './services/supabase_service/profile_picture_target';
+import { CurrentCycleContributorsState } from './state/current_cycle_contributors_state';
+import { UserAuthState } from './state/user_auth_state';
+import { UserProfileState } from './state/user_profile_state';
+
+/**
+ * Hands the lower layers (api, services, utils) what they need from the state layer. Called
+ * once by main.tsx before anything renders, and by the unit tests' set-up.
+ */
+export function wireAppDependencies(): void {
+  provideDefaultAuthState(() => new UserAuthState());
+  provideProfilePictureTarget(() => new UserProfileState());
+  provideOwnContributionMark(() => {
+    new CurrentCycleContributorsState().hasContributed = true;
+  });
+}
