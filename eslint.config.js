@@ -93,4 +93,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Components subscribe through state/hooks.ts only. The overlay host is the exception: it
+    // follows its own module-level list of open dialogs, which is no state object.
+    files: ['app/src/ui/**/*.{ts,tsx}'],
+    ignores: ['app/src/ui/overlays/overlays.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              importNames: ['useSyncExternalStore'],
+              message:
+                'Subscribe with useSelect, useWatch or useNotifierValue from state/hooks.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

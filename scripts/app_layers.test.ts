@@ -77,4 +77,17 @@ describe("the app's layers", () => {
       "import { UserAuthState } from '../state/user_auth_state';\nexport const u = UserAuthState;\n";
     expect(await layerErrors('app/src/utils/show_alert_dialog.tsx', code)).toBe(1);
   });
+
+  it('let components subscribe through state/hooks.ts only', async () => {
+    const code =
+      "import { useSyncExternalStore } from 'react';\nexport const u = useSyncExternalStore;\n";
+    const [inComponent] = await eslint.lintText(code, {
+      filePath: 'app/src/ui/components/cards/x.tsx',
+    });
+    const [inOverlays] = await eslint.lintText(code, {
+      filePath: 'app/src/ui/overlays/overlays.tsx',
+    });
+    expect(inComponent!.messages.map((m) => m.ruleId)).toContain('no-restricted-imports');
+    expect(inOverlays!.messages.map((m) => m.ruleId)).not.toContain('no-restricted-imports');
+  });
 });

@@ -7,15 +7,17 @@ export function useRead<T>(type: StateType<T>): T {
   return useStateRegistry().lookup(type);
 }
 
-/** The state object, re-rendering the component on every notification. */
-export function useWatch<T extends ChangeNotifier>(type: StateType<T>): T {
-  const object = useRead(type);
-  // The object stays the same across changes, so a per-hook counter is the snapshot.
-  const version = useRef(0);
+/**
+ * The one subscription every component goes through: on each notification of `object` the
+ * snapshot is read again (given how many notifications this hook has seen) and the component
+ * re-renders when it changed (compared with Object.is).
+ */
+function useNotifierSnapshot<V>(object: ChangeNotifier, snapshot: (notifications: number) => V): V {
+  const notifications = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
       const listener = () => {
-        version.current += 1;
+        notifications.current += 1;
         onChange();
       };
       object.addListener(listener);
@@ -23,12 +25,28 @@ export function useWatch<T extends ChangeNotifier>(type: StateType<T>): T {
     },
     [object],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => version.current,
-    () => version.current,
-  );
+  const read = () => snapshot(notifications.current);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** One value of a notifier held outside the registry; re-renders only when that value changes. */
+export function useNotifierValue<T extends ChangeNotifier, V>(
+  object: T,
+  selector: (state: T) => V,
+): V {
+  return useNotifierSnapshot(object, () => selector(object));
+}
+
+/** A notifier held outside the registry, re-rendering the component on every notification. */
+export function useNotifier<T extends ChangeNotifier>(object: T): T {
+  // The object stays the same across changes, so the count of notifications is the snapshot.
+  useNotifierSnapshot(object, (notifications) => notifications);
   return object;
+}
+
+/** The state object, re-rendering the component on every notification. */
+export function useWatch<T extends ChangeNotifier>(type: StateType<T>): T {
+  return useNotifier(useRead(type));
 }
 
 /**
@@ -39,14 +57,5 @@ export function useSelect<T extends ChangeNotifier, V>(
   type: StateType<T>,
   selector: (state: T) => V,
 ): V {
-  const object = useRead(type);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      object.addListener(onChange);
-      return () => object.removeListener(onChange);
-    },
-    [object],
-  );
-  const snapshot = () => selector(object);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  return useNotifierValue(useRead(type), selector);
 }

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { CurrentPageState } from './current_page_state';
-import { useRead, useSelect, useWatch } from './hooks';
+import { ChangeNotifier } from './async_change_notifier';
+import { useNotifier, useNotifierValue, useRead, useSelect, useWatch } from './hooks';
 import { KhatamCountDataState } from './khatam_count_data_state';
 import { PreSignInState } from './pre_signin_state';
 import { ReadingViewState } from './reading_view_state';
@@ -91,6 +92,46 @@ describe('hooks', () => {
     expect(shown('select')).toEqual(['true', 2]);
     expect(shown('watch')).toEqual(['2', 3]);
     expect(shown('read')).toEqual(['0', 1]);
+  });
+
+  it('the notifier hooks follow an object held outside the registry, and let go of it on unmount', () => {
+    class Offer extends ChangeNotifier {
+      ready = false;
+      seen = 0;
+    }
+    const offer = new Offer();
+    function ValueProbe(): ReactElement {
+      const ready = useNotifierValue(offer, (o) => o.ready);
+      return <RenderCounter label="value" read={() => String(ready)} />;
+    }
+    function WholeProbe(): ReactElement {
+      const object = useNotifier(offer);
+      return <RenderCounter label="whole" read={() => String(object.seen)} />;
+    }
+    const view = render(
+      <>
+        <ValueProbe />
+        <WholeProbe />
+      </>,
+    );
+    act(() => {
+      offer.seen = 1;
+      offer.notifyListeners();
+    });
+    expect([shown('value'), shown('whole')]).toEqual([
+      ['false', 1],
+      ['1', 2],
+    ]);
+    act(() => {
+      offer.ready = true;
+      offer.notifyListeners();
+    });
+    expect([shown('value'), shown('whole')]).toEqual([
+      ['true', 2],
+      ['1', 3],
+    ]);
+    view.unmount();
+    expect(offer.hasListeners).toBe(false);
   });
 
   it('a hook outside the provider says what is missing', () => {

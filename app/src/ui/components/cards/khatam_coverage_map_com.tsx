@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { useSelect } from '../../../state/hooks';
+import { useNotifierValue, useSelect } from '../../../state/hooks';
 import {
   ageText,
   coverageSummaryText,
@@ -22,16 +22,8 @@ const ageRefreshMs = 30_000;
 /** Re-renders on every change of the coverage state. */
 function useKhatamCoverage(): KhatamCoverageState {
   const state = new KhatamCoverageState();
-  const [subscribe] = useState(() => (onChange: () => void) => {
-    state.addListener(onChange);
-    return () => state.removeListener(onChange);
-  });
   // Every change moves the version, the time the values are current as of, or the live flag.
-  useSyncExternalStore(
-    subscribe,
-    () => `${state.version}:${state.asOf}:${state.live}`,
-    () => '',
-  );
+  useNotifierValue(state, (s) => `${s.version}:${s.asOf}:${s.live}`);
   return state;
 }
 

@@ -2,8 +2,9 @@ import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { AppUpdateOffer } from '../../../services/pwa/app_update_offer';
+import { useNotifierValue } from '../../../state/hooks';
 
 export const updateAvailableText = 'A new version of Telvaro is ready';
 
@@ -11,14 +12,7 @@ export const updateAvailableText = 'A new version of Telvaro is ready';
 const actionColor = '#D0BCFF';
 
 function useUpdateReady(offer: AppUpdateOffer): boolean {
-  return useSyncExternalStore(
-    (onChange) => {
-      offer.addListener(onChange);
-      return () => offer.removeListener(onChange);
-    },
-    () => offer.updateReady,
-    () => offer.updateReady,
-  );
+  return useNotifierValue(offer, (o) => o.updateReady);
 }
 
 /**
