@@ -2,7 +2,7 @@
 // pays (GET /auth/v1/user), the usage-event upsert (durable commit), and the deliberately slow
 // password sign-in (memory-hard hash). Built server as a child process, autocannon on loopback.
 import { createRequire } from 'node:module';
-import { signUpByApi } from '../e2e/harness/accounts';
+import { signUpByApi } from '@telvaro/test-support';
 import { startBenchServer } from './harness/bench_server';
 
 interface AutocannonResult {

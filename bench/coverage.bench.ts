@@ -4,7 +4,7 @@
 import { request, type ClientRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { apiPaths, VERSE_COUNT, type SubmitVersesRequest } from '@telvaro/contract';
-import { signUpByApi } from '../e2e/harness/accounts';
+import { signUpByApi } from '@telvaro/test-support';
 import { startBenchServer, type BenchServer } from './harness/bench_server';
 import { reachablePostgres, withFreshPostgres } from './harness/postgres';
 import { rssMiB } from './harness/process_stats';

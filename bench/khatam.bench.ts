@@ -3,7 +3,7 @@
 // once on SQLite (durable commits) and once on PostgreSQL when one is reachable.
 import { createRequire } from 'node:module';
 import { apiPaths, type SubmitVersesRequest } from '@telvaro/contract';
-import { signUpByApi } from '../e2e/harness/accounts';
+import { signUpByApi } from '@telvaro/test-support';
 import { startBenchServer, type BenchServer } from './harness/bench_server';
 import { reachablePostgres, withFreshPostgres } from './harness/postgres';
 import { cpuSeconds, peakRssMiB } from './harness/process_stats';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
-import { repoRoot, startServer } from '../e2e/harness/server';
+import { repoRoot, startServer } from '@telvaro/test-support';
 import { waitForServiceWorkerControl } from '../e2e/harness/service_worker';
 
 /** A TCP relay in front of the server that counts every byte in both directions, with times. */

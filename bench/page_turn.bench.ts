@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
-import { repoRoot, startServer } from '../e2e/harness/server';
+import { repoRoot, startServer } from '@telvaro/test-support';
 import { swipePage } from '../e2e/harness/touch';
 
 const TURNS = 15;

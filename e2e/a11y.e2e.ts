@@ -11,8 +11,8 @@ import {
   openReadingSheet,
   signInThroughUi,
 } from './harness/reader';
-import { signUpByApi } from './harness/accounts';
-import { startServer, type RunningServer } from './harness/server';
+import { signUpByApi } from '@telvaro/test-support';
+import { startServer, type RunningServer } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
 import { turnPage } from './harness/touch';
 

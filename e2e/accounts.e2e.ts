@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
-import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Reader1!pass';

@@ -25,8 +25,8 @@ import {
   signInThroughUi,
   submitPath,
 } from './harness/reader';
-import { signUpByApi } from './harness/accounts';
-import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { signUpByApi } from '@telvaro/test-support';
+import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Khatam-Test-2025!';

@@ -17,8 +17,8 @@ import {
   readingSheet,
   signInThroughUi,
 } from './harness/reader';
-import { signUpByApi } from './harness/accounts';
-import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { signUpByApi } from '@telvaro/test-support';
+import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import { waitForServiceWorkerControl } from './harness/service_worker';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');

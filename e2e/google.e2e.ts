@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPaths } from '@telvaro/contract';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { startOidcProvider, type OidcProvider } from './harness/oidc_provider';
-import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { chromium, devices, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from './harness/browser';
-import { startServer, type RunningServer } from './harness/server';
+import { startServer, type RunningServer } from '@telvaro/test-support';
 import { waitForServiceWorkerControl } from './harness/service_worker';
 
 interface ManifestIcon {

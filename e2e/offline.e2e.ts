@@ -14,8 +14,8 @@ import {
   recordSubmissions,
   signInThroughUi,
 } from './harness/reader';
-import { signUpByApi } from './harness/accounts';
-import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { signUpByApi } from '@telvaro/test-support';
+import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import {
   cachedPaths,
   pageImagePath,

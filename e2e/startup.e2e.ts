@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
-import { repoRoot, startServer, type RunningServer } from './harness/server';
+import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 

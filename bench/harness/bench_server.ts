@@ -1,5 +1,5 @@
 // The built server as a benchmark runs it: its own process, sign-ins not rate limited.
-import { startServer, type RunningServer } from '../../e2e/harness/server';
+import { startServer, type RunningServer } from '@telvaro/test-support';
 
 export type BenchServer = RunningServer;
 

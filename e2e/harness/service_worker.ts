@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { repoRoot } from './server';
+import { repoRoot } from '@telvaro/test-support';
 
 /** Waits until the page's service worker is active and controls the page. */
 export async function waitForServiceWorkerControl(page: Page): Promise<string> {

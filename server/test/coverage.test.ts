@@ -5,8 +5,8 @@ import type { Store } from '../src/db/store.js';
 import { readVerseCounts } from '../src/khatam/khatam_ledger.js';
 import { storeKinds } from './helpers/databases.js';
 import { startTestServer, type TestServer } from './helpers/test_server.js';
-import { createTestUser, type TestUser } from './helpers/users.js';
-import { ALL_VERSES, readCounts, submitVerses, verseRun } from './khatam/khatam_client.js';
+import { createTestUser, type TestUser } from '@telvaro/test-support';
+import { ALL_VERSES, readCounts, submitVerses, verseRun } from '@telvaro/test-support';
 import { expectedCoverage, readCoverage } from './coverage_client.js';
 
 const COVERAGE = '/khatam-index-service/current_cycle_coverage';

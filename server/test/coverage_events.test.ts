@@ -3,8 +3,8 @@ import { createApp } from '../src/app.js';
 import { openStore } from '../src/db/open_store.js';
 import { storeKinds } from './helpers/databases.js';
 import { startTestServer, type TestServer } from './helpers/test_server.js';
-import { createTestUser, type TestUser } from './helpers/users.js';
-import { readCounts, submitVerses, verseRun } from './khatam/khatam_client.js';
+import { createTestUser, type TestUser } from '@telvaro/test-support';
+import { readCounts, submitVerses, verseRun } from '@telvaro/test-support';
 import { countsOf, openStream, type OpenStream } from './coverage_client.js';
 
 const opened: OpenStream[] = [];

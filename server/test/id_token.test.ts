@@ -7,7 +7,7 @@ import { storeKinds } from './helpers/databases.js';
 import { startTestServer, type TestServer } from './helpers/test_server.js';
 import { supabaseClient } from './helpers/supabase_client.js';
 import { loadSettings } from '../src/config.js';
-import { createTestUser } from './helpers/users.js';
+import { createTestUser } from '@telvaro/test-support';
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 /** 16 random bytes, URL-safe Base64 with padding: the raw nonce the client's generator makes. */

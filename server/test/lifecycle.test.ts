@@ -6,11 +6,10 @@ import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { freshPostgresDatabase, storeKinds, type FreshDatabase } from './helpers/databases.js';
-import {
-  runChildServerToExit,
-  startChildServer,
-  type ChildServer,
-} from './helpers/child_server.js';
+import { runServerToExit, startServer, type RunningServer } from '@telvaro/test-support';
+
+// The entry point from source, for what needs a real process: signals, exit codes, being killed.
+const startChildServer = (env: Record<string, string>) => startServer(env, { fromSource: true });
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -23,7 +22,7 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-async function stopChild(child: ChildServer): Promise<number | null> {
+async function stopChild(child: RunningServer): Promise<number | null> {
   if (child.process.exitCode === null) child.process.kill('SIGTERM');
   return child.exited;
 }
@@ -68,7 +67,7 @@ describe('settings', () => {
   });
 
   it('stops with a clear message and no secret in the output', async () => {
-    const result = await runChildServerToExit({
+    const result = await runServerToExit({
       DATA_DIR: await tempDir(),
       JWT_SECRET: 'a-secret-that-must-never-be-printed-0123456789',
       PORT: 'nope',

@@ -1,6 +1,6 @@
 // The real backend for the app's account tests: the server from source in its own process, on
 // an ephemeral port with a fresh SQLite data folder.
-import { startServer } from '../../../e2e/harness/server';
+import { startServer } from '@telvaro/test-support';
 import { forgetEncryptedStoreConnectionForTests } from '../../src/services/secure_storage_service/encrypted_store';
 import {
   InitializeSupabase,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
 import { storeKinds } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { createTestUser } from '../helpers/users.js';
+import { createTestUser } from '@telvaro/test-support';
 
 describe.each(storeKinds())('access token checks on %s', (kind) => {
   let server: TestServer;

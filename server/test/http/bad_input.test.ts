@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeJwt } from 'jose';
 import { storeKinds } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { createTestUser, type TestUser } from '../helpers/users.js';
-import { forgedTokens } from '../helpers/forged_tokens.js';
+import { createTestUser, type TestUser } from '@telvaro/test-support';
+import { forgedTokens } from '@telvaro/test-support';
 
 interface Case {
   name: string;
@@ -27,12 +26,7 @@ describe.each(storeKinds())('bad input to the accounts service and rpc on %s', (
   beforeAll(async () => {
     server = await startTestServer(kind);
     user = await createTestUser(server);
-    const claims = decodeJwt(user.accessToken) as {
-      sub: string;
-      session_id: string;
-      email: string;
-    };
-    forged = await forgedTokens(server.settings.jwtSecret, claims);
+    forged = await forgedTokens(user.accessToken, server.settings.jwtSecret);
   });
   afterAll(async () => {
     await server.stop();

@@ -13,7 +13,7 @@ import {
   type SubmissionEntry,
   type SubmissionOutcome,
 } from '../../src/khatam/khatam_ledger.js';
-import { ALL_VERSES, verseRun } from './khatam_client.js';
+import { ALL_VERSES, verseRun } from '@telvaro/test-support';
 
 describe.each(storeKinds())('submissions sharing one commit on %s', (kind) => {
   const cleanups: (() => Promise<void>)[] = [];

@@ -6,9 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, storeKinds, type FreshDatabase } from '../helpers/databases.js';
 import { openStore } from '../../src/db/open_store.js';
 import { readVerseCounts } from '../../src/khatam/khatam_ledger.js';
-import { startChildServer } from '../helpers/child_server.js';
-import { createTestUser } from '../helpers/users.js';
-import { readCounts, submitVerses } from './khatam_client.js';
+import { startServer } from '@telvaro/test-support';
+import { createTestUser } from '@telvaro/test-support';
+import { readCounts, submitVerses } from '@telvaro/test-support';
 
 async function kill(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -32,7 +32,7 @@ describe.each(storeKinds())('durability on %s', (kind) => {
       cleanups.push(() => database!.drop());
     }
     const env = { DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) };
-    const first = await startChildServer(env);
+    const first = await startServer(env, { fromSource: true });
     cleanups.push(() => kill(first.process, 'SIGKILL'));
     const reader = await createTestUser(first);
 
@@ -60,7 +60,7 @@ describe.each(storeKinds())('durability on %s', (kind) => {
     await Promise.all(workers);
     expect(sent).toBeGreaterThan(acknowledged.length); // some were in flight at the kill
 
-    const second = await startChildServer(env);
+    const second = await startServer(env, { fromSource: true });
     cleanups.push(() => kill(second.process, 'SIGTERM'));
     const counts = await readCounts(second.url, second.anonKey);
     expect(counts.completed).toBe(0);

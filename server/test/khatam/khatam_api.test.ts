@@ -1,18 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeKinds } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { createTestUser, type TestUser } from '../helpers/users.js';
+import { createTestUser, type TestUser } from '@telvaro/test-support';
 import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
 import {
   ALL_VERSES,
   answerOf,
   forgedTokens,
+  signatureForgeries,
   readContributors,
   readCounts,
   submitTime,
   submitVerses,
   type Answer,
-} from './khatam_client.js';
+} from '@telvaro/test-support';
 
 const SUBMIT = '/khatam-index-service/submit_verses';
 const COUNTS = '/khatam-index-service/global_khatam_and_verse_counts';
@@ -35,7 +36,7 @@ describe.each(storeKinds())('khatam API on %s', (kind) => {
   beforeAll(async () => {
     server = await startTestServer(kind);
     reader = await createTestUser(server);
-    tokens = await forgedTokens(reader.accessToken, server.settings.jwtSecret);
+    tokens = signatureForgeries(await forgedTokens(reader.accessToken, server.settings.jwtSecret));
   });
   afterAll(async () => {
     await server?.stop();

@@ -8,7 +8,7 @@ import type { Store } from '../../src/db/store.js';
 import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
 import { SubmissionWriter } from '../../src/khatam/submission_writer.js';
 import type { Submission } from '../../src/khatam/submission.js';
-import { verseRun } from './khatam_client.js';
+import { verseRun } from '@telvaro/test-support';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {

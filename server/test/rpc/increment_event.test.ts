@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeKinds } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { supabaseClient } from '../helpers/supabase_client.js';
-import { createTestUser } from '../helpers/users.js';
+import { createTestUser } from '@telvaro/test-support';
 
 describe.each(storeKinds())('increment_event on %s', (kind) => {
   let server: TestServer;

@@ -2,14 +2,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeKinds } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { createTestUser, type TestUser } from '../helpers/users.js';
+import { createTestUser, type TestUser } from '@telvaro/test-support';
 import {
   answerOf,
   forgedTokens,
+  signatureForgeries,
   readContributors,
   submitVerses,
   type Answer,
-} from '../khatam/khatam_client.js';
+} from '@telvaro/test-support';
 import {
   gif,
   jpegOfSize,
@@ -84,7 +85,9 @@ describe.each(storeKinds())('profile pictures on %s', (kind) => {
   });
 
   it('refuses bad callers of the address reads', async () => {
-    const forged = await forgedTokens(reader.accessToken, server.settings.jwtSecret);
+    const forged = signatureForgeries(
+      await forgedTokens(reader.accessToken, server.settings.jwtSecret),
+    );
     const cases: Record<string, Record<string, string>> = {
       'no authorization': { 'User-Id': reader.id },
       'anonymous key as bearer': {
