@@ -1,16 +1,14 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
 import type { ReactElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Singleton } from '../../state/singleton_mixin';
-import { StateRegistryProvider } from '../../state/state_registry';
 import { showAlertDialog, showSafeAlertDialog } from '../../utils/show_alert_dialog';
 import { useBuildContext, type BuildContext } from '../navigation/build_context';
-import { ScreenLayout } from '../navigation/screen_layout';
 import { resetOverlaysForTests, showDialog, showOverlay, showSnackBar } from './overlays';
+import { renderScreen } from '../../../test/helpers/render_screen';
 
 afterEach(() => {
   cleanup();
@@ -36,24 +34,7 @@ function PopFromInside(): ReactElement {
 }
 
 function renderScreens() {
-  const router = createMemoryRouter(
-    [
-      {
-        element: <ScreenLayout />,
-        children: [
-          { path: '/', element: <Screen name="home" /> },
-          { path: '/other', element: <Screen name="other" /> },
-        ],
-      },
-    ],
-    { initialEntries: ['/'] },
-  );
-  render(
-    <StateRegistryProvider>
-      <RouterProvider router={router} />
-    </StateRegistryProvider>,
-  );
-  return router;
+  return renderScreen({ '/': <Screen name="home" />, '/other': <Screen name="other" /> });
 }
 
 function dialogContent(title: string): ReactElement {

@@ -1,10 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter } from 'react-router';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { App, appRoutes } from '../../material_app';
 import { Singleton } from '../../state/singleton_mixin';
-import { StateRegistryProvider } from '../../state/state_registry';
 import { resetOverlaysForTests } from '../overlays/overlays';
+import { renderAppAt } from '../../../test/helpers/render_screen';
 
 afterEach(() => {
   cleanup();
@@ -12,15 +10,7 @@ afterEach(() => {
   Singleton.resetForTests();
 });
 
-function startAt(path: string) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
-  render(
-    <StateRegistryProvider>
-      <App routerForTests={router} />
-    </StateRegistryProvider>,
-  );
-  return router;
-}
+const startAt = renderAppAt;
 
 const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 

@@ -1,22 +1,20 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { StateRegistryProvider } from '../../../state/state_registry';
 import { SwipeCountDoubleTapToSubmitState } from '../../../state/swipe_count_double_tap_to_submit_state';
 import { SwipeGestureState } from '../../../state/swipe_gesture_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { addLogSink, type LogRecord } from '../../../utils/logger';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
-import { ScreenLayout } from '../../navigation/screen_layout';
 import { resetOverlaysForTests } from '../../overlays/overlays';
 import {
   HorizontalPageSwipeGestureCom,
   onHorizontalDragEnd,
 } from './horizontal_page_swipe_gesture_com';
+import { renderScreen } from '../../../../test/helpers/render_screen';
 
 const createAccountTitle = '✨Join the Global Quran';
 const doubleTapTitle = "Don't Swipe!";
@@ -35,24 +33,10 @@ function ReadingScreen(): ReactElement {
 }
 
 function renderReading() {
-  const router = createMemoryRouter(
-    [
-      {
-        element: <ScreenLayout />,
-        children: [
-          { path: '/mushaf_image_page', element: <ReadingScreen /> },
-          { path: '/signup', element: <main>sign-up screen</main> },
-        ],
-      },
-    ],
-    { initialEntries: ['/mushaf_image_page'] },
-  );
-  render(
-    <StateRegistryProvider>
-      <RouterProvider router={router} />
-    </StateRegistryProvider>,
-  );
-  return router;
+  return renderScreen({
+    '/mushaf_image_page': <ReadingScreen />,
+    '/signup': <main>sign-up screen</main>,
+  });
 }
 
 /** Lets the post-frame callbacks (the double-tap prompt) run. */

@@ -1,27 +1,17 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { StateRegistryProvider } from '../../../state/state_registry';
-import { ScreenLayout } from '../../navigation/screen_layout';
 import { resetOverlaysForTests } from '../../overlays/overlays';
 import { QuranPageSvgPictureCom } from '../svg_picture/quran_page_svg_picture_com';
 import { QuranAppBarRowCom } from './quran_app_bar_row_com';
+import { renderScreen as showScreens } from '../../../../test/helpers/render_screen';
 
 function renderScreen(content: ReactElement) {
-  const router = createMemoryRouter(
-    [{ element: <ScreenLayout />, children: [{ path: '/', element: content }] }],
-    { initialEntries: ['/'] },
-  );
-  render(
-    <StateRegistryProvider>
-      <RouterProvider router={router} />
-    </StateRegistryProvider>,
-  );
+  showScreens({ '/': content });
 }
 
 const settle = () => act(() => new Promise((done) => setTimeout(done, 30)));

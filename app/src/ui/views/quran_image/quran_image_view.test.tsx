@@ -1,25 +1,15 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
-import { StateRegistryProvider } from '../../../state/state_registry';
 import { SwipeGestureState } from '../../../state/swipe_gesture_state';
 import { UserAuthState } from '../../../state/user_auth_state';
-import { ScreenLayout } from '../../navigation/screen_layout';
 import { resetOverlaysForTests } from '../../overlays/overlays';
 import { QuranImageView } from './quran_image_view';
+import { renderScreen } from '../../../../test/helpers/render_screen';
 
 function renderView() {
-  const router = createMemoryRouter(
-    [{ element: <ScreenLayout />, children: [{ path: '/', element: <QuranImageView /> }] }],
-    { initialEntries: ['/'] },
-  );
-  render(
-    <StateRegistryProvider>
-      <RouterProvider router={router} />
-    </StateRegistryProvider>,
-  );
+  renderScreen({ '/': <QuranImageView /> });
 }
 
 const afterFrames = () => act(() => new Promise((done) => setTimeout(done, 60)));

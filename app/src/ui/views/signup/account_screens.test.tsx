@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshAppProcess } from '../../../../test/helpers/auth_backend';
 import { startFaultInjector, type FaultInjector } from '../../../../test/helpers/fault_injector';
-import { StateRegistryProvider } from '../../../state/state_registry';
 import { SignInView } from '../signin/signin_view';
 import { SignUpView } from './signup_view';
+import { renderScreen } from '../../../../test/helpers/render_screen';
 
 let injector: FaultInjector;
 
@@ -24,20 +23,14 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 function show(path: '/signup' | '/signin') {
-  const router = createMemoryRouter(
-    [
-      { path: '/signup', element: <SignUpView /> },
-      { path: '/signin', element: <SignInView /> },
-      { path: '/mushaf_image_page', element: <p>page view</p> },
-    ],
-    { initialEntries: [path] },
+  return renderScreen(
+    {
+      '/signup': <SignUpView />,
+      '/signin': <SignInView />,
+      '/mushaf_image_page': <p>page view</p>,
+    },
+    { at: path, layout: false },
   );
-  render(
-    <StateRegistryProvider>
-      <RouterProvider router={router} />
-    </StateRegistryProvider>,
-  );
-  return router;
 }
 
 const type = (label: string, value: string) =>
