@@ -1,18 +1,13 @@
+import { apiPaths, type KhatamCountsEvent } from '@telvaro/contract';
 import { config } from '../../config';
 import { createLogger } from '../../utils/logger';
 import { ReconnectBackoff } from './reconnect_backoff';
 
 const log = createLogger('khatam_event_stream');
 
-export const khatamEventsPath = 'khatam-index-service/events';
+export const khatamEventsPath = apiPaths.events.slice(1);
 
-/** One "counts" message of the event stream. */
-export interface KhatamCountsEvent {
-  current_reading_cycle_count_value: string;
-  verse_counter_value: string;
-  khatam_number: number;
-  version: number;
-}
+export type { KhatamCountsEvent };
 
 export interface KhatamEventStreamHandlers {
   onCounts(event: KhatamCountsEvent): void;

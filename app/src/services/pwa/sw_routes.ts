@@ -1,5 +1,6 @@
 // Which requests the service worker answers how. Shared by the worker and its tests, so it
 // imports nothing of the page.
+import { apiPathPrefixes } from '@telvaro/contract';
 
 /** Page pictures: cached the first time they are shown, never all at once (they are 57 MB). */
 export const quranPageImagePrefix = '/assets/quran_pages/quran_svg/';
@@ -8,12 +9,7 @@ export const quranPageImagePrefix = '/assets/quran_pages/quran_svg/';
 export const pageImageCachePrefix = 'quran-pages-';
 
 /** Accounts, the usage-event function and the khatam API: always live, never a stored answer. */
-const networkOnlyPrefixes = [
-  '/auth/v1/',
-  '/rest/v1/',
-  '/khatam-index-service/',
-  '/user-management-service/',
-] as const;
+const networkOnlyPrefixes = ['/auth/v1/', '/rest/v1/', ...apiPathPrefixes] as const;
 
 export function pageImageCacheName(picturesVersion: string): string {
   return pageImageCachePrefix + picturesVersion;
