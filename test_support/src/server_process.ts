@@ -29,7 +29,7 @@ export interface StartOptions {
 
 function spawnServer(env: Record<string, string>, fromSource: boolean) {
   const entry = fromSource
-    ? ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')]
+    ? ['--conditions=telvaro-source', '--import', 'tsx', join(repoRoot, 'server/src/main.ts')]
     : [join(repoRoot, 'server/dist/main.js')];
   return spawn(process.execPath, entry, {
     cwd: repoRoot,
