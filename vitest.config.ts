@@ -16,6 +16,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'test-support',
+          root: './test_support',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'contract',
           root: './contract',
           environment: 'node',
