@@ -29,12 +29,26 @@ export function quranPagesVersion(dir = pageImageDir): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Where the build records the picture set's digest, for the server's caching of the pictures. */
+export const pictureSetFile = 'assets/quran_pages/picture_set.json';
+
 function quranPagesVersionDefine(): Plugin {
+  let version = 'none';
   return {
     name: 'telvaro-quran-pages-version',
-    config: () => ({
-      define: { __QURAN_PAGES_VERSION__: JSON.stringify(quranPagesVersion()) },
-    }),
+    config: () => {
+      version = quranPagesVersion();
+      return { define: { __QURAN_PAGES_VERSION__: JSON.stringify(version) } };
+    },
+    // The app asks for the pictures at "?v=<digest>"; the server sends those as immutable only
+    // when the digest is the one of the pictures it has.
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: pictureSetFile,
+        source: `${JSON.stringify({ version })}\n`,
+      });
+    },
   };
 }
 

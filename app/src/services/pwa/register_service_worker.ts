@@ -16,7 +16,8 @@ async function cachePagesShownBeforeControl(): Promise<void> {
   for (const entry of performance.getEntriesByType('resource')) {
     const url = new URL(entry.name, location.href);
     if (url.origin === location.origin && isQuranPageImagePath(url.pathname)) {
-      shown.add(url.pathname);
+      // The same address as shown (with its "?v="), so the browser's HTTP cache answers it.
+      shown.add(url.pathname + url.search);
     }
   }
   await Promise.all(
