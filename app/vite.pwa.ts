@@ -1,7 +1,7 @@
 // The installable-app part of the build: the service worker (Workbox, injectManifest with
 // src/sw.ts) and its precache list. The web app manifest is the static public/manifest.webmanifest.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
@@ -32,13 +32,32 @@ export function quranPagesVersion(dir = pageImageDir): string {
 /** Where the build records the picture set's digest, for the server's caching of the pictures. */
 export const pictureSetFile = 'assets/quran_pages/picture_set.json';
 
+/** Bytes of each page picture, page 1 first (0 for a missing file). */
+export function quranPageSizes(dir = pageImageDir): number[] {
+  return Array.from({ length: 604 }, (_, i) => {
+    try {
+      return statSync(join(dir, `${String(i + 1).padStart(3, '0')}.svg`)).size;
+    } catch {
+      return 0;
+    }
+  });
+}
+
 function quranPagesVersionDefine(): Plugin {
   let version = 'none';
+  let bytes: number[] = [];
   return {
     name: 'telvaro-quran-pages-version',
     config: () => {
       version = quranPagesVersion();
-      return { define: { __QURAN_PAGES_VERSION__: JSON.stringify(version) } };
+      bytes = quranPageSizes();
+      return {
+        define: {
+          __QURAN_PAGES_VERSION__: JSON.stringify(version),
+          // The offline download shows its size before anything is fetched.
+          __QURAN_PAGES_BYTES__: JSON.stringify(bytes.reduce((sum, n) => sum + n, 0)),
+        },
+      };
     },
     // The app asks for the pictures at "?v=<digest>"; the server sends those as immutable only
     // when the digest is the one of the pictures it has.
@@ -46,7 +65,7 @@ function quranPagesVersionDefine(): Plugin {
       this.emitFile({
         type: 'asset',
         fileName: pictureSetFile,
-        source: `${JSON.stringify({ version })}\n`,
+        source: `${JSON.stringify({ version, bytes })}\n`,
       });
     },
   };
