@@ -73,7 +73,7 @@ export function OfflineDownloadSection({
         </Button>
       ) : (
         <>
-          <Typography id="offline-download-progress" sx={{ fontSize: 15, mb: 1 }}>
+          <Typography sx={{ fontSize: 15, mb: 1 }}>
             {status === 'checking'
               ? 'Preparing the download…'
               : status === 'paused'
@@ -85,7 +85,7 @@ export function OfflineDownloadSection({
           <LinearProgress
             variant="determinate"
             value={percent}
-            aria-labelledby="offline-download-progress"
+            aria-label="Pages downloaded for offline reading"
             aria-valuetext={`${pagesDone} of ${pageCount} pages`}
             sx={{ height: 8, borderRadius: 4 }}
           />
