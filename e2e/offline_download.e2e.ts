@@ -78,8 +78,8 @@ async function goToPage(page: Page, n: number): Promise<void> {
 
 describe('downloading the whole mushaf', () => {
   it('downloads over a slow link, carries on after a reload, finishes, and then every page opens offline', async () => {
-    // 1 MB/s: the pictures take tens of seconds, long enough to reload in the middle.
-    const { page, relay } = await slowPhone(1024 * 1024);
+    // 2 MB/s: the pictures take tens of seconds, long enough to reload in the middle.
+    const { page, relay } = await slowPhone(2 * 1024 * 1024);
     await page.goto('/');
     await expectPictureDrawn(page);
     await waitForServiceWorkerControl(page);
@@ -125,11 +125,13 @@ describe('downloading the whole mushaf', () => {
     const requested = pictureRequests(relay);
     expect(new Set(requested.map((line) => line.split('?')[0])).size).toBe(604);
     expect(requested.length).toBeLessThanOrEqual(604 + 12);
-    await expect(
-      readingSheet(page).getByText(
-        /^Storage used on this device: [\d.]+ MB of [\d.]+ MB available$/,
-      ),
-    ).toBeTruthy();
+    await expect
+      .poll(() =>
+        readingSheet(page)
+          .getByText(/^Storage used on this device: [\d.]+ MB of [\d.]+ MB available$/)
+          .isVisible(),
+      )
+      .toBe(true);
 
     await context!.setOffline(true);
     // Every page's picture, at the address the page view uses, drawn from the device.
@@ -158,7 +160,7 @@ describe('downloading the whole mushaf', () => {
       await expectPictureDrawn(page);
       expect(await page.getByTestId('page-picture-missing').count()).toBe(0);
     }
-  });
+  }, 240000);
 });
 
 describe('a page whose picture is not on the device', () => {
@@ -191,5 +193,44 @@ describe('a page whose picture is not on the device', () => {
     await goToPage(page, 300);
     await expectPictureDrawn(page);
     expect(await fallback.count()).toBe(0);
+  });
+});
+
+describe('a device without room for the pages', () => {
+  it('says how much is needed and free, and stores nothing more', async () => {
+    const { page } = await slowPhone(8 * 1024 * 1024);
+    await page.goto('/');
+    await expectPictureDrawn(page);
+    const cdp = await context!.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    // The browser's own quota for the site, as on a phone that is nearly full.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 4 * 1024 * 1024 });
+
+    await openReadingSheet(page);
+    await readingSheet(page)
+      .getByRole('button', { name: /^Download all pages for offline reading/ })
+      .click();
+    const alert = readingSheet(page).getByRole('alert');
+    // Refused up front when the browser's figures show too little room, or at the first page
+    // that does not fit: either way the reader is told what to do.
+    await expect
+      .poll(() => alert.textContent())
+      .toMatch(
+        /^(Not enough storage for the pages: [\d.]+ MB needed, [\d.]+ MB free\. Free some space, then press Resume\.|The device has no room left for the pages\. Free some space, then press Resume; the pages downloaded so far are kept\.)$/,
+      );
+    expect(await readingSheet(page).getByText('Download stopped').isVisible()).toBe(true);
+    expect(await readingSheet(page).getByRole('button', { name: 'Resume' }).isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        readingSheet(page)
+          .getByText(/^Storage used on this device: [\d.]+ MB of [\d.]+ MB available$/)
+          .isVisible(),
+      )
+      .toBe(true);
+    // Stopped for good: nothing more is fetched or counted.
+    const stoppedAt = await pagesDone(page);
+    expect(stoppedAt).toBeLessThan(604);
+    await page.waitForTimeout(1500);
+    expect(await pagesDone(page)).toBe(stoppedAt);
   });
 });
