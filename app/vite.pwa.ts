@@ -43,6 +43,48 @@ export function quranPageSizes(dir = pageImageDir): number[] {
   });
 }
 
+/**
+ * A small script for index.html: reads the stored page straight from the app's IndexedDB store
+ * (without ever creating it) and starts fetching and decoding that page's picture, page 1 on a
+ * first visit. Anything unexpected falls back to page 1; nothing here can stop the app.
+ */
+export function firstPicturePreload(version: string): string {
+  return `(function () {
+  var started = false;
+  function load(page) {
+    if (started) return;
+    started = true;
+    var image = new Image();
+    image.decoding = 'async';
+    image.src = '/assets/quran_pages/quran_svg/' + String(page).padStart(3, '0') + '.svg?v=' + ${JSON.stringify(encodeURIComponent(version))};
+    if (image.decode) image.decode().catch(function () {});
+    window.__telvaroFirstPicture = image;
+  }
+  try {
+    var open = indexedDB.open('telvaro_local_store');
+    open.onupgradeneeded = function () { open.transaction.abort(); };
+    open.onerror = function () { load(1); };
+    open.onsuccess = function () {
+      var db = open.result;
+      try {
+        var read = db.transaction('CurrentPage', 'readonly').objectStore('CurrentPage').openCursor();
+        read.onsuccess = function () {
+          var page = read.result && read.result.value && read.result.value.currentPageNumber;
+          load(page >= 1 && page <= 604 && page % 1 === 0 ? page : 1);
+          db.close();
+        };
+        read.onerror = function () { load(1); db.close(); };
+      } catch (error) {
+        load(1);
+        db.close();
+      }
+    };
+  } catch (error) {
+    load(1);
+  }
+})();`;
+}
+
 function quranPagesVersionDefine(): Plugin {
   let version = 'none';
   let bytes: number[] = [];
@@ -58,6 +100,15 @@ function quranPagesVersionDefine(): Plugin {
           __QURAN_PAGES_BYTES__: JSON.stringify(bytes.reduce((sum, n) => sum + n, 0)),
         },
       };
+    },
+    // The stored page's picture starts loading while the scripts still download: the page
+    // view later asks for the same address and finds it in the browser's cache.
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        version === 'none'
+          ? []
+          : [{ tag: 'script', children: firstPicturePreload(version), injectTo: 'head' }],
     },
     // The app asks for the pictures at "?v=<digest>"; the server sends those as immutable only
     // when the digest is the one of the pictures it has.
