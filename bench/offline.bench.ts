@@ -1,7 +1,7 @@
 // Offline benchmark: network bytes before the first page shows on a cold visit (both directions,
-// headers included) and on a repeat
-// visit (everything should come from the service worker's caches the second time), and the JS
-// heap after 604 page turns against after 10 (nothing should grow per page).
+// headers included) and on a repeat visit (everything should come from the service worker's
+// caches the second time), and the JS heap after 604 page turns against after 10 (nothing
+// should grow per page).
 import { statSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
