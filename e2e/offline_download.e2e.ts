@@ -92,6 +92,15 @@ describe('downloading the whole mushaf', () => {
     const offeredMb = Number(/\((\d+\.\d) MB\)/.exec((await offer.textContent()) ?? '')?.[1]);
     expect(offeredMb).toBeGreaterThan(1);
     await offer.click();
+    // Pause holds it where it is; Resume carries on from there.
+    await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(40);
+    await readingSheet(page).getByRole('button', { name: 'Pause' }).click();
+    await readingSheet(page).getByText('Download paused').waitFor();
+    const paused = await pagesDone(page);
+    await page.waitForTimeout(1500);
+    expect(await pagesDone(page)).toBe(paused);
+    await readingSheet(page).getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => pagesDone(page), { timeout: 30000 }).toBeGreaterThan(paused);
     await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(120);
     const beforeReload = await figures(page);
     expect(beforeReload.pages).toBeLessThan(604);
