@@ -17,6 +17,10 @@ import { addPostFrameCallback } from './ui/overlays/overlays';
 import { loadQuranTexts } from './data/quran/tables/quran_texts';
 import { preloadPageImage, quranPageImageUrl } from './ui/components/svg_picture/page_image_cache';
 import { ThreeDotLoader } from './utils/bouncing_ball_loader';
+import { createLogger, errorText } from './utils/logger';
+import { StoreErrorView } from './ui/views/store_error/store_error_view';
+
+const log = createLogger('material_app');
 
 /** The shared current page state (created and loaded on first use). */
 export function currentPageState(): CurrentPageState {
@@ -34,10 +38,27 @@ async function ensureCurrentPageState(): Promise<null> {
  * view. The text views also wait for the verse texts, which live in a chunk of their own.
  */
 function lazyScreen(load: () => Promise<ComponentType>, needsVerseTexts = false): ComponentType {
-  const Screen = lazy(async () => {
-    const [component] = await Promise.all([load(), needsVerseTexts ? loadQuranTexts() : null]);
-    return { default: component };
-  });
+  const loadScreen = async (): Promise<{ default: ComponentType }> => {
+    try {
+      const [component] = await Promise.all([load(), needsVerseTexts ? loadQuranTexts() : null]);
+      return { default: component };
+    } catch (error) {
+      // Offline before the app was stored: say so, and let the next visit try again.
+      log.error(`A screen could not be loaded: ${errorText(error)}`);
+      Screen = lazy(loadScreen);
+      return {
+        default: () => (
+          <StoreErrorView
+            error={error}
+            title="This screen could not be loaded"
+            advice="Check your connection, then try again."
+            onRetry={async () => window.location.reload()}
+          />
+        ),
+      };
+    }
+  };
+  let Screen = lazy(loadScreen);
   return function LazyScreen(): ReactElement {
     return (
       <Suspense fallback={<ScreenLoader />}>
