@@ -1,7 +1,7 @@
 // The installable-app part of the build: the service worker (Workbox, injectManifest with
 // src/sw.ts) and its precache list. The web app manifest is the static public/manifest.webmanifest.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
@@ -29,12 +29,96 @@ export function quranPagesVersion(dir = pageImageDir): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Where the build records the picture set's digest, for the server's caching of the pictures. */
+export const pictureSetFile = 'assets/quran_pages/picture_set.json';
+
+/** Bytes of each page picture, page 1 first (0 for a missing file). */
+export function quranPageSizes(dir = pageImageDir): number[] {
+  return Array.from({ length: 604 }, (_, i) => {
+    try {
+      return statSync(join(dir, `${String(i + 1).padStart(3, '0')}.svg`)).size;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+/**
+ * A small script for index.html: reads the stored page straight from the app's IndexedDB store
+ * (without ever creating it) and starts fetching and decoding that page's picture, page 1 on a
+ * first visit. Anything unexpected falls back to page 1; nothing here can stop the app.
+ */
+export function firstPicturePreload(version: string): string {
+  return `(function () {
+  var started = false;
+  function load(page) {
+    if (started) return;
+    started = true;
+    var image = new Image();
+    image.decoding = 'async';
+    image.src = '/assets/quran_pages/quran_svg/' + String(page).padStart(3, '0') + '.svg?v=' + ${JSON.stringify(encodeURIComponent(version))};
+    if (image.decode) image.decode().catch(function () {});
+    window.__telvaroFirstPicture = image;
+  }
+  try {
+    var open = indexedDB.open('telvaro_local_store');
+    open.onupgradeneeded = function () { open.transaction.abort(); };
+    open.onerror = function () { load(1); };
+    open.onsuccess = function () {
+      var db = open.result;
+      try {
+        var read = db.transaction('CurrentPage', 'readonly').objectStore('CurrentPage').openCursor();
+        read.onsuccess = function () {
+          var page = read.result && read.result.value && read.result.value.currentPageNumber;
+          load(page >= 1 && page <= 604 && page % 1 === 0 ? page : 1);
+          db.close();
+        };
+        read.onerror = function () { load(1); db.close(); };
+      } catch (error) {
+        load(1);
+        db.close();
+      }
+    };
+  } catch (error) {
+    load(1);
+  }
+})();`;
+}
+
 function quranPagesVersionDefine(): Plugin {
+  let version = 'none';
+  let bytes: number[] = [];
   return {
     name: 'telvaro-quran-pages-version',
-    config: () => ({
-      define: { __QURAN_PAGES_VERSION__: JSON.stringify(quranPagesVersion()) },
-    }),
+    config: () => {
+      version = quranPagesVersion();
+      bytes = quranPageSizes();
+      return {
+        define: {
+          __QURAN_PAGES_VERSION__: JSON.stringify(version),
+          // The offline download shows its size before anything is fetched.
+          __QURAN_PAGES_BYTES__: JSON.stringify(bytes.reduce((sum, n) => sum + n, 0)),
+        },
+      };
+    },
+    // The stored page's picture starts loading while the scripts still download: the page
+    // view later asks for the same address and finds it in the browser's cache.
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        version === 'none'
+          ? []
+          : [{ tag: 'script', children: firstPicturePreload(version), injectTo: 'head' }],
+    },
+    // The app asks for the pictures at "?v=<digest>"; the server sends those as immutable only
+    // when the digest is the one of the pictures it has.
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: pictureSetFile,
+        source: `${JSON.stringify({ version, bytes })}\n`,
+      });
+    },
   };
 }
 

@@ -1,6 +1,7 @@
-// Offline benchmark: network bytes before the first page shows on a cold visit and on a repeat
-// visit (everything should come from the service worker's caches the second time), and the JS
-// heap after 604 page turns against after 10 (nothing should grow per page).
+// Offline benchmark: network bytes before the first page shows on a cold visit (both directions,
+// headers included) and on a repeat visit (everything should come from the service worker's
+// caches the second time), and the JS heap after 604 page turns against after 10 (nothing
+// should grow per page).
 import { statSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -124,7 +125,7 @@ export async function run(): Promise<void> {
       join(repoRoot, 'app/dist/assets/quran_pages/quran_svg/001.svg'),
     ).size;
     console.log(
-      `first page shown, cold visit:   ${kb(coldBytes).padStart(12)} over the network in ${(cold.end - cold.start).toFixed(0)} ms (${(coldBytes / firstImage).toFixed(1)}x the page picture of ${kb(firstImage)})`,
+      `first page shown, cold visit:   ${kb(coldBytes).padStart(12)} over the network in ${(cold.end - cold.start).toFixed(0)} ms (${(coldBytes / firstImage).toFixed(1)}x the page picture of ${kb(firstImage)}; goal <= 250 KiB)`,
     );
     console.log(
       `first page shown, repeat visit: ${kb(repeatBytes).padStart(12)} over the network in ${(repeat.end - repeat.start).toFixed(0)} ms`,

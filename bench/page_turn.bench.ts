@@ -184,14 +184,14 @@ async function measureColdBytes(baseURL: string): Promise<void> {
       else if (/\.(woff2?|ttf|otf)(\?|$)/.test(url)) parts.font += size;
       else if (url.includes('/quran_pages/')) {
         parts.image += size;
-        if (url.endsWith('/001.svg')) firstPage = size;
+        if (/\/001\.svg(\?|$)/.test(url)) firstPage = size;
       } else if (/tables|\.json(\?|$)/.test(url)) parts.tables += size;
       else parts.other += size;
     }
 
-    // The tables ship inside the script bundle: estimate their share from the source map.
+    // The tables' start-up part ships inside the main script: estimate its share from the map.
     const assets = join(repoRoot, 'app/dist/assets');
-    const mapName = (await readdir(assets)).find((n) => n.endsWith('.js.map'));
+    const mapName = (await readdir(assets)).find((n) => /^index-.*\.js\.map$/.test(n));
     if (mapName) {
       const map = JSON.parse(await readFile(join(assets, mapName), 'utf8')) as {
         sources: string[];

@@ -45,7 +45,7 @@ async function expectOnPage(n: number): Promise<void> {
   const file = `${String(n).padStart(3, '0')}.svg`;
   await expect
     .poll(() => pageImage().getAttribute('src'))
-    .toMatch(new RegExp(`${imageFolder}${file}$`));
+    .toMatch(new RegExp(`${imageFolder}${file}(\\?v=\\w+)?$`));
   await expect.poll(() => pageButton().textContent()).toBe(`Page ${n}`);
 }
 

@@ -80,7 +80,7 @@ describe('start-up', () => {
     await page.goto('/');
     await page.waitForURL('**/mushaf_image_page', { timeout: 10000 });
     await expect
-      .poll(() => page.locator('img[src$="001.svg"]').first().isVisible(), { timeout: 10000 })
+      .poll(() => page.locator('img[src*="/001.svg"]').first().isVisible(), { timeout: 10000 })
       .toBe(true);
     const timeline = await page.evaluate(
       () =>

@@ -1,23 +1,26 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
 import { checkInternetConnectionAndSubmitVerses } from './api/post/submit_verses';
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
 import { defaultThemeData } from './theme';
-import { ArabicListView } from './ui/views/arabic_list_view/arabic_list_view';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';
 import { QuranImageView } from './ui/views/quran_image/quran_image_view';
-import { SignInView } from './ui/views/signin/signin_view';
-import { SignUpView } from './ui/views/signup/signup_view';
 import { SplashScreenView } from './ui/views/splash/splash_screen_view';
-import { TranslationView } from './ui/views/translation_view/translation_view';
 import { UpdateAvailableCom } from './ui/components/snack_bars/update_available_com';
 import { ScreenLayout } from './ui/navigation/screen_layout';
 import { addPostFrameCallback } from './ui/overlays/overlays';
+import { loadQuranTexts } from './data/quran/tables/quran_texts';
+import { preloadPageImage, quranPageImageUrl } from './ui/components/svg_picture/page_image_cache';
+import { ThreeDotLoader } from './utils/bouncing_ball_loader';
+import { createLogger, errorText } from './utils/logger';
+import { StoreErrorView } from './ui/views/store_error/store_error_view';
+
+const log = createLogger('material_app');
 
 /** The shared current page state (created and loaded on first use). */
 export function currentPageState(): CurrentPageState {
@@ -28,6 +31,73 @@ export function currentPageState(): CurrentPageState {
 async function ensureCurrentPageState(): Promise<null> {
   await CurrentPageState.load();
   return null;
+}
+
+/**
+ * A screen whose code loads when it is first opened, so the first visit downloads only the page
+ * view. The text views also wait for the verse texts, which live in a chunk of their own.
+ */
+function lazyScreen(load: () => Promise<ComponentType>, needsVerseTexts = false): ComponentType {
+  const loadScreen = async (): Promise<{ default: ComponentType }> => {
+    try {
+      const [component] = await Promise.all([load(), needsVerseTexts ? loadQuranTexts() : null]);
+      return { default: component };
+    } catch (error) {
+      // Offline before the app was stored: say so, and let the next visit try again.
+      log.error(`A screen could not be loaded: ${errorText(error)}`);
+      Screen = lazy(loadScreen);
+      return {
+        default: () => (
+          <StoreErrorView
+            error={error}
+            title="This screen could not be loaded"
+            advice="Check your connection, then try again."
+            onRetry={async () => window.location.reload()}
+          />
+        ),
+      };
+    }
+  };
+  let Screen = lazy(loadScreen);
+  return function LazyScreen(): ReactElement {
+    return (
+      <Suspense fallback={<ScreenLoader />}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+function ScreenLoader(): ReactElement {
+  return (
+    <main
+      aria-busy="true"
+      style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', background: 'white' }}
+    >
+      <ThreeDotLoader />
+    </main>
+  );
+}
+
+const ArabicListView = lazyScreen(
+  async () => (await import('./ui/views/arabic_list_view/arabic_list_view')).ArabicListView,
+  true,
+);
+const TranslationView = lazyScreen(
+  async () => (await import('./ui/views/translation_view/translation_view')).TranslationView,
+  true,
+);
+const SignInView = lazyScreen(
+  async () => (await import('./ui/views/signin/signin_view')).SignInView,
+);
+const SignUpView = lazyScreen(
+  async () => (await import('./ui/views/signup/signup_view')).SignUpView,
+);
+
+/** Starts fetching and decoding the stored page's picture while the splash shows. */
+function preloadCurrentPagePicture(): void {
+  const state = new CurrentPageState();
+  void state.loaded.then(() => preloadPageImage(quranPageImageUrl(state.currentPageQuranImage)));
 }
 
 function ErrorLayout(): ReactElement {
@@ -76,6 +146,8 @@ function router(): AppRouter {
  */
 export function App(props: { routerForTests?: AppRouter }): ReactElement {
   const registry = useStateRegistry();
+
+  useEffect(() => preloadCurrentPagePicture(), []);
 
   useEffect(() => {
     addPostFrameCallback(() => {

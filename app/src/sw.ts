@@ -16,6 +16,7 @@ import {
   isNetworkOnlyPath,
   isQuranPageImagePath,
   outdatedPageImageCaches,
+  pageImageCacheKeyOf,
   pageImageCacheName,
 } from './services/pwa/sw_routes';
 
@@ -49,6 +50,12 @@ precacheAndRoute((self as unknown as WorkerScope).__WB_MANIFEST);
 
 const sameOrigin = (url: URL) => url.origin === worker.location.origin;
 
+// One entry per page whatever the address's "?v=" (the cache itself is per picture set), so
+// the versioned address, the plain one and the offline download all find the same picture.
+const pageImageCacheKey = {
+  cacheKeyWillBeUsed: async ({ request }: { request: Request }) => pageImageCacheKeyOf(request.url),
+};
+
 // Every app route opens offline from the stored index.html (it carries the server's settings);
 // files and backend paths keep the network's own answer.
 registerRoute(
@@ -62,7 +69,7 @@ registerRoute(
     sameOrigin(url) && request.method === 'GET' && isQuranPageImagePath(url.pathname),
   new CacheFirst({
     cacheName: pageImageCache,
-    plugins: [new CacheableResponsePlugin({ statuses: [200] })],
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), pageImageCacheKey],
   }),
 );
 

@@ -1,6 +1,9 @@
-// Shared set-up of the app's unit tests: an in-memory IndexedDB for the stores, and the same
-// wiring of the layers as main.tsx does.
+// Shared set-up of the app's unit tests: an in-memory IndexedDB for the stores, the same wiring of
+// the layers as main.tsx does, and the verse texts loaded as the app's text views load them before
+// they draw.
 import 'fake-indexeddb/auto';
 import { wireAppDependencies } from '../src/composition_root';
+import { loadQuranTexts } from '../src/data/quran/tables/quran_texts';
 
 wireAppDependencies();
+await loadQuranTexts();

@@ -13,7 +13,7 @@ export const pageImage = (page: Page) => page.getByTestId('quran-page-image');
 export async function expectOnPage(page: Page, n: number): Promise<void> {
   await expect
     .poll(() => pageImage(page).getAttribute('src'))
-    .toMatch(new RegExp(`${pageImagePath(n)}$`));
+    .toMatch(new RegExp(`${pageImagePath(n)}(\\?v=\\w+)?$`));
 }
 
 export async function openReading(page: Page): Promise<void> {

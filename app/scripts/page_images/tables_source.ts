@@ -4,11 +4,15 @@ import {
   PAGE_COUNT,
   arabicVerseText,
   juzOfVerseIndex,
+  loadQuranTexts,
   pageVerseRanges,
   surahRow,
   verseIndexOf,
 } from '../../src/data/quran/tables/index.js';
 import type { PageImageSource } from './page_description.js';
+
+// The pages are typeset from the verse texts, which the app keeps in a chunk of their own.
+await loadQuranTexts();
 
 export const tablesSource: PageImageSource = {
   pageCount: PAGE_COUNT,

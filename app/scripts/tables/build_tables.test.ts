@@ -2,7 +2,8 @@
 // The generator against the real data packages: what it builds is what the app loads, and a
 // package whose data drifts stops generation with the rule it breaks.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { generatedQuranTables } from '../../src/data/quran/tables/generated/quran_tables';
+import { generatedQuranCore } from '../../src/data/quran/tables/generated/quran_tables';
+import { generatedQuranTexts } from '../../src/data/quran/tables/generated/quran_texts';
 import { buildTableRows } from '../../src/data/quran/tables/table_rows';
 import { buildCompactTables } from './build_tables';
 import { checkQuranTableRows } from './check_invariants';
@@ -33,7 +34,10 @@ function buildAndCheck(change: (copy: Mutable<QuranSources>) => void): string {
 describe('table generation', () => {
   it('builds from the pinned packages exactly the tables the app loads', () => {
     expect(sources.versions).toEqual({ 'quran-json': '3.1.2', 'quran-meta': '6.0.17' });
-    expect(buildCompactTables(sources)).toStrictEqual(generatedQuranTables);
+    expect(buildCompactTables(sources)).toStrictEqual({
+      ...generatedQuranCore,
+      ...generatedQuranTexts,
+    });
   });
 
   it('skips the work when no input changed', async () => {

@@ -8,6 +8,7 @@ import {
   getVersesTextByPage,
 } from '../data/quran/data_queries/page_query';
 import { getSurahNameEnglishTransliteration } from '../data/quran/data_queries/surah_query';
+import { pageVerseIndexes } from '../data/quran/tables';
 import type { VerseRecord } from '../data/quran/tables/table_types';
 import {
   getCurrentPageNumberFromRealmDB,
@@ -23,9 +24,22 @@ const firstPage = 1;
 const lastPage = PAGE_COUNT;
 const invalidPageMessage = 'Invalid page number. Page number must be between 1 and 604';
 
+type VersePair = readonly [VerseRecord, string];
+
+/** One page's verse texts, built the first time a text view reads them. */
+interface PageTexts {
+  readonly page: number;
+  versesText?: readonly string[];
+  versesData?: readonly VerseRecord[];
+  arabicAndTranslations?: readonly VersePair[];
+}
+
 /**
  * The page the reader is on and everything the reading screens show about it. One instance per
- * process; every page change recomputes all fields, writes the store and notifies once.
+ * process; every page change recomputes the page's fields, writes the store and notifies once.
+ * The verse texts are only read by the text views, and they come from a chunk loaded on demand
+ * (`loadQuranTexts()`), so the three text fields are filled the first time they are read for a
+ * page; the texts must be loaded by then. Each stays the same list for the page it belongs to.
  */
 export class CurrentPageState extends AsynclessChangeNotifier {
   currentPageNumber = 1;
@@ -33,11 +47,10 @@ export class CurrentPageState extends AsynclessChangeNotifier {
   currentSurahName = '1';
   currentJuzNumber = 1;
   currentPageQuranImage = '001.svg';
-  currentPageVersesText: readonly string[] = [];
-  currentPageVersesData: readonly VerseRecord[] = [];
-  currentPageArabicAndTranslations: readonly (readonly [VerseRecord, string])[] = [];
   currentPageIndexNumbers: readonly number[] = [];
 
+  /** Undefined until the first load: the text fields read as empty lists until then. */
+  private _texts: PageTexts | undefined;
   private _loading: Promise<void> | undefined;
 
   constructor() {
@@ -65,13 +78,11 @@ export class CurrentPageState extends AsynclessChangeNotifier {
   private async _init(): Promise<void> {
     this.currentPageNumber = await getCurrentPageNumberFromRealmDB();
     this.currentPageQuranImage = this.getCurentPageQuranImage();
-    this.currentPageVersesData = getVersesDataByPage(this.currentPageNumber);
-    this.currentPageVersesText = getVersesTextByPage(this.currentPageNumber);
     this.currentSurahName = this.getCurrentSurahName();
     this.currentSurahNumber = this.getCurrentSurahNumber();
-    this.currentPageArabicAndTranslations = this.getArabicAndTranslationsOfCurrentPage();
     this.currentJuzNumber = this.getCurrentJuzNumber();
     this.currentPageIndexNumbers = this.getCurrentPageIndexNumbers();
+    this._texts = { page: this.currentPageNumber };
     log.info(`CurrentPageState loaded on page ${this.currentPageNumber}`);
   }
 
@@ -83,13 +94,11 @@ export class CurrentPageState extends AsynclessChangeNotifier {
   updateQuranStateVariablesWithCurrentPage(value: number): Promise<void> {
     this.currentPageNumber = value;
     this.currentPageQuranImage = this.getCurentPageQuranImage();
-    this.currentPageVersesText = getVersesTextByPage(this.currentPageNumber);
-    this.currentPageVersesData = getVersesDataByPage(this.currentPageNumber);
     this.currentSurahName = this.getCurrentSurahName();
     this.currentSurahNumber = this.getCurrentSurahNumber();
-    this.currentPageArabicAndTranslations = this.getArabicAndTranslationsOfCurrentPage();
     this.currentJuzNumber = this.getCurrentJuzNumber();
     this.currentPageIndexNumbers = this.getCurrentPageIndexNumbers();
+    this._texts = { page: this.currentPageNumber };
     // IndexedDB writes are asynchronous; transactions still apply in the order they start, so
     // the last page turned is the one stored. The screen redraws without waiting for the disk.
     const written = updateCurrentPageInRealmDB(this.currentPageNumber);
@@ -130,16 +139,50 @@ export class CurrentPageState extends AsynclessChangeNotifier {
     return this.currentJuzNumber;
   }
 
-  getArabicAndTranslationsOfCurrentPage(): readonly (readonly [VerseRecord, string])[] {
-    this.currentPageArabicAndTranslations = getArabicAndTranslationVersesByPage(
-      this.currentPageNumber,
-    );
-    return this.currentPageArabicAndTranslations;
+  /** The page's Arabic verse texts, each with its verse-end symbol (`getVersesTextByPage`). */
+  get currentPageVersesText(): readonly string[] {
+    const texts = this.pageTexts();
+    if (!texts) return [];
+    texts.versesText ??= getVersesTextByPage(texts.page);
+    return texts.versesText;
   }
 
-  /** Reads the verse records already stored, so it runs after them. */
+  /** The page's verse records (`getVersesDataByPage`). */
+  get currentPageVersesData(): readonly VerseRecord[] {
+    const texts = this.pageTexts();
+    if (!texts) return [];
+    texts.versesData ??= getVersesDataByPage(texts.page);
+    return texts.versesData;
+  }
+
+  /** The page's [verse record, translation] pairs (`getArabicAndTranslationVersesByPage`). */
+  get currentPageArabicAndTranslations(): readonly VersePair[] {
+    const texts = this.pageTexts();
+    if (!texts) return [];
+    return texts.arabicAndTranslations ?? this.getArabicAndTranslationsOfCurrentPage();
+  }
+
+  getArabicAndTranslationsOfCurrentPage(): readonly VersePair[] {
+    const pairs = getArabicAndTranslationVersesByPage(this.currentPageNumber);
+    const texts = this.pageTexts();
+    if (texts?.page === this.currentPageNumber) texts.arabicAndTranslations = pairs;
+    return pairs;
+  }
+
+  /** The verse indexes of the page's verses in reading order (those of its verse records). */
   getCurrentPageIndexNumbers(): readonly number[] {
-    return this.currentPageVersesData.map((record) => record.verse_index);
+    if (!(this.currentPageNumber >= firstPage && this.currentPageNumber <= lastPage)) {
+      throw new Error(invalidPageMessage);
+    }
+    return pageVerseIndexes(this.currentPageNumber);
+  }
+
+  /** The text cache of the page shown; a page set but not yet recomputed starts a new one. */
+  private pageTexts(): PageTexts | undefined {
+    if (this._texts && this._texts.page !== this.currentPageNumber) {
+      this._texts = { page: this.currentPageNumber };
+    }
+    return this._texts;
   }
 
   private firstRange(): { surah: number; end: number } {

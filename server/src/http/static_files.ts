@@ -35,6 +35,13 @@ const gzipAsync = promisify(gzip);
 
 type Encoding = 'br' | 'gzip';
 
+/** The build's compressed copies sit next to each file: `name.br` and `name.gz`. */
+const PRECOMPRESSED_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The page pictures, and the file in which the build names their set (see app/vite.pwa.ts). */
+const PAGE_PICTURE_PATH = /^\/assets\/quran_pages\/quran_svg\/\d{3}\.svg$/;
+const PICTURE_SET_FILE = 'assets/quran_pages/picture_set.json';
+
 /** Settings the built app reads at start when it was built without VITE_ values. */
 export type BrowserConfig = Record<string, string>;
 
@@ -48,6 +55,7 @@ export class StaticFiles {
   // Compressed once per file version; the bundle is large and sent to every new reader.
   private readonly compressed = new Map<string, Promise<Buffer>>();
   private compressedBytes = 0;
+  private pictureSet: { mtimeMs: number; version: string | undefined } | undefined;
 
   constructor(
     root: string,
@@ -96,7 +104,9 @@ export class StaticFiles {
     const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}${encoding ? `-${encoding}` : ''}"`;
     const headers: Record<string, string> = {
       'Content-Type': type,
-      'Cache-Control': cacheControl(ctx.url.pathname),
+      'Cache-Control': (await this.isCurrentPicture(ctx))
+        ? IMMUTABLE
+        : cacheControl(ctx.url.pathname),
       ETag: etag,
       'Last-Modified': mtime.toUTCString(),
       'X-Content-Type-Options': 'nosniff',
@@ -122,7 +132,50 @@ export class StaticFiles {
     ctx.res.end(body);
   }
 
-  private compressedFile(file: string, mtime: Date, encoding: Encoding): Promise<Buffer> {
+  /**
+   * A page picture asked for at the address of the current picture set ("?v=<digest>"): that
+   * address never names other content, so it may be cached for good. Any other "v" (an older
+   * app, a guess) gets the ordinary caching, so a stale address cannot pin new pictures.
+   */
+  private async isCurrentPicture(ctx: RequestContext): Promise<boolean> {
+    const asked = ctx.url.searchParams.get('v');
+    if (!asked || !PAGE_PICTURE_PATH.test(ctx.url.pathname)) return false;
+    return asked === (await this.pictureSetVersion());
+  }
+
+  private async pictureSetVersion(): Promise<string | undefined> {
+    const file = resolve(this.root, PICTURE_SET_FILE);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return undefined;
+    if (this.pictureSet?.mtimeMs !== info.mtimeMs) {
+      let version: string | undefined;
+      try {
+        const parsed = JSON.parse(await readFile(file, 'utf8')) as { version?: unknown };
+        version =
+          typeof parsed.version === 'string' && parsed.version !== '' ? parsed.version : undefined;
+      } catch (_error) {
+        version = undefined;
+      }
+      this.pictureSet = { mtimeMs: info.mtimeMs, version };
+    }
+    return this.pictureSet.version;
+  }
+
+  /**
+   * The build's compressed copy when it is at least as new as the file (a copy left from an
+   * older build is ignored); otherwise compressed here once per file version.
+   */
+  private async compressedFile(file: string, mtime: Date, encoding: Encoding): Promise<Buffer> {
+    const copy = `${file}${PRECOMPRESSED_SUFFIX[encoding]}`;
+    const copyInfo = await stat(copy).catch(() => undefined);
+    if (copyInfo?.isFile() && copyInfo.mtimeMs >= mtime.getTime()) {
+      const body = await readFile(copy).catch(() => undefined);
+      if (body) return body;
+    }
+    return this.compressedOnce(file, mtime, encoding);
+  }
+
+  private compressedOnce(file: string, mtime: Date, encoding: Encoding): Promise<Buffer> {
     const key = `${encoding}:${mtime.getTime()}:${file}`;
     let entry = this.compressed.get(key);
     if (!entry) {
@@ -212,11 +265,13 @@ function chooseEncoding(accept: string | undefined): Encoding | undefined {
   return undefined;
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 function cacheControl(pathname: string): string {
   const name = pathname.split('/').pop() ?? '';
   // Vite names bundles name-<hash>.ext: their content never changes under that name.
   if (pathname.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i.test(name)) {
-    return 'public, max-age=31536000, immutable';
+    return IMMUTABLE;
   }
   if (/^(sw|service-worker)\.js$/.test(name) || name.endsWith('.webmanifest')) return 'no-cache';
   return 'public, max-age=86400';

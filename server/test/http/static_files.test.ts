@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { configScript, injectConfig } from '../../src/http/static_files.js';
 
@@ -166,6 +166,71 @@ describe('the built app served at /', () => {
       expect(response.status).toBe(404);
       expect(await response.json()).toMatchObject({ code: 'not_found' });
     }
+  });
+});
+
+describe('compressed copies made by the build, and versioned page pictures', () => {
+  let appDir: string;
+  let server: TestServer;
+  const picture = `<svg xmlns="http://www.w3.org/2000/svg">${'<path d="M0 0h1v1z"/>'.repeat(200)}</svg>`;
+  // Marked so that the test can tell the build's copy from one made on the fly.
+  const builtJs = `${BIG_JS}\n// built`;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'telvaro-dist-'));
+    await mkdir(join(appDir, 'assets/quran_pages/quran_svg'), { recursive: true });
+    await writeFile(join(appDir, 'index.html'), INDEX);
+    await writeFile(join(appDir, 'assets/vendor-ZyXw9876.js'), BIG_JS);
+    await writeFile(join(appDir, 'assets/vendor-ZyXw9876.js.br'), brotliCompressSync(builtJs));
+    await writeFile(join(appDir, 'assets/vendor-ZyXw9876.js.gz'), gzipSync(builtJs));
+    // A copy older than its file is left from an earlier build and must not be sent.
+    await writeFile(join(appDir, 'assets/stale-AbCd1234.js'), BIG_JS);
+    await writeFile(join(appDir, 'assets/stale-AbCd1234.js.br'), brotliCompressSync('old'));
+    const past = new Date(Date.now() - 60_000);
+    await utimes(join(appDir, 'assets/stale-AbCd1234.js.br'), past, past);
+    await writeFile(join(appDir, 'assets/quran_pages/quran_svg/002.svg'), picture);
+    await writeFile(
+      join(appDir, 'assets/quran_pages/picture_set.json'),
+      JSON.stringify({ version: 'abc123', bytes: [] }),
+    );
+    server = await startTestServer('sqlite', { APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br', (raw: Buffer) => brotliDecompressSync(raw)],
+    ['gzip', (raw: Buffer) => gunzipSync(raw)],
+  ] as const)('sends the build’s %s copy as it is', async (encoding, decode) => {
+    const response = await rawGet(server.url, '/assets/vendor-ZyXw9876.js', {
+      'Accept-Encoding': encoding,
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-length']).toBe(String(response.raw.length));
+    expect(decode(response.raw).toString()).toBe(builtJs);
+  });
+
+  it('compresses the file itself when the build’s copy is older than it', async () => {
+    const response = await rawGet(server.url, '/assets/stale-AbCd1234.js', {
+      'Accept-Encoding': 'br',
+    });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(response.raw).toString()).toBe(BIG_JS);
+  });
+
+  it.each([
+    ['/assets/quran_pages/quran_svg/002.svg?v=abc123', 'public, max-age=31536000, immutable'],
+    ['/assets/quran_pages/quran_svg/002.svg', 'public, max-age=86400'],
+    ['/assets/quran_pages/quran_svg/002.svg?v=older1', 'public, max-age=86400'],
+    ['/assets/quran_pages/quran_svg/002.svg?v=', 'public, max-age=86400'],
+  ])('serves %s with cache rule %j', async (path, cache) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(await response.text()).toBe(picture);
   });
 });
 

@@ -1,6 +1,8 @@
 import { Workbox } from 'workbox-window';
 import { createLogger, errorText } from '../../utils/logger';
 import { AppUpdateOffer } from './app_update_offer';
+import { whenPagePictureShown } from './first_page_shown';
+import { OfflinePagesDownload } from './offline_pages_download';
 import { isQuranPageImagePath } from './sw_routes';
 
 const log = createLogger('register_service_worker');
@@ -16,7 +18,8 @@ async function cachePagesShownBeforeControl(): Promise<void> {
   for (const entry of performance.getEntriesByType('resource')) {
     const url = new URL(entry.name, location.href);
     if (url.origin === location.origin && isQuranPageImagePath(url.pathname)) {
-      shown.add(url.pathname);
+      // The same address as shown (with its "?v="), so the browser's HTTP cache answers it.
+      shown.add(url.pathname + url.search);
     }
   }
   await Promise.all(
@@ -38,7 +41,8 @@ function onceControlled(run: () => void): void {
 }
 
 /**
- * Registers the service worker after the first page has shown, so it never competes with it.
+ * Registers the service worker after the first page picture has shown (or, on a screen without
+ * one, a few seconds after load), so it never competes with it.
  * A new version is offered through `AppUpdateOffer`; it takes over only when the reader accepts.
  */
 export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.instance): void {
@@ -60,11 +64,17 @@ export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.ins
     });
     workbox
       .register()
-      .then(() => onceControlled(() => void cachePagesShownBeforeControl()))
+      .then(() => {
+        onceControlled(() => void cachePagesShownBeforeControl());
+        // A download of the whole mushaf that was under way continues where it stopped.
+        void OfflinePagesDownload.instance.restore();
+      })
       .catch((error: unknown) => {
         log.error(`Service worker registration failed: ${errorText(error)}`);
       });
   };
-  if (document.readyState === 'complete') setTimeout(start, 0);
-  else window.addEventListener('load', () => setTimeout(start, 0), { once: true });
+  // The worker's precache (the verse texts among it) must not compete with the first page.
+  const afterFirstPage = () => void whenPagePictureShown().then(() => setTimeout(start, 0));
+  if (document.readyState === 'complete') afterFirstPage();
+  else window.addEventListener('load', afterFirstPage, { once: true });
 }

@@ -2,7 +2,10 @@
 // imports nothing of the page.
 import { apiPathPrefixes } from '@telvaro/contract';
 
-/** Page pictures: cached the first time they are shown, never all at once (they are 57 MB). */
+/**
+ * Page pictures: cached the first time they are shown, or all at once when the reader asks for
+ * the whole mushaf offline (they are 57 MB).
+ */
 export const quranPageImagePrefix = '/assets/quran_pages/quran_svg/';
 
 /** Every version of the page-picture cache starts with this; the suffix names the picture set. */
@@ -41,4 +44,10 @@ export function isAppRouteNavigation(pathname: string): boolean {
 /** Page-picture caches of other picture sets, to delete once this worker takes over. */
 export function outdatedPageImageCaches(cacheNames: string[], current: string): string[] {
   return cacheNames.filter((name) => name.startsWith(pageImageCachePrefix) && name !== current);
+}
+
+/** The key a page picture is kept under: its address without the query (see sw.ts). */
+export function pageImageCacheKeyOf(url: string): string {
+  const parsed = new URL(url);
+  return parsed.origin + parsed.pathname;
 }

@@ -1,5 +1,7 @@
-// Single verses: Arabic text, verse record and translation, each with its verse-end symbol.
-import { arabicVerseTexts, translationVerseTexts, verseIndexOf, type VerseRecord } from '../tables';
+// Single verses: Arabic text, verse record and translation, each with its verse-end symbol. They
+// read the verse texts, so `loadQuranTexts()` must have finished first.
+import { verseIndexOf, type VerseRecord } from '../tables';
+import { requireQuranTexts } from '../tables/quran_texts';
 import { QuranLookupError, noVerseFoundMessage } from './quran_lookup_errors';
 
 const arabicIndicDigits = '٠١٢٣٤٥٦٧٨٩';
@@ -43,14 +45,14 @@ function verseIndexOrFail(surahNumber: number, verseNumber: number): number {
 
 /** Arabic text of an existing verse followed by its verse-end symbol. */
 export function verseTextAt(verseIndex: number, verseNumber: number): string {
-  const content = arabicVerseTexts[verseIndex - 1];
+  const content = requireQuranTexts().arabicContent[verseIndex - 1];
   if (!content) throw new QuranLookupError(noVerseFoundMessage);
   return content + getVerseEndSymbol(verseNumber);
 }
 
 /** Translation of an existing verse followed by its verse label. */
 export function verseTranslationAt(verseIndex: number, verseNumber: number): string {
-  const content = translationVerseTexts[verseIndex - 1];
+  const content = requireQuranTexts().translationContent[verseIndex - 1];
   if (!content) throw new QuranLookupError(noVerseFoundMessage);
   return content + getVerseEndSymbol(verseNumber, { arabicNumeral: false });
 }
@@ -65,7 +67,8 @@ export function verseRecordAt(
     verse_index: verseIndex,
     surah_number: surahNumber,
     verse_number: verseNumber,
-    content: (arabicVerseTexts[verseIndex - 1] ?? '') + getVerseEndSymbol(verseNumber),
+    content:
+      (requireQuranTexts().arabicContent[verseIndex - 1] ?? '') + getVerseEndSymbol(verseNumber),
     isRead: false,
   };
 }

@@ -1,7 +1,9 @@
 // The Quran tables, loaded once from the generated compact form (see app/scripts/generate.ts),
 // with O(1) accessors by position. The lookups of data_queries/ are built on these; code that needs
-// the raw data (page-image generator, tests) reads it here.
-import { generatedQuranTables } from './generated/quran_tables';
+// the raw data (page-image generator, tests) reads it here. Pages, surahs and juz are part of the
+// start-up bundle; the verse texts come from `loadQuranTexts()` (see quran_texts.ts).
+import { generatedQuranCore } from './generated/quran_tables';
+import { requireQuranTexts, whenQuranTextsLoaded } from './quran_texts';
 import {
   buildJuzRows,
   buildPageRanges,
@@ -10,7 +12,7 @@ import {
   pageImageFileName,
 } from './table_rows';
 import type {
-  GeneratedQuranTables,
+  GeneratedQuranCore,
   JuzRow,
   PageImageRow,
   QuranTableRows,
@@ -33,13 +35,19 @@ export type {
 } from './table_types';
 export type { VerseKey } from './verse_numbering';
 export { pageImageFileName } from './table_rows';
+export {
+  QuranTextsNotLoadedError,
+  loadQuranTexts,
+  quranTextsLoaded,
+  whenQuranTextsLoaded,
+} from './quran_texts';
 
 export const PAGE_COUNT = 604;
 export const SURAH_COUNT = 114;
 export const JUZ_COUNT = 30;
 export const VERSE_COUNT = 6236;
 
-const tables: GeneratedQuranTables = generatedQuranTables;
+const tables: GeneratedQuranCore = generatedQuranCore;
 const numbering = new VerseNumbering(tables.surahAya);
 const pageRows = buildPageRanges(tables);
 const surahRowList = buildSurahRows(tables);
@@ -111,23 +119,28 @@ export function surahVerseCount(surah: number): number {
   return numbering.ayaOf(surah);
 }
 
-/** The Arabic text of a verse, without any verse-end sign. */
+/** The Arabic text of a verse, without any verse-end sign (the texts must be loaded). */
 export function arabicVerseText(index: number): string {
   requireVerseIndex(index);
-  return tables.arabicContent[index - 1] ?? '';
+  return requireQuranTexts().arabicContent[index - 1] ?? '';
 }
 
-/** The English translation of a verse, without its verse label. */
+/** The English translation of a verse, without its verse label (the texts must be loaded). */
 export function translationVerseText(index: number): string {
   requireVerseIndex(index);
-  return tables.translationContent[index - 1] ?? '';
+  return requireQuranTexts().translationContent[index - 1] ?? '';
 }
 
-/** All Arabic verse texts by position (entry i is verse index i+1). */
-export const arabicVerseTexts: readonly string[] = tables.arabicContent;
+/** All Arabic verse texts by position (entry i is verse index i+1); empty until loaded. */
+export let arabicVerseTexts: readonly string[] = [];
 
-/** All translation texts by position (entry i is verse index i+1). */
-export const translationVerseTexts: readonly string[] = tables.translationContent;
+/** All translation texts by position (entry i is verse index i+1); empty until loaded. */
+export let translationVerseTexts: readonly string[] = [];
+
+whenQuranTextsLoaded((texts) => {
+  arabicVerseTexts = texts.arabicContent;
+  translationVerseTexts = texts.translationContent;
+});
 
 /** Row surah-1 of `surahTable`. */
 export function surahRow(surah: number): SurahRow {
@@ -162,9 +175,9 @@ export function pageImageName(page: number): string {
   return pageImageFileName(page);
 }
 
-/** All six tables in their record layout; built on first call and kept. */
+/** All six tables in their record layout; built on first call and kept (the texts must be loaded). */
 export function quranTableRows(): QuranTableRows {
-  allRows ??= buildTableRows(tables);
+  allRows ??= buildTableRows({ ...tables, ...requireQuranTexts() });
   return allRows;
 }
 

@@ -2,6 +2,7 @@
 // checks these very rows before writing, and the plain-scan reference lookups read them.
 import type {
   ArabicVerseRow,
+  GeneratedQuranCore,
   GeneratedQuranTables,
   JuzRow,
   PageImageRow,
@@ -17,7 +18,7 @@ export function pageImageFileName(page: number): string {
   return `${String(page).padStart(3, '0')}.svg`;
 }
 
-export function buildPageRanges(tables: GeneratedQuranTables): readonly (readonly VerseRange[])[] {
+export function buildPageRanges(tables: GeneratedQuranCore): readonly (readonly VerseRange[])[] {
   const pages: (readonly VerseRange[])[] = [];
   for (let p = 0; p + 1 < tables.pageRangeOffsets.length; p++) {
     const ranges: VerseRange[] = [];
@@ -36,7 +37,7 @@ export function buildPageRanges(tables: GeneratedQuranTables): readonly (readonl
 }
 
 export function buildJuzRows(
-  tables: GeneratedQuranTables,
+  tables: GeneratedQuranCore,
   numbering: VerseNumbering,
 ): readonly JuzRow[] {
   return Object.freeze(
@@ -62,7 +63,7 @@ export function buildJuzRows(
   );
 }
 
-export function buildSurahRows(tables: GeneratedQuranTables): readonly SurahRow[] {
+export function buildSurahRows(tables: GeneratedQuranCore): readonly SurahRow[] {
   return Object.freeze(
     tables.surahAya.map((aya, i) =>
       Object.freeze({

@@ -65,10 +65,15 @@ export interface QuranTableRows {
 }
 
 /**
- * What the generator writes. Verse indexes are 1-based positions in the whole Quran; a verse's
+ * What the generator builds. Verse indexes are 1-based positions in the whole Quran; a verse's
  * surah and verse number follow from `surahAya`, so the verse texts are plain arrays by position.
+ * It is written in two parts: the small one the page view needs at start, and the verse texts,
+ * which the app loads only when a text view first asks for them.
  */
-export interface GeneratedQuranTables {
+export type GeneratedQuranTables = GeneratedQuranCore & GeneratedQuranTexts;
+
+/** Everything but the verse texts: pages, surahs and juz (a few kilobytes). */
+export interface GeneratedQuranCore {
   /** Versions of the data packages the tables were made from. */
   readonly sources: Readonly<Record<string, string>>;
   /** 605 offsets: the ranges of page p are entries pageRangeOffsets[p-1] .. pageRangeOffsets[p]-1. */
@@ -91,6 +96,10 @@ export interface GeneratedQuranTables {
   readonly juzEndPage: readonly number[];
   readonly juzFirstVerseIndex: readonly number[];
   readonly juzLastVerseIndex: readonly number[];
+}
+
+/** The Arabic verses and their translation: most of the data, loaded on first use. */
+export interface GeneratedQuranTexts {
   /** Per verse index 1..6236, at position index-1. */
   readonly arabicContent: readonly string[];
   readonly translationContent: readonly string[];

@@ -9,6 +9,7 @@ import { KhatamCoverageMapCom } from '../cards/khatam_coverage_map_com';
 import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
+import { OfflineDownloadSection } from './offline_download_section';
 import { ReadingSheetContext } from './reading_sheet_context';
 
 const log = createLogger('reading_view');
@@ -38,6 +39,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <GlobalKhatamProgressBarWidgetCom totalVerses={totalQuranVerses} />
           <ContributorThumbnails avatarSize={35} overlap={12} />
           <KhatamCoverageMapCom />
+          <OfflineDownloadSection />
         </div>
       </DraggableSheet>
     </ReadingSheetContext.Provider>

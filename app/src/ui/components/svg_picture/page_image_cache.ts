@@ -1,10 +1,13 @@
 // Decoded page pictures kept ready for the next page turn. A page turn swaps an already-decoded
 // <img> element into place, so the new page shows in the next frame instead of after a fetch.
 
+import { versionedPageImageUrl } from '../../../services/pwa/quran_pages_version';
+
 export const quranPageImageFolder = '/assets/quran_pages/quran_svg/';
 
+/** The picture's address, versioned by picture set so that it can be cached for good. */
 export function quranPageImageUrl(imageName: string): string {
-  return quranPageImageFolder + imageName;
+  return versionedPageImageUrl(quranPageImageFolder + imageName);
 }
 
 interface CachedImage {

@@ -1,9 +1,11 @@
-import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { PAGE_COUNT } from '@telvaro/contract';
 import { getQuranImageByPage } from '../../../data/quran/data_queries/page_image_query';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useRead, useSelect } from '../../../state/hooks';
+import { notifyPagePictureShown } from '../../../services/pwa/first_page_shown';
 import { preloadPageImage, quranPageImageUrl, takePageImage } from './page_image_cache';
+import { PagePictureMissingFallbackCom } from './page_picture_missing_fallback_com';
 
 const lastPage = PAGE_COUNT;
 
@@ -37,6 +39,8 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): Re
   // Read while rendering for this image: the page state changes all its fields together.
   const accessibleName = `Page ${currentPageState.currentPageNumber}, ${currentPageState.currentSurahName}, Juz ${currentPageState.currentJuzNumber}`;
   const holderRef = useRef<HTMLDivElement>(null);
+  // The picture that failed to load, if the one on screen did: its page's text is shown instead.
+  const [missingImage, setMissingImage] = useState<string | undefined>(undefined);
 
   useLayoutEffect(() => {
     const holder = holderRef.current;
@@ -55,6 +59,17 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): Re
     });
     // Swap the element itself: a preloaded one is already decoded and paints in this frame.
     if (holder.firstChild !== image) holder.replaceChildren(image);
+    const failed = () => setMissingImage(currentPageQuranImage);
+    const loaded = () => {
+      setMissingImage(undefined);
+      notifyPagePictureShown();
+    };
+    image.addEventListener('error', failed);
+    image.addEventListener('load', loaded);
+    if (image.complete) {
+      if (image.naturalWidth === 0) failed();
+      else loaded();
+    }
 
     // Fetch and decode the neighbours only after the new page has been painted, so that their
     // work never delays this frame.
@@ -70,14 +85,25 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): Re
     void preloadPageImage(url).then(() => afterNextPaint(preloadNeighbours));
     return () => {
       cancelled = true;
+      image.removeEventListener('error', failed);
+      image.removeEventListener('load', loaded);
     };
   }, [currentPageQuranImage, accessibleName]);
 
+  const missing = missingImage === currentPageQuranImage;
   return (
-    <div
-      ref={holderRef}
-      style={{ width: '100%', contain: 'paint', willChange: 'transform' }}
-      data-page-image={currentPageQuranImage}
-    />
+    <>
+      <div
+        ref={holderRef}
+        style={{
+          width: '100%',
+          contain: 'paint',
+          willChange: 'transform',
+          ...(missing ? { display: 'none' } : {}),
+        }}
+        data-page-image={currentPageQuranImage}
+      />
+      {missing ? <PagePictureMissingFallbackCom page={pageOfImage(currentPageQuranImage)} /> : null}
+    </>
   );
 });

@@ -1,0 +1,310 @@
+// Downloads all 604 page pictures into the service worker's picture cache, so that every page
+// opens offline. Progress is the cache itself: a page already there (downloaded before, or shown
+// while reading) is never fetched again, which is also how a download resumes after a reload.
+// Whether a download is under way or paused is remembered in localStorage, so a reload picks it
+// up where it stopped.
+import { ChangeNotifier } from '../../state/async_change_notifier';
+import { createLogger, errorText } from '../../utils/logger';
+import { quranPagesVersion, versionedPageImageUrl } from './quran_pages_version';
+import { pageImageCacheName, quranPageImagePrefix } from './sw_routes';
+
+const log = createLogger('offline_pages_download');
+
+declare const __QURAN_PAGES_BYTES__: number | undefined;
+
+export const pageCount = 604;
+/** Bytes of all page pictures, known at build time (an estimate without a build). */
+export const allPagesBytes: number =
+  typeof __QURAN_PAGES_BYTES__ === 'number' && __QURAN_PAGES_BYTES__ > 0
+    ? __QURAN_PAGES_BYTES__
+    : 57 * 1024 * 1024;
+
+const stateKey = 'offline_pages_download';
+const pictureSetUrl = '/assets/quran_pages/picture_set.json';
+/** A few at a time: enough to fill a slow link, few enough to pause promptly. */
+const parallelFetches = 4;
+
+export type OfflineDownloadStatus =
+  'idle' | 'checking' | 'downloading' | 'paused' | 'done' | 'failed';
+
+export interface StorageFigures {
+  usage: number;
+  quota: number;
+}
+
+/** A storage refusal: the reader must free space (or allow storage) before resuming. */
+class StorageRefusedError extends Error {}
+
+function pageUrl(page: number): string {
+  return versionedPageImageUrl(`${quranPageImagePrefix}${String(page).padStart(3, '0')}.svg`);
+}
+
+/** The key the service worker keeps a page under: the address without its query. */
+function pageKey(page: number): string {
+  return new URL(`${quranPageImagePrefix}${String(page).padStart(3, '0')}.svg`, location.origin)
+    .href;
+}
+
+function isQuotaError(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'QuotaExceededError' || error.code === DOMException.QUOTA_EXCEEDED_ERR)
+  );
+}
+
+export function megabytes(bytes: number): string {
+  return (bytes / (1024 * 1024)).toFixed(1);
+}
+
+/** The app-wide download of the whole mushaf's pictures. */
+export class OfflinePagesDownload extends ChangeNotifier {
+  static readonly instance = new OfflinePagesDownload();
+
+  status: OfflineDownloadStatus = 'idle';
+  pagesDone = 0;
+  bytesDone = 0;
+  totalBytes = allPagesBytes;
+  /** What went wrong or needs the reader's attention; empty when nothing does. */
+  message = '';
+  /** Usage and quota of this site's storage, when the browser tells them. */
+  storage: StorageFigures | undefined;
+  /** Whether the browser agreed to keep the pages when space runs low (undefined: not asked). */
+  persisted: boolean | undefined;
+
+  private sizes: number[] | undefined;
+  private run: AbortController | undefined;
+  private restored = false;
+
+  /** Caches are an HTTPS (or localhost) feature; without them there is nothing to offer. */
+  get supported(): boolean {
+    return typeof caches !== 'undefined' && quranPagesVersion !== undefined;
+  }
+
+  /**
+   * Reads what is already on the device, and continues a download that was under way when the
+   * app was last closed. Safe to call often; it does the work once.
+   */
+  async restore(): Promise<void> {
+    if (this.restored || !this.supported) return;
+    this.restored = true;
+    const wanted = readWanted();
+    await this.refreshProgress();
+    await this.refreshStorage();
+    if (this.pagesDone >= pageCount) {
+      this.setStatus('done');
+      writeWanted(undefined);
+    } else if (wanted === 'downloading') {
+      void this.start();
+    } else if (wanted === 'paused') {
+      this.setStatus('paused');
+    }
+  }
+
+  /** Starts or resumes: fetches every page not on the device yet. */
+  async start(): Promise<void> {
+    if (!this.supported || this.run) return;
+    const run = new AbortController();
+    this.run = run;
+    this.message = '';
+    this.setStatus('checking');
+    writeWanted('downloading');
+    try {
+      await this.askToPersist();
+      this.sizes ??= await fetchSizes(run.signal);
+      if (this.sizes) this.totalBytes = this.sizes.reduce((sum, n) => sum + n, 0);
+      const missing = await this.refreshProgress();
+      await this.refreshStorage();
+      this.checkRoomFor(missing);
+      if (run.signal.aborted) return;
+      this.setStatus('downloading');
+      await this.fetchPages(missing, run.signal);
+      if (run.signal.aborted) return;
+      await this.refreshProgress();
+      await this.refreshStorage();
+      if (this.pagesDone >= pageCount) {
+        writeWanted(undefined);
+        this.setStatus('done');
+      } else {
+        throw new Error(
+          `${pageCount - this.pagesDone} pages could not be downloaded. Check your connection and press Resume.`,
+        );
+      }
+    } catch (error) {
+      if (run.signal.aborted) return;
+      this.fail(error);
+    } finally {
+      if (this.run === run) this.run = undefined;
+    }
+  }
+
+  /** Stops after the pages in flight; what is stored stays, and Resume continues from there. */
+  pause(): void {
+    if (!this.run) return;
+    this.run.abort();
+    this.run = undefined;
+    writeWanted('paused');
+    this.setStatus('paused');
+  }
+
+  /** Stops the download. Pages already stored stay on the device (they are read offline too). */
+  cancel(): void {
+    this.run?.abort();
+    this.run = undefined;
+    writeWanted(undefined);
+    this.message = '';
+    this.setStatus(this.pagesDone >= pageCount ? 'done' : 'idle');
+  }
+
+  private async fetchPages(pages: number[], signal: AbortSignal): Promise<void> {
+    const cache = await caches.open(pageImageCacheName(quranPagesVersion ?? ''));
+    let next = 0;
+    const failures: unknown[] = [];
+    const worker = async () => {
+      while (next < pages.length && !signal.aborted) {
+        const page = pages[next++] as number;
+        try {
+          await this.fetchPage(cache, page, signal);
+        } catch (error) {
+          if (signal.aborted) return;
+          // Storage refused: stop everything, retrying the other pages cannot succeed.
+          if (error instanceof StorageRefusedError) throw error;
+          log.warning(`Page ${page} not downloaded: ${errorText(error)}`);
+          failures.push(error);
+          if (failures.length >= parallelFetches * 2) throw error;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: parallelFetches }, worker));
+  }
+
+  private async fetchPage(cache: Cache, page: number, signal: AbortSignal): Promise<void> {
+    const response = await fetch(pageUrl(page), { signal, credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`Page ${page}: the server answered ${response.status}`);
+    const body = await response.blob();
+    try {
+      await cache.put(
+        pageKey(page),
+        new Response(body, { headers: { 'Content-Type': 'image/svg+xml' } }),
+      );
+    } catch (error) {
+      if (isQuotaError(error)) {
+        throw new StorageRefusedError(
+          'The device has no room left for the pages. Free some space, then press Resume; the pages downloaded so far are kept.',
+        );
+      }
+      throw error;
+    }
+    if (signal.aborted) return;
+    this.pagesDone += 1;
+    this.bytesDone += body.size;
+    this.notifyListeners();
+  }
+
+  /** Counts the pages on the device; returns the ones still missing. */
+  private async refreshProgress(): Promise<number[]> {
+    const cache = await caches.open(pageImageCacheName(quranPagesVersion ?? ''));
+    const stored = new Set((await cache.keys()).map((request) => request.url));
+    const missing: number[] = [];
+    let bytes = 0;
+    for (let page = 1; page <= pageCount; page++) {
+      if (stored.has(pageKey(page))) bytes += this.sizes?.[page - 1] ?? this.totalBytes / pageCount;
+      else missing.push(page);
+    }
+    this.pagesDone = pageCount - missing.length;
+    this.bytesDone = Math.round(bytes);
+    this.notifyListeners();
+    return missing;
+  }
+
+  private async refreshStorage(): Promise<void> {
+    const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
+    this.storage =
+      estimate && typeof estimate.quota === 'number'
+        ? { usage: estimate.usage ?? 0, quota: estimate.quota }
+        : undefined;
+    this.notifyListeners();
+  }
+
+  private async askToPersist(): Promise<void> {
+    const storage = navigator.storage;
+    if (typeof storage?.persist !== 'function') return;
+    try {
+      this.persisted = (await storage.persisted?.()) || (await storage.persist());
+    } catch (error) {
+      log.warning(`Persistent storage not granted: ${errorText(error)}`);
+      this.persisted = false;
+    }
+    this.notifyListeners();
+  }
+
+  /** Refuses to start when the browser's own figures say the pages cannot fit. */
+  private checkRoomFor(missing: number[]): void {
+    if (!this.storage) return;
+    const needed = missing.reduce(
+      (sum, page) => sum + (this.sizes?.[page - 1] ?? this.totalBytes / pageCount),
+      0,
+    );
+    const free = this.storage.quota - this.storage.usage;
+    if (needed > free) {
+      throw new StorageRefusedError(
+        `Not enough storage for the pages: ${megabytes(needed)} MB needed, ${megabytes(Math.max(0, free))} MB free. Free some space, then press Resume.`,
+      );
+    }
+  }
+
+  private fail(error: unknown): void {
+    const text =
+      error instanceof StorageRefusedError
+        ? error.message
+        : isQuotaError(error)
+          ? 'The device has no room left for the pages. Free some space, then press Resume; the pages downloaded so far are kept.'
+          : error instanceof Error && error.message.endsWith('press Resume.')
+            ? error.message
+            : 'The download stopped: the pages could not be fetched. Check your connection and press Resume.';
+    log.error(`Offline download stopped: ${errorText(error)}`);
+    writeWanted('paused');
+    this.message = text;
+    void this.refreshStorage();
+    this.setStatus('failed');
+  }
+
+  private setStatus(status: OfflineDownloadStatus): void {
+    this.status = status;
+    this.notifyListeners();
+  }
+}
+
+async function fetchSizes(signal: AbortSignal): Promise<number[] | undefined> {
+  try {
+    const response = await fetch(pictureSetUrl, { signal, cache: 'no-cache' });
+    if (!response.ok) return undefined;
+    const set = (await response.json()) as { version?: unknown; bytes?: unknown };
+    if (set.version !== quranPagesVersion || !Array.isArray(set.bytes)) return undefined;
+    const bytes = set.bytes.map((n) => (typeof n === 'number' && n >= 0 ? n : 0));
+    return bytes.length === pageCount ? bytes : undefined;
+  } catch (error) {
+    if (signal.aborted) throw error;
+    log.warning(`Picture sizes unknown: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+type Wanted = 'downloading' | 'paused';
+
+function readWanted(): Wanted | undefined {
+  try {
+    const value = localStorage.getItem(stateKey);
+    return value === 'downloading' || value === 'paused' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeWanted(value: Wanted | undefined): void {
+  try {
+    if (value) localStorage.setItem(stateKey, value);
+    else localStorage.removeItem(stateKey);
+  } catch {
+    // Private browsing without storage: the download simply does not resume after a reload.
+  }
+}

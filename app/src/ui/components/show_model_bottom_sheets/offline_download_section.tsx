@@ -1,0 +1,127 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  OfflinePagesDownload,
+  megabytes,
+  pageCount,
+} from '../../../services/pwa/offline_pages_download';
+
+function useDownload(download: OfflinePagesDownload): OfflinePagesDownload {
+  // A counter as the snapshot: the object itself stays the same across changes.
+  useSyncExternalStore(
+    (onChange) => {
+      download.addListener(onChange);
+      return () => download.removeListener(onChange);
+    },
+    () =>
+      [
+        download.status,
+        download.pagesDone,
+        download.bytesDone,
+        download.totalBytes,
+        download.message,
+        download.persisted,
+        storageText(download),
+      ].join('|'),
+  );
+  return download;
+}
+
+function storageText(download: OfflinePagesDownload): string {
+  const storage = download.storage;
+  if (!storage) return '';
+  return `Storage used on this device: ${megabytes(storage.usage)} MB of ${megabytes(storage.quota)} MB available`;
+}
+
+/**
+ * The reading sheet's offer to keep the whole mushaf on the device: the download with its
+ * progress, pause/resume and cancel, and the storage the browser reports.
+ */
+export function OfflineDownloadSection({
+  download = OfflinePagesDownload.instance,
+}: {
+  download?: OfflinePagesDownload;
+}): ReactElement | null {
+  const state = useDownload(download);
+  useEffect(() => {
+    void download.restore();
+  }, [download]);
+  if (!state.supported) return null;
+
+  const { status, pagesDone, bytesDone, totalBytes, message } = state;
+  const running = status === 'downloading' || status === 'checking';
+  const started = running || status === 'paused' || status === 'failed';
+  const percent = Math.round((pagesDone / pageCount) * 100);
+
+  return (
+    <Box component="section" aria-label="Offline reading" sx={{ py: 2 }}>
+      {status === 'done' ? (
+        <Typography sx={{ fontSize: 15 }}>
+          All {pageCount} pages are on this device for offline reading.
+        </Typography>
+      ) : !started ? (
+        <Button
+          variant="outlined"
+          fullWidth
+          onClick={() => void download.start()}
+          sx={{ textTransform: 'none' }}
+        >
+          Download all pages for offline reading ({megabytes(totalBytes)} MB)
+        </Button>
+      ) : (
+        <>
+          <Typography sx={{ fontSize: 15, mb: 1 }}>
+            {status === 'checking'
+              ? 'Preparing the download…'
+              : status === 'paused'
+                ? 'Download paused'
+                : status === 'failed'
+                  ? 'Download stopped'
+                  : 'Downloading pages for offline reading'}
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            value={percent}
+            aria-label="Pages downloaded for offline reading"
+            aria-valuetext={`${pagesDone} of ${pageCount} pages`}
+            sx={{ height: 8, borderRadius: 4 }}
+          />
+          <Typography data-testid="offline-download-figures" sx={{ fontSize: 13, mt: 1 }}>
+            {pagesDone} of {pageCount} pages · {megabytes(bytesDone)} of {megabytes(totalBytes)} MB
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+            {running ? (
+              <Button variant="outlined" onClick={() => download.pause()}>
+                Pause
+              </Button>
+            ) : (
+              <Button variant="outlined" onClick={() => void download.start()}>
+                Resume
+              </Button>
+            )}
+            <Button onClick={() => download.cancel()}>Cancel</Button>
+          </Box>
+        </>
+      )}
+      {message ? (
+        <Typography role="alert" sx={{ fontSize: 13, mt: 1, color: '#B3261E' }}>
+          {message}
+        </Typography>
+      ) : null}
+      {state.persisted === false && status !== 'idle' ? (
+        <Typography sx={{ fontSize: 13, mt: 1 }}>
+          The browser did not promise to keep the pages: it may remove them when the device runs low
+          on space.
+        </Typography>
+      ) : null}
+      {storageText(state) ? (
+        <Typography sx={{ fontSize: 12, mt: 1, color: 'rgba(0, 0, 0, 0.6)' }}>
+          {storageText(state)}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}

@@ -1,0 +1,245 @@
+// The whole mushaf offline: the reading sheet's download over a slow link, a reload in the
+// middle, the finish; then, offline, every page's picture; and the text shown where a page's
+// picture was never stored.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getVersesTextByPage } from '../app/src/data/quran/data_queries/page_query';
+import { loadQuranTexts } from '../app/src/data/quran/tables/quran_texts';
+import { toFontText } from '../app/src/utils/arabic_font_text';
+import { launchBrowser, phoneContext } from './harness/browser';
+import { expectOnPage, openReadingSheet, pageImage, readingSheet } from './harness/reader';
+import { startServer, type RunningServer } from './harness/server';
+import { waitForServiceWorkerControl } from './harness/service_worker';
+import { ThrottledRelay } from './harness/throttled_relay';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+const relays: ThrottledRelay[] = [];
+
+beforeAll(async () => {
+  await loadQuranTexts();
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(relays.map((relay) => relay.stop()));
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** A phone behind a slow link: `bytesPerSecond` shared by all its requests, 150 ms latency. */
+async function slowPhone(bytesPerSecond: number): Promise<{ page: Page; relay: ThrottledRelay }> {
+  const relay = new ThrottledRelay(bytesPerSecond, 150);
+  relays.push(relay);
+  const origin = await relay.start(new URL(server.url));
+  context = await phoneContext(browser, { baseURL: origin });
+  const page = await context.newPage();
+  return { page, relay };
+}
+
+async function expectPictureDrawn(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      pageImage(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
+}
+
+/** The download's "N of 604 pages · a of b MB" line, as numbers. */
+async function figures(page: Page): Promise<{ pages: number; mb: number; totalMb: number }> {
+  const text = (await page.getByTestId('offline-download-figures').textContent()) ?? '';
+  const match = /^(\d+) of 604 pages · ([\d.]+) of ([\d.]+) MB$/.exec(text.trim());
+  if (!match) throw new Error(`unexpected progress line: "${text}"`);
+  return { pages: Number(match[1]), mb: Number(match[2]), totalMb: Number(match[3]) };
+}
+
+async function pagesDone(page: Page): Promise<number> {
+  return (await figures(page).catch(() => ({ pages: -1 }))).pages;
+}
+
+const pictureRequests = (relay: ThrottledRelay) =>
+  relay.requestLines.filter((line) =>
+    /^GET \/assets\/quran_pages\/quran_svg\/\d{3}\.svg/.test(line),
+  );
+
+async function goToPage(page: Page, n: number): Promise<void> {
+  await page.getByRole('button', { name: /choose a page/ }).click();
+  await page.getByLabel('Page number').fill(String(n));
+  await page.getByRole('button', { name: 'Select Page' }).click();
+  await expectOnPage(page, n);
+}
+
+describe('downloading the whole mushaf', () => {
+  it('downloads over a slow link, carries on after a reload, finishes, and then every page opens offline', async () => {
+    // 2 MB/s: the pictures take tens of seconds, long enough to reload in the middle.
+    const { page, relay } = await slowPhone(2 * 1024 * 1024);
+    await page.goto('/');
+    await expectPictureDrawn(page);
+    await waitForServiceWorkerControl(page);
+
+    await openReadingSheet(page);
+    const offer = readingSheet(page).getByRole('button', {
+      name: /^Download all pages for offline reading \(\d+\.\d MB\)$/,
+    });
+    await offer.scrollIntoViewIfNeeded();
+    const offeredMb = Number(/\((\d+\.\d) MB\)/.exec((await offer.textContent()) ?? '')?.[1]);
+    expect(offeredMb).toBeGreaterThan(1);
+    await offer.click();
+    // Pause holds it where it is; Resume carries on from there.
+    await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(40);
+    await readingSheet(page).getByRole('button', { name: 'Pause' }).click();
+    await readingSheet(page).getByText('Download paused').waitFor();
+    const paused = await pagesDone(page);
+    await page.waitForTimeout(1500);
+    expect(await pagesDone(page)).toBe(paused);
+    await readingSheet(page).getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => pagesDone(page), { timeout: 30000 }).toBeGreaterThan(paused);
+    await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(120);
+    const beforeReload = await figures(page);
+    expect(beforeReload.pages).toBeLessThan(604);
+    expect(beforeReload.totalMb).toBe(offeredMb);
+    const bar = readingSheet(page).getByRole('progressbar', {
+      name: 'Pages downloaded for offline reading',
+    });
+    expect(await bar.getAttribute('aria-valuetext')).toMatch(/^\d+ of 604 pages$/);
+
+    await page.reload();
+    await expectPictureDrawn(page);
+    await openReadingSheet(page);
+    // It goes on by itself, from where it was: never back to an empty count.
+    await expect
+      .poll(() => pagesDone(page), { timeout: 30000 })
+      .toBeGreaterThan(beforeReload.pages);
+    await expect
+      .poll(
+        () =>
+          readingSheet(page)
+            .getByText('All 604 pages are on this device for offline reading.')
+            .isVisible(),
+        {
+          timeout: 110000,
+          interval: 500,
+        },
+      )
+      .toBe(true);
+    // Each picture crossed the slow link about once: the reload did not start over (the
+    // pages in flight at the reload and the shown page's neighbours may repeat).
+    const requested = pictureRequests(relay);
+    expect(new Set(requested.map((line) => line.split('?')[0])).size).toBe(604);
+    expect(requested.length).toBeLessThanOrEqual(604 + 12);
+    await expect
+      .poll(() =>
+        readingSheet(page)
+          .getByText(/^Storage used on this device: [\d.]+ MB of [\d.]+ MB available$/)
+          .isVisible(),
+      )
+      .toBe(true);
+
+    await context!.setOffline(true);
+    // Every page's picture, at the address the page view uses, drawn from the device.
+    const src = (await pageImage(page).getAttribute('src')) ?? '';
+    const drawn = await page.evaluate(async (shownSrc) => {
+      const failed: number[] = [];
+      for (let n = 1; n <= 604; n += 1) {
+        const image = new Image();
+        image.src = shownSrc.replace(/\d{3}\.svg/, `${String(n).padStart(3, '0')}.svg`);
+        try {
+          await image.decode();
+          if (image.naturalWidth === 0) failed.push(n);
+        } catch {
+          failed.push(n);
+        }
+      }
+      return failed;
+    }, src);
+    expect(drawn).toEqual([]);
+
+    // And through the page view itself, after a reload with the network off.
+    await page.reload();
+    await expectPictureDrawn(page);
+    for (const n of [604, 300, 2]) {
+      await goToPage(page, n);
+      await expectPictureDrawn(page);
+      expect(await page.getByTestId('page-picture-missing').count()).toBe(0);
+    }
+  }, 240000);
+});
+
+describe('a page whose picture is not on the device', () => {
+  it('shows the page’s Arabic text and the notice offline, and its picture once back online', async () => {
+    const { page } = await slowPhone(8 * 1024 * 1024);
+    await page.goto('/');
+    await expectPictureDrawn(page);
+    await waitForServiceWorkerControl(page);
+    // The app (with the verse texts) is stored once the worker has finished installing.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!registration.active) throw new Error('no active worker');
+    });
+
+    await context!.setOffline(true);
+    await goToPage(page, 300);
+    const fallback = page.getByTestId('page-picture-missing');
+    await fallback.waitFor();
+    await expect
+      .poll(() => fallback.getByText("This page's picture is not on this device yet").isVisible())
+      .toBe(true);
+    expect(await pageImage(page).isVisible()).toBe(false);
+    const expected = getVersesTextByPage(300)
+      .map((text) => toFontText(text))
+      .join('');
+    await expect.poll(() => fallback.locator('[lang="ar"]').textContent()).toBe(expected);
+
+    await context!.setOffline(false);
+    await goToPage(page, 301);
+    await goToPage(page, 300);
+    await expectPictureDrawn(page);
+    expect(await fallback.count()).toBe(0);
+  });
+});
+
+describe('a device without room for the pages', () => {
+  it('says how much is needed and free, and stores nothing more', async () => {
+    const { page } = await slowPhone(8 * 1024 * 1024);
+    await page.goto('/');
+    await expectPictureDrawn(page);
+    const cdp = await context!.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    // The browser's own quota for the site, as on a phone that is nearly full.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 4 * 1024 * 1024 });
+
+    await openReadingSheet(page);
+    await readingSheet(page)
+      .getByRole('button', { name: /^Download all pages for offline reading/ })
+      .click();
+    const alert = readingSheet(page).getByRole('alert');
+    // Refused up front when the browser's figures show too little room, or at the first page
+    // that does not fit: either way the reader is told what to do.
+    await expect
+      .poll(() => alert.textContent())
+      .toMatch(
+        /^(Not enough storage for the pages: [\d.]+ MB needed, [\d.]+ MB free\. Free some space, then press Resume\.|The device has no room left for the pages\. Free some space, then press Resume; the pages downloaded so far are kept\.)$/,
+      );
+    expect(await readingSheet(page).getByText('Download stopped').isVisible()).toBe(true);
+    expect(await readingSheet(page).getByRole('button', { name: 'Resume' }).isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        readingSheet(page)
+          .getByText(/^Storage used on this device: [\d.]+ MB of [\d.]+ MB available$/)
+          .isVisible(),
+      )
+      .toBe(true);
+    // Stopped for good: nothing more is fetched or counted.
+    const stoppedAt = await pagesDone(page);
+    expect(stoppedAt).toBeLessThan(604);
+    await page.waitForTimeout(1500);
+    expect(await pagesDone(page)).toBe(stoppedAt);
+  });
+});
