@@ -5,7 +5,7 @@
 // throttling is applied to a real load through the DevTools protocol instead.
 import { performance } from 'node:perf_hooks';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
-import { startServer } from '../e2e/harness/server';
+import { startServer } from '@telvaro/test-support';
 
 const runs = 3;
 

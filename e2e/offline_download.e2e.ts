@@ -8,7 +8,7 @@ import { loadQuranTexts } from '../app/src/data/quran/tables/quran_texts';
 import { toFontText } from '../app/src/utils/arabic_font_text';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { expectOnPage, openReadingSheet, pageImage, readingSheet } from './harness/reader';
-import { startServer, type RunningServer } from './harness/server';
+import { startServer, type RunningServer } from '@telvaro/test-support';
 import { waitForServiceWorkerControl } from './harness/service_worker';
 import { ThrottledRelay } from './harness/throttled_relay';
 

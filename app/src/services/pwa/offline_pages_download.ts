@@ -3,6 +3,7 @@
 // while reading) is never fetched again, which is also how a download resumes after a reload.
 // Whether a download is under way or paused is remembered in localStorage, so a reload picks it
 // up where it stopped.
+import { PAGE_COUNT } from '@telvaro/contract';
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
 import { quranPagesVersion, versionedPageImageUrl } from './quran_pages_version';
@@ -12,7 +13,7 @@ const log = createLogger('offline_pages_download');
 
 declare const __QURAN_PAGES_BYTES__: number | undefined;
 
-export const pageCount = 604;
+export const pageCount = PAGE_COUNT;
 /** Bytes of all page pictures, known at build time (an estimate without a build). */
 export const allPagesBytes: number =
   typeof __QURAN_PAGES_BYTES__ === 'number' && __QURAN_PAGES_BYTES__ > 0

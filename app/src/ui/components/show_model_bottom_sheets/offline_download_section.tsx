@@ -2,33 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
+import { useNotifier } from '../../../state/hooks';
 import {
   OfflinePagesDownload,
   megabytes,
   pageCount,
 } from '../../../services/pwa/offline_pages_download';
-
-function useDownload(download: OfflinePagesDownload): OfflinePagesDownload {
-  // A counter as the snapshot: the object itself stays the same across changes.
-  useSyncExternalStore(
-    (onChange) => {
-      download.addListener(onChange);
-      return () => download.removeListener(onChange);
-    },
-    () =>
-      [
-        download.status,
-        download.pagesDone,
-        download.bytesDone,
-        download.totalBytes,
-        download.message,
-        download.persisted,
-        storageText(download),
-      ].join('|'),
-  );
-  return download;
-}
 
 function storageText(download: OfflinePagesDownload): string {
   const storage = download.storage;
@@ -45,7 +25,7 @@ export function OfflineDownloadSection({
 }: {
   download?: OfflinePagesDownload;
 }): ReactElement | null {
-  const state = useDownload(download);
+  const state = useNotifier(download);
   useEffect(() => {
     void download.restore();
   }, [download]);
