@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './errors.js';
 import { sendJson } from './respond.js';
+import { errorLog } from '../process/error_log.js';
 
 export interface RequestContext {
   readonly req: IncomingMessage;
@@ -100,9 +101,7 @@ export class Router {
           ? error
           : new HttpError(500, 'internal_error', 'Something went wrong on the server');
       if (!(error instanceof HttpError)) {
-        console.error(
-          `${ctx.method} ${ctx.url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`,
-        );
+        errorLog.error(`${ctx.method} ${ctx.url.pathname} failed`, error);
       }
       if (ctx.res.headersSent) {
         ctx.res.destroy();

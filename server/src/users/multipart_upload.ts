@@ -78,6 +78,17 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
         chunks.push(chunk);
       });
       stream.on('limit', () => fail(tooLarge()));
+      // A body that ends inside the file part fails the part's own stream; unheard, that error
+      // would end the process.
+      stream.on('error', (error: Error) =>
+        fail(
+          new HttpError(
+            400,
+            'invalid_multipart',
+            `The multipart body is malformed: ${error.message}`,
+          ),
+        ),
+      );
       stream.on('end', () => {
         reading = false;
         if (!settled) {
