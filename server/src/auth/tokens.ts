@@ -1,6 +1,8 @@
 import { timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { SessionSettings } from '../config.js';
 import type { Store } from '../db/store.js';
+import { sessionTimedOut } from './sessions.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 
@@ -32,10 +34,17 @@ export class Tokens {
   private constructor(
     private readonly store: Store,
     private readonly ttlSeconds: number,
+    private readonly sessions: SessionSettings | undefined,
   ) {}
 
-  static async create(secret: string, store: Store, ttlSeconds: number): Promise<Tokens> {
-    const tokens = new Tokens(store, ttlSeconds);
+  /** Without `sessions`, a session lasts until it is signed out. */
+  static async create(
+    secret: string,
+    store: Store,
+    ttlSeconds: number,
+    sessions?: SessionSettings,
+  ): Promise<Tokens> {
+    const tokens = new Tokens(store, ttlSeconds, sessions);
     // Imported once: jose would otherwise import the raw secret again on every call.
     tokens.key = await webcrypto.subtle.importKey(
       'raw',
@@ -102,11 +111,20 @@ export class Tokens {
   async verifyAccessToken(token: string): Promise<AccessClaims> {
     const claims = await this.verifiedClaims(token);
     const { sub, session_id: sessionId } = claims;
-    const rows = await this.store.query<{ revoked_at: number | null }>(
-      'SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?',
-      [sessionId, sub],
-    );
-    if (rows.length === 0 || rows[0]!.revoked_at !== null) {
+    const rows = await this.store.query<{
+      revoked_at: number | null;
+      created_at: number;
+      refreshed_at: number;
+    }>('SELECT revoked_at, created_at, refreshed_at FROM sessions WHERE id = ? AND user_id = ?', [
+      sessionId,
+      sub,
+    ]);
+    const row = rows[0];
+    if (
+      !row ||
+      row.revoked_at !== null ||
+      (this.sessions && sessionTimedOut(this.sessions, row, Date.now()))
+    ) {
       throw new HttpError(
         401,
         'session_not_found',
