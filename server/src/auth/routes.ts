@@ -7,6 +7,7 @@ import {
   DuplicateEmailError,
   findUserByEmail,
   findUserById,
+  hasControlCharacters,
   insertUser,
   normaliseEmail,
   recordSignIn,
@@ -23,18 +24,56 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
+import { HashingBusyError, HashingQueue } from './hashing_queue.js';
 import { alreadyUsed, Sessions } from './sessions.js';
 import { bearerToken } from './tokens.js';
+import { errorLog } from '../process/error_log.js';
 
 const BODY_LIMIT = 64 * 1024;
+const SESSION_SWEEP_MS = 60 * 60 * 1000;
+
+export interface AuthRoutes {
+  /** Stops the periodic clean-up of ended sessions. */
+  close(): void;
+}
 
 /** The accounts service under /auth/v1, speaking the protocol of @supabase/supabase-js. */
-export function registerAuthRoutes(router: Router, deps: AppDeps): void {
+export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
   const { store, settings, tokens } = deps;
-  const sessions = new Sessions(settings.jwtSecret);
+  const sessions = new Sessions(settings.jwtSecret, settings.sessions);
   const limits = settings.rateLimit;
   const perAddress = new RateLimiter(limits.tokenPerAddress, limits.windowSeconds);
-  const perEmail = new RateLimiter(limits.tokenPerEmail, limits.windowSeconds);
+  // Per (address, email): one address guessing one account is stopped soon, and only that pair.
+  const perAddressAndEmail = new RateLimiter(limits.tokenPerEmail, limits.windowSeconds);
+  // Per email over all addresses: bounds guessing spread over many addresses. It refills faster
+  // than a slow attacker's pace, so nobody can hold an owner out with a trickle of guesses.
+  const perEmail = new RateLimiter(limits.signInPerEmailPerHour, 3600);
+  const signupsPerAddress = new RateLimiter(limits.signupPerAddress, limits.windowSeconds);
+  const hashing = new HashingQueue(settings.passwordHashing);
+  const hashed = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await hashing.run(work);
+    } catch (error) {
+      if (error instanceof HashingBusyError) {
+        throw new AuthError(
+          503,
+          'over_hashing_capacity',
+          'The server is busy checking passwords; try again in a moment',
+          {},
+          { 'Retry-After': '1' },
+        );
+      }
+      throw error;
+    }
+  };
+  const sweep = () =>
+    void sessions.sweep(store).catch((error: unknown) => {
+      errorLog.error('Clean-up of ended sessions failed', error);
+    });
+  const sweepTimer = setInterval(sweep, SESSION_SWEEP_MS);
+  sweepTimer.unref();
+  const firstSweep = setTimeout(sweep, 1000);
+  firstSweep.unref();
 
   const add = (method: string, path: string, handler: (ctx: RequestContext) => Promise<void>) =>
     router.add(method, `/auth/v1${path}`, handler, renderAuthError);
@@ -77,19 +116,15 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): void {
 
   add('POST', '/signup', async (ctx) => {
     requireApiKey(ctx, deps);
+    limit(signupsPerAddress, ctx.ip);
     const body = asObject(await readJsonBody(ctx.req, BODY_LIMIT));
     const email = normaliseEmail(body.email);
     if (body.email === undefined || body.email === '') {
       throw new AuthError(422, 'validation_failed', 'To signup, please provide your email');
     }
-    if (!email)
-      throw new AuthError(
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
+    if (!email) throw invalidEmailFormat();
     const password = checkPassword(body.password);
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashed(() => hashPassword(password));
     const now = Date.now();
     let created: { user: UserRow; sessionId: string; refreshToken: string };
     try {
@@ -118,13 +153,18 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): void {
       if (typeof body.email !== 'string' || typeof password !== 'string' || password.length === 0) {
         throw new AuthError(400, 'validation_failed', 'An email and a password are required');
       }
-      // Counted per address and per address-book entry, so neither guessing style gets far.
-      if (email) limit(perEmail, `email:${email}`);
+      if (hasControlCharacters(body.email)) throw invalidEmailFormat();
+      if (email) {
+        limit(perAddressAndEmail, `${ctx.ip}\u0000${email}`);
+        limit(perEmail, email);
+      }
       const user = email ? await findUserByEmail(store, email) : undefined;
-      const passwordOk =
-        user?.password_hash && password.length <= MAX_PASSWORD_LENGTH
-          ? await verifyPassword(password, user.password_hash)
-          : (await spendVerificationTime(password.slice(0, MAX_PASSWORD_LENGTH)), false);
+      const passwordHash = user?.password_hash;
+      const passwordOk = await hashed(async () =>
+        passwordHash && password.length <= MAX_PASSWORD_LENGTH
+          ? verifyPassword(password, passwordHash)
+          : (await spendVerificationTime(password.slice(0, MAX_PASSWORD_LENGTH)), false),
+      );
       if (!user || !passwordOk) {
         throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
       }
@@ -228,6 +268,13 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): void {
       description: 'Accounts service',
     });
   });
+
+  return {
+    close: () => {
+      clearInterval(sweepTimer);
+      clearTimeout(firstSweep);
+    },
+  };
 }
 
 /** The caller's access token, checked as the hosted service does (403 for a bad token). */
@@ -266,6 +313,14 @@ function requireApiKey(ctx: RequestContext, deps: AppDeps): void {
   if (!apikey && !bearer) throw new AuthError(401, 'no_api_key', 'No API key found in request');
   if (!deps.tokens.isAnonKey(apikey ?? bearer))
     throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
+}
+
+function invalidEmailFormat(): AuthError {
+  return new AuthError(
+    400,
+    'validation_failed',
+    'Unable to validate email address: invalid format',
+  );
 }
 
 function checkPassword(value: unknown): string {
