@@ -4,6 +4,8 @@ import { HttpError } from '../http/errors.js';
 import type { ErrorRenderer, RequestContext, Router } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
 import { bearerToken } from '../auth/tokens.js';
+import { RateLimiter } from '../auth/rate_limit.js';
+import { UsageEvents } from './usage_events.js';
 
 const BODY_LIMIT = 4 * 1024;
 const MAX_EVENT_LENGTH = 64;
@@ -19,12 +21,26 @@ const renderPostgrestError: ErrorRenderer = (ctx, error) => {
   );
 };
 
+export interface RpcRoutes {
+  /** Writes the events still waiting and takes no more. */
+  close(): Promise<void>;
+}
+
 /** The database functions under /rest/v1/rpc; only "increment_event" exists. */
-export function registerRpcRoutes(router: Router, deps: AppDeps): void {
+export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
+  const usageEvents = new UsageEvents(deps.store, deps.settings.usageEvents);
+  const limits = deps.settings.rateLimit;
+  const perAddress = new RateLimiter(limits.eventsPerAddress, limits.windowSeconds);
   router.add(
     'POST',
     '/rest/v1/rpc/:name',
     async (ctx) => {
+      const verdict = perAddress.take(ctx.ip);
+      if (!verdict.allowed) {
+        throw new HttpError(429, 'over_request_rate_limit', 'Request rate limit reached', {
+          'Retry-After': String(verdict.retryAfterSeconds),
+        });
+      }
       await requireApiKey(ctx, deps);
       if (ctx.params.name !== 'increment_event') {
         throw new HttpError(
@@ -40,15 +56,12 @@ export function registerRpcRoutes(router: Router, deps: AppDeps): void {
         throw error;
       });
       const event = eventName(body);
-      const day = new Date().toISOString().slice(0, 10);
-      await deps.store.execute(
-        'INSERT INTO usage_events (event, day, count) VALUES (?, ?, 1) ON CONFLICT (event, day) DO UPDATE SET count = usage_events.count + 1',
-        [event, day],
-      );
+      await usageEvents.record(event);
       sendEmpty(ctx.res, 204);
     },
     renderPostgrestError,
   );
+  return { close: () => usageEvents.close() };
 }
 
 function eventName(body: unknown): string {
