@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
@@ -14,6 +14,8 @@ import { registerKhatamRoutes } from './khatam/routes.js';
 import { registerUserRoutes } from './users/routes.js';
 import { CommitFeed } from './coverage/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
+import { emitInScope, requestScope } from './http/request_scope.js';
+import { errorLog } from './process/error_log.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
 const API_PREFIXES = [
@@ -34,7 +36,12 @@ export interface TelvaroApp {
 }
 
 export async function createApp(settings: Settings, store: Store): Promise<TelvaroApp> {
-  const tokens = await Tokens.create(settings.jwtSecret, store, settings.accessTokenTtlSeconds);
+  const tokens = await Tokens.create(
+    settings.jwtSecret,
+    store,
+    settings.accessTokenTtlSeconds,
+    settings.sessions,
+  );
   const router = new Router();
   let listeningOrigin = '';
   const deps: AppDeps = {
@@ -69,13 +76,14 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   router.add('GET', '/health', async (ctx) => {
     ctx.sendJson(200, { status: 'ok' });
   });
-  registerAuthRoutes(router, deps);
-  registerRpcRoutes(router, deps);
+  const auth = registerAuthRoutes(router, deps);
+  const rpc = registerRpcRoutes(router, deps);
   registerKhatamRoutes(router, deps);
   registerUserRoutes(router, deps);
   const coverage = registerCoverageRoutes(router, deps);
 
-  const server = createServer((req, res) => {
+  // Checked every second so a client that sends nothing is cut off close to the bound.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -89,32 +97,39 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
       return;
     }
     const ctx = createContext(req, res, url);
-    void (async () => {
-      if (await router.handle(ctx)) return;
-      if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
-        ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
-      } else if (ctx.method === 'GET' || ctx.method === 'HEAD') {
-        await staticFiles.serve(ctx);
-      } else {
-        ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
-      }
-    })().catch((error: unknown) => {
-      console.error(
-        `${req.method} ${url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`,
-      );
-      if (!res.headersSent) {
-        sendJson(res, 500, {
-          code: 'internal_error',
-          message: 'Something went wrong on the server',
-        });
-      } else {
-        res.destroy();
-      }
-    });
+    // A client that resets mid-request fails these streams; the handler sees it where it reads.
+    req.on('error', ignoreStreamError);
+    res.on('error', ignoreStreamError);
+    const scope = { method: ctx.method, path: url.pathname, res };
+    emitInScope(req, scope);
+    emitInScope(res, scope);
+    void requestScope
+      .run(scope, async () => {
+        if (await router.handle(ctx)) return;
+        if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
+          ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
+        } else if (ctx.method === 'GET' || ctx.method === 'HEAD') {
+          await staticFiles.serve(ctx);
+        } else {
+          ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
+        }
+      })
+      .catch((error: unknown) => {
+        errorLog.error(`${req.method} ${url.pathname} failed`, error);
+        if (!res.headersSent) {
+          sendJson(res, 500, {
+            code: 'internal_error',
+            message: 'Something went wrong on the server',
+          });
+        } else {
+          res.destroy();
+        }
+      });
   });
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 120_000;
+  server.headersTimeout = settings.connections.headersTimeoutSeconds * 1000;
+  server.requestTimeout = settings.connections.requestTimeoutSeconds * 1000;
   server.keepAliveTimeout = 5_000;
+  limitConnectionsPerAddress(server, settings.connections.maxPerAddress);
 
   return {
     server,
@@ -134,8 +149,9 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
       new Promise((resolveClose) => {
         // Event streams never end by themselves; end them so the close below does not wait.
         coverage.close();
+        auth.close();
         if (!server.listening) {
-          resolveClose();
+          void rpc.close().finally(resolveClose);
           return;
         }
         // Idle keep-alive sockets are closed at once; busy ones after their answer.
@@ -144,11 +160,33 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
         server.close(() => {
           clearInterval(idleSweep);
           clearTimeout(force);
-          resolveClose();
+          // Events counted by requests cut off by the grace period are written all the same.
+          void rpc.close().finally(resolveClose);
         });
         server.closeIdleConnections();
       }),
   };
+}
+
+function ignoreStreamError(): void {}
+
+/** One address holding every socket would lock everyone else out; past the bound, close at once. */
+function limitConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 function hostForUrl(host: string): string {
