@@ -32,7 +32,7 @@ export interface SessionSettings {
 
 /** Bounds on the memory-hard password hashing, so a flood of them cannot starve other work. */
 export interface PasswordHashingSettings {
-  /** Hashes computed at once. */
+  /** Sign-in hashes computed at once; sign-ups hash one at a time beside them. */
   concurrency: number;
   /** Hashes waiting for a turn; beyond them requests are refused with 503. */
   queue: number;
@@ -203,7 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     usageEvents: {
       maxNamesPerDay: integer(env, 'USAGE_EVENTS_MAX_NAMES_PER_DAY', 200, 1, 1_000_000),
-      flushMs: integer(env, 'USAGE_EVENTS_FLUSH_MS', 50, 1, 60_000),
+      flushMs: integer(env, 'USAGE_EVENTS_FLUSH_MS', 10, 1, 60_000),
     },
     connections: {
       maxPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),

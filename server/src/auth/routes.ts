@@ -49,10 +49,13 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
   // than a slow attacker's pace, so nobody can hold an owner out with a trickle of guesses.
   const perEmail = new RateLimiter(limits.signInPerEmailPerHour, 3600);
   const signupsPerAddress = new RateLimiter(limits.signupPerAddress, limits.windowSeconds);
-  const hashing = new HashingQueue(settings.passwordHashing);
-  const hashed = async <T>(work: () => Promise<T>): Promise<T> => {
+  // Sign-ups hash one at a time in a queue of their own: a flood of them never stands in front
+  // of a sign-in.
+  const signInHashing = new HashingQueue(settings.passwordHashing);
+  const signUpHashing = new HashingQueue({ ...settings.passwordHashing, concurrency: 1 });
+  const hashed = async <T>(queue: HashingQueue, work: () => Promise<T>): Promise<T> => {
     try {
-      return await hashing.run(work);
+      return await queue.run(work);
     } catch (error) {
       if (error instanceof HashingBusyError) {
         throw new AuthError(
@@ -124,7 +127,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
     }
     if (!email) throw invalidEmailFormat();
     const password = checkPassword(body.password);
-    const passwordHash = await hashed(() => hashPassword(password));
+    const passwordHash = await hashed(signUpHashing, () => hashPassword(password));
     const now = Date.now();
     let created: { user: UserRow; sessionId: string; refreshToken: string };
     try {
@@ -160,7 +163,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       }
       const user = email ? await findUserByEmail(store, email) : undefined;
       const passwordHash = user?.password_hash;
-      const passwordOk = await hashed(async () =>
+      const passwordOk = await hashed(signInHashing, async () =>
         passwordHash && password.length <= MAX_PASSWORD_LENGTH
           ? verifyPassword(password, passwordHash)
           : (await spendVerificationTime(password.slice(0, MAX_PASSWORD_LENGTH)), false),
