@@ -16,6 +16,7 @@ import { CommitFeed } from './coverage/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
 import { emitInScope, requestScope } from './http/request_scope.js';
 import { errorLog } from './process/error_log.js';
+import { errorCode } from './http/error_codes.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
 const API_PREFIXES = [
@@ -88,7 +89,10 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch (_error) {
-      sendJson(res, 400, { code: 'bad_request', message: 'The request address is malformed' });
+      sendJson(res, 400, {
+        code: errorCode.bad_request,
+        message: 'The request address is malformed',
+      });
       return;
     }
     applyCors(req, res, settings.corsOrigins);
@@ -107,18 +111,24 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
       .run(scope, async () => {
         if (await router.handle(ctx)) return;
         if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
-          ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
+          ctx.sendJson(404, {
+            code: errorCode.not_found,
+            message: `No endpoint at ${url.pathname}`,
+          });
         } else if (ctx.method === 'GET' || ctx.method === 'HEAD') {
           await staticFiles.serve(ctx);
         } else {
-          ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
+          ctx.sendJson(404, {
+            code: errorCode.not_found,
+            message: `No endpoint at ${url.pathname}`,
+          });
         }
       })
       .catch((error: unknown) => {
         errorLog.error(`${req.method} ${url.pathname} failed`, error);
         if (!res.headersSent) {
           sendJson(res, 500, {
-            code: 'internal_error',
+            code: errorCode.internal_error,
             message: 'Something went wrong on the server',
           });
         } else {

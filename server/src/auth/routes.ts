@@ -28,6 +28,7 @@ import { HashingBusyError, HashingQueue } from './hashing_queue.js';
 import { alreadyUsed, Sessions } from './sessions.js';
 import { bearerToken } from './tokens.js';
 import { errorLog } from '../process/error_log.js';
+import { errorCode } from '../http/error_codes.js';
 
 const BODY_LIMIT = 64 * 1024;
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
@@ -60,7 +61,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       if (error instanceof HashingBusyError) {
         throw new AuthError(
           503,
-          'over_hashing_capacity',
+          errorCode.over_hashing_capacity,
           'The server is busy checking passwords; try again in a moment',
           {},
           { 'Retry-After': '1' },
@@ -123,7 +124,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
     const body = asObject(await readJsonBody(ctx.req, BODY_LIMIT));
     const email = normaliseEmail(body.email);
     if (body.email === undefined || body.email === '') {
-      throw new AuthError(422, 'validation_failed', 'To signup, please provide your email');
+      throw new AuthError(422, errorCode.validation_failed, 'To signup, please provide your email');
     }
     if (!email) throw invalidEmailFormat();
     const password = checkPassword(body.password);
@@ -138,7 +139,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       });
     } catch (error) {
       if (error instanceof DuplicateEmailError) {
-        throw new AuthError(422, 'user_already_exists', 'User already registered');
+        throw new AuthError(422, errorCode.user_already_exists, 'User already registered');
       }
       throw error;
     }
@@ -154,7 +155,11 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       const email = normaliseEmail(body.email);
       const password = body.password;
       if (typeof body.email !== 'string' || typeof password !== 'string' || password.length === 0) {
-        throw new AuthError(400, 'validation_failed', 'An email and a password are required');
+        throw new AuthError(
+          400,
+          errorCode.validation_failed,
+          'An email and a password are required',
+        );
       }
       if (hasControlCharacters(body.email)) throw invalidEmailFormat();
       if (email) {
@@ -169,7 +174,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
           : (await spendVerificationTime(password.slice(0, MAX_PASSWORD_LENGTH)), false),
       );
       if (!user || !passwordOk) {
-        throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+        throw new AuthError(400, errorCode.invalid_credentials, 'Invalid login credentials');
       }
       await signIn(ctx, user);
     } else if (grantType === 'refresh_token') {
@@ -179,7 +184,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
         refreshToken.length === 0 ||
         refreshToken.length > 512
       ) {
-        throw new AuthError(400, 'validation_failed', 'A refresh token is required');
+        throw new AuthError(400, errorCode.validation_failed, 'A refresh token is required');
       }
       const refreshed = await store.transaction((tx) => sessions.refresh(tx, refreshToken));
       if (refreshed === 'reused') throw alreadyUsed();
@@ -187,7 +192,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       if (!user)
         throw new AuthError(
           400,
-          'refresh_token_not_found',
+          errorCode.refresh_token_not_found,
           'Invalid Refresh Token: Refresh Token Not Found',
         );
       await sessionReply(ctx, user, refreshed.sessionId, refreshed.refreshToken);
@@ -211,7 +216,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
     } else {
       throw new AuthError(
         400,
-        'unsupported_grant_type',
+        errorCode.unsupported_grant_type,
         'Unsupported grant type: use password, refresh_token or id_token',
       );
     }
@@ -222,7 +227,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw new AuthError(
         400,
-        'validation_failed',
+        errorCode.validation_failed,
         'Unsupported logout scope: use global, local or others',
       );
     }
@@ -241,7 +246,11 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
     const claims = await userClaims(ctx, deps);
     const user = await findUserById(store, claims.sub);
     if (!user)
-      throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+      throw new AuthError(
+        403,
+        errorCode.user_not_found,
+        'User from sub claim in JWT does not exist',
+      );
     ctx.sendJson(200, userJson(user), API_VERSION_HEADERS);
   });
 
@@ -284,26 +293,34 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
 async function userClaims(ctx: RequestContext, deps: AppDeps) {
   const token = bearerToken(ctx.header('authorization'));
   if (!token)
-    throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    throw new AuthError(
+      401,
+      errorCode.no_authorization,
+      'This endpoint requires a valid Bearer token',
+    );
   try {
     return await deps.tokens.verifyAccessToken(token);
   } catch (error) {
-    if (error instanceof HttpError && error.code === 'session_not_found') {
+    if (error instanceof HttpError && error.code === errorCode.session_not_found) {
       throw new AuthError(
         403,
-        'session_not_found',
+        errorCode.session_not_found,
         'Session from session_id claim in JWT does not exist',
       );
     }
-    if (error instanceof HttpError && error.code === 'token_expired') {
+    if (error instanceof HttpError && error.code === errorCode.token_expired) {
       throw new AuthError(
         403,
-        'bad_jwt',
+        errorCode.bad_jwt,
         'invalid JWT: unable to parse or verify signature, token has expired',
       );
     }
     if (error instanceof HttpError) {
-      throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+      throw new AuthError(
+        403,
+        errorCode.bad_jwt,
+        'invalid JWT: unable to parse or verify signature',
+      );
     }
     throw error;
   }
@@ -313,27 +330,28 @@ async function userClaims(ctx: RequestContext, deps: AppDeps) {
 function requireApiKey(ctx: RequestContext, deps: AppDeps): void {
   const apikey = ctx.header('apikey');
   const bearer = bearerToken(ctx.header('authorization'));
-  if (!apikey && !bearer) throw new AuthError(401, 'no_api_key', 'No API key found in request');
+  if (!apikey && !bearer)
+    throw new AuthError(401, errorCode.no_api_key, 'No API key found in request');
   if (!deps.tokens.isAnonKey(apikey ?? bearer))
-    throw new AuthError(401, 'invalid_api_key', 'Invalid API key');
+    throw new AuthError(401, errorCode.invalid_api_key, 'Invalid API key');
 }
 
 function invalidEmailFormat(): AuthError {
   return new AuthError(
     400,
-    'validation_failed',
+    errorCode.validation_failed,
     'Unable to validate email address: invalid format',
   );
 }
 
 function checkPassword(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0) {
-    throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
+    throw new AuthError(422, errorCode.validation_failed, 'Signup requires a valid password');
   }
   if ([...value].length < MIN_PASSWORD_LENGTH) {
     throw new AuthError(
       422,
-      'weak_password',
+      errorCode.weak_password,
       `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
       {
         weak_password: { reasons: ['length'] },
@@ -343,7 +361,7 @@ function checkPassword(value: unknown): string {
   if (value.length > MAX_PASSWORD_LENGTH) {
     throw new AuthError(
       422,
-      'validation_failed',
+      errorCode.validation_failed,
       `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`,
     );
   }
@@ -352,7 +370,7 @@ function checkPassword(value: unknown): string {
 
 function asObject(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AuthError(400, 'validation_failed', 'The request body must be a JSON object');
+    throw new AuthError(400, errorCode.validation_failed, 'The request body must be a JSON object');
   }
   return value as Record<string, unknown>;
 }
@@ -362,7 +380,7 @@ function limit(limiter: RateLimiter, key: string): void {
   if (!verdict.allowed) {
     throw new AuthError(
       429,
-      'over_request_rate_limit',
+      errorCode.over_request_rate_limit,
       'Request rate limit reached',
       {},
       {

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomUUID } from 'node:crypto';
 import type { SessionSettings } from '../config.js';
 import type { Store } from '../db/store.js';
 import { AuthError } from './auth_errors.js';
+import { errorCode } from '../http/error_codes.js';
 
 export interface SessionTimes {
   created_at: number;
@@ -184,15 +185,19 @@ export function hashToken(token: string): string {
 function notFound(): AuthError {
   return new AuthError(
     400,
-    'refresh_token_not_found',
+    errorCode.refresh_token_not_found,
     'Invalid Refresh Token: Refresh Token Not Found',
   );
 }
 
 function sessionExpired(): AuthError {
-  return new AuthError(400, 'session_expired', 'Invalid Refresh Token: Session Expired');
+  return new AuthError(400, errorCode.session_expired, 'Invalid Refresh Token: Session Expired');
 }
 
 export function alreadyUsed(): AuthError {
-  return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  return new AuthError(
+    400,
+    errorCode.refresh_token_already_used,
+    'Invalid Refresh Token: Already Used',
+  );
 }

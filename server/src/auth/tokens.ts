@@ -5,6 +5,7 @@ import type { Store } from '../db/store.js';
 import { sessionTimedOut } from './sessions.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
+import { errorCode } from '../http/error_codes.js';
 
 export const ISSUER = 'telvaro';
 export const AUDIENCE = 'authenticated';
@@ -127,7 +128,7 @@ export class Tokens {
     ) {
       throw new HttpError(
         401,
-        'session_not_found',
+        errorCode.session_not_found,
         'The session of this access token has ended; sign in again',
       );
     }
@@ -144,7 +145,7 @@ export class Tokens {
     if (cached) {
       if (cached.exp > Date.now() / 1000) return { ...cached };
       this.verified.delete(token);
-      throw new HttpError(401, 'token_expired', 'The access token has expired');
+      throw new HttpError(401, errorCode.token_expired, 'The access token has expired');
     }
     let payload: Record<string, unknown>;
     try {
@@ -156,9 +157,9 @@ export class Tokens {
       }));
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) {
-        throw new HttpError(401, 'token_expired', 'The access token has expired');
+        throw new HttpError(401, errorCode.token_expired, 'The access token has expired');
       }
-      throw new HttpError(401, 'bad_jwt', 'The access token is invalid');
+      throw new HttpError(401, errorCode.bad_jwt, 'The access token is invalid');
     }
     const { sub, email, session_id: sessionId, role, exp } = payload;
     if (
@@ -167,7 +168,7 @@ export class Tokens {
       typeof exp !== 'number' ||
       role !== 'authenticated'
     ) {
-      throw new HttpError(401, 'bad_jwt', 'The access token is invalid');
+      throw new HttpError(401, errorCode.bad_jwt, 'The access token is invalid');
     }
     const claims = {
       sub,
@@ -188,14 +189,14 @@ export class Tokens {
     if (!token) {
       throw new HttpError(
         401,
-        'missing_authorization',
+        errorCode.missing_authorization,
         'An "Authorization: Bearer <access token>" header is required',
       );
     }
     if (this.isAnonKey(token)) {
       throw new HttpError(
         401,
-        'anon_key_not_allowed',
+        errorCode.anon_key_not_allowed,
         "A signed-in user's access token is required, not the anonymous key",
       );
     }

@@ -1,6 +1,7 @@
 import { sendJson } from '../http/respond.js';
 import { requestScope } from '../http/request_scope.js';
 import type { ErrorLog } from './error_log.js';
+import { errorCode } from '../http/error_codes.js';
 
 export interface ProcessGuardOptions {
   log: ErrorLog;
@@ -43,7 +44,7 @@ export function installProcessGuard(options: ProcessGuardOptions): () => void {
       const { res } = scope;
       if (!res.headersSent && !res.writableEnded) {
         sendJson(res, 500, {
-          code: 'internal_error',
+          code: errorCode.internal_error,
           message: 'Something went wrong on the server',
         });
       } else if (!res.writableEnded) {

@@ -6,6 +6,7 @@ import { sendEmpty } from '../http/respond.js';
 import { bearerToken } from '../auth/tokens.js';
 import { RateLimiter } from '../auth/rate_limit.js';
 import { UsageEvents } from './usage_events.js';
+import { errorCode } from '../http/error_codes.js';
 
 const BODY_LIMIT = 4 * 1024;
 const MAX_EVENT_LENGTH = 64;
@@ -37,7 +38,7 @@ export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
     async (ctx) => {
       const verdict = perAddress.take(ctx.ip);
       if (!verdict.allowed) {
-        throw new HttpError(429, 'over_request_rate_limit', 'Request rate limit reached', {
+        throw new HttpError(429, errorCode.over_request_rate_limit, 'Request rate limit reached', {
           'Retry-After': String(verdict.retryAfterSeconds),
         });
       }
@@ -45,13 +46,13 @@ export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
       if (ctx.params.name !== 'increment_event') {
         throw new HttpError(
           404,
-          'PGRST202',
+          errorCode.PGRST202,
           `Could not find the function public.${ctx.params.name} in the schema cache`,
         );
       }
       const body = await readJsonBody(ctx.req, BODY_LIMIT).catch((error: unknown) => {
         if (error instanceof HttpError && error.status === 400) {
-          throw new HttpError(400, 'PGRST102', error.message);
+          throw new HttpError(400, errorCode.PGRST102, error.message);
         }
         throw error;
       });
@@ -68,23 +69,23 @@ function eventName(body: unknown): string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(
       400,
-      'PGRST102',
+      errorCode.PGRST102,
       'The request body must be a JSON object with an "event" member',
     );
   }
   const extra = Object.keys(body).filter((key) => key !== 'event');
   if (extra.length > 0) {
-    throw new HttpError(400, 'PGRST102', `Unexpected parameter: ${extra[0]!.slice(0, 64)}`);
+    throw new HttpError(400, errorCode.PGRST102, `Unexpected parameter: ${extra[0]!.slice(0, 64)}`);
   }
   const event = (body as { event?: unknown }).event;
   if (typeof event !== 'string') {
-    throw new HttpError(400, '22023', 'The parameter "event" must be a text');
+    throw new HttpError(400, errorCode['22023'], 'The parameter "event" must be a text');
   }
   const length = [...event].length;
   if (length === 0 || length > MAX_EVENT_LENGTH || !PRINTABLE.test(event) || event.trim() === '') {
     throw new HttpError(
       400,
-      '22023',
+      errorCode['22023'],
       `The event name must be 1 to ${MAX_EVENT_LENGTH} printable characters`,
     );
   }
@@ -97,13 +98,18 @@ function eventName(body: unknown): string {
  */
 async function requireApiKey(ctx: RequestContext, deps: AppDeps): Promise<void> {
   const apikey = ctx.header('apikey');
-  if (!apikey) throw new HttpError(401, 'PGRST301', 'No API key found in request');
-  if (!deps.tokens.isAnonKey(apikey)) throw new HttpError(401, 'PGRST301', 'Invalid API key');
+  if (!apikey) throw new HttpError(401, errorCode.PGRST301, 'No API key found in request');
+  if (!deps.tokens.isAnonKey(apikey))
+    throw new HttpError(401, errorCode.PGRST301, 'Invalid API key');
   const authorization = ctx.header('authorization');
   if (authorization === undefined) return;
   const bearer = bearerToken(authorization);
   if (!bearer)
-    throw new HttpError(401, 'PGRST301', 'The Authorization header must be "Bearer <token>"');
+    throw new HttpError(
+      401,
+      errorCode.PGRST301,
+      'The Authorization header must be "Bearer <token>"',
+    );
   if (deps.tokens.isAnonKey(bearer)) return;
   try {
     await deps.tokens.verifyAccessToken(bearer);
@@ -111,7 +117,7 @@ async function requireApiKey(ctx: RequestContext, deps: AppDeps): Promise<void> 
     if (error instanceof HttpError) {
       throw new HttpError(
         401,
-        error.code === 'token_expired' ? 'PGRST303' : 'PGRST301',
+        error.code === errorCode.token_expired ? errorCode.PGRST303 : errorCode.PGRST301,
         error.message,
       );
     }
