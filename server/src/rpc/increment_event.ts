@@ -1,9 +1,9 @@
 import type { AppDeps } from '../app_deps.js';
 import { readJsonBody } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
-import type { ErrorRenderer, RequestContext, Router } from '../http/router.js';
+import type { ErrorRenderer, Router } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
-import { bearerToken } from '../auth/tokens.js';
+import { requireAnonApikeyAndOptionalBearer } from '../auth/guards.js';
 import { RateLimiter } from '../auth/rate_limit.js';
 import { UsageEvents } from './usage_events.js';
 import { errorCode } from '../http/error_codes.js';
@@ -42,7 +42,7 @@ export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
           'Retry-After': String(verdict.retryAfterSeconds),
         });
       }
-      await requireApiKey(ctx, deps);
+      await requireAnonApikeyAndOptionalBearer(ctx, deps.tokens);
       if (ctx.params.name !== 'increment_event') {
         throw new HttpError(
           404,
@@ -90,37 +90,4 @@ function eventName(body: unknown): string {
     );
   }
   return event;
-}
-
-/**
- * The gateway's rule: the `apikey` header is the anonymous key; the bearer, when present, is the
- * anonymous key or a valid access token of a signed-in user.
- */
-async function requireApiKey(ctx: RequestContext, deps: AppDeps): Promise<void> {
-  const apikey = ctx.header('apikey');
-  if (!apikey) throw new HttpError(401, errorCode.PGRST301, 'No API key found in request');
-  if (!deps.tokens.isAnonKey(apikey))
-    throw new HttpError(401, errorCode.PGRST301, 'Invalid API key');
-  const authorization = ctx.header('authorization');
-  if (authorization === undefined) return;
-  const bearer = bearerToken(authorization);
-  if (!bearer)
-    throw new HttpError(
-      401,
-      errorCode.PGRST301,
-      'The Authorization header must be "Bearer <token>"',
-    );
-  if (deps.tokens.isAnonKey(bearer)) return;
-  try {
-    await deps.tokens.verifyAccessToken(bearer);
-  } catch (error) {
-    if (error instanceof HttpError) {
-      throw new HttpError(
-        401,
-        error.code === errorCode.token_expired ? errorCode.PGRST303 : errorCode.PGRST301,
-        error.message,
-      );
-    }
-    throw error;
-  }
 }
