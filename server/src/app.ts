@@ -160,6 +160,8 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
         // Event streams never end by themselves; end them so the close below does not wait.
         coverage.close();
         auth.close();
+        // Usage-event calls waiting for their batch are answered now rather than at the interval.
+        void rpc.drain();
         if (!server.listening) {
           void rpc.close().finally(resolveClose);
           return;

@@ -23,6 +23,8 @@ const renderPostgrestError: ErrorRenderer = (ctx, error) => {
 };
 
 export interface RpcRoutes {
+  /** Writes the events waiting now and every later one at once (shutdown has begun). */
+  drain(): Promise<void>;
   /** Writes the events still waiting and takes no more. */
   close(): Promise<void>;
 }
@@ -62,7 +64,7 @@ export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
     },
     renderPostgrestError,
   );
-  return { close: () => usageEvents.close() };
+  return { drain: () => usageEvents.drain(), close: () => usageEvents.close() };
 }
 
 function eventName(body: unknown): string {

@@ -24,6 +24,7 @@ export class UsageEvents {
   private readonly names = new Map<string, Promise<Set<string>>>();
   private closed = false;
   private lastFlushAt = 0;
+  private draining = false;
 
   constructor(
     private readonly store: Store,
@@ -44,7 +45,7 @@ export class UsageEvents {
     // a flood shares one commit among everything that came during the interval.
     this.timer ??= setTimeout(
       () => void this.flush(),
-      Math.max(0, this.lastFlushAt + this.settings.flushMs - Date.now()),
+      this.draining ? 0 : Math.max(0, this.lastFlushAt + this.settings.flushMs - Date.now()),
     );
     return batch.done;
   }
@@ -67,6 +68,15 @@ export class UsageEvents {
       }
     });
     return this.flushing;
+  }
+
+  /**
+   * Writes what is waiting now and, from here on, each event at once: the server is stopping and
+   * its last requests should be answered, not left waiting out the interval.
+   */
+  drain(): Promise<void> {
+    this.draining = true;
+    return this.flush();
   }
 
   /** Writes what is waiting and refuses more (graceful shutdown). */
