@@ -15,7 +15,7 @@ const ENV = {
   RATE_LIMIT_SIGNUP_PER_ADDRESS: '3',
   RATE_LIMIT_TOKEN_PER_ADDRESS: '1000',
   RATE_LIMIT_TOKEN_PER_EMAIL: '3',
-  RATE_LIMIT_SIGNIN_PER_EMAIL_PER_HOUR: '1000',
+  RATE_LIMIT_SIGNIN_PER_EMAIL_PER_HOUR: '8',
   RATE_LIMIT_EVENTS_PER_ADDRESS: '5',
   RATE_LIMIT_WINDOW_SECONDS: '86400',
   USAGE_EVENTS_MAX_NAMES_PER_DAY: '3',
@@ -212,6 +212,21 @@ const attacks: Attack[] = [
       return signIn(server, email, PASSWORD, freshAddress());
     },
     expect: { status: 200 },
+  },
+  {
+    name: 'wrong passwords for one email spread over many addresses, past the per-email ceiling',
+    run: async (server) => {
+      const { email } = await signUp(server);
+      // Three addresses, each within its own allowance of three: the email's ceiling of 8 decides.
+      for (let address = 0; address < 3; address++) {
+        const from = freshAddress();
+        for (let i = 0; i < 3 && address * 3 + i < 8; i++) {
+          expect((await signIn(server, email, 'wrong guess', from)).status).toBe(400);
+        }
+      }
+      return signIn(server, email, 'wrong guess', freshAddress());
+    },
+    expect: { status: 429, code: 'over_request_rate_limit' },
   },
   {
     name: 'a sign-up whose email holds a NUL character',
