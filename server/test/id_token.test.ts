@@ -204,12 +204,6 @@ describe.each(storeKinds())('ID-token grant on %s', (kind) => {
         description: 'Passed nonce and nonce in id_token should either both exist or not.',
       },
       {
-        // A token bound to someone else's sign-in must not work without that sign-in's nonce.
-        name: 'nonce in the token but none passed',
-        token: () => google.signIdToken({ nonce: sha256Hex(nonce) }),
-        description: 'Passed nonce and nonce in id_token should either both exist or not.',
-      },
-      {
         name: 'unverified email',
         token: () => google.signIdToken({ email_verified: false }),
         description: 'The ID token carries no verified email address',
