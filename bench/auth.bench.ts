@@ -1,13 +1,14 @@
 // The accounts routes against a trivial route of the same server: the bearer check every API call
-// pays (GET /auth/v1/user), the usage-event upsert (durable commit), and the deliberately slow
-// password sign-in (memory-hard hash). Built server as a child process, autocannon on loopback.
+// pays (GET /auth/v1/user), the usage-event upsert (batched durable commit), and the deliberately
+// slow password sign-in (memory-hard hash); then sign-in and a static file while 50 clients sign
+// up as fast as they can. Built server as a child process, autocannon on loopback.
 import { createRequire } from 'node:module';
 import { signUpByApi } from '@telvaro/test-support';
 import { startBenchServer } from './harness/bench_server';
 
 interface AutocannonResult {
   requests: { total: number };
-  latency: { p99: number };
+  latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -23,7 +24,54 @@ async function measure(label: string, connections: number, options: Record<strin
   const result = await autocannon({ connections, duration: SECONDS, ...options });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) console.log(`  ${label}: ${failed} requests failed`);
-  return { rps: result.requests.total / result.duration, p99: result.latency.p99 };
+  return {
+    rps: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+  };
+}
+
+/** Sign-in and the app's index page, idle and while 50 clients sign up without pause. */
+async function underSignUpFlood(
+  url: string,
+  json: Record<string, string>,
+  email: string,
+  password: string,
+): Promise<void> {
+  const signIn = {
+    url: `${url}/auth/v1/token?grant_type=password`,
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password }),
+  };
+  const page = { url: `${url}/` };
+  const idleSignIn = await measure('sign-in idle', 2, signIn);
+  const idlePage = await measure('page idle', 2, page);
+  const flood = autocannon({
+    connections: 50,
+    duration: SECONDS * 2 + 2,
+    url: `${url}/auth/v1/signup`,
+    method: 'POST',
+    headers: json,
+    // A new address for every request: autocannon replaces [<id>] with a fresh id.
+    body: JSON.stringify({ email: 'flood-[<id>]@example.com', password }),
+    idReplacement: true,
+  });
+  await new Promise((done) => setTimeout(done, 1000));
+  const floodSignIn = await measure('sign-in under flood', 2, signIn);
+  const floodPage = await measure('page under flood', 2, page);
+  const signUps = await flood;
+  console.log(
+    `  sign-ups during the flood: ${(signUps.requests.total / signUps.duration).toFixed(0)} req/s, ${signUps.non2xx} refused`,
+  );
+  for (const [label, idle, busy] of [
+    ['sign-in under a sign-up flood (goal: p50 <= 3x idle)', idleSignIn, floodSignIn],
+    ['GET / under a sign-up flood', idlePage, floodPage],
+  ] as const) {
+    console.log(
+      `${label.padEnd(54)} p50 idle ${idle.p50} ms, flood ${busy.p50} ms (ratio ${(busy.p50 / Math.max(idle.p50, 1)).toFixed(2)});  p99 idle ${idle.p99} ms, flood ${busy.p99} ms`,
+    );
+  }
 }
 
 export async function run(): Promise<void> {
@@ -54,7 +102,22 @@ export async function run(): Promise<void> {
           headers: json,
           body: JSON.stringify({ event: 'double tap' }),
         });
-        rows.push(['POST rpc/increment_event (durable upsert)', trivial.rps, event]);
+        rows.push(['POST rpc/increment_event (batched upsert)', trivial.rps, event]);
+        // The trivial route while events arrive: their commits must not hold up the event loop.
+        const [healthDuringEvents] = await Promise.all([
+          measure('health during events', 4, { url: `${server.url}/health` }),
+          measure('events beside health', connections, {
+            url: `${server.url}/rest/v1/rpc/increment_event`,
+            method: 'POST',
+            headers: json,
+            body: JSON.stringify({ event: 'double tap' }),
+          }),
+        ]);
+        rows.push([
+          'GET /health (4) while 16 clients send events',
+          trivial.rps,
+          healthDuringEvents,
+        ]);
       } else {
         const signIn = await measure('sign-in', connections, {
           url: `${server.url}/auth/v1/token?grant_type=password`,
@@ -70,6 +133,7 @@ export async function run(): Promise<void> {
         `${label.padEnd(46)} ${result.rps.toFixed(0).padStart(7)} req/s  ratio ${(result.rps / base).toFixed(3)}  p99 ${result.p99} ms`,
       );
     }
+    await underSignUpFlood(server.url, json, email, password);
   } finally {
     await server.stop();
   }

@@ -9,7 +9,15 @@ export function startBenchServer(
   env: Record<string, string> = {},
 ): Promise<BenchServer> {
   return startServer(
-    { RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000', RATE_LIMIT_TOKEN_PER_EMAIL: '1000000', ...env },
+    {
+      RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
+      RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
+      RATE_LIMIT_SIGNIN_PER_EMAIL_PER_HOUR: '1000000',
+      RATE_LIMIT_SIGNUP_PER_ADDRESS: '1000000',
+      RATE_LIMIT_EVENTS_PER_ADDRESS: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      ...env,
+    },
     { dataDirPrefix: `telvaro-bench-${name}-` },
   );
 }

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { apiPathPrefixes } from '@telvaro/contract';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
@@ -15,6 +15,9 @@ import { registerKhatamRoutes } from './khatam/routes.js';
 import { registerUserRoutes } from './users/routes.js';
 import { CommitFeed } from './coverage/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
+import { emitInScope, requestScope } from './http/request_scope.js';
+import { errorLog } from './process/error_log.js';
+import { errorCode } from './http/error_codes.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
 const API_PREFIXES = ['/auth/v1/', '/rest/v1/', ...apiPathPrefixes];
@@ -30,7 +33,12 @@ export interface TelvaroApp {
 }
 
 export async function createApp(settings: Settings, store: Store): Promise<TelvaroApp> {
-  const tokens = await Tokens.create(settings.jwtSecret, store, settings.accessTokenTtlSeconds);
+  const tokens = await Tokens.create(
+    settings.jwtSecret,
+    store,
+    settings.accessTokenTtlSeconds,
+    settings.sessions,
+  );
   const router = new Router();
   let listeningOrigin = '';
   const deps: AppDeps = {
@@ -65,18 +73,22 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   router.add('GET', '/health', async (ctx) => {
     ctx.sendJson(200, { status: 'ok' });
   });
-  registerAuthRoutes(router, deps);
-  registerRpcRoutes(router, deps);
+  const auth = registerAuthRoutes(router, deps);
+  const rpc = registerRpcRoutes(router, deps);
   registerKhatamRoutes(router, deps);
   registerUserRoutes(router, deps);
   const coverage = registerCoverageRoutes(router, deps);
 
-  const server = createServer((req, res) => {
+  // Checked every second so a client that sends nothing is cut off close to the bound.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch (_error) {
-      sendJson(res, 400, { code: 'bad_request', message: 'The request address is malformed' });
+      sendJson(res, 400, {
+        code: errorCode.bad_request,
+        message: 'The request address is malformed',
+      });
       return;
     }
     applyCors(req, res, settings.corsOrigins);
@@ -85,32 +97,45 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
       return;
     }
     const ctx = createContext(req, res, url);
-    void (async () => {
-      if (await router.handle(ctx)) return;
-      if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
-        ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
-      } else if (ctx.method === 'GET' || ctx.method === 'HEAD') {
-        await staticFiles.serve(ctx);
-      } else {
-        ctx.sendJson(404, { code: 'not_found', message: `No endpoint at ${url.pathname}` });
-      }
-    })().catch((error: unknown) => {
-      console.error(
-        `${req.method} ${url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`,
-      );
-      if (!res.headersSent) {
-        sendJson(res, 500, {
-          code: 'internal_error',
-          message: 'Something went wrong on the server',
-        });
-      } else {
-        res.destroy();
-      }
-    });
+    // A client that resets mid-request fails these streams; the handler sees it where it reads.
+    req.on('error', ignoreStreamError);
+    res.on('error', ignoreStreamError);
+    const scope = { method: ctx.method, path: url.pathname, res };
+    emitInScope(req, scope);
+    emitInScope(res, scope);
+    void requestScope
+      .run(scope, async () => {
+        if (await router.handle(ctx)) return;
+        if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
+          ctx.sendJson(404, {
+            code: errorCode.not_found,
+            message: `No endpoint at ${url.pathname}`,
+          });
+        } else if (ctx.method === 'GET' || ctx.method === 'HEAD') {
+          await staticFiles.serve(ctx);
+        } else {
+          ctx.sendJson(404, {
+            code: errorCode.not_found,
+            message: `No endpoint at ${url.pathname}`,
+          });
+        }
+      })
+      .catch((error: unknown) => {
+        errorLog.error(`${req.method} ${url.pathname} failed`, error);
+        if (!res.headersSent) {
+          sendJson(res, 500, {
+            code: errorCode.internal_error,
+            message: 'Something went wrong on the server',
+          });
+        } else {
+          res.destroy();
+        }
+      });
   });
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 120_000;
+  server.headersTimeout = settings.connections.headersTimeoutSeconds * 1000;
+  server.requestTimeout = settings.connections.requestTimeoutSeconds * 1000;
   server.keepAliveTimeout = 5_000;
+  limitConnectionsPerAddress(server, settings.connections.maxPerAddress);
 
   return {
     server,
@@ -130,8 +155,11 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
       new Promise((resolveClose) => {
         // Event streams never end by themselves; end them so the close below does not wait.
         coverage.close();
+        auth.close();
+        // Usage-event calls waiting for their batch are answered now rather than at the interval.
+        void rpc.drain();
         if (!server.listening) {
-          resolveClose();
+          void rpc.close().finally(resolveClose);
           return;
         }
         // Idle keep-alive sockets are closed at once; busy ones after their answer.
@@ -140,11 +168,33 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
         server.close(() => {
           clearInterval(idleSweep);
           clearTimeout(force);
-          resolveClose();
+          // Events counted by requests cut off by the grace period are written all the same.
+          void rpc.close().finally(resolveClose);
         });
         server.closeIdleConnections();
       }),
   };
+}
+
+function ignoreStreamError(): void {}
+
+/** One address holding every socket would lock everyone else out; past the bound, close at once. */
+function limitConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? 'unknown';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 function hostForUrl(host: string): string {

@@ -1,14 +1,57 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { ensureDataFolder } from './db/data_folder.js';
+import { readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface RateLimitSettings {
   /** Requests allowed per window on the token endpoint from one address. */
   tokenPerAddress: number;
-  /** Password grants allowed per window for one email. */
+  /** Password grants allowed per window for one email from one address. */
   tokenPerEmail: number;
+  /**
+   * Password grants per hour for one email from all addresses together: the ceiling on guessing
+   * from many addresses, refilling faster than a slow attacker can drain it.
+   */
+  signInPerEmailPerHour: number;
+  /** Sign-ups allowed per window from one address. */
+  signupPerAddress: number;
+  /** Usage events allowed per window from one address. */
+  eventsPerAddress: number;
   windowSeconds: number;
+}
+
+export interface SessionSettings {
+  /** A refresh token's parent may be presented again for this long (a lost answer, two tabs). */
+  refreshReuseIntervalSeconds: number;
+  /** A session not refreshed for this long has ended. */
+  inactivitySeconds: number;
+  /** A session ends this long after sign-in, however active. */
+  maxLifetimeSeconds: number;
+}
+
+/** Bounds on the memory-hard password hashing, so a flood of them cannot starve other work. */
+export interface PasswordHashingSettings {
+  /** Sign-in hashes computed at once; sign-ups hash one at a time beside them. */
+  concurrency: number;
+  /** Hashes waiting for a turn; beyond them requests are refused with 503. */
+  queue: number;
+}
+
+export interface UsageEventSettings {
+  /** Distinct event names counted per day; later names are counted under "other". */
+  maxNamesPerDay: number;
+  /** Counted events are written to the database at most this often. */
+  flushMs: number;
+}
+
+export interface ConnectionSettings {
+  /** Open connections allowed from one address; more are closed at once. */
+  maxPerAddress: number;
+  /** Time a client has to send a request's headers. */
+  headersTimeoutSeconds: number;
+  /** Time a client has to send a whole request. */
+  requestTimeoutSeconds: number;
 }
 
 /** Where an identity provider's ID tokens come from and whom they must be issued to. */
@@ -46,6 +89,10 @@ export interface Settings {
   /** Allowed browser origins; ['*'] allows any. */
   corsOrigins: string[];
   rateLimit: RateLimitSettings;
+  sessions: SessionSettings;
+  passwordHashing: PasswordHashingSettings;
+  usageEvents: UsageEventSettings;
+  connections: ConnectionSettings;
   /** Folder of the built app served at "/". */
   appDir: string;
   /** Browser-side settings handed to the app (public values only). */
@@ -62,6 +109,8 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+const DAY = 24 * 3600;
+
 type Env = Record<string, string | undefined>;
 
 const defaultAppDir = resolve(fileURLToPath(new URL('../../app/dist', import.meta.url)));
@@ -74,6 +123,13 @@ export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env.DATABASE_URL);
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const headersTimeoutSeconds = integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const requestTimeoutSeconds = integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new SettingsError(
+      'REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS',
+    );
   }
   const publicUrl = text(env.PUBLIC_URL);
   if (publicUrl !== undefined) checkHttpUrl('PUBLIC_URL', publicUrl);
@@ -113,7 +169,46 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimit: {
       tokenPerAddress: integer(env, 'RATE_LIMIT_TOKEN_PER_ADDRESS', 150, 1, 1_000_000),
       tokenPerEmail: integer(env, 'RATE_LIMIT_TOKEN_PER_EMAIL', 30, 1, 1_000_000),
+      signInPerEmailPerHour: integer(
+        env,
+        'RATE_LIMIT_SIGNIN_PER_EMAIL_PER_HOUR',
+        720,
+        1,
+        1_000_000,
+      ),
+      signupPerAddress: integer(env, 'RATE_LIMIT_SIGNUP_PER_ADDRESS', 30, 1, 1_000_000),
+      eventsPerAddress: integer(env, 'RATE_LIMIT_EVENTS_PER_ADDRESS', 1200, 1, 1_000_000),
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 300, 1, 86_400),
+    },
+    sessions: {
+      refreshReuseIntervalSeconds: integer(
+        env,
+        'REFRESH_TOKEN_REUSE_INTERVAL_SECONDS',
+        10,
+        0,
+        3600,
+      ),
+      inactivitySeconds: integer(
+        env,
+        'SESSION_INACTIVITY_TIMEOUT_SECONDS',
+        30 * DAY,
+        60,
+        3650 * DAY,
+      ),
+      maxLifetimeSeconds: integer(env, 'SESSION_MAX_LIFETIME_SECONDS', 365 * DAY, 60, 3650 * DAY),
+    },
+    passwordHashing: {
+      concurrency: integer(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+      queue: integer(env, 'PASSWORD_HASH_QUEUE', 200, 0, 100_000),
+    },
+    usageEvents: {
+      maxNamesPerDay: integer(env, 'USAGE_EVENTS_MAX_NAMES_PER_DAY', 200, 1, 1_000_000),
+      flushMs: integer(env, 'USAGE_EVENTS_FLUSH_MS', 10, 1, 60_000),
+    },
+    connections: {
+      maxPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+      headersTimeoutSeconds,
+      requestTimeoutSeconds,
     },
     appDir: resolve(text(env.APP_DIR) ?? defaultAppDir),
     google: {
@@ -147,7 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
 /** The signing secret kept in the data folder, made once and readable by the owner only. */
 function storedSecret(dataDir: string): string {
   const file = join(dataDir, 'jwt_secret');
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataFolder(dataDir);
   if (existsSync(file)) {
     const secret = readFileSync(file, 'utf8').trim();
     if (secret.length < 32) {

@@ -1,6 +1,8 @@
 import { loadSettings, SettingsError } from './config.js';
 import { openStore } from './db/open_store.js';
 import { createApp } from './app.js';
+import { installProcessGuard } from './process/process_guard.js';
+import { errorLog } from './process/error_log.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -43,6 +45,19 @@ async function main(): Promise<void> {
         },
       );
   };
+  installProcessGuard({
+    log: errorLog,
+    fatal: () => {
+      errorLog.flush();
+      // Whatever was answered is on disk already; give requests in flight a moment, no more.
+      const force = setTimeout(() => process.exit(1), 3000);
+      force.unref();
+      void app
+        .close(1000)
+        .then(() => store.close())
+        .finally(() => process.exit(1));
+    },
+  });
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 }

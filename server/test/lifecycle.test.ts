@@ -41,6 +41,12 @@ describe('settings', () => {
       'CORS_ORIGINS must be an http:// or https:// address',
     ],
     [{ RATE_LIMIT_TOKEN_PER_EMAIL: '0' }, 'RATE_LIMIT_TOKEN_PER_EMAIL must be between'],
+    [
+      { HEADERS_TIMEOUT_SECONDS: '30', REQUEST_TIMEOUT_SECONDS: '20' },
+      'REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS',
+    ],
+    [{ PASSWORD_HASH_CONCURRENCY: '0' }, 'PASSWORD_HASH_CONCURRENCY must be between'],
+    [{ SESSION_INACTIVITY_TIMEOUT_SECONDS: '5' }, 'SESSION_INACTIVITY_TIMEOUT_SECONDS must be'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: tmpdir(), JWT_SECRET: 's'.repeat(40), ...env })).toThrow(
       SettingsError,
@@ -59,6 +65,13 @@ describe('settings', () => {
       databaseUrl: undefined,
       accessTokenTtlSeconds: 3600,
       corsOrigins: ['*'],
+      sessions: {
+        refreshReuseIntervalSeconds: 10,
+        inactivitySeconds: 30 * 24 * 3600,
+        maxLifetimeSeconds: 365 * 24 * 3600,
+      },
+      usageEvents: { maxNamesPerDay: 200 },
+      connections: { headersTimeoutSeconds: 10 },
     });
     expect(settings.jwtSecret.length).toBeGreaterThanOrEqual(32);
     const file = await stat(join(dataDir, 'jwt_secret'));

@@ -16,10 +16,23 @@ const COLUMNS = 'id, email, password_hash, provider, created_at, updated_at, las
 // Practical address check: one "@", no spaces, a dot in the domain; 254 is the SMTP limit.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-/** Trimmed and lower-cased, or undefined when it cannot be an address. */
+// Control, format and unassigned characters: never part of an address, and NUL breaks PostgreSQL.
+const CONTROL = /\p{C}/u;
+
+/** Whether a text given as an email holds characters no address can contain. */
+export function hasControlCharacters(value: unknown): boolean {
+  return typeof value === 'string' && CONTROL.test(value.trim());
+}
+
+/**
+ * Trimmed, in Unicode NFC (one spelling per address however it was typed) and lower-cased, or
+ * undefined when it cannot be an address.
+ */
 export function normaliseEmail(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const email = value.trim().toLowerCase();
+  const trimmed = value.trim();
+  if (CONTROL.test(trimmed)) return undefined;
+  const email = trimmed.normalize('NFC').toLowerCase();
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) return undefined;
   return email;
 }

@@ -15,6 +15,7 @@ import {
   type IdentityProvider,
   type VerifiedIdentity,
 } from './oidc/verify_id_token.js';
+import { errorCode } from '../http/error_codes.js';
 
 export type { VerifiedIdentity } from './oidc/verify_id_token.js';
 
@@ -39,7 +40,11 @@ export async function verifyIdTokenGrant(
   }
   const providerSettings = settings.idTokenProviders[provider];
   if (providerSettings.clientIds.length === 0) {
-    throw new AuthError(400, 'provider_disabled', 'Unsupported provider: provider is not enabled');
+    throw new AuthError(
+      400,
+      errorCode.provider_disabled,
+      'Unsupported provider: provider is not enabled',
+    );
   }
   // A JWT of several kilobytes is already unusual; refuse anything far beyond before parsing.
   if (grant.idToken.length > 16 * 1024) throw new OAuthError('invalid request', 'Bad ID token');

@@ -1,6 +1,25 @@
 import { createHash, createHmac, randomUUID } from 'node:crypto';
+import type { SessionSettings } from '../config.js';
 import type { Store } from '../db/store.js';
 import { AuthError } from './auth_errors.js';
+import { errorCode } from '../http/error_codes.js';
+
+export interface SessionTimes {
+  created_at: number;
+  refreshed_at: number;
+}
+
+/** Whether a session with these times has ended by inactivity or age at `now`. */
+export function sessionTimedOut(
+  settings: SessionSettings,
+  session: SessionTimes,
+  now: number,
+): boolean {
+  return (
+    Number(session.refreshed_at) + settings.inactivitySeconds * 1000 <= now ||
+    Number(session.created_at) + settings.maxLifetimeSeconds * 1000 <= now
+  );
+}
 
 /**
  * Refresh tokens are opaque: an HMAC of the token's row id under the server secret. Only their
@@ -8,7 +27,30 @@ import { AuthError } from './auth_errors.js';
  * missed the answer of its last refresh.
  */
 export class Sessions {
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    private readonly settings: SessionSettings,
+  ) {}
+
+  expired(session: SessionTimes, now: number): boolean {
+    return sessionTimedOut(this.settings, session, now);
+  }
+
+  /**
+   * Deletes ended sessions (their refresh tokens go with them) and rotated tokens too old to
+   * matter: a replay of one of those is refused as unknown instead of ending its session.
+   */
+  async sweep(store: Store, now = Date.now()): Promise<void> {
+    const inactiveBefore = now - this.settings.inactivitySeconds * 1000;
+    const openedBefore = now - this.settings.maxLifetimeSeconds * 1000;
+    await store.execute(
+      'DELETE FROM sessions WHERE refreshed_at <= ? OR created_at <= ? OR revoked_at IS NOT NULL',
+      [inactiveBefore, openedBefore],
+    );
+    await store.execute('DELETE FROM refresh_tokens WHERE revoked = 1 AND rotated_at <= ?', [
+      inactiveBefore,
+    ]);
+  }
 
   tokenFor(tokenId: string): string {
     return createHmac('sha256', this.secret).update(`refresh:${tokenId}`).digest('base64url');
@@ -31,9 +73,10 @@ export class Sessions {
 
   /**
    * Exchanges a refresh token for the next one. Reusing the parent of the session's current token
-   * (an answer that got lost) yields the current token again; any other reuse ends the session.
-   * Must run inside a transaction; 'reused' is a result, not an error, so that ending the session
-   * commits before the caller refuses the request.
+   * within the reuse interval (an answer that got lost, two tabs refreshing at once) yields the
+   * current token again; any other reuse ends the session, so a thief and the owner cannot both
+   * stay one rotation behind forever. Must run inside a transaction; 'reused' is a result, not an
+   * error, so that ending the session commits before the caller refuses the request.
    */
   async refresh(
     tx: Store,
@@ -48,20 +91,28 @@ export class Sessions {
     if (!token) throw notFound();
     // Serialises refreshes of one session (SQLite transactions are serial already).
     const lock = tx.dialect === 'postgres' ? ' FOR UPDATE' : '';
-    const sessions = await tx.query<{ user_id: string; revoked_at: number | null }>(
-      `SELECT user_id, revoked_at FROM sessions WHERE id = ?${lock}`,
-      [token.session_id],
-    );
+    const sessions = await tx.query<{
+      user_id: string;
+      revoked_at: number | null;
+      created_at: number;
+      refreshed_at: number;
+    }>(`SELECT user_id, revoked_at, created_at, refreshed_at FROM sessions WHERE id = ?${lock}`, [
+      token.session_id,
+    ]);
     const session = sessions[0];
     if (!session) throw notFound();
     if (session.revoked_at !== null) throw alreadyUsed();
+    if (this.expired(session, now)) throw sessionExpired();
     // Re-read under the lock: a concurrent refresh may have rotated it meanwhile.
-    const current = await tx.query<{ id: string; revoked: number }>(
-      'SELECT id, revoked FROM refresh_tokens WHERE id = ?',
+    const current = await tx.query<{ id: string; revoked: number; rotated_at: number | null }>(
+      'SELECT id, revoked, rotated_at FROM refresh_tokens WHERE id = ?',
       [token.id],
     );
     if (Number(current[0]?.revoked ?? 1) === 0) {
-      await tx.execute('UPDATE refresh_tokens SET revoked = 1 WHERE id = ?', [token.id]);
+      await tx.execute('UPDATE refresh_tokens SET revoked = 1, rotated_at = ? WHERE id = ?', [
+        now,
+        token.id,
+      ]);
       await tx.execute('UPDATE sessions SET refreshed_at = ? WHERE id = ?', [
         now,
         token.session_id,
@@ -73,7 +124,12 @@ export class Sessions {
       'SELECT id FROM refresh_tokens WHERE session_id = ? AND parent_id = ? AND revoked = 0',
       [token.session_id, token.id],
     );
-    if (child[0]) {
+    const rotatedAt = current[0]?.rotated_at;
+    const withinInterval =
+      rotatedAt !== null &&
+      rotatedAt !== undefined &&
+      now - Number(rotatedAt) <= this.settings.refreshReuseIntervalSeconds * 1000;
+    if (child[0] && withinInterval) {
       return {
         sessionId: token.session_id,
         userId: session.user_id,
@@ -129,11 +185,19 @@ export function hashToken(token: string): string {
 function notFound(): AuthError {
   return new AuthError(
     400,
-    'refresh_token_not_found',
+    errorCode.refresh_token_not_found,
     'Invalid Refresh Token: Refresh Token Not Found',
   );
 }
 
+function sessionExpired(): AuthError {
+  return new AuthError(400, errorCode.session_expired, 'Invalid Refresh Token: Session Expired');
+}
+
 export function alreadyUsed(): AuthError {
-  return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  return new AuthError(
+    400,
+    errorCode.refresh_token_already_used,
+    'Invalid Refresh Token: Already Used',
+  );
 }

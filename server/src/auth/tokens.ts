@@ -1,8 +1,11 @@
 import { timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { SessionSettings } from '../config.js';
 import type { Store } from '../db/store.js';
+import { sessionTimedOut } from './sessions.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
+import { errorCode } from '../http/error_codes.js';
 
 export const ISSUER = 'telvaro';
 export const AUDIENCE = 'authenticated';
@@ -32,10 +35,17 @@ export class Tokens {
   private constructor(
     private readonly store: Store,
     private readonly ttlSeconds: number,
+    private readonly sessions: SessionSettings | undefined,
   ) {}
 
-  static async create(secret: string, store: Store, ttlSeconds: number): Promise<Tokens> {
-    const tokens = new Tokens(store, ttlSeconds);
+  /** Without `sessions`, a session lasts until it is signed out. */
+  static async create(
+    secret: string,
+    store: Store,
+    ttlSeconds: number,
+    sessions?: SessionSettings,
+  ): Promise<Tokens> {
+    const tokens = new Tokens(store, ttlSeconds, sessions);
     // Imported once: jose would otherwise import the raw secret again on every call.
     tokens.key = await webcrypto.subtle.importKey(
       'raw',
@@ -102,14 +112,23 @@ export class Tokens {
   async verifyAccessToken(token: string): Promise<AccessClaims> {
     const claims = await this.verifiedClaims(token);
     const { sub, session_id: sessionId } = claims;
-    const rows = await this.store.query<{ revoked_at: number | null }>(
-      'SELECT revoked_at FROM sessions WHERE id = ? AND user_id = ?',
-      [sessionId, sub],
-    );
-    if (rows.length === 0 || rows[0]!.revoked_at !== null) {
+    const rows = await this.store.query<{
+      revoked_at: number | null;
+      created_at: number;
+      refreshed_at: number;
+    }>('SELECT revoked_at, created_at, refreshed_at FROM sessions WHERE id = ? AND user_id = ?', [
+      sessionId,
+      sub,
+    ]);
+    const row = rows[0];
+    if (
+      !row ||
+      row.revoked_at !== null ||
+      (this.sessions && sessionTimedOut(this.sessions, row, Date.now()))
+    ) {
       throw new HttpError(
         401,
-        'session_not_found',
+        errorCode.session_not_found,
         'The session of this access token has ended; sign in again',
       );
     }
@@ -126,7 +145,7 @@ export class Tokens {
     if (cached) {
       if (cached.exp > Date.now() / 1000) return { ...cached };
       this.verified.delete(token);
-      throw new HttpError(401, 'token_expired', 'The access token has expired');
+      throw new HttpError(401, errorCode.token_expired, 'The access token has expired');
     }
     let payload: Record<string, unknown>;
     try {
@@ -138,9 +157,9 @@ export class Tokens {
       }));
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) {
-        throw new HttpError(401, 'token_expired', 'The access token has expired');
+        throw new HttpError(401, errorCode.token_expired, 'The access token has expired');
       }
-      throw new HttpError(401, 'bad_jwt', 'The access token is invalid');
+      throw new HttpError(401, errorCode.bad_jwt, 'The access token is invalid');
     }
     const { sub, email, session_id: sessionId, role, exp } = payload;
     if (
@@ -149,7 +168,7 @@ export class Tokens {
       typeof exp !== 'number' ||
       role !== 'authenticated'
     ) {
-      throw new HttpError(401, 'bad_jwt', 'The access token is invalid');
+      throw new HttpError(401, errorCode.bad_jwt, 'The access token is invalid');
     }
     const claims = {
       sub,
@@ -170,14 +189,14 @@ export class Tokens {
     if (!token) {
       throw new HttpError(
         401,
-        'missing_authorization',
+        errorCode.missing_authorization,
         'An "Authorization: Bearer <access token>" header is required',
       );
     }
     if (this.isAnonKey(token)) {
       throw new HttpError(
         401,
-        'anon_key_not_allowed',
+        errorCode.anon_key_not_allowed,
         "A signed-in user's access token is required, not the anonymous key",
       );
     }

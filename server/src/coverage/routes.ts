@@ -4,6 +4,7 @@ import type { RequestContext, Router } from '../http/router.js';
 import { requireAnonymousKey } from '../khatam/api_callers.js';
 import { CoverageCache } from './coverage_cache.js';
 import { KhatamEventHub, TooManyStreamsError } from './khatam_event_hub.js';
+import { errorCode } from '../http/error_codes.js';
 
 export const COVERAGE_PATH = '/khatam-index-service/current_cycle_coverage';
 export const EVENTS_PATH = '/khatam-index-service/events';
@@ -43,12 +44,16 @@ export function registerCoverageRoutes(router: Router, deps: AppDeps): CoverageR
       if (error instanceof TooManyStreamsError) {
         throw new HttpError(
           429,
-          'too_many_streams',
+          errorCode.too_many_streams,
           'Too many open event streams from this address',
           { 'Retry-After': '30' },
         );
       }
-      throw new HttpError(503, 'unavailable', 'The event stream is not available right now');
+      throw new HttpError(
+        503,
+        errorCode.unavailable,
+        'The event stream is not available right now',
+      );
     }
   });
 
@@ -72,7 +77,7 @@ function requireStreamKey(ctx: RequestContext, deps: AppDeps): void {
     if (deps.tokens.isAnonKey(fromQuery.trim())) return;
     throw new HttpError(
       401,
-      'invalid_anon_key',
+      errorCode.invalid_anon_key,
       'The "apikey" parameter must hold the anonymous key',
     );
   }

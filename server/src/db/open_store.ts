@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../config.js';
 import type { Store } from './store.js';
@@ -6,6 +5,7 @@ import { SqliteStore } from './sqlite_store.js';
 import { PostgresStore } from './postgres_store.js';
 import { migrate } from './migrate.js';
 import { migrations } from './migrations/index.js';
+import { ensureDataFolder, ensurePrivateFile } from './data_folder.js';
 
 /** Opens the configured engine and brings its schema up to date. */
 export async function openStore(
@@ -15,8 +15,10 @@ export async function openStore(
   if (settings.databaseUrl) {
     store = new PostgresStore(settings.databaseUrl);
   } else {
-    mkdirSync(settings.dataDir, { recursive: true });
-    store = new SqliteStore(join(settings.dataDir, 'telvaro.sqlite'));
+    ensureDataFolder(settings.dataDir);
+    const file = join(settings.dataDir, 'telvaro.sqlite');
+    ensurePrivateFile(file);
+    store = new SqliteStore(file);
   }
   try {
     await migrate(store, migrations);

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from './errors.js';
+import { errorCode } from './error_codes.js';
 
 /** Reads the whole body, refusing (413) as soon as it passes `limitBytes`. */
 export async function readRawBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
@@ -16,7 +17,7 @@ export async function readRawBody(req: IncomingMessage, limitBytes: number): Pro
   } catch (error) {
     if (error instanceof HttpError) throw error;
     // The client went away mid-body: nothing to process, and no server fault to log.
-    throw new HttpError(400, 'incomplete_body', 'The request body was cut off');
+    throw new HttpError(400, errorCode.incomplete_body, 'The request body was cut off');
   }
   return Buffer.concat(chunks, size);
 }
@@ -41,7 +42,7 @@ export async function readJsonBody(
   if (!options.anyContentType && !(options.allowEmpty && empty) && !isJsonType(type)) {
     throw new HttpError(
       415,
-      'unsupported_media_type',
+      errorCode.unsupported_media_type,
       'The request body must be JSON (Content-Type: application/json)',
     );
   }
@@ -49,12 +50,16 @@ export async function readJsonBody(
   const text = raw.toString('utf8').trim();
   if (text.length === 0) {
     if (options.allowEmpty) return undefined;
-    throw new HttpError(400, 'bad_json', 'The request body is empty; a JSON value was expected');
+    throw new HttpError(
+      400,
+      errorCode.bad_json,
+      'The request body is empty; a JSON value was expected',
+    );
   }
   try {
     return JSON.parse(text) as unknown;
   } catch (_error) {
-    throw new HttpError(400, 'bad_json', 'The request body is not valid JSON');
+    throw new HttpError(400, errorCode.bad_json, 'The request body is not valid JSON');
   }
 }
 
@@ -68,7 +73,7 @@ function tooLarge(limitBytes: number): HttpError {
   // The rest of an oversize body is not read, so the connection cannot be reused.
   return new HttpError(
     413,
-    'payload_too_large',
+    errorCode.payload_too_large,
     `The request body is larger than ${limitBytes} bytes`,
     {
       Connection: 'close',

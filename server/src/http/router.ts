@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './errors.js';
 import { sendJson } from './respond.js';
+import { errorLog } from '../process/error_log.js';
+import { errorCode } from './error_codes.js';
 
 export interface RequestContext {
   readonly req: IncomingMessage;
@@ -78,7 +80,7 @@ export class Router {
         segments: [],
         renderError: first.renderError,
         handler: async () => {
-          throw new HttpError(405, 'method_not_allowed', `${method} is not allowed here`, {
+          throw new HttpError(405, errorCode.method_not_allowed, `${method} is not allowed here`, {
             Allow: allow,
           });
         },
@@ -98,11 +100,9 @@ export class Router {
       const httpError =
         error instanceof HttpError
           ? error
-          : new HttpError(500, 'internal_error', 'Something went wrong on the server');
+          : new HttpError(500, errorCode.internal_error, 'Something went wrong on the server');
       if (!(error instanceof HttpError)) {
-        console.error(
-          `${ctx.method} ${ctx.url.pathname} failed: ${(error as Error)?.stack ?? String(error)}`,
-        );
+        errorLog.error(`${ctx.method} ${ctx.url.pathname} failed`, error);
       }
       if (ctx.res.headersSent) {
         ctx.res.destroy();

@@ -1,6 +1,7 @@
 import type { AccessClaims, Tokens } from '../auth/tokens.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
+import { errorCode } from '../http/error_codes.js';
 
 /**
  * The public reads carry the anonymous key itself as the Authorization value, with no "Bearer "
@@ -11,14 +12,14 @@ export function requireAnonymousKey(ctx: RequestContext, tokens: Tokens): void {
   if (!value) {
     throw new HttpError(
       401,
-      'missing_authorization',
+      errorCode.missing_authorization,
       'An "Authorization: <anonymous key>" header is required',
     );
   }
   if (!tokens.isAnonKey(value.trim())) {
     throw new HttpError(
       401,
-      'invalid_anon_key',
+      errorCode.invalid_anon_key,
       'The Authorization header must hold the anonymous key, without "Bearer "',
     );
   }
@@ -35,12 +36,16 @@ export async function requireUserWithId(
   const claims = await tokens.authenticateBearer(ctx);
   const userId = ctx.header('user-id')?.trim();
   if (!userId) {
-    throw new HttpError(400, 'missing_user_id', 'A "User-Id" header with your user id is required');
+    throw new HttpError(
+      400,
+      errorCode.missing_user_id,
+      'A "User-Id" header with your user id is required',
+    );
   }
   if (userId !== claims.sub) {
     throw new HttpError(
       403,
-      'user_mismatch',
+      errorCode.user_mismatch,
       'The "User-Id" header does not match the signed-in user',
     );
   }

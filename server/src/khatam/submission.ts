@@ -1,4 +1,5 @@
 import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from './verse_range.js';
+import { errorCode } from '../http/error_codes.js';
 
 /** One accepted submission, checked and ready to count. */
 export interface Submission {
@@ -27,22 +28,30 @@ const SUBMIT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\
 /** Checks a decoded submit body against the caller's own user id (the token's subject). */
 export function parseSubmission(body: unknown, callerId: string): Submission {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new SubmissionError(400, 'invalid_body', 'The body must be a JSON object.');
+    throw new SubmissionError(400, errorCode.invalid_body, 'The body must be a JSON object.');
   }
   const record = body as Record<string, unknown>;
   const userId = record.user_id;
   if (typeof userId !== 'string' || userId.length === 0) {
-    throw new SubmissionError(400, 'invalid_user_id', '"user_id" must be a non-empty string.');
+    throw new SubmissionError(
+      400,
+      errorCode.invalid_user_id,
+      '"user_id" must be a non-empty string.',
+    );
   }
   if (userId !== callerId) {
-    throw new SubmissionError(403, 'user_mismatch', '"user_id" does not match the signed-in user.');
+    throw new SubmissionError(
+      403,
+      errorCode.user_mismatch,
+      '"user_id" does not match the signed-in user.',
+    );
   }
   const verseIndexes = parseVerseIndexes(record.verse_indexes_with_page_number);
   const submitTime = record.submit_time;
   if (typeof submitTime !== 'string' || !isSubmitTime(submitTime)) {
     throw new SubmissionError(
       400,
-      'invalid_submit_time',
+      errorCode.invalid_submit_time,
       '"submit_time" must be a UTC time like 2025-01-31T18:04:05.123Z.',
     );
   }
@@ -52,15 +61,15 @@ export function parseSubmission(body: unknown, callerId: string): Submission {
 function parseVerseIndexes(value: unknown): number[] {
   const field = '"verse_indexes_with_page_number"';
   if (!Array.isArray(value)) {
-    throw new SubmissionError(400, 'invalid_verse_indexes', `${field} must be an array.`);
+    throw new SubmissionError(400, errorCode.invalid_verse_indexes, `${field} must be an array.`);
   }
   if (value.length === 0) {
-    throw new SubmissionError(400, 'invalid_verse_indexes', `${field} must not be empty.`);
+    throw new SubmissionError(400, errorCode.invalid_verse_indexes, `${field} must not be empty.`);
   }
   if (value.length > MAX_VERSES_PER_SUBMISSION) {
     throw new SubmissionError(
       400,
-      'too_many_verses',
+      errorCode.too_many_verses,
       `${field} may hold at most ${MAX_VERSES_PER_SUBMISSION} entries.`,
     );
   }
@@ -74,7 +83,7 @@ function parseVerseIndexes(value: unknown): number[] {
     ) {
       throw new SubmissionError(
         400,
-        'invalid_verse_index',
+        errorCode.invalid_verse_index,
         `${field}[${i}] must be a whole number from ${FIRST_VERSE_INDEX} to ${LAST_VERSE_INDEX}.`,
       );
     }

@@ -1,9 +1,12 @@
 import type { AppDeps } from '../app_deps.js';
 import { readJsonBody } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
-import type { ErrorRenderer, RequestContext, Router } from '../http/router.js';
+import type { ErrorRenderer, Router } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
-import { bearerToken } from '../auth/tokens.js';
+import { requireAnonApikeyAndOptionalBearer } from '../auth/guards.js';
+import { RateLimiter } from '../auth/rate_limit.js';
+import { UsageEvents } from './usage_events.js';
+import { errorCode } from '../http/error_codes.js';
 
 const BODY_LIMIT = 4 * 1024;
 const MAX_EVENT_LENGTH = 64;
@@ -19,89 +22,74 @@ const renderPostgrestError: ErrorRenderer = (ctx, error) => {
   );
 };
 
+export interface RpcRoutes {
+  /** Writes the events waiting now and every later one at once (shutdown has begun). */
+  drain(): Promise<void>;
+  /** Writes the events still waiting and takes no more. */
+  close(): Promise<void>;
+}
+
 /** The database functions under /rest/v1/rpc; only "increment_event" exists. */
-export function registerRpcRoutes(router: Router, deps: AppDeps): void {
+export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
+  const usageEvents = new UsageEvents(deps.store, deps.settings.usageEvents);
+  const limits = deps.settings.rateLimit;
+  const perAddress = new RateLimiter(limits.eventsPerAddress, limits.windowSeconds);
   router.add(
     'POST',
     '/rest/v1/rpc/:name',
     async (ctx) => {
-      await requireApiKey(ctx, deps);
+      const verdict = perAddress.take(ctx.ip);
+      if (!verdict.allowed) {
+        throw new HttpError(429, errorCode.over_request_rate_limit, 'Request rate limit reached', {
+          'Retry-After': String(verdict.retryAfterSeconds),
+        });
+      }
+      await requireAnonApikeyAndOptionalBearer(ctx, deps.tokens);
       if (ctx.params.name !== 'increment_event') {
         throw new HttpError(
           404,
-          'PGRST202',
+          errorCode.PGRST202,
           `Could not find the function public.${ctx.params.name} in the schema cache`,
         );
       }
       const body = await readJsonBody(ctx.req, BODY_LIMIT).catch((error: unknown) => {
         if (error instanceof HttpError && error.status === 400) {
-          throw new HttpError(400, 'PGRST102', error.message);
+          throw new HttpError(400, errorCode.PGRST102, error.message);
         }
         throw error;
       });
       const event = eventName(body);
-      const day = new Date().toISOString().slice(0, 10);
-      await deps.store.execute(
-        'INSERT INTO usage_events (event, day, count) VALUES (?, ?, 1) ON CONFLICT (event, day) DO UPDATE SET count = usage_events.count + 1',
-        [event, day],
-      );
+      await usageEvents.record(event);
       sendEmpty(ctx.res, 204);
     },
     renderPostgrestError,
   );
+  return { drain: () => usageEvents.drain(), close: () => usageEvents.close() };
 }
 
 function eventName(body: unknown): string {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(
       400,
-      'PGRST102',
+      errorCode.PGRST102,
       'The request body must be a JSON object with an "event" member',
     );
   }
   const extra = Object.keys(body).filter((key) => key !== 'event');
   if (extra.length > 0) {
-    throw new HttpError(400, 'PGRST102', `Unexpected parameter: ${extra[0]!.slice(0, 64)}`);
+    throw new HttpError(400, errorCode.PGRST102, `Unexpected parameter: ${extra[0]!.slice(0, 64)}`);
   }
   const event = (body as { event?: unknown }).event;
   if (typeof event !== 'string') {
-    throw new HttpError(400, '22023', 'The parameter "event" must be a text');
+    throw new HttpError(400, errorCode['22023'], 'The parameter "event" must be a text');
   }
   const length = [...event].length;
   if (length === 0 || length > MAX_EVENT_LENGTH || !PRINTABLE.test(event) || event.trim() === '') {
     throw new HttpError(
       400,
-      '22023',
+      errorCode['22023'],
       `The event name must be 1 to ${MAX_EVENT_LENGTH} printable characters`,
     );
   }
   return event;
-}
-
-/**
- * The gateway's rule: the `apikey` header is the anonymous key; the bearer, when present, is the
- * anonymous key or a valid access token of a signed-in user.
- */
-async function requireApiKey(ctx: RequestContext, deps: AppDeps): Promise<void> {
-  const apikey = ctx.header('apikey');
-  if (!apikey) throw new HttpError(401, 'PGRST301', 'No API key found in request');
-  if (!deps.tokens.isAnonKey(apikey)) throw new HttpError(401, 'PGRST301', 'Invalid API key');
-  const authorization = ctx.header('authorization');
-  if (authorization === undefined) return;
-  const bearer = bearerToken(authorization);
-  if (!bearer)
-    throw new HttpError(401, 'PGRST301', 'The Authorization header must be "Bearer <token>"');
-  if (deps.tokens.isAnonKey(bearer)) return;
-  try {
-    await deps.tokens.verifyAccessToken(bearer);
-  } catch (error) {
-    if (error instanceof HttpError) {
-      throw new HttpError(
-        401,
-        error.code === 'token_expired' ? 'PGRST303' : 'PGRST301',
-        error.message,
-      );
-    }
-    throw error;
-  }
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
 import { HttpError } from '../http/errors.js';
+import { errorCode } from '../http/error_codes.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 // Room for the multipart boundaries and part headers around a file of the largest allowed size.
@@ -22,7 +23,7 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
     return Promise.reject(
       new HttpError(
         415,
-        'unsupported_media_type',
+        errorCode.unsupported_media_type,
         'The upload must be multipart/form-data with a "file" part',
       ),
     );
@@ -43,7 +44,7 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
       reject(
         new HttpError(
           400,
-          'invalid_multipart',
+          errorCode.invalid_multipart,
           `The multipart body is malformed: ${(error as Error).message}`,
         ),
       );
@@ -64,7 +65,7 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
         fail(
           new HttpError(
             400,
-            'invalid_multipart',
+            errorCode.invalid_multipart,
             'The upload must hold exactly one part, a file named "file"',
           ),
         );
@@ -78,6 +79,17 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
         chunks.push(chunk);
       });
       stream.on('limit', () => fail(tooLarge()));
+      // A body that ends inside the file part fails the part's own stream; unheard, that error
+      // would end the process.
+      stream.on('error', (error: Error) =>
+        fail(
+          new HttpError(
+            400,
+            errorCode.invalid_multipart,
+            `The multipart body is malformed: ${error.message}`,
+          ),
+        ),
+      );
       stream.on('end', () => {
         reading = false;
         if (!settled) {
@@ -93,19 +105,21 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
       fail(
         new HttpError(
           400,
-          'invalid_multipart',
+          errorCode.invalid_multipart,
           'The upload must hold only a file part named "file"',
         ),
       ),
     );
     parser.on('filesLimit', () =>
-      fail(new HttpError(400, 'invalid_multipart', 'The upload must hold exactly one file')),
+      fail(
+        new HttpError(400, errorCode.invalid_multipart, 'The upload must hold exactly one file'),
+      ),
     );
     parser.on('fieldsLimit', () =>
       fail(
         new HttpError(
           400,
-          'invalid_multipart',
+          errorCode.invalid_multipart,
           'The upload must hold only a file part named "file"',
         ),
       ),
@@ -114,7 +128,7 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
       fail(
         new HttpError(
           400,
-          'invalid_multipart',
+          errorCode.invalid_multipart,
           `The multipart body is malformed: ${error.message}`,
         ),
       ),
@@ -122,18 +136,26 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
     parser.on('close', () => {
       if (settled) return;
       if (!file) {
-        fail(new HttpError(400, 'missing_file', 'The upload has no file part named "file"'));
+        fail(
+          new HttpError(400, errorCode.missing_file, 'The upload has no file part named "file"'),
+        );
         return;
       }
       if (file.bytes.length === 0) {
-        fail(new HttpError(400, 'empty_file', 'The uploaded file is empty'));
+        fail(new HttpError(400, errorCode.empty_file, 'The uploaded file is empty'));
         return;
       }
       settled = true;
       resolve(file);
     });
     req.on('error', (error) =>
-      fail(new HttpError(400, 'upload_aborted', `The upload was interrupted: ${error.message}`)),
+      fail(
+        new HttpError(
+          400,
+          errorCode.upload_aborted,
+          `The upload was interrupted: ${error.message}`,
+        ),
+      ),
     );
     req.pipe(parser);
   });
@@ -143,7 +165,7 @@ function tooLarge(): HttpError {
   // The rest of the body is left unread, so this connection cannot carry another request.
   return new HttpError(
     413,
-    'payload_too_large',
+    errorCode.payload_too_large,
     `The picture is larger than ${MAX_UPLOAD_BYTES} bytes`,
     {
       Connection: 'close',

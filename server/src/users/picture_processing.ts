@@ -2,6 +2,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import type { OutputInfo, Sharp } from 'sharp';
 import { HttpError } from '../http/errors.js';
+import { errorCode } from '../http/error_codes.js';
 
 /** Kinds of picture we take, by the content's own signature (never the name or part type). */
 const ACCEPTED_TYPES = new Set([
@@ -41,7 +42,7 @@ export async function processProfilePicture(input: Buffer): Promise<ProcessedPic
   if (!sniffed || !ACCEPTED_TYPES.has(sniffed.mime)) {
     throw new HttpError(
       415,
-      'unsupported_image_type',
+      errorCode.unsupported_image_type,
       'The file is not a JPEG, PNG, GIF, HEIC or WebP picture',
     );
   }
@@ -62,13 +63,13 @@ export async function processProfilePicture(input: Buffer): Promise<ProcessedPic
     if (HEIF_TYPES.has(sniffed.mime)) {
       throw new HttpError(
         415,
-        'heic_not_supported',
+        errorCode.heic_not_supported,
         'This HEIC picture cannot be decoded on this server; please upload it as JPEG or PNG',
       );
     }
     throw new HttpError(
       415,
-      'unreadable_image',
+      errorCode.unreadable_image,
       `The ${sniffed.ext.toUpperCase()} picture is damaged or incomplete and could not be read`,
     );
   }

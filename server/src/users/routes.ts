@@ -1,7 +1,7 @@
 import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext, Router } from '../http/router.js';
-import { requireAnonymousKey, requireUserWithId } from '../khatam/api_callers.js';
+import { requireAnonymousKey, requireUserWithId } from '../auth/guards.js';
 import { currentContributors, findUserEmail } from './contributors.js';
 import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
@@ -13,6 +13,7 @@ import {
   replaceProfilePictures,
   type PictureKind,
 } from './profile_pictures.js';
+import { errorCode } from '../http/error_codes.js';
 
 const BASE = '/user-management-service';
 const PICTURES = `${BASE}/pictures`;
@@ -45,7 +46,11 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
       const claims = await requireUserWithId(ctx, deps.tokens);
       const id = await findPictureId(deps.store, claims.sub, kind);
       if (!id) {
-        throw new HttpError(404, 'no_profile_image', 'You have not uploaded a profile picture yet');
+        throw new HttpError(
+          404,
+          errorCode.no_profile_image,
+          'You have not uploaded a profile picture yet',
+        );
       }
       ctx.sendJson(200, { url: pictureUrl(id) });
     });
@@ -68,7 +73,7 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
     const id = ctx.params.id ?? '';
     const picture = isPictureId(id) ? await readPicture(deps.store, id) : undefined;
     if (!picture)
-      throw new HttpError(404, 'picture_not_found', 'There is no picture at this address');
+      throw new HttpError(404, errorCode.picture_not_found, 'There is no picture at this address');
     sendImage(ctx, picture.contentType, picture.bytes, 'public, max-age=31536000, immutable');
   });
 
@@ -76,7 +81,7 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
     const name = ctx.params.name ?? '';
     const userId = name.endsWith('.svg') ? name.slice(0, -'.svg'.length) : '';
     if (!USER_ID.test(userId)) {
-      throw new HttpError(404, 'avatar_not_found', 'There is no avatar at this address');
+      throw new HttpError(404, errorCode.avatar_not_found, 'There is no avatar at this address');
     }
     const initial = avatarInitial(await findUserEmail(deps.store, userId));
     const svg = Buffer.from(defaultAvatarSvg(userId, initial), 'utf8');

@@ -39,6 +39,10 @@ export async function startTestServer(
     // Generous unless a test is about the limits, so suites never trip them by accident.
     RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
     RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
+    RATE_LIMIT_SIGNIN_PER_EMAIL_PER_HOUR: '1000000',
+    RATE_LIMIT_SIGNUP_PER_ADDRESS: '1000000',
+    RATE_LIMIT_EVENTS_PER_ADDRESS: '1000000',
+    PASSWORD_HASH_QUEUE: '100000',
     ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
   });

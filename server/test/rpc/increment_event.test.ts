@@ -68,3 +68,35 @@ describe.each(storeKinds())('increment_event on %s', (kind) => {
     expect(result.error?.message).toMatch(/64 printable characters/);
   });
 });
+
+describe.each(storeKinds())('usage events at shutdown on %s', (kind) => {
+  it('answers and writes the events still waiting for their batch when the server stops', async () => {
+    // An interval far longer than the test: only the shutdown can write the second batch.
+    const server = await startTestServer(kind, { USAGE_EVENTS_FLUSH_MS: '60000' });
+    try {
+      const client = supabaseClient(server.url, server.anonKey);
+      expect((await client.rpc('increment_event', { event: 'double tap' })).error).toBeNull();
+      const waiting = Promise.all(
+        Array.from({ length: 5 }, () => client.rpc('increment_event', { event: 'double tap' })),
+      );
+      await new Promise((done) => setTimeout(done, 200));
+      const [row] = await server.store.query<{ count: number }>(
+        'SELECT count FROM usage_events WHERE event = ?',
+        ['double tap'],
+      );
+      // Answered means written: the first is, the five are not yet.
+      expect(Number(row!.count)).toBe(1);
+      const started = Date.now();
+      await server.app.close(30_000);
+      for (const result of await waiting) expect(result.error).toBeNull();
+      expect(Date.now() - started).toBeLessThan(10_000);
+      const [after] = await server.store.query<{ count: number }>(
+        'SELECT count FROM usage_events WHERE event = ?',
+        ['double tap'],
+      );
+      expect(Number(after!.count)).toBe(6);
+    } finally {
+      await server.stop();
+    }
+  });
+});

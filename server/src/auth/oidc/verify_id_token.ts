@@ -3,6 +3,7 @@ import { errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import type { IdTokenProviderSettings } from '../../config.js';
 import { HttpError } from '../../http/errors.js';
 import { OAuthError } from '../auth_errors.js';
+import { errorCode } from '../../http/error_codes.js';
 
 export type IdentityProvider = 'google' | 'apple';
 
@@ -131,5 +132,9 @@ function keySetFailure(error: unknown): HttpError | undefined {
     // jose's plain error: the key set answered with another status than 200, or no JSON.
     (error instanceof errors.JOSEError && error.code === 'ERR_JOSE_GENERIC');
   if (!unreachable) return undefined;
-  return new HttpError(502, 'provider_unreachable', "The identity provider's keys are unavailable");
+  return new HttpError(
+    502,
+    errorCode.provider_unreachable,
+    "The identity provider's keys are unavailable",
+  );
 }

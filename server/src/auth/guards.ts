@@ -1,0 +1,65 @@
+/**
+ * Who may call what. Each API family checks its callers by its own rule, and the names say which:
+ *
+ * - `requireAnonKeyInApikeyOrBearer` (accounts service, sign-up and token grants): the anonymous
+ *   key as the `apikey` header, or failing that as the bearer token.
+ * - `requireAnonApikeyAndOptionalBearer` (database functions): the anonymous key as `apikey`,
+ *   and a bearer, when present, that is the anonymous key or a live user's access token.
+ * - `requireAnonymousKey` (public khatam and picture reads): the anonymous key itself as the
+ *   Authorization value, without "Bearer ".
+ * - `requireUserWithId` (a user's own khatam and picture calls): a user's bearer access token
+ *   and a `User-Id` header naming that same user.
+ * - the accounts service's own user endpoints check the bearer as the hosted service does
+ *   (`userClaims` in its routes: 403 for a bad token).
+ */
+import { errorCode } from '../http/error_codes.js';
+import { HttpError } from '../http/errors.js';
+import type { RequestContext } from '../http/router.js';
+import { AuthError } from './auth_errors.js';
+import { bearerToken, type Tokens } from './tokens.js';
+
+export { requireAnonymousKey, requireUserWithId } from '../khatam/api_callers.js';
+
+export function requireAnonKeyInApikeyOrBearer(ctx: RequestContext, tokens: Tokens): void {
+  const apikey = ctx.header('apikey');
+  const bearer = bearerToken(ctx.header('authorization'));
+  if (!apikey && !bearer) {
+    throw new AuthError(401, errorCode.no_api_key, 'No API key found in request');
+  }
+  if (!tokens.isAnonKey(apikey ?? bearer)) {
+    throw new AuthError(401, errorCode.invalid_api_key, 'Invalid API key');
+  }
+}
+
+/** The gateway's rule in front of the database functions; refusals in PostgREST's codes. */
+export async function requireAnonApikeyAndOptionalBearer(
+  ctx: RequestContext,
+  tokens: Tokens,
+): Promise<void> {
+  const apikey = ctx.header('apikey');
+  if (!apikey) throw new HttpError(401, errorCode.PGRST301, 'No API key found in request');
+  if (!tokens.isAnonKey(apikey)) throw new HttpError(401, errorCode.PGRST301, 'Invalid API key');
+  const authorization = ctx.header('authorization');
+  if (authorization === undefined) return;
+  const bearer = bearerToken(authorization);
+  if (!bearer) {
+    throw new HttpError(
+      401,
+      errorCode.PGRST301,
+      'The Authorization header must be "Bearer <token>"',
+    );
+  }
+  if (tokens.isAnonKey(bearer)) return;
+  try {
+    await tokens.verifyAccessToken(bearer);
+  } catch (error) {
+    if (error instanceof HttpError) {
+      throw new HttpError(
+        401,
+        error.code === errorCode.token_expired ? errorCode.PGRST303 : errorCode.PGRST301,
+        error.message,
+      );
+    }
+    throw error;
+  }
+}
