@@ -6,7 +6,8 @@ import { checkInternetConnectionAndSubmitVerses } from './api/post/submit_verses
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
-import { defaultThemeData } from './theme';
+import { themeDataFor } from './theme';
+import { useThemeBrightness } from './ui/components/theme_mode/use_theme_brightness';
 import { ArabicListView } from './ui/views/arabic_list_view/arabic_list_view';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';
@@ -76,6 +77,7 @@ function router(): AppRouter {
  */
 export function App(props: { routerForTests?: AppRouter }): ReactElement {
   const registry = useStateRegistry();
+  const brightness = useThemeBrightness();
 
   useEffect(() => {
     addPostFrameCallback(() => {
@@ -85,7 +87,7 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
   }, [registry]);
 
   return (
-    <ThemeProvider theme={defaultThemeData}>
+    <ThemeProvider theme={themeDataFor(brightness)}>
       <CssBaseline />
       <RouterProvider router={props.routerForTests ?? router()} />
       <UpdateAvailableCom />
