@@ -7,6 +7,7 @@ import { openRealmDB, initialRealmDBConfig } from './services/realm_service/init
 import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
 import { CurrentPageState } from './state/current_page_state';
+import { ReadingViewState } from './state/reading_view_state';
 import { StateRegistryProvider } from './state/state_registry';
 import { defaultThemeData } from './theme';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
@@ -69,6 +70,7 @@ async function startAfterAuth(): Promise<void> {
   await requestPortraitOrientation();
   // Loaded before the root mounts, so no screen sees the placeholder values.
   await CurrentPageState.load();
+  await ReadingViewState.load();
   reactRoot().render(
     <StateRegistryProvider>
       <App />

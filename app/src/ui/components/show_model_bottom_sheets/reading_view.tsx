@@ -9,6 +9,8 @@ import { KhatamCoverageMapCom } from '../cards/khatam_coverage_map_com';
 import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
+import { ReadAsRowCom } from './read_as_row_com';
+import { ThemeModeRowCom } from './theme_mode_row_com';
 import { ReadingSheetContext } from './reading_sheet_context';
 
 const log = createLogger('reading_view');
@@ -37,6 +39,8 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <Divider />
           <GlobalKhatamProgressBarWidgetCom totalVerses={totalQuranVerses} />
           <ContributorThumbnails avatarSize={35} overlap={12} />
+          <ReadAsRowCom />
+          <ThemeModeRowCom />
           <KhatamCoverageMapCom />
         </div>
       </DraggableSheet>
