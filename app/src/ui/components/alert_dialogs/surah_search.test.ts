@@ -55,8 +55,8 @@ describe('searchSurahs', () => {
   });
 
   it('drops capitals, apostrophes of every kind, hyphens and spaces from Latin names', () => {
-    expect(normalizeLatinName("Al Ma’idah")).toBe('almaidah');
+    expect(normalizeLatinName('Al Ma’idah')).toBe('almaidah');
     expect(normalizeLatinName('Ta-Ha')).toBe('taha');
-    expect(normalizeLatinName('Saba\'')).toBe('saba');
+    expect(normalizeLatinName("Saba'")).toBe('saba');
   });
 });
