@@ -29,21 +29,18 @@ export function JuzNumberSelectorAlertDialogCom({ close }: { close: () => void }
               key={juzNumber}
               current={juzNumber === currentJuzNumber}
               ariaLabel={`Juz ${juzNumber}`}
-              ariaDescribedBy={`${idPrefix}-${juzNumber}`}
+              details={{
+                id: `${idPrefix}-${juzNumber}`,
+                text: `${firstSurahName} · page ${startPage}`,
+              }}
               onSelect={() => {
                 selectPage(startPage);
                 close();
               }}
             >
-              <Box component="span" sx={{ minWidth: '2.5em', textAlign: 'end', flex: 'none' }}>
+              {/* The start of the row, leaving its end to the details. */}
+              <Box component="span" sx={{ minWidth: '2.5em', textAlign: 'end', mr: 'auto' }}>
                 {juzNumber}
-              </Box>
-              <Box
-                component="span"
-                id={`${idPrefix}-${juzNumber}`}
-                sx={{ flex: 1, textAlign: 'start', color: 'text.secondary' }}
-              >
-                {firstSurahName} · page {startPage}
               </Box>
             </SelectorRowCom>
           ))}

@@ -110,23 +110,27 @@ export function SelectorRowCom({
   current,
   onSelect,
   ariaLabel,
-  ariaDescribedBy,
+  details,
   children,
 }: {
   current: boolean;
   ariaLabel?: string;
-  ariaDescribedBy?: string;
+  /**
+   * A second, quieter text drawn over the row's end. It describes the row's button without being
+   * part of its name (a button's name must hold all of its own visible text).
+   */
+  details?: { id: string; text: ReactNode };
   onSelect: () => void;
   children: ReactNode;
 }): ReactElement {
   return (
-    <Box role="listitem" sx={{ minHeight: selectorRowHeight }}>
+    <Box role="listitem" sx={{ minHeight: selectorRowHeight, position: 'relative' }}>
       <Button
         fullWidth
         onClick={onSelect}
         aria-current={current ? 'true' : undefined}
         aria-label={ariaLabel}
-        aria-describedby={ariaDescribedBy}
+        aria-describedby={details?.id}
         sx={{
           minHeight: selectorRowHeight,
           color: 'text.primary',
@@ -138,6 +142,27 @@ export function SelectorRowCom({
       >
         {children}
       </Button>
+      {details ? (
+        <Box
+          component="span"
+          id={details.id}
+          sx={{
+            position: 'absolute',
+            insetBlock: 0,
+            insetInlineStart: '4.5em',
+            insetInlineEnd: 8,
+            display: 'flex',
+            alignItems: 'center',
+            pointerEvents: 'none',
+            color: 'text.secondary',
+            fontSize: '0.875rem',
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {details.text}
+        </Box>
+      ) : null}
     </Box>
   );
 }

@@ -112,6 +112,10 @@ describe('the juz list', () => {
     const description = document.getElementById(juz2.getAttribute('aria-describedby')!);
     expect(description?.textContent).toBe('Al Baqarah · page 22');
     const juz30 = screen.getByRole('button', { name: 'Juz 30' });
-    expect(juz30.textContent).toContain('An Naba · page 582');
+    expect(document.getElementById(juz30.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'An Naba · page 582',
+    );
+    // The button's name holds all of its own visible text.
+    expect(juz30.textContent).toBe('30');
   });
 });

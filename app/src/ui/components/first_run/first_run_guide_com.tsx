@@ -1,16 +1,20 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import PanToolRoundedIcon from '@mui/icons-material/PanToolRounded';
+import SwipeRightRoundedIcon from '@mui/icons-material/SwipeRightRounded';
+import TouchAppRoundedIcon from '@mui/icons-material/TouchAppRounded';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   firstRunGuideSeen,
   markFirstRunGuideSeen,
 } from '../../../services/first_run/first_run_flag';
 
+// Drawn icons, not emoji: a phone without an emoji font would show empty boxes.
 export const firstRunGuideSteps = [
-  ['👉', 'Swipe right for the next page'],
-  ['👆👆', 'Double-tap when you have read a page'],
-  ['✋', 'Press and hold for your khatam'],
+  [SwipeRightRoundedIcon, 'Swipe right for the next page'],
+  [TouchAppRoundedIcon, 'Double-tap when you have read a page'],
+  [PanToolRoundedIcon, 'Press and hold for your khatam'],
 ] as const;
 
 /**
@@ -77,11 +81,12 @@ export function FirstRunGuideCom(): ReactElement | null {
           How to read
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1.5 }}>
-          {firstRunGuideSteps.map(([symbol, text]) => (
+          {firstRunGuideSteps.map(([Icon, text]) => (
             <Box component="li" key={text} sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-              <Box component="span" aria-hidden="true" sx={{ fontSize: '1.5rem', minWidth: '2em' }}>
-                {symbol}
-              </Box>
+              <Icon
+                aria-hidden="true"
+                sx={{ fontSize: '2rem', color: 'secondary.main', flex: 'none' }}
+              />
               <Typography component="span">{text}</Typography>
             </Box>
           ))}

@@ -27,7 +27,8 @@ export function QuranAppBarRowCom({
         color: 'text.primary',
         bgcolor: (theme) =>
           surface === 'card' ? telvaroColours(theme).card : theme.palette.background.paper,
-        px: 0.5,
+        // Room for the focus ring of the buttons at both ends.
+        px: 1,
       }}
     >
       {leading}
