@@ -33,7 +33,7 @@ const surfaces: Record<ThemeBrightness, SurfaceColours> = {
     cardBorder: '#BDBDBD',
     cardHover: '#E6E6E6',
     outline: 'rgba(0, 0, 0, 0.3)',
-    secondaryText: '#757575',
+    secondaryText: 'rgba(0, 0, 0, 0.6)',
     mutedText: '#424242',
   },
   dark: {
@@ -44,7 +44,7 @@ const surfaces: Record<ThemeBrightness, SurfaceColours> = {
     cardBorder: '#4A4A4A',
     cardHover: '#303030',
     outline: 'rgba(255, 255, 255, 0.4)',
-    secondaryText: '#BDBDBD',
+    secondaryText: 'rgba(255, 255, 255, 0.7)',
     mutedText: '#E0E0E0',
   },
 };

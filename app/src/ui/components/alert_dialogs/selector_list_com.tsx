@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { createLogger, errorText } from '../../../utils/logger';
+import { telvaroColours } from '../../../theme';
 import { translucentGold } from './dialog_colors';
 
 const log = createLogger('page_selectors');
@@ -154,7 +155,8 @@ export function SelectorRowCom({
             display: 'flex',
             alignItems: 'center',
             pointerEvents: 'none',
-            color: 'text.secondary',
+            // Dark enough to read on the gold of the current row too.
+            color: (theme) => telvaroColours(theme).mutedText,
             fontSize: '0.875rem',
             overflow: 'hidden',
             whiteSpace: 'nowrap',
