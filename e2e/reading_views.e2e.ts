@@ -9,7 +9,7 @@ import { launchBrowser, phoneContext } from './harness/browser';
 import { expectOnPage, openReading, openReadingSheet, readingSheet } from './harness/reader';
 import { repoRoot, startServer, type RunningServer } from './harness/server';
 import { seriousAxeViolations } from './harness/service_worker';
-import { touchTap } from './harness/touch';
+import { touchTap, turnPage } from './harness/touch';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
 const phoneViewport = { width: 412, height: 915 };
@@ -228,6 +228,16 @@ describe('reach', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
+    for (let i = 0; i < 4; i += 1) await turnPage(page, 'forward');
+    await page.getByRole('dialog').getByText('✨Join the Global Quran').waitFor();
+    await expectTargets(
+      page,
+      'create-account prompt',
+      page.getByRole('dialog').getByRole('button'),
+    );
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
     await openReadingSheet(page);
     await page.getByRole('button', { name: 'Read a page still needed' }).waitFor();
     await expectTargets(page, 'reading sheet', readingSheet(page).getByRole('button'));
@@ -402,6 +412,12 @@ describe('night mode', () => {
     await scan('reading sheet');
     await page.keyboard.press('Escape');
     await readingSheet(page).waitFor({ state: 'detached' });
+
+    for (let i = 0; i < 4; i += 1) await turnPage(page, 'forward');
+    await page.getByRole('dialog').getByText('✨Join the Global Quran').waitFor();
+    await scan('create-account prompt');
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     for (const path of ['/arabic_list', '/translation']) {
       await page.goto(path);
