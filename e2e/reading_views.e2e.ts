@@ -61,6 +61,42 @@ async function newDesktop(colorScheme: 'light' | 'dark' = 'light'): Promise<Page
   return context.newPage();
 }
 
+/** The reading view stored on the device, read straight from IndexedDB. */
+function storedReadingView(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('telvaro_local_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('ReadingView').objectStore('ReadingView').getAll();
+          all.onsuccess = () => {
+            open.result.close();
+            resolve((all.result as { currentReadingView: string }[])[0]?.currentReadingView);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+type Device = 'phone' | 'desktop';
+const devicesUnderTest: Device[] = ['phone', 'desktop'];
+
+function newDevice(device: Device, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  return device === 'phone' ? newPhone({ colorScheme }) : newDesktop(colorScheme);
+}
+
+/** A phone opens the sheet by pressing and holding the page, a desktop by its button. */
+async function openSheet(page: Page, device: Device): Promise<void> {
+  if (device === 'phone') {
+    await openReadingSheet(page);
+    return;
+  }
+  await page.getByRole('button', { name: 'Khatam and settings' }).click();
+  await readingSheet(page).waitFor();
+}
+
 const surahButton = (page: Page) => page.locator('button[aria-label$="choose a surah"]');
 const verseCards = (page: Page) => page.getByTestId('verse-card');
 
@@ -111,11 +147,11 @@ async function darkShare(
   }, png.toString('base64'));
 }
 
-describe('"Read as" in the reading sheet', () => {
+describe.each(devicesUnderTest)('"Read as" in the reading sheet (%s)', (device) => {
   it('switches to the Arabic text and the translation, leads back, and is remembered at the next start', async () => {
-    const page = await newPhone();
+    const page = await newDevice(device);
     await openReading(page);
-    await openReadingSheet(page);
+    await openSheet(page, device);
     const readAs = readingSheet(page).getByRole('group', { name: 'Read as:' });
     expect(await readAs.getByRole('button').allTextContents()).toEqual([
       'Pages',
@@ -138,7 +174,7 @@ describe('"Read as" in the reading sheet', () => {
     const englishBox = (await english.boundingBox())!;
     expect(englishBox.x - card.x).toBeLessThan(20);
     expect(englishBox.width).toBeGreaterThan(card.width * 0.85);
-    await page.screenshot({ path: join(artifacts, 'reading-views-translation.png') });
+    await page.screenshot({ path: join(artifacts, `reading-views-translation-${device}.png`) });
 
     // From a text view the same row leads on; the back arrow leads to the pages.
     await verseCards(page).first().click();
@@ -150,7 +186,8 @@ describe('"Read as" in the reading sheet', () => {
     await page.waitForURL(/\/arabic_list$/);
     await verseCards(page).first().waitFor();
 
-    // The next start opens the view chosen last.
+    // Stored on the device, so the next start opens the view chosen last.
+    await expect.poll(() => storedReadingView(page)).toBe('arabic_list');
     await page.goto('/');
     await page.waitForURL(/\/arabic_list$/);
     await verseCards(page).first().waitFor();
@@ -158,19 +195,20 @@ describe('"Read as" in the reading sheet', () => {
     await page.getByRole('button', { name: 'Back to the pages' }).click();
     await page.waitForURL(/\/mushaf_image_page$/);
     await expectOnPage(page, 1);
+    await expect.poll(() => storedReadingView(page)).toBe('mushaf_image_page');
     await page.goto('/');
     await page.waitForURL(/\/mushaf_image_page$/);
   });
 });
 
-describe('the surah search', () => {
+describe.each(devicesUnderTest)('the surah search (%s)', (device) => {
   it.each([
     ['yasin', 36, "Ya'sin"],
     ['36', 36, "Ya'sin"],
     ['يس', 36, "Ya'sin"],
     ['al baqarah', 2, 'Al Baqarah'],
   ])('%j puts surah %i first', async (query, surah, name) => {
-    const page = await newPhone();
+    const page = await newDevice(device);
     await openReading(page);
     await surahButton(page).click();
     const dialog = page.getByRole('dialog', { name: 'Surah Selector' });
@@ -208,54 +246,57 @@ describe('reach', () => {
     ).toEqual([]);
   }
 
-  it('every control is at least 48 × 48: top bar, dialogs, sheet rows, "Read a page still needed"', async () => {
-    const page = await newPhone();
-    await openReading(page);
-    await expectTargets(page, 'top bar', page.locator('header button'));
-    expect(await page.locator('header button').count()).toBe(4);
+  it.each(devicesUnderTest)(
+    'every control is at least 48 × 48 (%s): top bar, dialogs, sheet rows, "Read a page still needed"',
+    async (device) => {
+      const page = await newDevice(device);
+      await openReading(page);
+      await expectTargets(page, 'top bar', page.locator('header button'));
+      expect(await page.locator('header button').count()).toBe(4);
 
-    await page.locator('button[aria-label$="choose a page"]').click();
-    await expectTargets(page, 'page dialog', page.getByRole('dialog').getByRole('button'));
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.locator('button[aria-label$="choose a page"]').click();
+      await expectTargets(page, 'page dialog', page.getByRole('dialog').getByRole('button'));
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await surahButton(page).click();
-    await expectTargets(
-      page,
-      'surah rows',
-      page.getByRole('dialog').getByRole('listitem').getByRole('button'),
-    );
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await surahButton(page).click();
+      await expectTargets(
+        page,
+        'surah rows',
+        page.getByRole('dialog').getByRole('listitem').getByRole('button'),
+      );
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    for (let i = 0; i < 4; i += 1) await turnPage(page, 'forward');
-    await page.getByRole('dialog').getByText('✨Join the Global Quran').waitFor();
-    await expectTargets(
-      page,
-      'create-account prompt',
-      page.getByRole('dialog').getByRole('button'),
-    );
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+      for (let i = 0; i < 4; i += 1) await turnPage(page, 'forward');
+      await page.getByRole('dialog').getByText('✨Join the Global Quran').waitFor();
+      await expectTargets(
+        page,
+        'create-account prompt',
+        page.getByRole('dialog').getByRole('button'),
+      );
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await openReadingSheet(page);
-    await page.getByRole('button', { name: 'Read a page still needed' }).waitFor();
-    await expectTargets(page, 'reading sheet', readingSheet(page).getByRole('button'));
-    const still = (await page
-      .getByRole('button', { name: 'Read a page still needed' })
-      .boundingBox())!;
-    expect(still.height).toBeGreaterThanOrEqual(48);
+      await openReadingSheet(page);
+      await page.getByRole('button', { name: 'Read a page still needed' }).waitFor();
+      await expectTargets(page, 'reading sheet', readingSheet(page).getByRole('button'));
+      const still = (await page
+        .getByRole('button', { name: 'Read a page still needed' })
+        .boundingBox())!;
+      expect(still.height).toBeGreaterThanOrEqual(48);
 
-    await page.goto('/translation');
-    await verseCards(page).first().waitFor();
-    await expectTargets(
-      page,
-      'text view bar',
-      page.locator(
-        'nav button, button[aria-label="Back to the pages"], button[aria-label="Khatam and settings"]',
-      ),
-    );
-  });
+      await page.goto('/translation');
+      await verseCards(page).first().waitFor();
+      await expectTargets(
+        page,
+        'text view bar',
+        page.locator(
+          'nav button, button[aria-label="Back to the pages"], button[aria-label="Khatam and settings"]',
+        ),
+      );
+    },
+  );
 
   it('top bar labels grow with the text size', async () => {
     const page = await newPhone();
@@ -317,45 +358,50 @@ describe('reach', () => {
 });
 
 describe('night mode', () => {
-  it('a dark system setting shows every screen dark', async () => {
-    const page = await newPhone({ colorScheme: 'dark' });
-    await openReading(page);
-    expect(await backgroundLuminance(page, 'header nav')).toBeLessThan(0.05);
-    expect(await backgroundLuminance(page, 'body')).toBeLessThan(0.05);
-    const bar = (await page.locator('header').boundingBox())!;
-    expect(await darkShare(page, bar)).toBeGreaterThan(0.7);
-    await page.screenshot({ path: join(artifacts, 'reading-views-dark-page.png') });
+  it.each(devicesUnderTest)(
+    'a dark system setting shows every screen dark (%s)',
+    async (device) => {
+      const page = await newDevice(device, 'dark');
+      await openReading(page);
+      expect(await backgroundLuminance(page, 'header nav')).toBeLessThan(0.05);
+      expect(await backgroundLuminance(page, 'body')).toBeLessThan(0.05);
+      const bar = (await page.locator('header').boundingBox())!;
+      expect(await darkShare(page, bar)).toBeGreaterThan(0.7);
+      await page.screenshot({ path: join(artifacts, `reading-views-dark-page-${device}.png`) });
 
-    await surahButton(page).click();
-    await page.getByRole('dialog').waitFor();
-    expect(await backgroundLuminance(page, '.MuiDialog-paper')).toBeLessThan(0.05);
-    await page.screenshot({ path: join(artifacts, 'reading-views-dark-surahs.png') });
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await surahButton(page).click();
+      await page.getByRole('dialog').waitFor();
+      expect(await backgroundLuminance(page, '.MuiDialog-paper')).toBeLessThan(0.05);
+      await page.screenshot({ path: join(artifacts, `reading-views-dark-surahs-${device}.png`) });
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await openReadingSheet(page);
-    await page.waitForTimeout(300);
-    expect(await backgroundLuminance(page, '[aria-label="Global Khatam"]')).toBeLessThan(0.05);
-    await page.screenshot({ path: join(artifacts, 'reading-views-dark-sheet.png') });
+      await openSheet(page, device);
+      await page.waitForTimeout(300);
+      expect(await backgroundLuminance(page, '[aria-label="Global Khatam"]')).toBeLessThan(0.05);
+      await page.screenshot({ path: join(artifacts, `reading-views-dark-sheet-${device}.png`) });
 
-    for (const path of ['/arabic_list', '/translation']) {
-      await page.goto(path);
-      await verseCards(page).first().waitFor();
-      expect(await backgroundLuminance(page, '[data-testid="verse-card"]'), path).toBeLessThan(
-        0.05,
-      );
-      const box = (await verseCards(page).first().boundingBox())!;
-      expect(await darkShare(page, box), path).toBeGreaterThan(0.5);
-    }
-    await page.screenshot({ path: join(artifacts, 'reading-views-dark-translation.png') });
+      for (const path of ['/arabic_list', '/translation']) {
+        await page.goto(path);
+        await verseCards(page).first().waitFor();
+        expect(await backgroundLuminance(page, '[data-testid="verse-card"]'), path).toBeLessThan(
+          0.05,
+        );
+        const box = (await verseCards(page).first().boundingBox())!;
+        expect(await darkShare(page, box), path).toBeGreaterThan(0.5);
+      }
+      await page.screenshot({
+        path: join(artifacts, `reading-views-dark-translation-${device}.png`),
+      });
 
-    for (const path of ['/signin', '/signup']) {
-      await page.goto(path);
-      await page.getByRole('textbox', { name: 'Email' }).waitFor();
-      expect(await backgroundLuminance(page, 'main'), path).toBeLessThan(0.05);
-    }
-    await page.screenshot({ path: join(artifacts, 'reading-views-dark-signin.png') });
-  });
+      for (const path of ['/signin', '/signup']) {
+        await page.goto(path);
+        await page.getByRole('textbox', { name: 'Email' }).waitFor();
+        expect(await backgroundLuminance(page, 'main'), path).toBeLessThan(0.05);
+      }
+      await page.screenshot({ path: join(artifacts, `reading-views-dark-signin-${device}.png`) });
+    },
+  );
 
   it('"Dark" in the sheet turns a light device dark and stays after a restart; "System" hands back', async () => {
     const page = await newPhone({ colorScheme: 'light' });
@@ -380,57 +426,62 @@ describe('night mode', () => {
     await expect.poll(() => backgroundLuminance(page, 'header nav')).toBeGreaterThan(0.8);
   });
 
-  it('axe finds no serious or critical violation in dark mode', async () => {
-    const page = await newPhone({ colorScheme: 'dark' });
-    const results: { screen: string; violations: unknown[] }[] = [];
-    const scan = async (screen: string) => {
-      await page.waitForTimeout(400);
-      results.push({ screen, violations: await seriousAxeViolations(page) });
-    };
-    await openReading(page);
-    await scan('page view');
-    for (const [button, name] of [
-      ['choose a page', 'page selector'],
-      ['choose a surah', 'surah selector'],
-      ['choose a juz', 'juz selector'],
-    ] as const) {
-      await page.locator(`button[aria-label$="${button}"]`).click();
-      await page.getByRole('dialog').waitFor();
-      await scan(name);
+  it.each(devicesUnderTest)(
+    'axe finds no serious or critical violation in dark mode (%s)',
+    async (device) => {
+      const page = await newDevice(device, 'dark');
+      const results: { screen: string; violations: unknown[] }[] = [];
+      const scan = async (screen: string) => {
+        await page.waitForTimeout(400);
+        results.push({ screen, violations: await seriousAxeViolations(page) });
+      };
+      await openReading(page);
+      await scan('page view');
+      for (const [button, name] of [
+        ['choose a page', 'page selector'],
+        ['choose a surah', 'surah selector'],
+        ['choose a juz', 'juz selector'],
+      ] as const) {
+        await page.locator(`button[aria-label$="${button}"]`).click();
+        await page.getByRole('dialog').waitFor();
+        await scan(name);
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      }
+      await page.locator('button[aria-label$="choose a page"]').click();
+      await page.getByLabel('Page number').fill('0');
+      await page.getByRole('button', { name: 'Select Page' }).click();
+      await page.getByText('❗ Invalid page number.').waitFor();
+      await scan('page selector with the error line');
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-    }
-    await page.locator('button[aria-label$="choose a page"]').click();
-    await page.getByLabel('Page number').fill('0');
-    await page.getByRole('button', { name: 'Select Page' }).click();
-    await page.getByText('❗ Invalid page number.').waitFor();
-    await scan('page selector with the error line');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await openReadingSheet(page);
-    await scan('reading sheet');
-    await page.keyboard.press('Escape');
-    await readingSheet(page).waitFor({ state: 'detached' });
+      await openSheet(page, device);
+      await scan('reading sheet');
+      await page.keyboard.press('Escape');
+      await readingSheet(page).waitFor({ state: 'detached' });
 
-    for (let i = 0; i < 4; i += 1) await turnPage(page, 'forward');
-    await page.getByRole('dialog').getByText('✨Join the Global Quran').waitFor();
-    await scan('create-account prompt');
-    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+      if (device === 'phone') {
+        for (let i = 0; i < 4; i += 1) await turnPage(page, 'forward');
+        await page.getByRole('dialog').getByText('✨Join the Global Quran').waitFor();
+        await scan('create-account prompt');
+        await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      }
 
-    for (const path of ['/arabic_list', '/translation']) {
-      await page.goto(path);
-      await verseCards(page).first().waitFor();
-      await scan(path);
-    }
-    for (const path of ['/signin', '/signup']) {
-      await page.goto(path);
-      await page.getByRole('textbox', { name: 'Email' }).waitFor();
-      await scan(path);
-    }
-    expect(results).toEqual(results.map(({ screen }) => ({ screen, violations: [] })));
-  });
+      for (const path of ['/arabic_list', '/translation']) {
+        await page.goto(path);
+        await verseCards(page).first().waitFor();
+        await scan(path);
+      }
+      for (const path of ['/signin', '/signup']) {
+        await page.goto(path);
+        await page.getByRole('textbox', { name: 'Email' }).waitFor();
+        await scan(path);
+      }
+      expect(results).toEqual(results.map(({ screen }) => ({ screen, violations: [] })));
+    },
+  );
 });
 
 describe('the first-run guide', () => {
