@@ -398,8 +398,22 @@ describe('night mode', () => {
         await page.goto(path);
         await page.getByRole('textbox', { name: 'Email' }).waitFor();
         expect(await backgroundLuminance(page, 'main'), path).toBeLessThan(0.05);
+        await page.screenshot({
+          path: join(artifacts, `reading-views-dark-${path.slice(1)}-${device}.png`),
+        });
       }
-      await page.screenshot({ path: join(artifacts, `reading-views-dark-signin-${device}.png`) });
+      await page.goto('/onboarding');
+      await page.getByRole('heading').first().waitFor();
+      expect(await backgroundLuminance(page, 'h1'), 'onboarding').toBeLessThan(0.05);
+      await page.screenshot({
+        path: join(artifacts, `reading-views-dark-onboarding-${device}.png`),
+      });
+      await page.goto('/no-such-screen');
+      await page.getByText('Page Not Found').waitFor();
+      expect(await backgroundLuminance(page, 'main'), 'not found').toBeLessThan(0.05);
+      await page.screenshot({
+        path: join(artifacts, `reading-views-dark-not-found-${device}.png`),
+      });
     },
   );
 
@@ -479,6 +493,12 @@ describe('night mode', () => {
         await page.getByRole('textbox', { name: 'Email' }).waitFor();
         await scan(path);
       }
+      await page.goto('/onboarding');
+      await page.getByRole('heading').first().waitFor();
+      await scan('/onboarding');
+      await page.goto('/no-such-screen');
+      await page.getByText('Page Not Found').waitFor();
+      await scan('not found');
       expect(results).toEqual(results.map(({ screen }) => ({ screen, violations: [] })));
     },
   );
