@@ -9,7 +9,8 @@ import { InitializeSupabase } from './services/supabase_service/initialize_supab
 import { CurrentPageState } from './state/current_page_state';
 import { ReadingViewState } from './state/reading_view_state';
 import { StateRegistryProvider } from './state/state_registry';
-import { defaultThemeData } from './theme';
+import { themeDataFor } from './theme';
+import { currentThemeBrightness } from './ui/components/theme_mode/use_theme_brightness';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
 
@@ -26,7 +27,7 @@ function reactRoot(): Root {
 
 function showStartupError(error: unknown, retry: () => Promise<void>, title?: string): void {
   reactRoot().render(
-    <ThemeProvider theme={defaultThemeData}>
+    <ThemeProvider theme={themeDataFor(currentThemeBrightness())}>
       <CssBaseline />
       <StoreErrorView
         error={error}

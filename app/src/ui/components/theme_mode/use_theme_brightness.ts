@@ -22,6 +22,13 @@ function subscribeSystem(listener: () => void): () => void {
 
 const systemIsDark = () => systemQuery()?.matches ?? false;
 
+/** The brightness now, outside React (the start-up error screen). */
+export function currentThemeBrightness(): ThemeBrightness {
+  const choice = currentThemeModeChoice();
+  if (choice === 'system') return systemIsDark() ? 'dark' : 'light';
+  return choice;
+}
+
 /** The reader's stored choice: Light, Dark or System. */
 export function useThemeModeChoice(): ThemeModeChoice {
   return useSyncExternalStore(subscribeThemeModeChoice, currentThemeModeChoice, () => 'system');
