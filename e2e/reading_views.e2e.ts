@@ -298,6 +298,18 @@ describe('reach', () => {
     },
   );
 
+  it('labels show as written, not in capitals: "Select Page", "Home"', async () => {
+    const page = await newPhone();
+    await openReading(page);
+    await page.locator('button[aria-label$="choose a page"]').click();
+    // innerText is the text as drawn, after any CSS text transform.
+    expect(await page.getByRole('button', { name: 'Select Page' }).innerText()).toBe('Select Page');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.goto('/no-such-screen');
+    expect(await page.getByRole('button', { name: 'Home' }).innerText()).toBe('Home');
+  });
+
   it('top bar labels grow with the text size', async () => {
     const page = await newPhone();
     await openReading(page);
