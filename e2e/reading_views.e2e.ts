@@ -366,6 +366,29 @@ describe('reach', () => {
     ).toBeGreaterThan(40);
     await page.keyboard.press('ArrowLeft');
     await expectOnPage(page, 2);
+
+    // The surah list by keyboard: it opens on the current surah, arrows move, Enter opens, and
+    // typed letters jump.
+    await surahButton(page).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Surah Selector' });
+    await dialog.waitFor();
+    const focusedName = () =>
+      page.evaluate(
+        () =>
+          document.activeElement
+            ?.closest('[role="listitem"]')
+            ?.querySelector('[data-testid="surah-name"]')?.textContent ?? '',
+      );
+    await expect.poll(focusedName).toBe('Al Baqarah');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedName()).toBe('Al Imran');
+    await page.keyboard.type('yas');
+    expect(await focusedName()).toBe("Ya'sin");
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    // Surah 36 begins on page 440 (where Fatir ends).
+    await expectOnPage(page, 440);
   });
 });
 
