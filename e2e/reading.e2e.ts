@@ -209,7 +209,7 @@ describe('mushaf page view', () => {
     await expect.poll(() => rows.count()).toBe(114);
     // The current surah's row is marked.
     expect(await dialog().locator('[aria-current="true"]').count()).toBe(1);
-    const surah3 = (await rows.nth(2).textContent())!.trim();
+    const surah3 = (await rows.nth(2).getByTestId('surah-name').textContent())!.trim();
     await rows.nth(2).getByRole('button').click();
     await dialog().waitFor({ state: 'detached' });
     await expectOnPage(50);

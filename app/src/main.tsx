@@ -8,8 +8,10 @@ import { openRealmDB, initialRealmDBConfig } from './services/realm_service/init
 import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
 import { CurrentPageState } from './state/current_page_state';
+import { ReadingViewState } from './state/reading_view_state';
 import { StateRegistryProvider } from './state/state_registry';
-import { defaultThemeData } from './theme';
+import { themeDataFor } from './theme';
+import { currentThemeBrightness } from './state/theme_brightness';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
 
@@ -28,7 +30,7 @@ function reactRoot(): Root {
 
 function showStartupError(error: unknown, retry: () => Promise<void>, title?: string): void {
   reactRoot().render(
-    <ThemeProvider theme={defaultThemeData}>
+    <ThemeProvider theme={themeDataFor(currentThemeBrightness())}>
       <CssBaseline />
       <StoreErrorView
         error={error}
@@ -72,6 +74,7 @@ async function startAfterAuth(): Promise<void> {
   await requestPortraitOrientation();
   // Loaded before the root mounts, so no screen sees the placeholder values.
   await CurrentPageState.load();
+  await ReadingViewState.load();
   reactRoot().render(
     <StateRegistryProvider>
       <App />

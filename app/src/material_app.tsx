@@ -6,7 +6,8 @@ import { checkInternetConnectionAndSubmitVerses } from './api/post/submit_verses
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
-import { defaultThemeData } from './theme';
+import { themeDataFor } from './theme';
+import { useThemeBrightness } from './state/theme_brightness';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';
 import { QuranImageView } from './ui/views/quran_image/quran_image_view';
@@ -146,6 +147,7 @@ function router(): AppRouter {
  */
 export function App(props: { routerForTests?: AppRouter }): ReactElement {
   const registry = useStateRegistry();
+  const brightness = useThemeBrightness();
 
   useEffect(() => preloadCurrentPagePicture(), []);
 
@@ -157,7 +159,7 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
   }, [registry]);
 
   return (
-    <ThemeProvider theme={defaultThemeData}>
+    <ThemeProvider theme={themeDataFor(brightness)}>
       <CssBaseline />
       <RouterProvider router={props.routerForTests ?? router()} />
       <UpdateAvailableCom />

@@ -1,44 +1,157 @@
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type Theme } from '@mui/material/styles';
 
 /** Controls that would vanish in the white primary colour take this accent instead. */
 const accent = '#6750A4';
+/** The accent on dark surfaces: the light tone of the same hue keeps 4.5:1 against them. */
+const darkAccent = '#D0BCFF';
 
-/** The one theme of the app (light, whatever the system setting). */
-export const defaultThemeData = createTheme({
-  palette: {
-    mode: 'light',
-    primary: { main: '#FFFFFF', contrastText: '#000000' },
-    secondary: { main: accent, contrastText: '#FFFFFF' },
-    background: { default: '#F5F5F5', paper: '#FFFFFF' },
-    text: { primary: '#1D1B20' },
+/** The two looks of the app; the reader picks one or lets the system decide. */
+export type ThemeBrightness = 'light' | 'dark';
+
+/** Colours every screen takes from the theme (never hard-coded), per brightness. */
+export interface SurfaceColours {
+  page: string;
+  paper: string;
+  text: string;
+  /** The bar above the verse lists and the verse cards. */
+  card: string;
+  cardBorder: string;
+  /** A pressed or hovered card (filled fields). */
+  cardHover: string;
+  outline: string;
+  secondaryText: string;
+  /** Notes a step quieter than the text, darker than the secondary grey. */
+  mutedText: string;
+}
+
+const surfaces: Record<ThemeBrightness, SurfaceColours> = {
+  light: {
+    page: '#F5F5F5',
+    paper: '#FFFFFF',
+    text: '#000000',
+    card: '#EEEEEE',
+    cardBorder: '#BDBDBD',
+    cardHover: '#E6E6E6',
+    outline: 'rgba(0, 0, 0, 0.3)',
+    secondaryText: 'rgba(0, 0, 0, 0.6)',
+    mutedText: '#424242',
   },
-  typography: {
-    fontFamily: '"Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif',
+  dark: {
+    page: '#121212',
+    paper: '#1E1E1E',
+    text: '#F2F2F2',
+    card: '#262626',
+    cardBorder: '#4A4A4A',
+    cardHover: '#303030',
+    outline: 'rgba(255, 255, 255, 0.4)',
+    secondaryText: 'rgba(255, 255, 255, 0.7)',
+    mutedText: '#E0E0E0',
   },
-  components: {
-    MuiCssBaseline: {
-      styleOverrides: { body: { backgroundColor: '#F5F5F5' } },
-    },
-    MuiButton: { defaultProps: { color: 'secondary' } },
-    MuiTextField: { defaultProps: { color: 'secondary' } },
-    MuiCheckbox: { defaultProps: { color: 'secondary' } },
-    MuiCircularProgress: { defaultProps: { color: 'secondary' } },
-    MuiLinearProgress: { defaultProps: { color: 'secondary' } },
-    MuiDialog: {
-      styleOverrides: {
-        paper: { backgroundColor: '#FFFFFF', backgroundImage: 'none', borderRadius: 28 },
+};
+
+/** The app's surface colours of a theme (a bare toolkit theme, as in tests, gets the light ones). */
+export function telvaroColours(theme: Theme): SurfaceColours {
+  return (theme as Partial<Theme>).telvaro ?? surfaces[theme.palette.mode];
+}
+
+/** The ring every focusable control shows when reached by keyboard. */
+function focusRing(colour: string) {
+  return {
+    '&.Mui-focusVisible, &:focus-visible': { outline: `3px solid ${colour}`, outlineOffset: 2 },
+  };
+}
+
+/** Touch targets of at least 48 × 48, whatever the label. */
+const touchTarget = 48;
+
+function buildTheme(mode: ThemeBrightness): Theme {
+  const colours = surfaces[mode];
+  const secondary = mode === 'light' ? accent : darkAccent;
+  const ring = mode === 'light' ? '#1D1B20' : '#FFFFFF';
+  return createTheme({
+    palette: {
+      mode,
+      primary: {
+        main: colours.paper,
+        contrastText: colours.text,
       },
-    },
-    MuiDialogTitle: {
-      styleOverrides: {
-        root: { color: '#000000', fontSize: 20, fontWeight: 700, textAlign: 'center' },
+      secondary: { main: secondary, contrastText: mode === 'light' ? '#FFFFFF' : '#1D1B20' },
+      background: { default: colours.page, paper: colours.paper },
+      text: {
+        primary: mode === 'light' ? '#1D1B20' : colours.text,
+        secondary: colours.secondaryText,
       },
+      divider: mode === 'light' ? 'rgba(0, 0, 0, 0.12)' : 'rgba(255, 255, 255, 0.16)',
     },
-    MuiDialogContent: { styleOverrides: { root: { color: '#000000', fontSize: 14 } } },
-    MuiDialogContentText: { styleOverrides: { root: { color: '#000000', fontSize: 14 } } },
-    MuiDrawer: { styleOverrides: { paper: { backgroundColor: '#FFFFFF' } } },
-  },
-});
+    typography: {
+      fontFamily: '"Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif',
+      // Labels read as written: "Select Page", "Home".
+      button: { textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: colours.page, colorScheme: mode },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: focusRing(ring) },
+      },
+      MuiButton: {
+        defaultProps: { color: 'secondary' },
+        styleOverrides: {
+          root: { textTransform: 'none', minHeight: touchTarget, minWidth: touchTarget },
+        },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minHeight: touchTarget, minWidth: touchTarget } },
+      },
+      MuiTextField: { defaultProps: { color: 'secondary' } },
+      MuiCheckbox: { defaultProps: { color: 'secondary' } },
+      MuiCircularProgress: { defaultProps: { color: 'secondary' } },
+      MuiLinearProgress: { defaultProps: { color: 'secondary' } },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: colours.paper, backgroundImage: 'none', borderRadius: 28 },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: {
+          root: { color: colours.text, fontSize: 20, fontWeight: 700, textAlign: 'center' },
+        },
+      },
+      MuiDialogContent: {
+        styleOverrides: {
+          // Body text of every dialog is 14, Typography's own 16 included.
+          root: { color: colours.text, fontSize: 14, '& .MuiTypography-body1': { fontSize: 14 } },
+        },
+      },
+      MuiDialogContentText: { styleOverrides: { root: { color: colours.text, fontSize: 14 } } },
+      MuiDrawer: { styleOverrides: { paper: { backgroundColor: colours.paper } } },
+    },
+    // Read by screens with their own surfaces (verse cards, the reading sheet).
+    telvaro: colours,
+  });
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    telvaro: SurfaceColours;
+  }
+  interface ThemeOptions {
+    telvaro?: SurfaceColours;
+  }
+}
+
+/** The light theme (the look before the reader or the system asks for dark). */
+export const defaultThemeData = buildTheme('light');
+
+/** The night theme: dark surfaces, light text. */
+export const darkThemeData = buildTheme('dark');
+
+export function themeDataFor(mode: ThemeBrightness): Theme {
+  return mode === 'dark' ? darkThemeData : defaultThemeData;
+}
 
 /** The gold accent of the indicator dots and loaders (ARGB 0xFFD7A928). */
 export const goldColor = '#D7A928';

@@ -11,3 +11,12 @@ export function getJuzNumber(surahNumber: number, verseNumber: number): number {
 export function getJuzNumberAndPageStartList(): number[][] {
   return juzRows().map((row) => [row.end_page, row.start_page, row.id]);
 }
+
+/** For each juz in order: its number, first page and the surah it opens in. */
+export function getJuzStartList(): { juzNumber: number; startPage: number; firstSurah: number }[] {
+  return juzRows().map((row) => ({
+    juzNumber: row.id,
+    startPage: row.start_page,
+    firstSurah: row.surahs[0] ?? 1,
+  }));
+}

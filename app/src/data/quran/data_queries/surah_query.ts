@@ -19,3 +19,18 @@ export function getSurahNameEnglishTransliteration(surahNumber: number): string 
 export function getSurahNameAndPageStartList(): [number, string][] {
   return surahRows().map((row) => [row.start_page, row.name]);
 }
+
+/** For each surah in order: its number, first page, Latin and Arabic names. */
+export function getSurahListEntries(): {
+  surahNumber: number;
+  startPage: number;
+  name: string;
+  arabicName: string;
+}[] {
+  return surahRows().map((row) => ({
+    surahNumber: row.id,
+    startPage: row.start_page,
+    name: row.name,
+    arabicName: row.arabic,
+  }));
+}

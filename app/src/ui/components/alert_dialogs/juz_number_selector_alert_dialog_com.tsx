@@ -1,38 +1,47 @@
-import { useState, type ReactElement } from 'react';
+import { useId, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { getJuzNumberAndPageStartList } from '../../../data/quran/data_queries/juz_query';
+import { getJuzStartList } from '../../../data/quran/data_queries/juz_query';
+import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
 
 export function JuzNumberSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
   // The list, the current juz and the opening position are taken once, when the list is built.
-  // Entries are [last page, first page, juz number].
   const [juzList] = useState(() =>
-    getJuzNumberAndPageStartList().map(([, startPage = 1, juzNumber = 0]) => ({
-      startPage,
-      juzNumber,
+    getJuzStartList().map((juz) => ({
+      ...juz,
+      firstSurahName: getSurahNameEnglishTransliteration(juz.firstSurah),
     })),
   );
   const [currentJuzNumber] = useState(() => new CurrentPageState().currentJuzNumber);
+  const idPrefix = useId();
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>Juz Selector</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>Tap on the juz number you want to start from.</Typography>
         <SelectorListCom openAtIndex={currentJuzNumber - 1} label="Juz">
-          {juzList.map(({ startPage, juzNumber }) => (
+          {juzList.map(({ startPage, juzNumber, firstSurahName }) => (
             <SelectorRowCom
               key={juzNumber}
               current={juzNumber === currentJuzNumber}
               ariaLabel={`Juz ${juzNumber}`}
+              details={{
+                id: `${idPrefix}-${juzNumber}`,
+                text: `${firstSurahName} · page ${startPage}`,
+              }}
               onSelect={() => {
                 selectPage(startPage);
                 close();
               }}
             >
-              {juzNumber}
+              {/* The start of the row, leaving its end to the details. */}
+              <Box component="span" sx={{ minWidth: '2.5em', textAlign: 'end', mr: 'auto' }}>
+                {juzNumber}
+              </Box>
             </SelectorRowCom>
           ))}
         </SelectorListCom>

@@ -15,12 +15,10 @@ export function NoBotAllowedAlertDialogCom() {
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>🤖 No Bots Allowed.</DialogTitle>
       <DialogContent>
-        <DialogContentText sx={{ color: 'black' }}>
-          Please use a physical device to submit verses.
-        </DialogContentText>
+        <DialogContentText>Please use a physical device to submit verses.</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()} sx={{ color: 'black' }}>
+        <Button onClick={() => close()} sx={{ color: 'text.primary' }}>
           OK
         </Button>
       </DialogActions>

@@ -20,7 +20,7 @@ export function parsePageNumberEntry(text: string): number | null {
 
 export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
   const [text, setText] = useState('');
-  // Once raised, the error line stays until the dialog closes.
+  // Raised by a refused entry; any change of the text clears it.
   const [invalid, setInvalid] = useState(false);
 
   const onSubmit = (event: FormEvent) => {
@@ -43,7 +43,10 @@ export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void 
           autoFocus
           fullWidth
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            setInvalid(false);
+          }}
           slotProps={{
             htmlInput: {
               inputMode: 'numeric',
@@ -65,7 +68,7 @@ export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void 
         ) : null}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center' }}>
-        <Button type="submit" sx={{ color: 'black' }}>
+        <Button type="submit" sx={{ color: 'text.primary' }}>
           Select Page
         </Button>
       </DialogActions>

@@ -11,7 +11,7 @@ export function ProfileAlertDialogCom() {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 220 }}
     >
       <PickImageFromGalleryGestureCom onFailure={setFailure} />
-      <Typography sx={{ fontSize: 15, mt: '10px', color: 'black' }}>Select Image</Typography>
+      <Typography sx={{ fontSize: 15, mt: '10px', color: 'text.primary' }}>Select Image</Typography>
       {failure && (
         <Typography
           role="alert"

@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { greyActionText } from './dialog_colors';
+import { telvaroColours } from '../../../theme';
 
 export interface PromptDialogLayoutProps {
   title: ReactNode;
@@ -43,9 +44,9 @@ export function PromptDialogLayoutCom({
           onClick={onPrimary}
           sx={{
             borderRadius: 3,
-            textTransform: 'none',
-            color: 'black',
-            backgroundColor: '#eeeeee',
+            color: 'text.primary',
+            backgroundColor: (theme) => telvaroColours(theme).card,
+            '&:hover': { backgroundColor: (theme) => telvaroColours(theme).cardBorder },
           }}
         >
           {primaryLabel}
@@ -53,11 +54,11 @@ export function PromptDialogLayoutCom({
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center', gap: '30px' }}>
         {offerDoNotShowAgain ? (
-          <Button onClick={onDoNotShowAgain} sx={{ color: greyActionText, textTransform: 'none' }}>
+          <Button onClick={onDoNotShowAgain} sx={{ color: greyActionText }}>
             Don&apos;t show again
           </Button>
         ) : null}
-        <Button onClick={onClose} sx={{ color: greyActionText, textTransform: 'none' }}>
+        <Button onClick={onClose} sx={{ color: greyActionText }}>
           Close
         </Button>
       </DialogActions>

@@ -1,48 +1,130 @@
-import { useState, type ReactElement } from 'react';
+import { useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { getSurahNameAndPageStartList } from '../../../data/quran/data_queries/surah_query';
+import { getSurahListEntries } from '../../../data/quran/data_queries/surah_query';
 import { useSelect } from '../../../state/hooks';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
+import { arabicFontStack } from '../texts/arabic_text_styles';
+import { focusRow, selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
+import { searchSurahs, type SurahSearchEntry } from './surah_search';
+
+/** Letters typed within this time of each other count as one word to jump to. */
+const typeaheadPauseMs = 700;
 
 function SurahSelectorRow({
-  startPage,
-  name,
+  entry,
   close,
 }: {
-  startPage: number;
-  name: string;
+  entry: SurahSearchEntry;
   close: () => void;
 }): ReactElement {
   const currentSurahName = useSelect(CurrentPageState, (s) => s.currentSurahName);
   return (
     <SelectorRowCom
-      current={name === currentSurahName}
+      current={entry.name === currentSurahName}
       onSelect={() => {
-        selectPage(startPage);
+        selectPage(entry.startPage);
         close();
       }}
     >
-      {name}
+      <Box
+        component="span"
+        sx={{ minWidth: '2.5em', textAlign: 'end', color: 'text.secondary', flex: 'none' }}
+      >
+        {entry.surahNumber}
+      </Box>
+      <Box component="span" data-testid="surah-name" sx={{ flex: 1, textAlign: 'start' }}>
+        {entry.name}
+      </Box>
+      <Box
+        component="span"
+        lang="ar"
+        dir="rtl"
+        sx={{ fontFamily: arabicFontStack, fontSize: '1.125rem', lineHeight: 1.4, flex: 'none' }}
+      >
+        {entry.arabicName}
+      </Box>
     </SelectorRowCom>
   );
 }
 
+const isTypedLetter = (event: KeyboardEvent) =>
+  event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
+
 export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
   // The opening position follows the surah current when the list is built, not later changes.
   const [openAtIndex] = useState(() => new CurrentPageState().currentSurahNumber - 1);
+  const entries = useMemo(() => getSurahListEntries(), []);
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => searchSurahs(entries, query), [entries, query]);
+  const listRef = useRef<HTMLDivElement>(null);
+  const typed = useRef({ text: '', at: 0 });
+
+  const open = (entry: SurahSearchEntry | undefined) => {
+    if (!entry) return;
+    selectPage(entry.startPage);
+    close();
+  };
+
+  // Typing while a row has the focus jumps to the first surah that matches the letters so far.
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!isTypedLetter(event) || event.key === ' ') return;
+    const now = event.timeStamp;
+    const buffer = now - typed.current.at < typeaheadPauseMs ? typed.current.text : '';
+    typed.current = { text: buffer + event.key, at: now };
+    const target = searchSurahs(shown, typed.current.text)[0];
+    if (!target) return;
+    event.preventDefault();
+    focusRow(listRef.current, shown.indexOf(target));
+  };
+
+  const onSearchKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      focusRow(listRef.current, 0);
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      open(shown[0]);
+    }
+  };
+
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>Surah Selector</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>Tap on the Surah name you want to start from.</Typography>
-        <SelectorListCom openAtIndex={openAtIndex} label="Surahs">
-          {getSurahNameAndPageStartList().map(([startPage, name]) => (
-            <SurahSelectorRow key={name} startPage={startPage} name={name} close={close} />
+        <TextField
+          fullWidth
+          size="small"
+          type="search"
+          label="Search by number or name"
+          value={query}
+          onChange={(event) => {
+            setQuery(event.target.value);
+            if (listRef.current) listRef.current.scrollTop = 0;
+          }}
+          onKeyDown={onSearchKeyDown}
+          slotProps={{ htmlInput: { autoComplete: 'off', enterKeyHint: 'go' } }}
+          sx={{ mb: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
+        />
+        <SelectorListCom
+          openAtIndex={openAtIndex}
+          label="Surahs"
+          listRef={listRef}
+          onKeyDown={onListKeyDown}
+        >
+          {shown.map((entry) => (
+            <SurahSelectorRow key={entry.surahNumber} entry={entry} close={close} />
           ))}
         </SelectorListCom>
+        {shown.length === 0 ? (
+          <Typography role="status" sx={{ py: 2, textAlign: 'center' }}>
+            No surah matches “{query.trim()}”.
+          </Typography>
+        ) : null}
       </DialogContent>
     </>
   );

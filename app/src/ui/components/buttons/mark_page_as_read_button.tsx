@@ -1,5 +1,6 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { ReactElement, ReactNode } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useSelect } from '../../../state/hooks';
 import { useBuildContext } from '../../navigation/build_context';
@@ -10,26 +11,58 @@ export function markPageAsReadLabel(pageNumber: number): string {
   return `Mark page ${pageNumber} as read`;
 }
 
+/** The keyboard's way to turn pages, told with the chip so keyboard readers find it. */
+export const markPageAsReadHelp =
+  'Left arrow: next page. Right arrow: previous page. Press K for the khatam and settings.';
+
 /** Out of sight until it has the keyboard focus, then a small chip at the page's top corner. */
 const hiddenUntilFocused = {
   position: 'absolute',
   top: 8,
   left: 8,
   zIndex: 2,
-  bgcolor: 'white',
-  color: 'black',
-  border: '1px solid #1D1B20',
-  textTransform: 'none',
+  minHeight: 48,
+  bgcolor: 'background.paper',
+  color: 'text.primary',
+  border: 1,
+  borderColor: 'text.primary',
   '&:not(:focus-visible)': {
     width: '1px',
     height: '1px',
     minWidth: 0,
+    minHeight: 0,
     padding: 0,
     margin: '-1px',
     overflow: 'hidden',
     clip: 'rect(0 0 0 0)',
     whiteSpace: 'nowrap',
     border: 0,
+  },
+} as const;
+
+/** The help line under the chip, drawn only while the chip has the focus. */
+const helpUnderChip = {
+  position: 'absolute',
+  top: 64,
+  left: 8,
+  right: 8,
+  zIndex: 2,
+  maxWidth: 360,
+  p: 1,
+  borderRadius: 1,
+  fontSize: '0.875rem',
+  bgcolor: 'background.paper',
+  color: 'text.primary',
+  boxShadow: 2,
+  'button:not(:focus-visible) + &': {
+    width: '1px',
+    height: '1px',
+    padding: 0,
+    margin: '-1px',
+    overflow: 'hidden',
+    clip: 'rect(0 0 0 0)',
+    whiteSpace: 'nowrap',
+    boxShadow: 'none',
   },
 } as const;
 
@@ -45,13 +78,21 @@ export function MarkPageAsReadButton({
 }): ReactElement {
   const context = useBuildContext();
   const pageNumber = useSelect(CurrentPageState, (s) => s.currentPageNumber);
+  const helpId = useId();
   return (
-    <Button
-      disableRipple
-      sx={hiddenUntilFocused}
-      onClick={() => void handleDoubleTap(context, dialog)}
-    >
-      {markPageAsReadLabel(pageNumber)}
-    </Button>
+    <>
+      <Button
+        disableRipple
+        sx={hiddenUntilFocused}
+        aria-describedby={helpId}
+        aria-keyshortcuts="ArrowLeft ArrowRight"
+        onClick={() => void handleDoubleTap(context, dialog)}
+      >
+        {markPageAsReadLabel(pageNumber)}
+      </Button>
+      <Box id={helpId} sx={helpUnderChip}>
+        {markPageAsReadHelp}
+      </Box>
+    </>
   );
 }

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import Button from '@mui/material/Button';
+import { telvaroColours } from '../../../theme';
 
 /** The outlined look shared by the page, surah and juz buttons of the top bar. */
 export function SelectorButtonCom({
@@ -18,12 +19,13 @@ export function SelectorButtonCom({
       aria-label={ariaLabel}
       aria-haspopup="dialog"
       sx={{
-        color: 'black',
-        fontSize: 13,
-        textTransform: 'none',
-        borderColor: 'rgba(0, 0, 0, 0.3)',
+        color: 'text.primary',
+        // 13 at the default text size, growing with the reader's setting.
+        fontSize: '0.8125rem',
+        borderColor: (theme) => telvaroColours(theme).outline,
         whiteSpace: 'nowrap',
-        minWidth: 0,
+        minWidth: 48,
+        minHeight: 48,
         px: 1.25,
         gap: 0.75,
       }}

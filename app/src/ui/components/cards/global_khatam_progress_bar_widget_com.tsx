@@ -34,11 +34,11 @@ export function GlobalKhatamProgressBarWidgetCom({ totalVerses }: { totalVerses:
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <PublicIcon aria-hidden="true" sx={{ color: barGreen }} />
-        <Typography sx={{ color: 'black', fontSize: 16 }}>
+        <Typography sx={{ color: 'text.primary', fontSize: 16 }}>
           {completedKhatamsText(readingCycleCount)}
         </Typography>
       </Box>
-      <Typography sx={{ color: 'black', fontSize: 16, fontWeight: 600, mt: 1.5, mb: 1 }}>
+      <Typography sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600, mt: 1.5, mb: 1 }}>
         Current Quran Khatam in progress
       </Typography>
       <LinearProgress
@@ -52,7 +52,7 @@ export function GlobalKhatamProgressBarWidgetCom({ totalVerses }: { totalVerses:
           '& .MuiLinearProgress-bar': { backgroundColor: barGreen, borderRadius: 5 },
         }}
       />
-      <Typography sx={{ color: 'black', fontSize: 14, textAlign: 'right', mt: 0.5 }}>
+      <Typography sx={{ color: 'text.primary', fontSize: 14, textAlign: 'right', mt: 0.5 }}>
         {`${progressPercentText}% completed`}
       </Typography>
     </Box>

@@ -13,6 +13,7 @@ import { KhatamCoverageState } from '../../../state/khatam_coverage_state';
 import { createLogger, errorText } from '../../../utils/logger';
 import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
 import { KhatamCoverageLegend, KhatamCoveragePicture } from './khatam_coverage_picture';
+import { telvaroColours } from '../../../theme';
 
 const log = createLogger('khatam_coverage_map_com');
 
@@ -69,19 +70,19 @@ export function KhatamCoverageMapCom() {
 
   return (
     <Box component="section" aria-label="Khatam coverage" sx={{ pt: 2 }}>
-      <Typography component="h2" sx={{ color: 'black', fontSize: 16, fontWeight: 600 }}>
+      <Typography component="h2" sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600 }}>
         {`Khatam ${coverage.khatamNumber}: pages still needed`}
       </Typography>
       <Typography
         data-testid="khatam-coverage-summary"
-        sx={{ color: '#424242', fontSize: 14, mt: 0.5 }}
+        sx={{ color: (theme) => telvaroColours(theme).mutedText, fontSize: 14, mt: 0.5 }}
       >
         {summary}
       </Typography>
       <Typography
         data-testid="khatam-coverage-age"
         aria-live="polite"
-        sx={{ color: '#757575', fontSize: 12, mb: 1 }}
+        sx={{ color: 'text.secondary', fontSize: 12, mb: 1 }}
       >
         {coverage.live ? 'Live' : known ? ageText(coverage.asOf, now) : 'Loading…'}
       </Typography>

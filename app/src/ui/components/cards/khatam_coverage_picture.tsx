@@ -1,3 +1,4 @@
+import { useTheme } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
 import { juzPageGroups } from '../../../state/khatam_coverage_pages';
 
@@ -38,12 +39,19 @@ export interface KhatamCoveragePictureProps {
  * One cell per page, one row per juz, laid out right to left like the book: the juz number at
  * the right, its first page next to it. A tap on a cell reports that page.
  */
+/** Grey labels that keep their contrast on light and dark sheets. */
+function labelGrey(mode: 'light' | 'dark'): string {
+  return mode === 'dark' ? '#BDBDBD' : '#616161';
+}
+
 export function KhatamCoveragePicture({
   pageShares,
   currentPage,
   summary,
   onPage,
 }: KhatamCoveragePictureProps) {
+  const { palette } = useTheme();
+  const labelColour = labelGrey(palette.mode);
   const groups = juzPageGroups();
   const columns = Math.max(...groups.map((pages) => pages.length));
   const width = labelWidth + columns * pitch;
@@ -73,7 +81,7 @@ export function KhatamCoveragePicture({
               y={y + cell - 2}
               textAnchor="middle"
               fontSize={8}
-              fill="#616161"
+              fill={labelColour}
             >
               {j + 1}
             </text>
@@ -90,7 +98,7 @@ export function KhatamCoveragePicture({
                   height={cell}
                   rx={2}
                   fill={shareColor(share)}
-                  stroke={page === currentPage ? '#000000' : 'none'}
+                  stroke={page === currentPage ? palette.text.primary : 'none'}
                   strokeWidth={page === currentPage ? 1.2 : 0}
                 />
               );
@@ -104,6 +112,7 @@ export function KhatamCoveragePicture({
 
 /** What the shades mean. */
 export function KhatamCoverageLegend() {
+  const { palette } = useTheme();
   const items: [string, string][] = [
     [unreadColor, 'Not read yet'],
     [mix(partlyReadColor, readColor, 0.3), 'Partly read'],
@@ -119,7 +128,7 @@ export function KhatamCoverageLegend() {
         padding: 0,
         margin: '8px 0',
         fontSize: 12,
-        color: '#616161',
+        color: labelGrey(palette.mode),
         justifyContent: 'center',
       }}
     >

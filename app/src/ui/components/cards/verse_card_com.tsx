@@ -1,6 +1,8 @@
+import { useTheme } from '@mui/material/styles';
 import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
 import { useBuildContext } from '../../navigation/build_context';
 import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/reading_view';
+import { telvaroColours } from '../../../theme';
 
 /**
  * One verse of a text view: a light grey box that opens the reading sheet when tapped. The page's
@@ -16,6 +18,7 @@ export function VerseCardCom({
   children: ReactNode;
 }): ReactElement {
   const context = useBuildContext();
+  const telvaro = telvaroColours(useTheme());
   const open = () => void readingViewBottomSheetCom(context);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
@@ -32,8 +35,9 @@ export function VerseCardCom({
         onKeyDown={onKeyDown}
         data-testid="verse-card"
         style={{
-          background: '#EEEEEE',
-          border: '1px solid #BDBDBD',
+          background: telvaro.card,
+          color: telvaro.text,
+          border: `1px solid ${telvaro.cardBorder}`,
           borderRadius: 12,
           padding: '8px 12px',
           cursor: 'pointer',

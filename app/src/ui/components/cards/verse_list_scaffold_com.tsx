@@ -1,12 +1,15 @@
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useWatch } from '../../../state/hooks';
 import { HorizontalPageSwipeGestureCom } from '../gestures/horizontal_page_swipe_gesture_com';
+import { BackToPagesButton } from '../buttons/back_to_pages_button';
 import { QuranAppBarRowCom } from '../rows/quran_app_bar_row_com';
 import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
 import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
 import { VerseCardCom } from './verse_card_com';
+import { telvaroColours } from '../../../theme';
 
 /**
  * The layout both text views share: a pinned light grey bar with the selectors, then one card per
@@ -22,6 +25,7 @@ export function VerseListScaffoldCom({
 }): ReactElement {
   const state = useWatch(CurrentPageState);
   const listRef = useRef<VirtuosoHandle>(null);
+  const telvaro = telvaroColours(useTheme());
 
   // Every page opens at its top: the reset listener lives as long as the screen.
   useEffect(() => {
@@ -67,11 +71,12 @@ export function VerseListScaffoldCom({
           paddingTop: 'env(safe-area-inset-top)',
           paddingLeft: 'env(safe-area-inset-left)',
           paddingRight: 'env(safe-area-inset-right)',
-          background: '#F5F5F5',
+          background: telvaro.page,
+          color: telvaro.text,
         }}
       >
-        <div style={{ background: '#EEEEEE', flex: 'none' }}>
-          <QuranAppBarRowCom />
+        <div style={{ flex: 'none' }}>
+          <QuranAppBarRowCom surface="card" leading={<BackToPagesButton />} />
         </div>
         <Virtuoso
           ref={listRef}

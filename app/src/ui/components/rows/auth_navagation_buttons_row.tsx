@@ -37,7 +37,9 @@ function SignedInGroup() {
       sx={{ display: 'flex', alignItems: 'center', borderRadius: 2, p: 0.5 }}
     >
       <Avatar source={profileImageProvider} size={36} label="Your picture" />
-      <Typography sx={{ color: 'black', ml: '6px', whiteSpace: 'pre' }}>Signed In </Typography>
+      <Typography sx={{ color: 'text.primary', ml: '6px', whiteSpace: 'pre' }}>
+        Signed In{' '}
+      </Typography>
       <CheckCircleRoundedIcon aria-hidden="true" sx={{ color: '#2E7D32', fontSize: 18 }} />
     </ButtonBase>
   );

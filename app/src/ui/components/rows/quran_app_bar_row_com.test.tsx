@@ -67,13 +67,14 @@ describe('the page dialog', () => {
     },
   );
 
-  it('keeps the error line until it closes; a valid page then moves and closes it', async () => {
+  it('clears the error line when the text changes; a valid page then moves and closes it', async () => {
     renderScreen(<QuranAppBarRowCom />);
     let field = openPageDialog();
     fireEvent.change(field, { target: { value: '0' } });
     select();
-    fireEvent.change(field, { target: { value: '60' } });
     expect(screen.getByText('❗ Invalid page number.')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '60' } });
+    expect(screen.queryByText('❗ Invalid page number.')).toBeNull();
     select();
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -99,7 +100,9 @@ describe('the surah and juz dialogs', () => {
     const rows = within(screen.getByRole('list', { name: 'Surahs' })).getAllByRole('button');
     expect(rows).toHaveLength(114);
     expect(
-      rows.filter((r) => r.getAttribute('aria-current') === 'true').map((r) => r.textContent),
+      rows
+        .filter((r) => r.getAttribute('aria-current') === 'true')
+        .map((r) => r.querySelector('[data-testid="surah-name"]')?.textContent),
     ).toEqual([getSurahNameEnglishTransliteration(2)]);
     // The current surah's row moves to the surah's first page even from further inside it.
     fireEvent.click(rows[1]!);

@@ -1,3 +1,4 @@
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 export interface DraggableSheetProps {
@@ -37,6 +38,7 @@ export function DraggableSheet({
   ariaLabel,
   children,
 }: DraggableSheetProps) {
+  const { palette } = useTheme();
   const [fraction, setFraction] = useState(initialFraction);
   const [settling, setSettling] = useState(true);
   const fractionRef = useRef(initialFraction);
@@ -149,7 +151,8 @@ export function DraggableSheet({
           right: 0,
           bottom: 0,
           height: `${fraction * 100}%`,
-          background: '#FFFFFF',
+          background: palette.background.paper,
+          color: palette.text.primary,
           borderTopLeftRadius: 28,
           borderTopRightRadius: 28,
           boxShadow: '0 -2px 12px rgba(0, 0, 0, 0.2)',

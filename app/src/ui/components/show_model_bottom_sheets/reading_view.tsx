@@ -10,6 +10,8 @@ import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
 import { OfflineDownloadSection } from './offline_download_section';
+import { ReadAsRowCom } from './read_as_row_com';
+import { ThemeModeRowCom } from './theme_mode_row_com';
 import { ReadingSheetContext } from './reading_sheet_context';
 
 const log = createLogger('reading_view');
@@ -38,6 +40,8 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <Divider />
           <GlobalKhatamProgressBarWidgetCom totalVerses={totalQuranVerses} />
           <ContributorThumbnails avatarSize={35} overlap={12} />
+          <ReadAsRowCom />
+          <ThemeModeRowCom />
           <KhatamCoverageMapCom />
           <OfflineDownloadSection />
         </div>

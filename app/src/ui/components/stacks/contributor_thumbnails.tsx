@@ -13,7 +13,7 @@ export function contributorsHeaderText(count: number, includesYou: boolean): str
 
 function _ContributorsHeader({ count, includesYou }: { count: number; includesYou: boolean }) {
   return (
-    <Typography sx={{ fontSize: 14, fontWeight: 500, color: '#757575', mb: 1 }}>
+    <Typography sx={{ fontSize: 14, fontWeight: 500, color: 'text.secondary', mb: 1 }}>
       {contributorsHeaderText(count, includesYou)}
     </Typography>
   );

@@ -6,7 +6,7 @@ export const arabicFontFamily = 'uthmanic_hafs';
  * The Arabic face has no Latin letters, so a Latin surah name in a heading falls back to the app's
  * own sans face rather than the browser's default serif.
  */
-const arabicFontStack = `${arabicFontFamily}, "Sans", system-ui, "Noto Sans", sans-serif`;
+export const arabicFontStack = `${arabicFontFamily}, "Sans", system-ui, "Noto Sans", sans-serif`;
 
 /** Sizes in rem (16 = 1rem), so the Arabic grows with the browser's text size setting. */
 function rem(px: number): string {
@@ -19,7 +19,8 @@ export const surahTitleStyle: CSSProperties = {
   fontWeight: 600,
   wordSpacing: rem(-2.5),
   lineHeight: 1.7,
-  color: 'black',
+  // The card's text colour: black on light cards, light on dark ones.
+  color: 'inherit',
 };
 
 export const basmalaStyle: CSSProperties = {
@@ -28,7 +29,7 @@ export const basmalaStyle: CSSProperties = {
   fontWeight: 500,
   wordSpacing: rem(0.2),
   lineHeight: 1.7,
-  color: 'black',
+  color: 'inherit',
 };
 
 export const arabicListVerseStyle: CSSProperties = {

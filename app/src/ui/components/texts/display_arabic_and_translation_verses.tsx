@@ -2,7 +2,10 @@ import type { ReactElement } from 'react';
 import { toFontText } from '../../../utils/arabic_font_text';
 import { translationArabicVerseStyle } from './arabic_text_styles';
 
-/** A verse of the translation view: the Arabic text centred, the English beneath it. */
+/**
+ * A verse of the translation view: the Arabic text centred, the English beneath it as running
+ * text from the start edge, across the card's width (not a centred column).
+ */
 export function DisplayArabicAndTranslationVerses({
   arabic,
   translation,
@@ -15,7 +18,19 @@ export function DisplayArabicAndTranslationVerses({
       <p lang="ar" dir="rtl" style={{ ...translationArabicVerseStyle, margin: 0 }}>
         {toFontText(arabic)}
       </p>
-      <p lang="en" dir="ltr" style={{ margin: '8px 0 0', whiteSpace: 'pre-line', width: '100%' }}>
+      <p
+        lang="en"
+        dir="ltr"
+        data-testid="translation-text"
+        style={{
+          margin: '8px 0 0',
+          whiteSpace: 'pre-line',
+          width: '100%',
+          alignSelf: 'stretch',
+          textAlign: 'start',
+          lineHeight: 1.5,
+        }}
+      >
         {translation}
       </p>
     </div>

@@ -7,6 +7,7 @@ import { showAlertDialog } from '../../../utils/show_alert_dialog';
 import { CreateAccountAlertDialogCom } from '../../components/alert_dialogs/create_account_alert_dialog_com';
 import { NoBotAllowedAlertDialogCom } from '../../components/alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { MarkPageAsReadButton } from '../../components/buttons/mark_page_as_read_button';
+import { FirstRunGuideCom } from '../../components/first_run/first_run_guide_com';
 import { DoubleTapSumbitVersesGestureCom } from '../../components/gestures/double_tap_sumbit_verses_gesture_com';
 import { HorizontalPageSwipeGestureCom } from '../../components/gestures/horizontal_page_swipe_gesture_com';
 import { QuranAppBarRowCom } from '../../components/rows/quran_app_bar_row_com';
@@ -48,6 +49,7 @@ export function QuranImageView(): ReactElement {
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'white', position: 'relative' }}
       >
         <MarkPageAsReadButton />
+        <FirstRunGuideCom />
         <HorizontalPageSwipeGestureCom>
           <Box
             {...longPress}

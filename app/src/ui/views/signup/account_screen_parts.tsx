@@ -23,14 +23,23 @@ export function AccountScreen(props: {
       aria-label={props.title}
       sx={{
         minHeight: '100dvh',
-        backgroundColor: '#FFFFFF',
+        backgroundColor: 'background.paper',
         display: 'flex',
         flexDirection: 'column',
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ backgroundColor: '#FFFFFF', color: '#000000' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ backgroundColor: 'background.paper', color: 'text.primary' }}
+      >
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={props.onBack} sx={{ color: '#000' }}>
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={props.onBack}
+            sx={{ color: 'text.primary' }}
+          >
             <ArrowBackIcon />
           </IconButton>
         </Toolbar>
@@ -56,7 +65,7 @@ export function AccountTitle(props: { text: string }): ReactElement {
 /** A line under the title: a refusal or a failure to reach the service. */
 export function NoticeLine(props: { text: string }): ReactElement {
   return (
-    <Typography role="alert" sx={{ fontSize: 16, mt: 1, color: '#000000' }}>
+    <Typography role="alert" sx={{ fontSize: 16, mt: 1, color: 'text.primary' }}>
       {props.text}
     </Typography>
   );
@@ -107,7 +116,7 @@ export function OrSignInWithSeparator(): ReactElement {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 2 }}>
       <Divider sx={{ flex: 1 }} />
-      <Typography variant="body2" sx={{ color: '#757575' }}>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         Or Sign in with
       </Typography>
       <Divider sx={{ flex: 1 }} />

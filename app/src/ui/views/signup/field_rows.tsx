@@ -6,12 +6,17 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import type { ReactElement } from 'react';
+import { telvaroColours } from '../../../theme';
 
 const fieldSx = {
-  '& .MuiFilledInput-root': { backgroundColor: '#EEEEEE', borderRadius: '8px' },
+  '& .MuiFilledInput-root': {
+    backgroundColor: (theme: Theme) => telvaroColours(theme).card,
+    borderRadius: '8px',
+  },
   '& .MuiFilledInput-root:hover, & .MuiFilledInput-root.Mui-focused': {
-    backgroundColor: '#E6E6E6',
+    backgroundColor: (theme: Theme) => telvaroColours(theme).cardHover,
   },
 } as const;
 
@@ -83,7 +88,7 @@ export function PasswordFieldRow(props: {
 /** One rule line under a field. */
 export function RuleLine(props: { text: string }): ReactElement {
   return (
-    <Typography variant="body2" sx={{ color: '#424242', mt: 0.5 }}>
+    <Typography variant="body2" sx={{ color: (theme) => telvaroColours(theme).mutedText, mt: 0.5 }}>
       {props.text}
     </Typography>
   );

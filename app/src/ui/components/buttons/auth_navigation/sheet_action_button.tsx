@@ -15,7 +15,7 @@ export function SheetActionButton({
   return (
     <Button
       variant="text"
-      sx={{ color: 'black', textTransform: 'none', fontSize: 15 }}
+      sx={{ color: 'text.primary', fontSize: 15 }}
       onClick={() => {
         closeSheet();
         void onPressed(screenContext);

@@ -1,0 +1,27 @@
+import { errorText } from '../../../utils/logger';
+import { realmDB } from '../initial_config';
+import { realmLog } from './realm_log';
+
+/** The stored reading view's name, or null when it cannot be read. */
+export async function getReadingViewFromRealmDB(): Promise<string | null> {
+  try {
+    const db = await realmDB();
+    const record = await db.ReadingView.toCollection().first();
+    if (!record) throw new Error('No ReadingView record in the local store');
+    return record.currentReadingView;
+  } catch (error) {
+    realmLog.error(`Error retrieving the reading view: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Writes the reading view in one transaction; a failure (no record) reaches the caller. */
+export async function updateReadingViewInRealmDB(view: string): Promise<void> {
+  const db = await realmDB();
+  await db.transaction('rw', db.ReadingView, async () => {
+    const keys = await db.ReadingView.toCollection().primaryKeys();
+    const first = keys[0];
+    if (first === undefined) throw new Error('No ReadingView record in the local store');
+    await db.ReadingView.update(first, { currentReadingView: view });
+  });
+}

@@ -1,0 +1,25 @@
+import IconButton from '@mui/material/IconButton';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import type { ReactElement } from 'react';
+import { useRead } from '../../../state/hooks';
+import { ReadingViewState } from '../../../state/reading_view_state';
+import { readingRoute, useBuildContext } from '../../navigation/build_context';
+
+/** The text views' way back to the mushaf pages; the pages become the remembered view again. */
+export function BackToPagesButton(): ReactElement {
+  const context = useBuildContext();
+  const readingViewState = useRead(ReadingViewState);
+  return (
+    <IconButton
+      aria-label="Back to the pages"
+      title="Back to the pages"
+      onClick={() => {
+        void readingViewState.setReadingView('mushaf_image_page');
+        context.go(readingRoute);
+      }}
+      sx={{ color: 'text.primary', width: 48, height: 48, flex: 'none' }}
+    >
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}

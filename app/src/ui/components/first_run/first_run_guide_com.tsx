@@ -1,0 +1,100 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import PanToolRoundedIcon from '@mui/icons-material/PanToolRounded';
+import SwipeRightRoundedIcon from '@mui/icons-material/SwipeRightRounded';
+import TouchAppRoundedIcon from '@mui/icons-material/TouchAppRounded';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  firstRunGuideSeen,
+  markFirstRunGuideSeen,
+} from '../../../services/first_run/first_run_flag';
+
+// Drawn icons, not emoji: a phone without an emoji font would show empty boxes.
+export const firstRunGuideSteps = [
+  [SwipeRightRoundedIcon, 'Swipe right for the next page'],
+  [TouchAppRoundedIcon, 'Double-tap when you have read a page'],
+  [PanToolRoundedIcon, 'Press and hold for your khatam'],
+] as const;
+
+/**
+ * The short guide over the page on the first launch only. One tap anywhere on it (or any key)
+ * closes it for good; until then it keeps gestures from reaching the page beneath.
+ */
+export function FirstRunGuideCom(): ReactElement | null {
+  const [shown, setShown] = useState(() => !firstRunGuideSeen());
+  const button = useRef<HTMLButtonElement>(null);
+
+  const dismiss = () => {
+    markFirstRunGuideSeen();
+    setShown(false);
+  };
+
+  useEffect(() => {
+    if (!shown) return;
+    button.current?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab' || event.key === 'Shift') return;
+      event.preventDefault();
+      event.stopPropagation();
+      dismiss();
+    };
+    // Capture: the key closes the guide instead of also turning the page.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [shown]);
+
+  if (!shown) return null;
+  return (
+    <Box
+      component="section"
+      aria-label="How to read"
+      data-testid="first-run-guide"
+      onClick={dismiss}
+      onPointerDown={(event) => event.stopPropagation()}
+      onTouchStart={(event) => event.stopPropagation()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 3,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        bgcolor: 'rgba(0, 0, 0, 0.6)',
+        touchAction: 'none',
+        cursor: 'pointer',
+      }}
+    >
+      <Box
+        sx={{
+          bgcolor: 'background.paper',
+          color: 'text.primary',
+          borderRadius: 4,
+          p: 3,
+          maxWidth: 360,
+          width: '100%',
+          boxShadow: 6,
+        }}
+      >
+        <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700, mb: 2 }}>
+          How to read
+        </Typography>
+        <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1.5 }}>
+          {firstRunGuideSteps.map(([Icon, text]) => (
+            <Box component="li" key={text} sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+              <Icon
+                aria-hidden="true"
+                sx={{ fontSize: '2rem', color: 'secondary.main', flex: 'none' }}
+              />
+              <Typography component="span">{text}</Typography>
+            </Box>
+          ))}
+        </Box>
+        <Button ref={button} fullWidth variant="contained" sx={{ mt: 3 }} onClick={dismiss}>
+          Start reading
+        </Button>
+      </Box>
+    </Box>
+  );
+}
