@@ -1,4 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react';
 import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
@@ -10,6 +19,9 @@ import { firstRunGuideSeenKey } from '../../../services/first_run/first_run_flag
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { StateRegistryProvider } from '../../../state/state_registry';
 import { resetOverlaysForTests } from '../../overlays/overlays';
+
+// The text views load their code and the verse texts on first use, which takes a moment here.
+configure({ asyncUtilTimeout: 10_000 });
 
 /** The system's dark setting, switchable while the app runs. */
 function fakeSystemScheme(dark: boolean) {
