@@ -32,6 +32,8 @@ export interface KhatamCoveragePictureProps {
   currentPage: number;
   summary: string;
   onPage?: (page: number) => void;
+  /** Another map drawn the same way names itself apart. */
+  testId?: string;
 }
 
 /**
@@ -43,6 +45,7 @@ export function KhatamCoveragePicture({
   currentPage,
   summary,
   onPage,
+  testId = 'khatam-coverage-picture',
 }: KhatamCoveragePictureProps) {
   const groups = juzPageGroups();
   const columns = Math.max(...groups.map((pages) => pages.length));
@@ -61,7 +64,7 @@ export function KhatamCoveragePicture({
       width="100%"
       style={{ display: 'block', maxWidth: 420, margin: '0 auto', cursor: 'pointer' }}
       onClick={onClick}
-      data-testid="khatam-coverage-picture"
+      data-testid={testId}
     >
       <title>{summary}</title>
       {groups.map((pages, j) => {
