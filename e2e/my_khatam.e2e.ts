@@ -189,7 +189,7 @@ describe('my khatam', () => {
     }
   });
 
-  it('a signed-out reader’s pages are kept on the device', async () => {
+  it('a signed-out reader’s pages stay on the device, go to the account that signs in, and the next reader starts with their own', async () => {
     const phone = await newPhone();
     await openReading(phone);
     await markPagesFrom(phone, 1, 2);
@@ -203,5 +203,29 @@ describe('my khatam', () => {
     await phone.reload();
     await openReadingSheet(phone);
     await expect.poll(() => countText(phone)).toBe('2 of 604 pages read');
+    await closeSheet(phone);
+
+    const first = await createUser();
+    await signInThroughUi(phone, first, password);
+    await expectCountAfterSync(phone, '2 of 604 pages read');
+
+    // Signed out, the device shows the signed-out reader's copy, emptied by the sign-in.
+    await openReadingSheet(phone);
+    await readingSheet(phone).getByRole('button', { name: 'Sign out' }).click();
+    await readingSheet(phone).waitFor({ state: 'detached' });
+    await openReadingSheet(phone);
+    await section(phone)
+      .getByText(/^Kept on this device/)
+      .waitFor();
+    await expect.poll(() => countText(phone)).toBe('0 of 604 pages read');
+    await closeSheet(phone);
+    const second = await createUser();
+    await signInThroughUi(phone, second, password);
+    await expectCountAfterSync(phone, '0 of 604 pages read');
+
+    // The first reader finds their pages on their account from any phone.
+    const tablet = await newPhone();
+    await signInThroughUi(tablet, first, password);
+    await expectCountAfterSync(tablet, '2 of 604 pages read');
   });
 });
