@@ -224,6 +224,30 @@ export const ERROR_CODES = {
     family: 'api',
     meaning: 'the picture is damaged or incomplete',
   },
+  // The reader's own khatam
+  version_conflict: {
+    statuses: [409],
+    family: 'api',
+    meaning: 'the document was written from an older version; `current` holds the stored one',
+  },
+  invalid_page: {
+    statuses: [400],
+    family: 'api',
+    meaning: 'a page is not a whole number from 1 to 604',
+  },
+  invalid_time: {
+    statuses: [400],
+    family: 'api',
+    meaning: 'a time is not in the UTC submit-time form',
+  },
+  invalid_day: { statuses: [400], family: 'api', meaning: 'a day is not a real YYYY-MM-DD date' },
+  invalid_number: {
+    statuses: [400],
+    family: 'api',
+    meaning: 'a number is missing or out of range',
+  },
+  duplicate_entry: { statuses: [400], family: 'api', meaning: 'a page or entry is listed twice' },
+  too_many_entries: { statuses: [400], family: 'api', meaning: 'a list is longer than it may be' },
 } as const satisfies Record<string, ErrorCodeEntry>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

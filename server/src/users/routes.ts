@@ -4,6 +4,7 @@ import type { RequestContext, Router } from '../http/router.js';
 import { requireAnonymousKey, requireUserWithId } from '../auth/guards.js';
 import { currentContributors, findUserEmail } from './contributors.js';
 import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
+import { registerMyKhatamRoutes } from './my_khatam_routes.js';
 import { readSingleFilePart } from './multipart_upload.js';
 import { processProfilePicture } from './picture_processing.js';
 import {
@@ -87,6 +88,8 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
     const svg = Buffer.from(defaultAvatarSvg(userId, initial), 'utf8');
     sendImage(ctx, 'image/svg+xml; charset=utf-8', svg, 'public, max-age=86400');
   });
+
+  registerMyKhatamRoutes(router, deps);
 }
 
 function sendImage(

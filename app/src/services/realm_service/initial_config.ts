@@ -1,6 +1,7 @@
 // Configurations and handles of the local store (IndexedDB through Dexie).
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { CurrentPage, ReadingView, SubmittedVerses, schemaObjects } from './models';
+import type { MyKhatamRecord } from './my_khatam_record';
 
 /** The IndexedDB database that holds the three records. */
 export const realmDBName = 'telvaro_local_store';
@@ -17,12 +18,15 @@ export class RealmDB extends Dexie {
   declare readonly CurrentPage: Table<CurrentPage, number>;
   declare readonly ReadingView: Table<ReadingView, number>;
   declare readonly SubmittedVerses: Table<SubmittedVerses, number>;
+  declare readonly MyKhatam: Table<MyKhatamRecord, string>;
 
   constructor(configuration: RealmConfiguration) {
     super(realmDBName);
     const tables: Record<string, string> = {};
     for (const type of configuration.schemaObjects) tables[type.schemaName] = '++';
     this.version(1).stores(tables);
+    // The reader's own khatam, one record per user id ('' for the signed-out reader).
+    this.version(2).stores({ MyKhatam: 'userId' });
     // Reads come back as the record classes.
     this.CurrentPage.mapToClass(CurrentPage);
     this.ReadingView.mapToClass(ReadingView);

@@ -5,6 +5,7 @@ import { migration as pictures } from './003_pictures.js';
 import { migration as identities } from './004_identities.js';
 import { migration as dropSubmissionUserIndex } from './005_drop_submission_user_index.js';
 import { migration as refreshTokenRotationTime } from './010_refresh_token_rotation_time.js';
+import { migration as myKhatam } from './015_my_khatam.js';
 
 /** Every schema step in order; new steps are appended here. */
 export const migrations: Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   identities,
   dropSubmissionUserIndex,
   refreshTokenRotationTime,
+  myKhatam,
 ];

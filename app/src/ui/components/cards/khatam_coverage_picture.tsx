@@ -33,6 +33,8 @@ export interface KhatamCoveragePictureProps {
   currentPage: number;
   summary: string;
   onPage?: (page: number) => void;
+  /** Another map drawn the same way names itself apart. */
+  testId?: string;
 }
 
 /**
@@ -49,6 +51,7 @@ export function KhatamCoveragePicture({
   currentPage,
   summary,
   onPage,
+  testId = 'khatam-coverage-picture',
 }: KhatamCoveragePictureProps) {
   const { palette } = useTheme();
   const labelColour = labelGrey(palette.mode);
@@ -69,7 +72,7 @@ export function KhatamCoveragePicture({
       width="100%"
       style={{ display: 'block', maxWidth: 420, margin: '0 auto', cursor: 'pointer' }}
       onClick={onClick}
-      data-testid="khatam-coverage-picture"
+      data-testid={testId}
     >
       <title>{summary}</title>
       {groups.map((pages, j) => {

@@ -1,6 +1,7 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
 import { onSubmitVerseIsCheckWrapper } from '../../../api/post/submit_verses';
 import { CurrentPageState } from '../../../state/current_page_state';
+import { recordPageReadInMyKhatam } from '../../../state/my_khatam_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { gestureAnalytics } from '../../../utils/analytics';
 import { createLogger, errorText } from '../../../utils/logger';
@@ -55,6 +56,7 @@ export async function handleDoubleTap(context: BuildContext, dialog: ReactNode):
       confirmationBarMs,
     );
   }
+  recordPageReadInMyKhatam(pageNumber);
   void Promise.resolve(pageState.upDateCurrentPageStateWithForwardRightSwipe()).catch(
     (error: unknown) => log.error(`Page turn failed: ${errorText(error)}`),
   );

@@ -1,0 +1,277 @@
+import { describe, expect, it } from 'vitest';
+import { markPageRead, removeGoal, setGoal, toggleBookmark } from './my_khatam_changes';
+import { mergeMyKhatam, sameContent } from './my_khatam_merge';
+import {
+  emptyMyKhatamDocument,
+  shownBookmarks,
+  type Bookmark,
+  type FinishedKhatam,
+  type MyKhatamDocument,
+} from './my_khatam_model';
+
+const t = (day: number, hour = 12) =>
+  `2026-03-${String(day).padStart(2, '0')}T${String(hour).padStart(2, '0')}:00:00.000Z`;
+
+function doc(parts: {
+  version?: number;
+  number?: number;
+  started?: string | null;
+  pages?: [number, string][];
+  goal?: [string | null, string | null];
+  bookmarks?: [number, string, boolean][];
+  history?: FinishedKhatam[];
+  days?: string[];
+}): MyKhatamDocument {
+  const empty = emptyMyKhatamDocument();
+  return {
+    version: parts.version ?? 0,
+    khatam: {
+      number: parts.number ?? 1,
+      started_at: parts.started === undefined ? null : parts.started,
+      pages: (parts.pages ?? []).map(([page, read_at]) => ({ page, read_at })),
+    },
+    goal: parts.goal
+      ? {
+          target_date: parts.goal[0],
+          start_date: parts.goal[0] ? '2026-03-01' : null,
+          pages_at_start: 0,
+          changed_at: parts.goal[1],
+        }
+      : empty.goal,
+    bookmarks: (parts.bookmarks ?? []).map(([page, changed_at, on]): Bookmark => ({
+      page,
+      changed_at,
+      on,
+    })),
+    history: parts.history ?? [],
+    read_days: parts.days ?? [],
+  };
+}
+
+const pagesOf = (document: MyKhatamDocument) =>
+  document.khatam.pages.map((entry) => [entry.page, entry.read_at]);
+
+describe('merging two devices’ copies', () => {
+  const cases: {
+    name: string;
+    a: MyKhatamDocument;
+    b: MyKhatamDocument;
+    check: (merged: MyKhatamDocument) => void;
+  }[] = [
+    {
+      name: 'pages: the union, each with its earliest date',
+      a: doc({
+        started: t(1),
+        pages: [
+          [1, t(1)],
+          [2, t(3)],
+        ],
+      }),
+      b: doc({
+        started: t(2),
+        pages: [
+          [2, t(2)],
+          [3, t(4)],
+        ],
+      }),
+      check: (m) => {
+        expect(pagesOf(m)).toEqual([
+          [1, t(1)],
+          [2, t(2)],
+          [3, t(4)],
+        ]);
+        expect(m.khatam.started_at).toBe(t(1));
+      },
+    },
+    {
+      name: 'a device that never read keeps nothing from being lost',
+      a: doc({}),
+      b: doc({ version: 4, started: t(2), pages: [[7, t(2)]] }),
+      check: (m) => {
+        expect(pagesOf(m)).toEqual([[7, t(2)]]);
+        expect(m.version).toBe(4);
+      },
+    },
+    {
+      name: 'versions: the newer base is kept',
+      a: doc({ version: 7 }),
+      b: doc({ version: 3 }),
+      check: (m) => expect(m.version).toBe(7),
+    },
+    {
+      name: 'goal: the later change wins',
+      a: doc({ goal: ['2026-04-01', t(2)] }),
+      b: doc({ goal: ['2026-05-01', t(5)] }),
+      check: (m) => expect(m.goal.target_date).toBe('2026-05-01'),
+    },
+    {
+      name: 'goal: a later removal wins over an earlier goal',
+      a: doc({ goal: ['2026-04-01', t(2)] }),
+      b: doc({ goal: [null, t(3)] }),
+      check: (m) => expect(m.goal.target_date).toBe(null),
+    },
+    {
+      name: 'goal: a goal set after a removal wins',
+      a: doc({ goal: ['2026-04-01', t(4)] }),
+      b: doc({ goal: [null, t(3)] }),
+      check: (m) => expect(m.goal.target_date).toBe('2026-04-01'),
+    },
+    {
+      name: 'goal: one side never had one',
+      a: doc({}),
+      b: doc({ goal: ['2026-04-01', t(4)] }),
+      check: (m) => expect(m.goal.target_date).toBe('2026-04-01'),
+    },
+    {
+      name: 'bookmarks: per page the later change wins, removals included',
+      a: doc({
+        bookmarks: [
+          [5, t(1), true],
+          [6, t(4), true],
+          [8, t(1), true],
+        ],
+      }),
+      b: doc({
+        bookmarks: [
+          [5, t(2), false],
+          [6, t(3), false],
+          [9, t(2), true],
+        ],
+      }),
+      check: (m) =>
+        // Newest first: 6 (day 4), 9 (day 2), 8 (day 1); 5 was removed after it was set.
+        expect(shownBookmarks(m).map((b) => b.page)).toEqual([6, 9, 8]),
+    },
+    {
+      name: 'a newer khatam wins and takes the pages read since it began',
+      a: doc({
+        number: 1,
+        started: t(1),
+        pages: [
+          [1, t(1)],
+          [500, t(9)],
+          [501, t(11)],
+        ],
+      }),
+      b: doc({ number: 2, started: t(10), pages: [[1, t(10)]] }),
+      check: (m) => {
+        expect(m.khatam.number).toBe(2);
+        expect(m.khatam.started_at).toBe(t(10));
+        expect(pagesOf(m)).toEqual([
+          [1, t(10)],
+          [501, t(11)],
+        ]);
+      },
+    },
+    {
+      name: 'both devices started the same next khatam: one khatam from the earlier start',
+      a: doc({ number: 3, started: t(10), pages: [[1, t(10)]] }),
+      b: doc({ number: 3, started: t(11), pages: [[2, t(11)]] }),
+      check: (m) => {
+        expect(m.khatam.started_at).toBe(t(10));
+        expect(pagesOf(m)).toEqual([
+          [1, t(10)],
+          [2, t(11)],
+        ]);
+      },
+    },
+    {
+      name: 'history: one entry per khatam number, the widest span',
+      a: doc({
+        history: [{ number: 1, started_at: t(1), finished_at: t(5), days: 5 }],
+      }),
+      b: doc({
+        history: [
+          { number: 1, started_at: t(1), finished_at: t(6), days: 6 },
+          { number: 2, started_at: t(7), finished_at: t(9), days: 3 },
+        ],
+      }),
+      check: (m) =>
+        expect(m.history).toEqual([
+          { number: 1, started_at: t(1), finished_at: t(6), days: 6 },
+          { number: 2, started_at: t(7), finished_at: t(9), days: 3 },
+        ]),
+    },
+    {
+      name: 'reading days: the union',
+      a: doc({ days: ['2026-03-01', '2026-03-03'] }),
+      b: doc({ days: ['2026-03-02', '2026-03-03'] }),
+      check: (m) => expect(m.read_days).toEqual(['2026-03-01', '2026-03-02', '2026-03-03']),
+    },
+  ];
+
+  it.each(cases)('$name', ({ a, b, check }) => {
+    check(mergeMyKhatam(a, b));
+    // Whichever device merges first, the result is the same.
+    expect(sameContent(mergeMyKhatam(a, b), mergeMyKhatam(b, a))).toBe(true);
+  });
+
+  it('is order-free and idempotent over all the cases’ copies', () => {
+    const copies = cases.flatMap(({ a, b }) => [a, b]);
+    for (const a of copies) {
+      expect(sameContent(mergeMyKhatam(a, a), a)).toBe(true);
+      for (const b of copies) {
+        for (const c of copies.slice(0, 8)) {
+          const left = mergeMyKhatam(mergeMyKhatam(a, b), c);
+          const right = mergeMyKhatam(a, mergeMyKhatam(b, c));
+          expect(sameContent(left, right)).toBe(true);
+        }
+      }
+    }
+  });
+
+  it('two devices offline for days lose no page and keep each other’s changes', () => {
+    const shared = doc({
+      version: 3,
+      started: t(1),
+      pages: [
+        [1, t(1)],
+        [2, t(1)],
+      ],
+    });
+    let phone = shared;
+    let tablet = shared;
+    // Days apart, each device reads and changes settings on its own.
+    phone = markPageRead(phone, 3, new Date(t(2)), 'UTC');
+    phone = markPageRead(phone, 4, new Date(t(4)), 'UTC');
+    phone = toggleBookmark(phone, 3, new Date(t(2)));
+    phone = setGoal(phone, '2026-04-30', new Date(t(2)), 'UTC');
+    tablet = markPageRead(tablet, 4, new Date(t(3)), 'UTC');
+    tablet = markPageRead(tablet, 5, new Date(t(5)), 'UTC');
+    tablet = toggleBookmark(tablet, 5, new Date(t(5)));
+    tablet = removeGoal(tablet, new Date(t(6)));
+    const merged = mergeMyKhatam(phone, tablet);
+    expect(pagesOf(merged)).toEqual([
+      [1, t(1)],
+      [2, t(1)],
+      [3, t(2)],
+      [4, t(3)],
+      [5, t(5)],
+    ]);
+    expect(shownBookmarks(merged).map((b) => b.page)).toEqual([5, 3]);
+    expect(merged.goal.target_date).toBe(null);
+    expect(merged.version).toBe(3);
+    expect(merged.read_days).toEqual(['2026-03-02', '2026-03-03', '2026-03-04', '2026-03-05']);
+  });
+
+  it('a copy already holding everything is the same content, whatever its version', () => {
+    const a = doc({
+      version: 1,
+      started: t(1),
+      pages: [
+        [2, t(2)],
+        [1, t(1)],
+      ],
+    });
+    const b = doc({
+      version: 9,
+      started: t(1),
+      pages: [
+        [1, t(1)],
+        [2, t(2)],
+      ],
+    });
+    expect(sameContent(a, b)).toBe(true);
+    expect(sameContent(a, doc({ version: 1, started: t(1), pages: [[1, t(1)]] }))).toBe(false);
+  });
+});

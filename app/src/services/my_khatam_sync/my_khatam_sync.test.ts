@@ -1,0 +1,214 @@
+// @vitest-environment node
+// Two devices of one reader against the real server: each keeps its own local store, syncs
+// through the real endpoint, and a stale version is merged and tried again.
+import Dexie from 'dexie';
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signUpByApi } from '@telvaro/test-support';
+import { startAuthBackend, type AuthBackend } from '../../../test/helpers/auth_backend';
+import type { AuthStateLike } from '../../api/helpers/auth_state_like';
+import { markPageRead, setGoal, toggleBookmark } from '../../data/my_khatam/my_khatam_changes';
+import { shownBookmarks, type MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
+import { closeRealmDBForTests } from '../realm_service/initial_config';
+import { signedOutReaderKey } from '../realm_service/my_khatam_record';
+import {
+  adoptSignedOutMyKhatamInRealmDB,
+  getMyKhatamFromRealmDB,
+  updateMyKhatamInRealmDB,
+} from '../realm_service/queries/my_khatam_queries';
+import { syncMyKhatam } from './my_khatam_sync';
+
+let backend: AuthBackend;
+const devices = new Map<string, IDBFactory>();
+
+beforeAll(async () => {
+  backend = await startAuthBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(() => {
+  vi.stubEnv('VITE_API_ORIGIN', backend.url);
+  devices.clear();
+});
+afterEach(async () => {
+  await closeRealmDBForTests();
+  vi.unstubAllEnvs();
+});
+
+/** Switches the local store to the named device's own IndexedDB. */
+async function onDevice(name: string): Promise<void> {
+  await closeRealmDBForTests();
+  if (!devices.has(name)) devices.set(name, new IDBFactory());
+  globalThis.indexedDB = devices.get(name)!;
+  // Dexie holds on to the factory it found first.
+  Dexie.dependencies.indexedDB = devices.get(name)!;
+}
+
+interface Reader extends AuthStateLike {
+  id: string;
+  token: string;
+}
+
+async function newReader(): Promise<Reader> {
+  const email = `mine-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
+  const { status, id, token } = await signUpByApi(backend, email, 'My-Khatam-Sync-2026!');
+  expect(status).toBe(200);
+  return { id, token, getUserId: () => id, getSessionAcessToken: async () => token };
+}
+
+async function accountCopy(reader: Reader): Promise<MyKhatamDocument> {
+  const response = await fetch(`${backend.url}/user-management-service/my_khatam`, {
+    headers: { Authorization: `Bearer ${reader.token}`, 'User-Id': reader.id },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as MyKhatamDocument;
+}
+
+const pages = (document: MyKhatamDocument) => document.khatam.pages.map((entry) => entry.page);
+const day = (n: number) => new Date(`2026-03-${String(n).padStart(2, '0')}T10:00:00.000Z`);
+
+describe('syncing the reader’s own khatam', () => {
+  it('two devices offline mark different pages; after both sync, both hold both', async () => {
+    const reader = await newReader();
+    await onDevice('phone');
+    await updateMyKhatamInRealmDB(reader.id, (d) =>
+      toggleBookmark(markPageRead(d, 10, day(1), 'UTC'), 10, day(1)),
+    );
+    await onDevice('tablet');
+    await updateMyKhatamInRealmDB(reader.id, (d) =>
+      setGoal(markPageRead(d, 20, day(2), 'UTC'), '2026-03-30', day(2), 'UTC'),
+    );
+
+    await onDevice('phone');
+    expect(pages((await syncMyKhatam(reader.id, reader))!.document)).toEqual([10]);
+    await onDevice('tablet');
+    const tablet = (await syncMyKhatam(reader.id, reader))!;
+    expect(pages(tablet.document)).toEqual([10, 20]);
+    expect(tablet.unsynced).toBe(false);
+    await onDevice('phone');
+    const phone = (await syncMyKhatam(reader.id, reader))!;
+    expect(pages(phone.document)).toEqual([10, 20]);
+    expect(phone.document.goal.target_date).toBe('2026-03-30');
+    expect(shownBookmarks(phone.document).map((b) => b.page)).toEqual([10]);
+    expect(phone.document.version).toBe(2);
+    // A sync with nothing new stores no new version.
+    await syncMyKhatam(reader.id, reader);
+    expect((await accountCopy(reader)).version).toBe(2);
+
+    // Signing in on a new device brings the whole state.
+    await onDevice('laptop');
+    const laptop = (await syncMyKhatam(reader.id, reader))!;
+    expect(pages(laptop.document)).toEqual([10, 20]);
+    expect(laptop.document.version).toBe(2);
+  });
+
+  it('a version stored by another device meanwhile (409) is merged in and the write retried', async () => {
+    const reader = await newReader();
+    await onDevice('phone');
+    await updateMyKhatamInRealmDB(reader.id, (d) => markPageRead(d, 1, day(3), 'UTC'));
+    let calls = 0;
+    const racing: Reader = {
+      ...reader,
+      getSessionAcessToken: async () => {
+        calls++;
+        // Between this device's read and its write, another device stores version 1.
+        if (calls === 2) {
+          const response = await fetch(`${backend.url}/user-management-service/my_khatam`, {
+            method: 'PUT',
+            headers: {
+              Authorization: `Bearer ${reader.token}`,
+              'User-Id': reader.id,
+              'Content-Type': 'application/json',
+            },
+            body: JSON.stringify(
+              markPageRead(
+                {
+                  version: 0,
+                  khatam: { number: 1, started_at: null, pages: [] },
+                  goal: {
+                    target_date: null,
+                    start_date: null,
+                    pages_at_start: 0,
+                    changed_at: null,
+                  },
+                  bookmarks: [],
+                  history: [],
+                  read_days: [],
+                },
+                2,
+                day(2),
+                'UTC',
+              ),
+            ),
+          });
+          expect(response.status).toBe(200);
+        }
+        return reader.token;
+      },
+    };
+    const record = (await syncMyKhatam(reader.id, racing))!;
+    expect(calls).toBeGreaterThanOrEqual(3);
+    expect(pages(record.document)).toEqual([1, 2]);
+    const account = await accountCopy(reader);
+    expect(pages(account)).toEqual([1, 2]);
+    expect(account.version).toBe(2);
+  });
+
+  it('a page marked while a sync was under way stays for the next one', async () => {
+    const reader = await newReader();
+    await onDevice('phone');
+    await updateMyKhatamInRealmDB(reader.id, (d) => markPageRead(d, 5, day(4), 'UTC'));
+    let calls = 0;
+    const busy: Reader = {
+      ...reader,
+      getSessionAcessToken: async () => {
+        if (++calls === 2) {
+          await updateMyKhatamInRealmDB(reader.id, (d) => markPageRead(d, 6, day(4), 'UTC'));
+        }
+        return reader.token;
+      },
+    };
+    const record = (await syncMyKhatam(reader.id, busy))!;
+    expect(pages(record.document)).toEqual([5, 6]);
+    expect(record.unsynced).toBe(true);
+    expect(pages(await accountCopy(reader))).toEqual([5]);
+    const next = (await syncMyKhatam(reader.id, reader))!;
+    expect(next.unsynced).toBe(false);
+    expect(pages(await accountCopy(reader))).toEqual([5, 6]);
+  });
+
+  it('fails with the message of a refused read and keeps the device’s copy', async () => {
+    const reader = await newReader();
+    await onDevice('phone');
+    await updateMyKhatamInRealmDB(reader.id, (d) => markPageRead(d, 9, day(5), 'UTC'));
+    const stranger: Reader = {
+      ...reader,
+      token: 'not-a-token',
+      getSessionAcessToken: async () => 'x',
+    };
+    await expect(syncMyKhatam(reader.id, stranger)).rejects.toThrow(
+      'Request failed with status: 401.',
+    );
+    expect(pages((await getMyKhatamFromRealmDB(reader.id)).document)).toEqual([9]);
+  });
+});
+
+describe('the signed-out reader’s copy on a device', () => {
+  it('goes to the first account that signs in, and the next reader starts afresh', async () => {
+    await onDevice('shared');
+    await updateMyKhatamInRealmDB(signedOutReaderKey, (d) => markPageRead(d, 3, day(6), 'UTC'));
+    await updateMyKhatamInRealmDB('user-a', (d) => markPageRead(d, 100, day(1), 'UTC'), false);
+
+    const adopted = await adoptSignedOutMyKhatamInRealmDB('user-a');
+    expect(pages(adopted.document)).toEqual([3, 100]);
+    expect(adopted.unsynced).toBe(true);
+    expect(pages((await getMyKhatamFromRealmDB(signedOutReaderKey)).document)).toEqual([]);
+
+    // User A signed out; user B signs in on the same device: only B's own (empty) copy.
+    const b = await adoptSignedOutMyKhatamInRealmDB('user-b');
+    expect(pages(b.document)).toEqual([]);
+    // A's copy is still on the device for A.
+    expect(pages((await getMyKhatamFromRealmDB('user-a')).document)).toEqual([3, 100]);
+  });
+});

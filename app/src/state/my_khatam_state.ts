@@ -1,0 +1,192 @@
+import { syncMyKhatam } from '../services/my_khatam_sync/my_khatam_sync';
+import {
+  signedOutReaderKey,
+  type MyKhatamRecord,
+} from '../services/realm_service/my_khatam_record';
+import {
+  adoptSignedOutMyKhatamInRealmDB,
+  getMyKhatamFromRealmDB,
+  updateMyKhatamInRealmDB,
+} from '../services/realm_service/queries/my_khatam_queries';
+import { createLogger, errorText } from '../utils/logger';
+import { AsynclessChangeNotifier } from './async_change_notifier';
+import {
+  markPageRead,
+  removeGoal,
+  setGoal,
+  startNewKhatam,
+  toggleBookmark,
+} from '../data/my_khatam/my_khatam_changes';
+import {
+  deviceTimeZone,
+  emptyMyKhatamDocument,
+  type MyKhatamDocument,
+} from '../data/my_khatam/my_khatam_model';
+import { Singleton } from './singleton_mixin';
+import { UserAuthState } from './user_auth_state';
+
+const log = createLogger('my_khatam_state');
+
+/**
+ * The reader's own khatam: the pages they marked read, their goal, bookmarks and finished
+ * khatams. The device keeps one copy per user (and one for the signed-out reader); signed in,
+ * the copy follows the account. Nothing of it goes to the global counts.
+ */
+export class MyKhatamState extends AsynclessChangeNotifier {
+  /** Whose copy is shown: the signed-in user's id, '' when nobody is signed in. */
+  ownerId = signedOutReaderKey;
+  document: MyKhatamDocument = emptyMyKhatamDocument();
+  /** Moves on every change, for the screens' snapshots. */
+  revision = 0;
+  loaded = false;
+  /** True while a sync runs; `syncFailed` after one that could not reach the account. */
+  syncing = false;
+  syncFailed = false;
+
+  /** Test seam: the clock and the time zone of the plan. */
+  static now: () => Date = () => new Date();
+  static timeZone: () => string = deviceTimeZone;
+
+  private _loading: Promise<void> = Promise.resolve();
+  private _sync: Promise<void> | undefined;
+  private _syncAgain = false;
+
+  constructor() {
+    super();
+    return Singleton.getOrCreate(MyKhatamState, () => this._internal());
+  }
+
+  private _internal(): this {
+    const auth = new UserAuthState();
+    auth.addListener(() => this._followAccount(auth.getUserId()));
+    if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => void this.sync());
+    }
+    this._followAccount(auth.getUserId(), true);
+    return this;
+  }
+
+  /** Settles when the copy of the current reader has been read from the device. */
+  get ready(): Promise<void> {
+    return this._loading;
+  }
+
+  private _followAccount(userId: string, first = false): void {
+    if (!first && userId === this.ownerId) return;
+    this.ownerId = userId;
+    this._loading = (async () => {
+      try {
+        const record =
+          userId === signedOutReaderKey
+            ? await getMyKhatamFromRealmDB(userId)
+            : await adoptSignedOutMyKhatamInRealmDB(userId);
+        this._show(record);
+      } catch (error) {
+        log.error(`The reader’s own khatam was not read: ${errorText(error)}`);
+      }
+    })();
+    if (userId !== signedOutReaderKey) void this._loading.then(() => this.sync());
+  }
+
+  private _show(record: MyKhatamRecord): void {
+    if (record.userId !== this.ownerId) return;
+    this.document = record.document;
+    this.loaded = true;
+    this.revision++;
+    this.notifyListeners();
+  }
+
+  private async _change(change: (document: MyKhatamDocument) => MyKhatamDocument): Promise<void> {
+    await this._loading;
+    const owner = this.ownerId;
+    this._show(await updateMyKhatamInRealmDB(owner, change));
+    if (owner !== signedOutReaderKey) void this.sync();
+  }
+
+  markPageRead(page: number): Promise<void> {
+    return this._change((d) =>
+      markPageRead(d, page, MyKhatamState.now(), MyKhatamState.timeZone()),
+    );
+  }
+
+  setGoal(targetDate: string): Promise<void> {
+    return this._change((d) =>
+      setGoal(d, targetDate, MyKhatamState.now(), MyKhatamState.timeZone()),
+    );
+  }
+
+  removeGoal(): Promise<void> {
+    return this._change((d) => removeGoal(d, MyKhatamState.now()));
+  }
+
+  toggleBookmark(page: number): Promise<void> {
+    return this._change((d) => toggleBookmark(d, page, MyKhatamState.now()));
+  }
+
+  startNewKhatam(): Promise<void> {
+    return this._change((d) => startNewKhatam(d, MyKhatamState.now(), MyKhatamState.timeZone()));
+  }
+
+  /**
+   * Brings the device's copy and the account's together (signed in only). A call while one runs
+   * makes one more run after it, so a change made meanwhile is not left behind.
+   */
+  sync(): Promise<void> {
+    if (this._sync) {
+      this._syncAgain = true;
+      return this._sync;
+    }
+    this._sync = (async () => {
+      try {
+        do {
+          this._syncAgain = false;
+          await this._syncOnce();
+        } while (this._syncAgain);
+      } finally {
+        this._sync = undefined;
+      }
+    })();
+    return this._sync;
+  }
+
+  private async _syncOnce(): Promise<void> {
+    await this._loading;
+    const owner = this.ownerId;
+    const auth = new UserAuthState();
+    if (owner === signedOutReaderKey || auth.getUserId() !== owner) return;
+    this.syncing = true;
+    this.notifyListeners();
+    try {
+      const record = await syncMyKhatam(owner, auth);
+      this.syncFailed = false;
+      if (record) this._show(record);
+    } catch (error) {
+      // The device keeps its copy; the next change, sheet or connection tries again.
+      this.syncFailed = true;
+      log.error(`The reader’s own khatam was not synced: ${errorText(error)}`);
+    } finally {
+      this.syncing = false;
+      this.notifyListeners();
+    }
+  }
+}
+
+/**
+ * Records a page the reader marked read, once the confirmation has been painted. Never fails:
+ * the reader's own record must not disturb the submission that follows.
+ */
+export function recordPageReadInMyKhatam(page: number): void {
+  let started = false;
+  const run = () => {
+    if (started) return;
+    started = true;
+    new MyKhatamState()
+      .markPageRead(page)
+      .catch((error: unknown) => log.error(`Page ${page} not recorded: ${errorText(error)}`));
+  };
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  }
+  // A hidden page gets no frames; the record must not wait for one.
+  setTimeout(run, 250);
+}

@@ -1,0 +1,73 @@
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { getPageData } from '../../../data/quran/data_queries/page_query';
+import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
+import { isBookmarked, shownBookmarks } from '../../../data/my_khatam/my_khatam_model';
+import { MyKhatamState } from '../../../state/my_khatam_state';
+import { reportFailure, shownDate, useOpenPage } from './use_my_khatam';
+
+const green = '#2E7D32';
+
+/** The surah a page begins in, as the reading screens name it. */
+export function surahOfPage(page: number): string {
+  const first = getPageData(page)[0];
+  return first ? getSurahNameEnglishTransliteration(first.surah) : '';
+}
+
+/** "Bookmark this page" (a toggle) and the bookmarks, newest first; a tap opens the page. */
+export function MyKhatamBookmarksCom({
+  state,
+  currentPage,
+}: {
+  state: MyKhatamState;
+  currentPage: number;
+}) {
+  const openPage = useOpenPage();
+  const timeZone = MyKhatamState.timeZone();
+  const marked = isBookmarked(state.document, currentPage);
+  const bookmarks = shownBookmarks(state.document);
+
+  return (
+    <Box sx={{ mt: 2 }}>
+      <Button
+        variant={marked ? 'contained' : 'outlined'}
+        aria-pressed={marked}
+        startIcon={marked ? <BookmarkIcon /> : <BookmarkBorderIcon />}
+        onClick={() => void state.toggleBookmark(currentPage).catch(reportFailure('The bookmark'))}
+        sx={
+          marked
+            ? { textTransform: 'none', backgroundColor: green }
+            : { textTransform: 'none', color: green, borderColor: green }
+        }
+      >
+        Bookmark this page
+      </Button>
+      <Typography component="h3" sx={{ color: 'black', fontSize: 14, fontWeight: 600, mt: 1.5 }}>
+        Bookmarks
+      </Typography>
+      {bookmarks.length === 0 ? (
+        <Typography sx={{ fontSize: 13, color: '#616161' }}>No bookmarks yet</Typography>
+      ) : (
+        <Box component="ul" aria-label="Bookmarks" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {bookmarks.map((bookmark) => (
+            <li key={bookmark.page}>
+              <Button
+                onClick={() => openPage(bookmark.page)}
+                sx={{ textTransform: 'none', color: '#212121', justifyContent: 'flex-start' }}
+                fullWidth
+              >
+                {`Page ${bookmark.page} · ${surahOfPage(bookmark.page)} · ${shownDate(
+                  bookmark.changed_at,
+                  timeZone,
+                )}`}
+              </Button>
+            </li>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,174 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { targetDateInDays } from '../../../data/my_khatam/my_khatam_changes';
+import { dayNumber, localDay } from '../../../data/my_khatam/my_khatam_model';
+import {
+  dailyPlan,
+  paceText,
+  readingStreak,
+  streakText,
+  todayText,
+} from '../../../data/my_khatam/my_khatam_plan';
+import { MyKhatamState } from '../../../state/my_khatam_state';
+import { reportFailure, shownDate } from './use_my_khatam';
+
+const green = '#2E7D32';
+const behindColor = '#B3261E';
+
+/** Ramadan is planned as 30 days, its longest length. */
+export const goalPresets: readonly { label: string; days: number }[] = [
+  { label: '7 days', days: 7 },
+  { label: '30 days', days: 30 },
+  { label: '60 days', days: 60 },
+  { label: 'Ramadan (30 days)', days: 30 },
+];
+
+const buttonSx = { textTransform: 'none', color: green, borderColor: green } as const;
+
+function GoalForm({
+  state,
+  onDone,
+  hasGoal,
+}: {
+  state: MyKhatamState;
+  onDone: () => void;
+  hasGoal: boolean;
+}) {
+  const now = MyKhatamState.now();
+  const timeZone = MyKhatamState.timeZone();
+  const today = localDay(now, timeZone);
+  const [target, setTarget] = useState(() => targetDateInDays(30, now, timeZone));
+  const days = dayNumber(target) - dayNumber(today) + 1;
+  const valid = Number.isFinite(days) && days >= 1;
+
+  const save = (day: string) => {
+    void state.setGoal(day).then(onDone, reportFailure('Setting the goal'));
+  };
+
+  return (
+    <Box
+      component="form"
+      aria-label="Set a goal"
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (valid) save(target);
+      }}
+      sx={{ mt: 1, p: 1.5, border: '1px solid #C8E6C9', borderRadius: 2 }}
+    >
+      <Typography sx={{ fontSize: 14, color: '#212121', mb: 1 }}>Finish in</Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1.5 }}>
+        {goalPresets.map((preset) => (
+          <Button
+            key={preset.label}
+            size="small"
+            variant="outlined"
+            sx={buttonSx}
+            onClick={() => save(targetDateInDays(preset.days, now, timeZone))}
+          >
+            {preset.label}
+          </Button>
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <TextField
+          label="Days"
+          type="number"
+          size="small"
+          value={valid ? String(days) : ''}
+          onChange={(event) => {
+            const wanted = Number(event.target.value);
+            if (Number.isInteger(wanted) && wanted >= 1 && wanted <= 3650) {
+              setTarget(targetDateInDays(wanted, now, timeZone));
+            }
+          }}
+          slotProps={{ htmlInput: { min: 1, max: 3650 } }}
+          sx={{ width: 90 }}
+        />
+        <TextField
+          label="Finish by"
+          type="date"
+          size="small"
+          value={target}
+          onChange={(event) => setTarget(event.target.value)}
+          error={!valid}
+          helperText={valid ? ' ' : 'Pick today or a later day'}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: today } }}
+        />
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+        <Button sx={{ textTransform: 'none', color: '#424242' }} onClick={onDone}>
+          Cancel
+        </Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={!valid}
+          sx={{ textTransform: 'none', backgroundColor: green }}
+        >
+          {hasGoal ? 'Save goal' : 'Set goal'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The reader's goal: today's portion, the pace and the streak, or a button to set one. */
+export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
+  const [editing, setEditing] = useState(false);
+  const now = MyKhatamState.now();
+  const timeZone = MyKhatamState.timeZone();
+  const plan = dailyPlan(state.document, now, timeZone);
+  const streak = readingStreak(state.document, now, timeZone);
+
+  return (
+    <Box aria-label="Goal" role="group" sx={{ mt: 2 }}>
+      {plan && (
+        <>
+          <Typography sx={{ fontSize: 14, color: '#212121' }}>
+            {`Goal: finish by ${shownDate(plan.targetDate, timeZone)}`}
+          </Typography>
+          {plan.remainingPages === 0 ? (
+            <Typography sx={{ fontSize: 14, color: green }}>Goal reached</Typography>
+          ) : (
+            <>
+              <Typography data-testid="my-khatam-today" sx={{ fontSize: 14, color: '#212121' }}>
+                {todayText(plan)}
+              </Typography>
+              <Typography
+                data-testid="my-khatam-pace"
+                sx={{ fontSize: 14, color: plan.behindBy > 0 ? behindColor : green }}
+              >
+                {plan.remainingDays === 0
+                  ? `The goal day has passed: ${plan.remainingPages} pages left`
+                  : paceText(plan)}
+              </Typography>
+            </>
+          )}
+        </>
+      )}
+      {streak > 0 && (
+        <Typography sx={{ fontSize: 14, color: '#212121' }}>{streakText(streak)}</Typography>
+      )}
+      {editing ? (
+        <GoalForm state={state} hasGoal={plan !== undefined} onDone={() => setEditing(false)} />
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+          <Button variant="outlined" sx={buttonSx} onClick={() => setEditing(true)}>
+            {plan ? 'Change goal' : 'Set a goal'}
+          </Button>
+          {plan && (
+            <Button
+              sx={{ textTransform: 'none', color: '#424242' }}
+              onClick={() => void state.removeGoal().catch(reportFailure('Removing the goal'))}
+            >
+              Remove goal
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

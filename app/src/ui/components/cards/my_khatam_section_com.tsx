@@ -1,0 +1,134 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo } from 'react';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { useSelect } from '../../../state/hooks';
+import { lastReadAt } from '../../../data/my_khatam/my_khatam_changes';
+import { quranPageCount } from '../../../data/my_khatam/my_khatam_model';
+import { continueAtPage, pagesReadText } from '../../../data/my_khatam/my_khatam_plan';
+import { MyKhatamState } from '../../../state/my_khatam_state';
+import { KhatamCoveragePicture } from './khatam_coverage_picture';
+import { MyKhatamBookmarksCom } from './my_khatam_bookmarks_com';
+import { MyKhatamGoalCom } from './my_khatam_goal_com';
+import { reportFailure, shownDate, useMyKhatam, useOpenPage } from './use_my_khatam';
+
+const green = '#2E7D32';
+
+export function khatamCompleteText(started: string, finished: string): string {
+  return `Khatam complete — started ${started}, finished ${finished}`;
+}
+
+/** Where the copy is kept, in a line under the heading. */
+function keptWhereText(state: MyKhatamState): string {
+  if (state.ownerId === '') return 'Kept on this device. Sign in to keep it with your account.';
+  if (state.syncing) return 'Syncing with your account…';
+  if (state.syncFailed) return 'Not synced yet: kept on this device until the connection is back.';
+  return 'Kept with your account.';
+}
+
+/**
+ * The reader's own khatam in the reading sheet: the pages they marked read on a small map, where
+ * to continue, their goal, bookmarks and finished khatams. Only the reader sees it.
+ */
+export function MyKhatamSectionCom() {
+  const state = useMyKhatam();
+  const currentPage = useSelect(CurrentPageState, (s) => s.currentPageNumber);
+  const openPage = useOpenPage();
+  const document = state.document;
+  const timeZone = MyKhatamState.timeZone();
+
+  useEffect(() => {
+    // Opening the sheet brings in what other devices stored meanwhile.
+    void state.sync();
+  }, [state]);
+
+  const pages = document.khatam.pages;
+  const shares = useMemo(() => {
+    const read = new Float64Array(quranPageCount);
+    for (const entry of pages) read[entry.page - 1] = 1;
+    return read;
+  }, [pages]);
+  const count = pages.length;
+  const summary = pagesReadText(count);
+  const complete = count >= quranPageCount;
+  const next = continueAtPage(document, currentPage);
+  const finishedAt = lastReadAt(document);
+  const startedAt = document.khatam.started_at ?? finishedAt;
+
+  return (
+    <Box component="section" aria-labelledby="my-khatam-heading" sx={{ pt: 2 }}>
+      <Typography
+        id="my-khatam-heading"
+        component="h2"
+        sx={{ color: 'black', fontSize: 16, fontWeight: 600 }}
+      >
+        My khatam
+      </Typography>
+      <Typography sx={{ color: '#616161', fontSize: 12 }} aria-live="polite">
+        {keptWhereText(state)}
+      </Typography>
+      <Typography data-testid="my-khatam-count" sx={{ color: '#212121', fontSize: 14, mt: 0.5 }}>
+        {summary}
+      </Typography>
+      <Box sx={{ maxWidth: 260, mx: 'auto', my: 1 }}>
+        <KhatamCoveragePicture
+          pageShares={shares}
+          currentPage={currentPage}
+          summary={summary}
+          onPage={openPage}
+          testId="my-khatam-picture"
+        />
+      </Box>
+      {complete && startedAt && finishedAt ? (
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography sx={{ color: green, fontSize: 14, fontWeight: 600 }}>
+            {khatamCompleteText(shownDate(startedAt, timeZone), shownDate(finishedAt, timeZone))}
+          </Typography>
+          <Button
+            variant="contained"
+            onClick={() => void state.startNewKhatam().catch(reportFailure('A new khatam'))}
+            sx={{ textTransform: 'none', backgroundColor: green, mt: 1 }}
+          >
+            Start a new khatam
+          </Button>
+        </Box>
+      ) : (
+        next !== undefined && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button
+              variant="outlined"
+              onClick={() => openPage(next)}
+              sx={{ textTransform: 'none', color: green, borderColor: green }}
+            >
+              {`Continue at page ${next}`}
+            </Button>
+          </Box>
+        )
+      )}
+      <MyKhatamGoalCom state={state} />
+      <MyKhatamBookmarksCom state={state} currentPage={currentPage} />
+      {document.history.length > 0 && (
+        <Box sx={{ mt: 2 }}>
+          <Typography component="h3" sx={{ color: 'black', fontSize: 14, fontWeight: 600 }}>
+            Finished khatams
+          </Typography>
+          <Box
+            component="ul"
+            aria-label="Finished khatams"
+            sx={{ listStyle: 'none', p: 0, m: 0, fontSize: 13, color: '#424242' }}
+          >
+            {[...document.history].reverse().map((entry) => (
+              <li key={entry.number}>
+                {`Khatam ${entry.number}: ${shownDate(entry.started_at, timeZone)} – ${shownDate(
+                  entry.finished_at,
+                  timeZone,
+                )}, ${entry.days} ${entry.days === 1 ? 'day' : 'days'}`}
+              </li>
+            ))}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeKinds } from '../helpers/databases.js';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import {
+  answerOf,
+  createTestUser,
+  forgedTokens,
+  readContributors,
+  readCounts,
+  signatureForgeries,
+  type Answer,
+  type TestUser,
+} from '@telvaro/test-support';
+
+const PATH = '/user-management-service/my_khatam';
+
+/** The document as a test builds and spoils it. */
+interface Document {
+  version: number;
+  khatam: { number: unknown; started_at: unknown; pages: Record<string, unknown>[] };
+  goal: Record<string, unknown>;
+  bookmarks: Record<string, unknown>[];
+  history: Record<string, unknown>[];
+  read_days: unknown[];
+  [extra: string]: unknown;
+}
+
+function documentOf(version: number, pages: number[] = [], bookmarks: number[] = []): Document {
+  return {
+    version,
+    khatam: {
+      number: 1,
+      started_at: pages.length > 0 ? '2026-03-01T08:00:00.000Z' : null,
+      pages: pages.map((page, i) => ({
+        page,
+        read_at: `2026-03-01T08:${String(i % 60).padStart(2, '0')}:00.000Z`,
+      })),
+    },
+    goal: {
+      target_date: '2026-03-30',
+      start_date: '2026-03-01',
+      pages_at_start: 0,
+      changed_at: '2026-03-01T08:00:00.000Z',
+    },
+    bookmarks: bookmarks.map((page) => ({
+      page,
+      changed_at: '2026-03-02T09:10:11.123456Z',
+      on: true,
+    })),
+    history: [
+      {
+        number: 1,
+        started_at: '2026-01-01T00:00:00.000Z',
+        finished_at: '2026-01-31T23:59:59.999Z',
+        days: 31,
+      },
+    ],
+    read_days: ['2026-03-01'],
+  };
+}
+
+function expectJsonError(answer: Answer, status: number, name: string): void {
+  expect({ name, status: answer.status }).toEqual({ name, status });
+  expect(answer.contentType).toMatch(/^application\/json/);
+  const body = answer.body as Record<string, unknown>;
+  expect(typeof body.code).toBe('string');
+  expect(typeof body.message).toBe('string');
+}
+
+describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
+  let server: TestServer;
+  let reader: TestUser;
+  let other: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+    [reader, other] = await Promise.all([createTestUser(server), createTestUser(server)]);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const userHeaders = (who: TestUser) => ({
+    Authorization: `Bearer ${who.accessToken}`,
+    'User-Id': who.id,
+  });
+  const read = async (headers: Record<string, string>) =>
+    answerOf(await fetch(`${server.url}${PATH}`, { headers }));
+  const write = async (
+    body: unknown,
+    headers: Record<string, string>,
+    contentType = 'application/json; charset=utf-8',
+  ) =>
+    answerOf(
+      await fetch(`${server.url}${PATH}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': contentType, ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    );
+
+  it('starts empty, stores versions one after another and answers a stale one with 409', async () => {
+    const first = await read(userHeaders(reader));
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({
+      version: 0,
+      khatam: { number: 1, started_at: null, pages: [] },
+      bookmarks: [],
+      history: [],
+    });
+
+    const stored = await write(documentOf(0, [1, 2, 3], [7]), userHeaders(reader));
+    expect(stored.status).toBe(200);
+    expect(stored.body).toEqual(documentOf(1, [1, 2, 3], [7]));
+    expect((await read(userHeaders(reader))).body).toEqual(documentOf(1, [1, 2, 3], [7]));
+
+    // A device that still holds version 0 must merge first: it gets the current copy back.
+    const stale = await write(documentOf(0, [9]), userHeaders(reader));
+    expectJsonError(stale, 409, 'stale version 0');
+    const conflict = stale.body as { code: string; current: Document };
+    expect(conflict.code).toBe('version_conflict');
+    expect(conflict.current).toEqual(documentOf(1, [1, 2, 3], [7]));
+
+    const ahead = await write(documentOf(5, [9]), userHeaders(reader));
+    expectJsonError(ahead, 409, 'version from the future');
+
+    const second = await write(documentOf(1, [1, 2, 3, 4], [7]), userHeaders(reader));
+    expect((second.body as Document).version).toBe(2);
+    expect((await read(userHeaders(reader))).body).toEqual(documentOf(2, [1, 2, 3, 4], [7]));
+
+    // Another user's copy is their own.
+    expect((await read(userHeaders(other))).body).toMatchObject({ version: 0 });
+  });
+
+  it('lets exactly one of two writers from the same version win', async () => {
+    const user = await createTestUser(server);
+    for (const version of [0, 1]) {
+      const answers = await Promise.all([
+        write(documentOf(version, [10 + version]), userHeaders(user)),
+        write(documentOf(version, [20 + version]), userHeaders(user)),
+      ]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      expect(((await read(userHeaders(user))).body as Document).version).toBe(version + 1);
+    }
+  });
+
+  it('refuses bad bodies with JSON errors and keeps what was stored', async () => {
+    const user = await createTestUser(server);
+    expect((await write(documentOf(0, [1]), userHeaders(user))).status).toBe(200);
+    const valid = () => documentOf(1, [1, 2]);
+    const edit = (change: (d: Document) => void) => {
+      const d = valid();
+      change(d);
+      return d;
+    };
+    const cases: [string, unknown, number][] = [
+      ['not JSON', '{"version":', 400],
+      ['an array', [], 400],
+      ['no version', edit((d) => Reflect.deleteProperty(d, 'version')), 400],
+      ['a negative version', edit((d) => (d.version = -1)), 400],
+      ['a fractional version', edit((d) => (d.version = 1.5)), 400],
+      ['no khatam', edit((d) => Reflect.deleteProperty(d, 'khatam')), 400],
+      ['page 0', edit((d) => (d.khatam.pages[0]!.page = 0)), 400],
+      ['page 605', edit((d) => (d.khatam.pages[0]!.page = 605)), 400],
+      ['page as text', edit((d) => (d.khatam.pages[0]!.page = '3')), 400],
+      ['a page twice', edit((d) => (d.khatam.pages[1]!.page = 1)), 400],
+      ['a local time', edit((d) => (d.khatam.pages[0]!.read_at = '2026-03-01T08:00:00.000')), 400],
+      [
+        'an offset time',
+        edit((d) => (d.khatam.pages[0]!.read_at = '2026-03-01T08:00:00+02:00')),
+        400,
+      ],
+      ['no milliseconds', edit((d) => (d.khatam.pages[0]!.read_at = '2026-03-01T08:00:00Z')), 400],
+      ['February 30', edit((d) => (d.khatam.pages[0]!.read_at = '2026-02-30T08:00:00.000Z')), 400],
+      ['hour 24', edit((d) => (d.khatam.started_at = '2026-03-01T24:00:00.000Z')), 400],
+      ['a goal day that does not exist', edit((d) => (d.goal.target_date = '2026-13-01')), 400],
+      [
+        'a goal day with a time',
+        edit((d) => (d.goal.target_date = '2026-03-30T00:00:00.000Z')),
+        400,
+      ],
+      ['pages at start above 604', edit((d) => (d.goal.pages_at_start = 605)), 400],
+      ['khatam number 0', edit((d) => (d.khatam.number = 0)), 400],
+      [
+        'a bookmark without "on"',
+        edit((d) => (d.bookmarks = [{ page: 3, changed_at: '2026-03-01T08:00:00.000Z' }])),
+        400,
+      ],
+      [
+        'a bookmark of page 700',
+        edit(
+          (d) => (d.bookmarks = [{ page: 700, changed_at: '2026-03-01T08:00:00.000Z', on: true }]),
+        ),
+        400,
+      ],
+      [
+        'a history entry ending before it starts',
+        edit((d) => (d.history[0]!.finished_at = '2025-12-31T00:00:00.000Z')),
+        400,
+      ],
+      ['history with 0 days', edit((d) => (d.history[0]!.days = 0)), 400],
+      ['a read day that is not a day', edit((d) => (d.read_days = ['yesterday'])), 400],
+      [
+        'more than 604 pages',
+        edit(
+          (d) =>
+            (d.khatam.pages = Array.from({ length: 605 }, (_, i) => ({
+              page: (i % 604) + 1,
+              read_at: '2026-03-01T08:00:00.000Z',
+            }))),
+        ),
+        400,
+      ],
+      [
+        '1001 bookmarks',
+        edit(
+          (d) =>
+            (d.bookmarks = Array.from({ length: 1001 }, (_, i) => ({
+              page: (i % 604) + 1,
+              changed_at: '2026-03-01T08:00:00.000Z',
+              on: false,
+            }))),
+        ),
+        400,
+      ],
+      ['a body over 256 KB', edit((d) => (d.padding = 'x'.repeat(256 * 1024))), 413],
+    ];
+    for (const [name, body, status] of cases) {
+      expectJsonError(await write(body, userHeaders(user)), status, name);
+    }
+    expectJsonError(await write(valid(), userHeaders(user), 'text/plain'), 415, 'text/plain');
+    const kept = (await read(userHeaders(user))).body as Document;
+    expect(kept).toEqual(documentOf(1, [1]));
+  });
+
+  it('accepts a full khatam with a bookmark on every page', async () => {
+    const user = await createTestUser(server);
+    const full = documentOf(0);
+    full.khatam.pages = Array.from({ length: 604 }, (_, i) => ({
+      page: i + 1,
+      read_at: '2026-03-01T08:00:00.000Z',
+    }));
+    full.bookmarks = Array.from({ length: 604 }, (_, i) => ({
+      page: i + 1,
+      changed_at: '2026-03-01T08:00:00.000Z',
+      on: i % 2 === 0,
+    }));
+    const answer = await write(full, userHeaders(user));
+    expect(answer.status).toBe(200);
+    expect((await read(userHeaders(user))).body).toEqual({ ...full, version: 1 });
+  });
+
+  it('refuses callers the way the other user endpoints do', async () => {
+    const forged = signatureForgeries(
+      await forgedTokens(reader.accessToken, server.settings.jwtSecret),
+    );
+    const cases: Record<string, Record<string, string>> = {
+      'no authorization': { 'User-Id': reader.id },
+      'anonymous key as bearer': {
+        Authorization: `Bearer ${server.anonKey}`,
+        'User-Id': reader.id,
+      },
+      'bare anonymous key': { Authorization: server.anonKey, 'User-Id': reader.id },
+      ...Object.fromEntries(
+        Object.entries(forged).map(([name, token]) => [
+          `${name} token`,
+          { Authorization: `Bearer ${token}`, 'User-Id': reader.id },
+        ]),
+      ),
+    };
+    const calls: [string, (headers: Record<string, string>) => Promise<Answer>][] = [
+      ['GET', read],
+      ['PUT', (headers) => write(documentOf(0, [100]), headers)],
+    ];
+    for (const [method, call] of calls) {
+      for (const [name, headers] of Object.entries(cases)) {
+        expectJsonError(await call(headers), 401, `${method}: ${name}`);
+      }
+      expectJsonError(
+        await call({ Authorization: `Bearer ${reader.accessToken}` }),
+        400,
+        `${method}: no User-Id`,
+      );
+      expectJsonError(
+        await call({ Authorization: `Bearer ${reader.accessToken}`, 'User-Id': other.id }),
+        403,
+        `${method}: another User-Id`,
+      );
+    }
+    // None of those wrote anything for anyone.
+    expect(((await read(userHeaders(other))).body as Document).khatam).toMatchObject({ pages: [] });
+  });
+
+  it('stays out of the global counts and the contributors', async () => {
+    const before = await readCounts(server.url, server.anonKey);
+    const user = await createTestUser(server);
+    expect((await write(documentOf(0, [1, 2, 3, 4, 5]), userHeaders(user))).status).toBe(200);
+    expect(await readCounts(server.url, server.anonKey)).toEqual(before);
+    const contributors = await readContributors(server.url, server.anonKey);
+    expect(contributors.some((entry) => entry.user_id === user.id)).toBe(false);
+  });
+});
