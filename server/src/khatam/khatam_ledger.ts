@@ -7,6 +7,16 @@ import {
   type KhatamSpan,
   type KhatamSummary,
 } from './counting.js';
+import {
+  findIdempotencyRecords,
+  IdempotencyMismatchError,
+  insertIdempotencyRecords,
+  recordId,
+  sweepExpiredRecords,
+  type IdempotencyTag,
+  type KnownSubmission,
+  type NewRecord,
+} from './idempotency.js';
 import type { Submission } from './submission.js';
 import { VERSE_TOTAL } from './verse_range.js';
 
@@ -19,6 +29,8 @@ export interface KhatamSnapshot extends KhatamSummary {
 export interface SubmissionOutcome extends KhatamSnapshot {
   readingsCounted: number;
   khatamsContributed: KhatamSpan[];
+  /** True when the submission's key was counted before: this is that first answer, nothing new. */
+  replayed: boolean;
 }
 
 interface CountRow {
@@ -42,6 +54,8 @@ interface SummaryRow {
 export interface SubmissionEntry {
   submission: Submission;
   receivedAt: number;
+  /** Recorded with the counting, so a repeat of the same key is answered, not counted. */
+  tag?: IdempotencyTag;
 }
 
 /** Counts one submission in one transaction: all of its readings or none. */
@@ -56,15 +70,32 @@ export async function recordSubmission(
 
 /**
  * Counts submissions in one transaction, each exactly as if alone and in the given order, so
- * one commit makes all of them durable. Every verse row the batch touches is locked up front in
- * one statement in ascending verse order, then the summary row: concurrent writers on
- * PostgreSQL (other instances) always wait for each other in the same order and never deadlock,
- * and the summary lock serialises the contributor merges.
+ * one commit makes all of them durable. Throws if any of them is refused (a key reused with
+ * another verse list); `countSubmissions` answers per submission instead.
  */
 export async function recordSubmissions(
   store: Store,
   entries: readonly SubmissionEntry[],
 ): Promise<SubmissionOutcome[]> {
+  const results = await countSubmissions(store, entries);
+  return results.map((result) => {
+    if (!result.ok) throw result.error;
+    return result.outcome;
+  });
+}
+
+/**
+ * Counts submissions in one transaction, each exactly as if alone and in the given order. Every
+ * verse row the batch touches is locked up front in one statement in ascending verse order,
+ * then the summary row: concurrent writers on PostgreSQL (other instances) always wait for each
+ * other in the same order and never deadlock, and the summary lock serialises the contributor
+ * merges and the idempotency checks. A submission whose key is already recorded (committed
+ * earlier, or earlier in this batch) is answered as the first time and counted no more.
+ */
+export async function countSubmissions(
+  store: Store,
+  entries: readonly SubmissionEntry[],
+): Promise<RecordedEntry[]> {
   const readings = entries.map((entry) => aggregateVerseReadings(entry.submission.verseIndexes));
   const touched = [...new Set(readings.flat().map((reading) => reading.verseIndex))].sort(
     (a, b) => a - b,
@@ -80,10 +111,33 @@ export async function recordSubmissions(
         )
       )[0],
     );
-    const outcomes: SubmissionOutcome[] = [];
+    // Read after the summary lock: a commit of the same key by another instance is visible.
+    const known: Map<string, KnownSubmission> = await findIdempotencyRecords(
+      tx,
+      entries.flatMap((entry) =>
+        entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
+      ),
+    );
+    const results: RecordedEntry[] = [];
+    const records: NewRecord[] = [];
+    const counted: SubmissionEntry[] = [];
     const spansByUser = new Map<string, KhatamSpan[]>();
     let totalReadings = 0;
     for (const [i, entry] of entries.entries()) {
+      const tag = entry.tag;
+      const id = tag ? recordId(entry.submission.userId, tag.key) : '';
+      const earlier = tag ? known.get(id) : undefined;
+      if (earlier) {
+        results.push(
+          earlier.fingerprint === tag!.fingerprint
+            ? {
+                ok: true,
+                outcome: { ...earlier.answer, khatamsContributed: [], replayed: true },
+              }
+            : { ok: false, error: new IdempotencyMismatchError() },
+        );
+        continue;
+      }
       const changes = readings[i]!.map(({ verseIndex, times }) => {
         const countBefore = counts.get(verseIndex) ?? 0;
         counts.set(verseIndex, countBefore + times);
@@ -100,20 +154,38 @@ export async function recordSubmissions(
       const userId = entry.submission.userId;
       spansByUser.set(userId, [...(spansByUser.get(userId) ?? []), ...spans]);
       totalReadings += entry.submission.verseIndexes.length;
-      outcomes.push({
+      const outcome: SubmissionOutcome = {
         ...current,
         readingsCounted: entry.submission.verseIndexes.length,
         khatamsContributed: spans,
-      });
+        replayed: false,
+      };
+      results.push({ ok: true, outcome });
+      counted.push(entry);
+      if (tag) {
+        const answer = {
+          readingsCounted: outcome.readingsCounted,
+          completedKhatams: outcome.completedKhatams,
+          versesAboveMinimum: outcome.versesAboveMinimum,
+          version: outcome.version,
+        };
+        known.set(id, { fingerprint: tag.fingerprint, answer });
+        records.push({ userId, tag, answer });
+      }
     }
-    await writeVerseCounts(tx, counts);
-    await tx.execute(
-      'UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?, total_readings = total_readings + ?, version = ? WHERE id = 1',
-      [current.completedKhatams, current.versesAboveMinimum, totalReadings, current.version],
-    );
-    await insertAuditRows(tx, entries);
-    await mergeContributorSpans(tx, spansByUser);
-    return outcomes;
+    if (counted.length > 0) {
+      await writeVerseCounts(tx, counts);
+      await tx.execute(
+        'UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?, total_readings = total_readings + ?, version = ? WHERE id = 1',
+        [current.completedKhatams, current.versesAboveMinimum, totalReadings, current.version],
+      );
+      await insertAuditRows(tx, counted);
+      await mergeContributorSpans(tx, spansByUser);
+      const now = Date.now();
+      await insertIdempotencyRecords(tx, records, now);
+      await sweepExpiredRecords(tx, now);
+    }
+    return results;
   });
 }
 
@@ -130,16 +202,12 @@ export async function recordBatch(
   entries: readonly SubmissionEntry[],
 ): Promise<RecordedEntry[]> {
   try {
-    const outcomes = await recordSubmissions(store, entries);
-    return outcomes.map((outcome) => ({ ok: true, outcome }));
+    return await countSubmissions(store, entries);
   } catch (_batchError) {
     const results: RecordedEntry[] = [];
     for (const entry of entries) {
       try {
-        results.push({
-          ok: true,
-          outcome: await recordSubmission(store, entry.submission, entry.receivedAt),
-        });
+        results.push(...(await countSubmissions(store, [entry])));
       } catch (error) {
         results.push({ ok: false, error });
       }
