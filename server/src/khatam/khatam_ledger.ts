@@ -1,5 +1,10 @@
 import type { Store } from '../db/store.js';
 import {
+  CommitOutcomeUnknownError,
+  isUnavailable,
+  StoreUnavailableError,
+} from '../db/store_errors.js';
+import {
   advanceSummary,
   aggregateVerseReadings,
   mergeSpans,
@@ -13,6 +18,7 @@ import {
   insertIdempotencyRecords,
   recordId,
   sweepExpiredRecords,
+  tagSubmission,
   type IdempotencyTag,
   type KnownSubmission,
   type NewRecord,
@@ -195,17 +201,26 @@ export type RecordedEntry =
 
 /**
  * Counts a batch in one shared transaction; if that fails, each submission is tried again
- * alone, so one failure never takes the others down with it.
+ * alone, so one failure never takes the others down with it. When the database is away, all
+ * fail at once. When the connection broke during COMMIT, the batch is tried again until the
+ * database answers: its idempotency records tell whether the first COMMIT went through (each
+ * submission then gets its first answer) or not (it is counted now, once).
  */
 export async function recordBatch(
   store: Store,
   entries: readonly SubmissionEntry[],
 ): Promise<RecordedEntry[]> {
+  // Every submission carries a key, so an unknown COMMIT outcome can always be settled.
+  const tagged = entries.map((entry) =>
+    entry.tag ? entry : { ...entry, tag: tagSubmission(undefined, entry.submission.verseIndexes) },
+  );
   try {
-    return await countSubmissions(store, entries);
-  } catch (_batchError) {
+    return await countSubmissions(store, tagged);
+  } catch (batchError) {
+    if (batchError instanceof CommitOutcomeUnknownError) return settleUnknownCommit(store, tagged);
+    if (isUnavailable(batchError)) return tagged.map(() => ({ ok: false, error: batchError }));
     const results: RecordedEntry[] = [];
-    for (const entry of entries) {
+    for (const entry of tagged) {
       try {
         results.push(...(await countSubmissions(store, [entry])));
       } catch (error) {
@@ -214,6 +229,34 @@ export async function recordBatch(
     }
     return results;
   }
+}
+
+// How long a batch whose COMMIT outcome is unknown keeps trying to find out before giving up.
+const UNKNOWN_COMMIT_PATIENCE_MS = 20_000;
+
+async function settleUnknownCommit(
+  store: Store,
+  entries: readonly SubmissionEntry[],
+): Promise<RecordedEntry[]> {
+  const deadline = Date.now() + UNKNOWN_COMMIT_PATIENCE_MS;
+  let lastError: unknown;
+  for (let delay = 100; Date.now() < deadline; delay = Math.min(delay * 2, 2_000)) {
+    try {
+      const results = await countSubmissions(store, entries);
+      // Found records are this batch's own commit, not a client's repeat: announce them.
+      return results.map((result) =>
+        result.ok && result.outcome.replayed
+          ? { ok: true, outcome: { ...result.outcome, replayed: false } }
+          : result,
+      );
+    } catch (error) {
+      if (!isUnavailable(error)) return entries.map(() => ({ ok: false, error }));
+      lastError = error;
+      await new Promise((done) => setTimeout(done, delay));
+    }
+  }
+  const error = new StoreUnavailableError(undefined, lastError);
+  return entries.map(() => ({ ok: false, error }));
 }
 
 /** Reads the summary row: one indexed single-row query. */

@@ -1,4 +1,5 @@
 import type { AppDeps } from '../app_deps.js';
+import { asStoreError } from '../db/store_errors.js';
 import { HttpError } from '../http/errors.js';
 import { readJsonBody } from '../http/body.js';
 import { sendEmpty } from '../http/respond.js';
@@ -55,7 +56,8 @@ export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCount
         if (error instanceof IdempotencyMismatchError) {
           throw new HttpError(422, error.code, error.message);
         }
-        throw error;
+        // Failures of the ledger thread arrive as plain errors carrying the database's code.
+        throw asStoreError(error);
       }
       if (!outcome.replayed) deps.commits.publish(submission.verseIndexes, outcome);
     } finally {

@@ -230,9 +230,8 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
       false,
     ]);
     expect(results[2]).toMatchObject({ ok: false, error: { code: 'idempotency_key_mismatch' } });
-    if (results[0]!.ok && results[1]!.ok) {
-      expect(results[1].outcome.version).toBe(results[0].outcome.version);
-    }
+    const [first, repeat] = results;
+    if (first?.ok && repeat?.ok) expect(repeat.outcome.version).toBe(first.outcome.version);
     expect(await countsOf(verses)).toEqual(verses.map(() => 1));
   });
 
