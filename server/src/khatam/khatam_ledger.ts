@@ -129,6 +129,8 @@ export async function countSubmissions(
     const counted: SubmissionEntry[] = [];
     const spansByUser = new Map<string, KhatamSpan[]>();
     let totalReadings = 0;
+    let startedVersion: number | undefined;
+    const lastVersionByUser = new Map<string, number>();
     for (const [i, entry] of entries.entries()) {
       const tag = entry.tag;
       const id = tag ? recordId(entry.submission.userId, tag.key) : '';
@@ -154,8 +156,11 @@ export async function countSubmissions(
         // The minimum moved: recount it over every verse, this batch's counts so far included.
         await writeVerseCounts(tx, counts);
         next = await recountSummary(tx);
+        // The khatam now in progress began with this submission.
+        startedVersion = current.version + 1;
       }
       current = { ...next, version: current.version + 1 };
+      lastVersionByUser.set(entry.submission.userId, current.version);
       const spans = spansOfReadings(changes);
       const userId = entry.submission.userId;
       spansByUser.set(userId, [...(spansByUser.get(userId) ?? []), ...spans]);
@@ -185,8 +190,14 @@ export async function countSubmissions(
         'UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?, total_readings = total_readings + ?, version = ? WHERE id = 1',
         [current.completedKhatams, current.versesAboveMinimum, totalReadings, current.version],
       );
+      if (startedVersion !== undefined) {
+        await tx.execute('UPDATE khatam_summary SET khatam_started_version = ? WHERE id = 1', [
+          startedVersion,
+        ]);
+      }
       await insertAuditRows(tx, counted);
       await mergeContributorSpans(tx, spansByUser);
+      await noteReaders(tx, lastVersionByUser);
       const now = Date.now();
       await insertIdempotencyRecords(tx, records, now);
       await sweepExpiredRecords(tx, now);
@@ -340,6 +351,28 @@ async function insertAuditRows(tx: Store, entries: readonly SubmissionEntry[]): 
        SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]'
        FROM json_each(?) ORDER BY key`,
       [JSON.stringify(entries.map((_, i) => [users[i], times[i], received[i], sizes[i]]))],
+    );
+  }
+}
+
+/** Each user's latest counted submission, for who reads in the khatam in progress. */
+async function noteReaders(tx: Store, lastVersionByUser: Map<string, number>): Promise<void> {
+  const users = [...lastVersionByUser.keys()];
+  const versions = [...lastVersionByUser.values()];
+  if (tx.dialect === 'postgres') {
+    // In user order, so concurrent upserts of two instances never wait on each other in a cycle.
+    await tx.execute(
+      `INSERT INTO khatam_readers (user_id, last_version)
+       SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
+       ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version`,
+      [users, versions],
+    );
+  } else {
+    await tx.execute(
+      `INSERT INTO khatam_readers (user_id, last_version)
+       SELECT value ->> '$[0]', value ->> '$[1]' FROM json_each(?) WHERE true
+       ON CONFLICT (user_id) DO UPDATE SET last_version = excluded.last_version`,
+      [JSON.stringify(users.map((user, i) => [user, versions[i]]))],
     );
   }
 }

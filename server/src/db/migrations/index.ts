@@ -5,6 +5,7 @@ import { migration as pictures } from './003_pictures.js';
 import { migration as identities } from './004_identities.js';
 import { migration as dropSubmissionUserIndex } from './005_drop_submission_user_index.js';
 import { migration as idempotency } from './006_idempotency.js';
+import { migration as currentReaders } from './007_current_readers.js';
 
 /** Every schema step in order; new steps are appended here. */
 export const migrations: Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: Migration[] = [
   identities,
   dropSubmissionUserIndex,
   idempotency,
+  currentReaders,
 ];
