@@ -14,7 +14,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { registerRpcRoutes } from './rpc/increment_event.js';
 import { registerKhatamRoutes } from './khatam/routes.js';
 import { registerUserRoutes } from './users/routes.js';
-import { CommitFeed } from './coverage/commit_feed.js';
+import { CommitFeed } from './khatam/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.

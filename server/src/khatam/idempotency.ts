@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { ledgerSql } from '../db/ledger_sql.js';
 import type { Store } from '../db/store.js';
 
 /** What makes a submission recognisable when it comes again. */
@@ -57,13 +58,6 @@ export function tagSubmission(
   };
 }
 
-interface RecordRow {
-  user_id: string;
-  idem_key: string;
-  fingerprint: string;
-  answer: string;
-}
-
 export interface KnownSubmission {
   fingerprint: string;
   answer: StoredAnswer;
@@ -80,23 +74,9 @@ export async function findIdempotencyRecords(
 ): Promise<Map<string, KnownSubmission>> {
   const found = new Map<string, KnownSubmission>();
   if (pairs.length === 0) return found;
-  const rows =
-    tx.dialect === 'postgres'
-      ? await tx.query<RecordRow>(
-          `SELECT k.user_id, k.idem_key, k.fingerprint, k.answer
-           FROM khatam_idempotency AS k
-           JOIN unnest(?::text[], ?::text[]) AS d(user_id, idem_key)
-             ON k.user_id = d.user_id AND k.idem_key = d.idem_key`,
-          [pairs.map((p) => p.userId), pairs.map((p) => p.key)],
-        )
-      : await tx.query<RecordRow>(
-          `SELECT k.user_id, k.idem_key, k.fingerprint, k.answer
-           FROM json_each(?) AS d JOIN khatam_idempotency AS k
-             ON k.user_id = d.value ->> '$[0]' AND k.idem_key = d.value ->> '$[1]'`,
-          [JSON.stringify(pairs.map((p) => [p.userId, p.key]))],
-        );
+  const rows = await ledgerSql(tx.dialect).findIdempotencyRows(tx, pairs);
   for (const row of rows) {
-    found.set(recordId(row.user_id, row.idem_key), {
+    found.set(recordId(row.userId, row.key), {
       fingerprint: row.fingerprint,
       answer: JSON.parse(row.answer) as StoredAnswer,
     });
@@ -118,36 +98,16 @@ export async function insertIdempotencyRecords(
   if (records.length === 0) return;
   const expiry = (record: NewRecord) =>
     now + (record.tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS);
-  if (tx.dialect === 'postgres') {
-    await tx.execute(
-      `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-       SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])`,
-      [
-        records.map((r) => r.userId),
-        records.map((r) => r.tag.key),
-        records.map((r) => r.tag.fingerprint),
-        records.map((r) => JSON.stringify(r.answer)),
-        records.map(expiry),
-      ],
-    );
-  } else {
-    await tx.execute(
-      `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-       SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]'
-       FROM json_each(?)`,
-      [
-        JSON.stringify(
-          records.map((r) => [
-            r.userId,
-            r.tag.key,
-            r.tag.fingerprint,
-            JSON.stringify(r.answer),
-            expiry(r),
-          ]),
-        ),
-      ],
-    );
-  }
+  await ledgerSql(tx.dialect).insertIdempotencyRows(
+    tx,
+    records.map((record) => ({
+      userId: record.userId,
+      key: record.tag.key,
+      fingerprint: record.tag.fingerprint,
+      answer: JSON.stringify(record.answer),
+      expiresAt: expiry(record),
+    })),
+  );
 }
 
 // Expired rows are removed a slice at a time by the writers, so no sweep ever holds a long lock.
@@ -159,9 +119,5 @@ let lastCleanup = 0;
 export async function sweepExpiredRecords(tx: Store, now: number): Promise<void> {
   if (now - lastCleanup < CLEANUP_EVERY_MS) return;
   lastCleanup = now;
-  await tx.execute(
-    `DELETE FROM khatam_idempotency WHERE (user_id, idem_key) IN
-     (SELECT user_id, idem_key FROM khatam_idempotency WHERE expires_at < ? LIMIT ?)`,
-    [now, CLEANUP_SLICE],
-  );
+  await ledgerSql(tx.dialect).deleteExpiredIdempotencyRows(tx, now, CLEANUP_SLICE);
 }

@@ -4,7 +4,7 @@ import { HttpError } from '../http/errors.js';
 import { readJsonBody } from '../http/body.js';
 import { sendEmpty } from '../http/respond.js';
 import type { Router } from '../http/router.js';
-import { requireAnonymousKey } from './api_callers.js';
+import { requireAnonymousKey } from '../auth/api_callers.js';
 import { KhatamCounts } from './khatam_counts.js';
 import { IdempotencyMismatchError, isValidIdempotencyKey, tagSubmission } from './idempotency.js';
 import { parseSubmission, SubmissionError } from './submission.js';

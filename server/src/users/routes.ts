@@ -1,7 +1,7 @@
 import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext, Router } from '../http/router.js';
-import { requireAnonymousKey, requireUserWithId } from '../khatam/api_callers.js';
+import { requireAnonymousKey, requireUserWithId } from '../auth/api_callers.js';
 import { ContributorsCache, findUserEmail, sendContributors } from './contributors.js';
 import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
