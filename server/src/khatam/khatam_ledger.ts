@@ -17,7 +17,7 @@ import {
 import {
   findIdempotencyRecords,
   IdempotencyMismatchError,
-  insertIdempotencyRecords,
+  idempotencyRows,
   recordId,
   sweepExpiredRecords,
   tagSubmission,
@@ -163,21 +163,22 @@ export async function countSubmissions(
       }
     }
     if (counted.length > 0) {
-      await sql.writeVerseCounts(tx, counts);
-      await sql.writeSummary(tx, current, totalReadings, startedVersion);
-      await sql.insertAuditRows(
-        tx,
-        counted.map((entry) => ({
+      const now = Date.now();
+      await sql.writeBatch(tx, {
+        counts,
+        summary: current,
+        addedReadings: totalReadings,
+        startedVersion,
+        audit: counted.map((entry) => ({
           userId: entry.submission.userId,
           submitTime: entry.submission.submitTime,
           receivedAt: entry.receivedAt,
           verseCount: entry.submission.verseIndexes.length,
         })),
-      );
+        lastVersionByUser,
+        idempotency: idempotencyRows(records, now),
+      });
       await mergeContributorSpans(tx, spansByUser);
-      await sql.noteReaders(tx, lastVersionByUser);
-      const now = Date.now();
-      await insertIdempotencyRecords(tx, records, now);
       await sweepExpiredRecords(tx, now);
     }
     return results;
