@@ -93,15 +93,18 @@ export async function countSubmissions(
   );
   return store.transaction(async (tx) => {
     const sql = ledgerSql(tx.dialect);
-    const counts = await sql.lockVerseCounts(tx, touched);
-    let current: KhatamSnapshot = await sql.lockSummary(tx);
-    // Read after the summary lock: a commit of the same key by another instance is visible.
+    // Looked up before any lock, so the lock every writer queues on is held for less. A record
+    // of the same key committed by another writer after this lookup cannot be missed: its
+    // primary key makes this batch's insert wait for that commit and then fail, and each
+    // submission is tried again alone (recordBatch), finding it.
     const known: Map<string, KnownSubmission> = await findIdempotencyRecords(
       tx,
       entries.flatMap((entry) =>
         entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
       ),
     );
+    const counts = await sql.lockVerseCounts(tx, touched);
+    let current: KhatamSnapshot = await sql.lockSummary(tx);
     const results: RecordedEntry[] = [];
     const records: NewRecord[] = [];
     const counted: SubmissionEntry[] = [];

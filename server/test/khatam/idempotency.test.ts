@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeKinds } from '../helpers/databases.js';
+import { freshPostgresDatabase, storeKinds, type FreshDatabase } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { createTestUser, type TestUser } from '../helpers/users.js';
 import { countSubmissions, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
@@ -245,3 +245,48 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
     expect(contributors.map((c) => c.user_id)).toContain(reader.id);
   });
 });
+
+describe.skipIf(!storeKinds().includes('postgres'))(
+  'idempotent submissions across instances',
+  () => {
+    let database: FreshDatabase;
+    const servers: TestServer[] = [];
+
+    beforeAll(async () => {
+      database = await freshPostgresDatabase();
+      for (let i = 0; i < 2; i++) {
+        servers.push(
+          await startTestServer('sqlite', {
+            DATABASE_URL: database.url,
+            JWT_SECRET: 'idempotency-test-secret-of-at-least-32-characters',
+          }),
+        );
+      }
+    }, 60_000);
+    afterAll(async () => {
+      for (const server of servers) await server.stop();
+      await database?.drop();
+    });
+
+    it('counts once a key sent to two instances at the same moment, many times over', async () => {
+      const [one, two] = servers as [TestServer, TestServer];
+      const reader = await createTestUser(one);
+      const pages = Array.from({ length: 20 }, (_, i) => verseRun(1 + i * 7, 7));
+      await Promise.all(
+        pages.map(async (verses) => {
+          const key = randomUUID();
+          const answers = await Promise.all(
+            Array.from({ length: 6 }, (_, i) =>
+              submitWithKey(i % 2 ? one.url : two.url, reader, verses, key),
+            ),
+          );
+          expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+          expect(new Set(answers.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
+        }),
+      );
+      const counts = await readVerseCounts(one.store);
+      expect(counts.slice(1, 141)).toEqual(new Array<number>(140).fill(1));
+      expect(counts.slice(141).every((count) => count === 0)).toBe(true);
+    });
+  },
+);
