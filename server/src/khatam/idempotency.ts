@@ -110,5 +110,10 @@ let lastCleanup = 0;
 export async function sweepExpiredRecords(tx: Store, now: number): Promise<void> {
   if (now - lastCleanup < CLEANUP_EVERY_MS) return;
   lastCleanup = now;
-  await ledgerSql(tx.dialect).deleteExpiredIdempotencyRows(tx, now, CLEANUP_SLICE);
+  await deleteExpiredRecords(tx, now);
+}
+
+/** Deletes one slice of the records expired by `now`. */
+export function deleteExpiredRecords(tx: Store, now: number): Promise<void> {
+  return ledgerSql(tx.dialect).deleteExpiredIdempotencyRows(tx, now, CLEANUP_SLICE);
 }

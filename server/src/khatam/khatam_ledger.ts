@@ -213,14 +213,28 @@ export async function recordBatch(
     if (batchError instanceof CommitOutcomeUnknownError) return settleUnknownCommit(store, tagged);
     if (isUnavailable(batchError)) return tagged.map(() => ({ ok: false, error: batchError }));
     const results: RecordedEntry[] = [];
-    for (const entry of tagged) {
-      try {
-        results.push(...(await countSubmissions(store, [entry])));
-      } catch (error) {
-        results.push({ ok: false, error });
-      }
-    }
+    for (const entry of tagged) results.push(await countAlone(store, entry));
     return results;
+  }
+}
+
+// A key inserted by another writer between this one's lookup and its insert fails the insert
+// once that writer commits; the next try finds its record.
+const DUPLICATE_KEY_ATTEMPTS = 3;
+
+function isDuplicateKey(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+async function countAlone(store: Store, entry: SubmissionEntry): Promise<RecordedEntry> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return (await countSubmissions(store, [entry]))[0]!;
+    } catch (error) {
+      if (isDuplicateKey(error) && attempt < DUPLICATE_KEY_ATTEMPTS) continue;
+      return { ok: false, error };
+    }
   }
 }
 
@@ -235,7 +249,12 @@ async function settleUnknownCommit(
   let lastError: unknown;
   for (let delay = 100; Date.now() < deadline; delay = Math.min(delay * 2, 2_000)) {
     try {
-      const results = await countSubmissions(store, entries);
+      const results = await countSubmissions(store, entries).catch(async (error: unknown) => {
+        if (!isDuplicateKey(error)) throw error;
+        const alone: RecordedEntry[] = [];
+        for (const entry of entries) alone.push(await countAlone(store, entry));
+        return alone;
+      });
       // Found records are this batch's own commit, not a client's repeat: announce them.
       return results.map((result) =>
         result.ok && result.outcome.replayed
