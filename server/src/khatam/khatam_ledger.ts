@@ -76,12 +76,12 @@ export async function recordSubmissions(
 }
 
 /**
- * Counts submissions in one transaction, each exactly as if alone and in the given order. Every
- * verse row the batch touches is locked up front in one statement in ascending verse order,
+ * Counts submissions in one transaction, each exactly as if alone and in the given order. The
+ * verse counts the batch touches are locked up front in one statement in ascending verse order,
  * then the summary row: concurrent writers on PostgreSQL (other instances) always wait for each
  * other in the same order and never deadlock, and the summary lock serialises the contributor
- * merges and the idempotency checks. A submission whose key is already recorded (committed
- * earlier, or earlier in this batch) is answered as the first time and counted no more.
+ * merges. A submission whose key is already recorded (committed earlier, or earlier in this
+ * batch) is answered as the first time and counted no more.
  */
 export async function countSubmissions(
   store: Store,
