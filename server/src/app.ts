@@ -4,6 +4,8 @@ import { apiPathPrefixes } from '@telvaro/contract';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
+import { StoreHealth } from './db/store_health.js';
+import { RETRY_AFTER_SECONDS } from './db/store_errors.js';
 import { Tokens } from './auth/tokens.js';
 import { Router, createContext, type RequestContext } from './http/router.js';
 import { sendJson } from './http/respond.js';
@@ -12,8 +14,9 @@ import { StaticFiles, type BrowserConfig } from './http/static_files.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerRpcRoutes } from './rpc/increment_event.js';
 import { registerKhatamRoutes } from './khatam/routes.js';
+import type { SubmissionLedger } from './khatam/submission_writer.js';
 import { registerUserRoutes } from './users/routes.js';
-import { CommitFeed } from './coverage/commit_feed.js';
+import { CommitFeed } from './khatam/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
 import { emitInScope, requestScope } from './http/request_scope.js';
 import { errorLog } from './process/error_log.js';
@@ -32,7 +35,17 @@ export interface TelvaroApp {
   close(graceMs?: number): Promise<void>;
 }
 
-export async function createApp(settings: Settings, store: Store): Promise<TelvaroApp> {
+/** Parts a benchmark may swap out; the server itself never passes any. */
+export interface AppOptions {
+  /** Replaces the counting ledger behind the submit route. */
+  ledger?: SubmissionLedger;
+}
+
+export async function createApp(
+  settings: Settings,
+  store: Store,
+  options: AppOptions = {},
+): Promise<TelvaroApp> {
   const tokens = await Tokens.create(
     settings.jwtSecret,
     store,
@@ -70,12 +83,26 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   };
   const staticFiles = new StaticFiles(settings.appDir, browserConfig);
 
+  // A load balancer takes an instance whose store is away or whose disk is full out of service.
+  const health = new StoreHealth(
+    store,
+    store.dialect === 'sqlite' ? { dataDir: settings.dataDir } : {},
+  );
   router.add('GET', '/health', async (ctx) => {
-    ctx.sendJson(200, { status: 'ok' });
+    const report = await health.check();
+    if (report.ok) {
+      ctx.sendJson(200, { status: 'ok' });
+    } else {
+      ctx.sendJson(
+        503,
+        { status: 'unavailable', code: report.problem, message: report.message },
+        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+      );
+    }
   });
   const auth = registerAuthRoutes(router, deps);
   const rpc = registerRpcRoutes(router, deps);
-  registerKhatamRoutes(router, deps);
+  registerKhatamRoutes(router, deps, options.ledger);
   registerUserRoutes(router, deps);
   const coverage = registerCoverageRoutes(router, deps);
 

@@ -14,7 +14,13 @@ const ALLOWED_HEADERS = [
   'range',
   'user-id',
 ].join(', ');
-const EXPOSED_HEADERS = ['X-Supabase-Api-Version', 'Content-Range', 'Retry-After'].join(', ');
+const EXPOSED_HEADERS = [
+  'X-Supabase-Api-Version',
+  'Content-Range',
+  'Retry-After',
+  'ETag',
+  'X-Total-Count',
+].join(', ');
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
 /** Sets the CORS headers for the request's origin, if that origin is allowed. */

@@ -248,6 +248,28 @@ export const ERROR_CODES = {
   },
   duplicate_entry: { statuses: [400], family: 'api', meaning: 'a page or entry is listed twice' },
   too_many_entries: { statuses: [400], family: 'api', meaning: 'a list is longer than it may be' },
+  // Counting and the store
+  invalid_idempotency_key: {
+    statuses: [400],
+    family: 'api',
+    meaning:
+      'the `Idempotency-Key` header is not 1 to 200 characters of letters, digits and `._:-`',
+  },
+  idempotency_key_mismatch: {
+    statuses: [422],
+    family: 'api',
+    meaning: 'the `Idempotency-Key` was used before for other verses',
+  },
+  database_unavailable: {
+    statuses: [503],
+    family: 'any',
+    meaning: 'the database cannot be reached now; `Retry-After` says when to try again',
+  },
+  disk_full: {
+    statuses: [503],
+    family: 'any',
+    meaning: "`/health`: the data folder's disk is full",
+  },
 } as const satisfies Record<string, ErrorCodeEntry>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

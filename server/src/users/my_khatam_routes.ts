@@ -2,7 +2,7 @@ import { errorCode } from '../http/error_codes.js';
 import type { AppDeps } from '../app_deps.js';
 import { readJsonBody } from '../http/body.js';
 import type { Router } from '../http/router.js';
-import { requireUserWithId } from '../khatam/api_callers.js';
+import { requireUserWithId } from '../auth/guards.js';
 import { MY_KHATAM_BODY_LIMIT, parseMyKhatamDocument } from './my_khatam_document.js';
 import { readMyKhatam, writeMyKhatam } from './my_khatam_store.js';
 

@@ -4,6 +4,9 @@ import { migration as khatam } from './002_khatam.js';
 import { migration as pictures } from './003_pictures.js';
 import { migration as identities } from './004_identities.js';
 import { migration as dropSubmissionUserIndex } from './005_drop_submission_user_index.js';
+import { migration as idempotency } from './006_idempotency.js';
+import { migration as currentReaders } from './007_current_readers.js';
+import { migration as verseCountBlocks } from './008_verse_count_blocks.js';
 import { migration as refreshTokenRotationTime } from './010_refresh_token_rotation_time.js';
 import { migration as myKhatam } from './015_my_khatam.js';
 
@@ -14,6 +17,9 @@ export const migrations: Migration[] = [
   pictures,
   identities,
   dropSubmissionUserIndex,
+  idempotency,
+  currentReaders,
+  verseCountBlocks,
   refreshTokenRotationTime,
   myKhatam,
 ];
