@@ -1,12 +1,6 @@
 // Configurations and handles of the local store (IndexedDB through Dexie).
 import Dexie, { type Table, type Transaction } from 'dexie';
-import {
-  CurrentPage,
-  ReadingView,
-  SubmittedVerses,
-  normaliseQueue,
-  schemaObjects,
-} from './models';
+import { CurrentPage, ReadingView, SubmittedVerses, normaliseQueue, schemaObjects } from './models';
 
 /** The IndexedDB database that holds the three records. */
 export const realmDBName = 'telvaro_local_store';

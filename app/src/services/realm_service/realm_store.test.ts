@@ -136,7 +136,12 @@ describe('record codec', () => {
     // The earlier form, a plain list, reads as one reading of the next user to sign in.
     const legacy = SubmittedVerses._fromEJson({ submittedVerses: [{ $numberInt: '9' }] });
     expect(legacy.submittedVerses).toEqual([
-      { submissionId: expect.stringMatching(uuidV4), userId: null, verses: [9], readAt: expect.any(String) },
+      {
+        submissionId: expect.stringMatching(uuidV4),
+        userId: null,
+        verses: [9],
+        readAt: expect.any(String),
+      },
     ]);
     expect(ReadingView._fromEJson(ReadingView.toEJson(new ReadingView('x')))).toEqual(
       new ReadingView('x'),
@@ -346,9 +351,9 @@ describe('queue queries', () => {
     expect(queue).toHaveLength(4);
     expect(queue).toContainEqual(fromOtherTab);
     // This tab's appends keep their order.
-    expect(queue.filter((entry) => mine.some((m) => m.submissionId === entry.submissionId))).toEqual(
-      mine,
-    );
+    expect(
+      queue.filter((entry) => mine.some((m) => m.submissionId === entry.submissionId)),
+    ).toEqual(mine);
   });
 
   it('tells listeners about every change', async () => {
