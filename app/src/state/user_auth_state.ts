@@ -280,15 +280,22 @@ export class UserAuthState extends SecureStorageOperationMixin {
     log.info(`Access token renewed; expires at ${expiry}`);
   }
 
-  /** The stored user and token, when another tab has changed them since this one read them. */
+  /**
+   * The stored user and token, when another tab has changed them since this one read them (a
+   * sign-out elsewhere arrives through its announcement, or ends at the next refused renewal).
+   */
   private async _adoptStoredSession(): Promise<void> {
     const store = new EncryptedStore('secure_values');
     const storedUserId = (await store.read('userId')) ?? '';
-    if (storedUserId === this.userId) return;
+    if (storedUserId === '' || storedUserId === this.userId) {
+      // Same user: a renewal in another tab may have stored a newer token with its expiry.
+      const storedToken = await store.read('sessionAccessToken');
+      if (storedToken) this.sessionAccessToken = storedToken;
+      return;
+    }
     log.info('The stored session changed in another tab; following it');
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
-    if (this.userId === '') this.signInType = '';
     this.notifyListeners();
   }
 

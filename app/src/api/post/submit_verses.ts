@@ -9,6 +9,7 @@ import {
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { createLogger, errorText } from '../../utils/logger';
 import type { AuthStateLike } from '../helpers/auth_state_like';
+import { requestSubmissionSync } from '../helpers/background_sync';
 import { fetchWithinBound } from '../helpers/bounded_fetch';
 import { submitVersesPath } from '../helpers/endpoints';
 import { runExclusiveFlush } from '../helpers/flush_lock';
@@ -192,6 +193,7 @@ export async function onSubmitVerseIsCheckWrapper(
     }
   }
   onOutcome?.(outcome);
+  if (outcome === 'saved') void requestSubmissionSync();
   await checkInternetConnectionAndSubmitVerses(authState);
   return outcome;
 }

@@ -18,9 +18,14 @@ const log = createLogger('pick_image_from_gallery_gesture_com');
 /** Cancelling the picker is a choice, not a failure to report. */
 export const noImageSelected = 'No image selected';
 
+/** What the reader is told when the picture did not reach the server. */
+export const uploadFailedText = 'The picture could not be uploaded. Try again.';
+
 /**
  * Pick, check (size before connectivity), upload, show the picked file at once, then the stored
- * picture's addresses. The loading flag is cleared however the flow ends.
+ * picture's addresses. An upload that fails ends the flow with `uploadFailedText` (the address
+ * reads after it would only report the missing picture). The loading flag is cleared however
+ * the flow ends.
  */
 export async function pickAndUploadProfileImage(): Promise<void> {
   const profile = new UserProfileState();
@@ -31,7 +36,14 @@ export async function pickAndUploadProfileImage(): Promise<void> {
     const imageType = getAllowedProfileImageType(picked.path);
     if (!(await checkImageSizeAllowed(picked.file))) throw new Error('❌ Image size is too big');
     if (!(await isInternetConnected())) throw new Error('❌ No internet connection');
-    await postProfileImage(picked, imageType, auth);
+    let status: number;
+    try {
+      status = await postProfileImage(picked, imageType, auth);
+    } catch (error) {
+      log.error(`Upload failed: ${errorText(error)}`);
+      throw new Error(uploadFailedText);
+    }
+    if (status !== 200) throw new Error(uploadFailedText);
     await profile.updateProfileImagePath(picked.path);
     const url = await getProfileImageUrl(auth);
     const thumb = await getThumbnailImageUrl(auth);

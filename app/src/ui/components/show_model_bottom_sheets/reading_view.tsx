@@ -7,6 +7,7 @@ import { showOverlay } from '../../overlays/overlays';
 import { GlobalKhatamProgressBarWidgetCom } from '../cards/global_khatam_progress_bar_widget_com';
 import { KhatamCoverageMapCom } from '../cards/khatam_coverage_map_com';
 import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
+import { ReadingDeliveryStatusCom } from '../rows/waiting_readings_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
 import { ReadingSheetContext } from './reading_sheet_context';
@@ -36,6 +37,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <AuthNavagationButtonsRow />
           <Divider />
           <GlobalKhatamProgressBarWidgetCom totalVerses={totalQuranVerses} />
+          <ReadingDeliveryStatusCom />
           <ContributorThumbnails avatarSize={35} overlap={12} />
           <KhatamCoverageMapCom />
         </div>
