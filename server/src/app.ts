@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
+import { StoreHealth } from './db/store_health.js';
+import { RETRY_AFTER_SECONDS } from './db/store_errors.js';
 import { Tokens } from './auth/tokens.js';
 import { Router, createContext, type RequestContext } from './http/router.js';
 import { sendJson } from './http/respond.js';
@@ -12,7 +14,7 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { registerRpcRoutes } from './rpc/increment_event.js';
 import { registerKhatamRoutes } from './khatam/routes.js';
 import { registerUserRoutes } from './users/routes.js';
-import { CommitFeed } from './coverage/commit_feed.js';
+import { CommitFeed } from './khatam/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
 
 // Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
@@ -66,8 +68,22 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   };
   const staticFiles = new StaticFiles(settings.appDir, browserConfig);
 
+  // A load balancer takes an instance whose store is away or whose disk is full out of service.
+  const health = new StoreHealth(
+    store,
+    store.dialect === 'sqlite' ? { dataDir: settings.dataDir } : {},
+  );
   router.add('GET', '/health', async (ctx) => {
-    ctx.sendJson(200, { status: 'ok' });
+    const report = await health.check();
+    if (report.ok) {
+      ctx.sendJson(200, { status: 'ok' });
+    } else {
+      ctx.sendJson(
+        503,
+        { status: 'unavailable', code: report.problem, message: report.message },
+        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
+      );
+    }
   });
   registerAuthRoutes(router, deps);
   registerRpcRoutes(router, deps);

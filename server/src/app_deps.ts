@@ -1,7 +1,7 @@
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { Tokens } from './auth/tokens.js';
-import type { CommitFeed } from './coverage/commit_feed.js';
+import type { CommitFeed } from './khatam/commit_feed.js';
 
 /** What every route family gets from the app. */
 export interface AppDeps {

@@ -58,6 +58,8 @@ export interface Settings {
   /** Providers the id_token grant accepts tokens of. */
   idTokenProviders: { google: IdTokenProviderSettings; apple: IdTokenProviderSettings };
   events: EventStreamSettings;
+  /** Time-outs of the PostgreSQL connections (unused on SQLite). */
+  postgres: { connectTimeoutMs: number; statementTimeoutMs: number };
 }
 
 export class SettingsError extends Error {}
@@ -140,6 +142,10 @@ export function loadSettings(env: Env = process.env): Settings {
       heartbeatSeconds: integer(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3_600),
       coalesceMs: integer(env, 'EVENTS_COALESCE_MS', 250, 0, 60_000),
       pollMs: integer(env, 'EVENTS_POLL_MS', 1000, 50, 60_000),
+    },
+    postgres: {
+      connectTimeoutMs: integer(env, 'PG_CONNECT_TIMEOUT_MS', 5_000, 100, 600_000),
+      statementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
     },
   };
 }

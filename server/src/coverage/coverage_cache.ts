@@ -1,6 +1,6 @@
 import type { Store } from '../db/store.js';
 import { VERSE_TOTAL } from '../khatam/verse_range.js';
-import type { CommitFeed, CommittedSubmission } from './commit_feed.js';
+import type { CommitFeed, CommittedSubmission } from '../khatam/commit_feed.js';
 import { coverageBitmap, minimumCount } from './coverage_bitmap.js';
 
 /** The coverage answer as sent: {"khatam_number", "verse_count", "bitmap", "version"}. */

@@ -1,9 +1,9 @@
 import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext, Router } from '../http/router.js';
-import { requireAnonymousKey } from '../khatam/api_callers.js';
+import { requireAnonymousKey } from '../auth/api_callers.js';
 import { CoverageCache } from './coverage_cache.js';
-import { KhatamEventHub, TooManyStreamsError } from './khatam_event_hub.js';
+import { KhatamEventHub, TooManyStreamsError } from '../khatam/khatam_event_hub.js';
 
 export const COVERAGE_PATH = '/khatam-index-service/current_cycle_coverage';
 export const EVENTS_PATH = '/khatam-index-service/events';

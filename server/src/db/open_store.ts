@@ -9,11 +9,11 @@ import { migrations } from './migrations/index.js';
 
 /** Opens the configured engine and brings its schema up to date. */
 export async function openStore(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir'>,
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & Partial<Pick<Settings, 'postgres'>>,
 ): Promise<Store> {
   let store: Store;
   if (settings.databaseUrl) {
-    store = new PostgresStore(settings.databaseUrl);
+    store = new PostgresStore(settings.databaseUrl, settings.postgres ?? {});
   } else {
     mkdirSync(settings.dataDir, { recursive: true });
     store = new SqliteStore(join(settings.dataDir, 'telvaro.sqlite'));

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Store } from './store.js';
+import { asStoreError, CommitOutcomeUnknownError, isUnavailable } from './store_errors.js';
 
 /** Serialisation failures and deadlocks are safe to retry: the whole transaction is replayed. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -9,15 +10,35 @@ interface Queryable {
   query(sql: string, params?: unknown[]): Promise<pg.QueryResult>;
 }
 
+export interface PostgresOptions {
+  max?: number;
+  /** How long to wait for a connection (a new one, or a free one of the pool). */
+  connectTimeoutMs?: number;
+  /** The longest one statement may run; the server cancels it after that. */
+  statementTimeoutMs?: number;
+}
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+// A frozen network sends no cancel back: the client gives up a little after the server would.
+const CLIENT_TIMEOUT_MARGIN_MS = 2_000;
+
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
   private readonly pool: pg.Pool;
   private closed = false;
+  private readonly watched = new WeakSet<pg.PoolClient>();
 
-  constructor(connectionString: string, options: { max?: number } = {}) {
+  constructor(connectionString: string, options: PostgresOptions = {}) {
+    const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
     this.pool = new pg.Pool({
       connectionString,
       max: options.max ?? 20,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      statement_timeout: statementTimeout,
+      query_timeout: statementTimeout + CLIENT_TIMEOUT_MARGIN_MS,
+      // Dead peers (a failover, a cut cable) are noticed by the socket, not only by the next query.
+      keepAlive: true,
       // Counts and ids fit in a double; give both engines the same JavaScript types.
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -32,34 +53,80 @@ export class PostgresStore implements Store {
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return runQuery<T>(this.pool, sql, params);
+    try {
+      return await runQuery<T>(this.pool, sql, params);
+    } catch (error) {
+      throw asStoreError(error);
+    }
   }
 
   async execute(sql: string, params: unknown[] = []): Promise<{ rowCount: number }> {
-    return runExecute(this.pool, sql, params);
+    try {
+      return await runExecute(this.pool, sql, params);
+    } catch (error) {
+      throw asStoreError(error);
+    }
   }
 
+  /**
+   * A connection lost before COMMIT was sent rolls the transaction back (503); one lost while
+   * COMMIT was on its way throws CommitOutcomeUnknownError, as it may have been committed.
+   */
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.connect();
       let broken = false;
+      let committing = false;
       try {
         await client.query('BEGIN');
         const result = await fn(clientStore(client));
+        committing = true;
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (_rollbackError) {
+        if (committing && isUnavailable(error)) {
           broken = true;
+          throw new CommitOutcomeUnknownError(error);
+        }
+        if (isUnavailable(error)) {
+          // The connection is gone or frozen: the server rolls back by itself; drop this client.
+          broken = true;
+        } else {
+          try {
+            await client.query('ROLLBACK');
+          } catch (_rollbackError) {
+            broken = true;
+          }
         }
         const code = (error as { code?: string }).code;
-        if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
+        if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw asStoreError(error);
       } finally {
         client.release(broken);
       }
     }
+  }
+
+  /** Reports whether the database answers a trivial query. */
+  async ping(): Promise<void> {
+    await this.query('SELECT 1');
+  }
+
+  private async connect(): Promise<pg.PoolClient> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw asStoreError(error);
+    }
+    // The pool listens on idle clients only: a checked-out one whose connection drops between
+    // two queries would otherwise raise an error nothing hears, and end the process.
+    if (!this.watched.has(client)) {
+      this.watched.add(client);
+      client.on('error', (error) => {
+        console.error(`PostgreSQL connection lost: ${error.message}`);
+      });
+    }
+    return client;
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Store } from './store.js';
+import { asStoreError } from './store_errors.js';
 
 /**
  * better-sqlite3 is synchronous and has one connection, so an open transaction would see every
@@ -43,7 +44,7 @@ export class SqliteStore implements Store {
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw error;
+        throw asStoreError(error);
       }
     });
   }
@@ -82,10 +83,16 @@ export class SqliteStore implements Store {
       try {
         return Promise.resolve(work());
       } catch (error) {
-        return Promise.reject(error as Error);
+        return Promise.reject(asStoreError(error) as Error);
       }
     }
-    return this.enqueue(async () => work());
+    return this.enqueue(async () => {
+      try {
+        return work();
+      } catch (error) {
+        throw asStoreError(error);
+      }
+    });
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {

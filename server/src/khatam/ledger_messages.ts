@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_MISMATCH, IdempotencyMismatchError } from './idempotency.js';
 import type { RecordedEntry, SubmissionEntry, SubmissionOutcome } from './khatam_ledger.js';
 
 /** What the server asks of the ledger thread. */
@@ -7,7 +8,7 @@ export type LedgerRequest =
 /** A recorded entry as it crosses threads: errors travel as their text. */
 export type WireEntry =
   | { ok: true; outcome: SubmissionOutcome }
-  | { ok: false; message: string; stack: string | undefined };
+  | { ok: false; message: string; stack: string | undefined; code: string | undefined };
 
 /** The ledger thread's answer to one `record` request, entries in the order sent. */
 export interface LedgerReply {
@@ -18,14 +19,25 @@ export interface LedgerReply {
 export function toWire(entry: RecordedEntry): WireEntry {
   if (entry.ok) return entry;
   const error = entry.error;
+  // The code says what kind of failure it was (a refused key, a database error code).
+  const code = (error as { code?: unknown } | undefined)?.code;
   return error instanceof Error
-    ? { ok: false, message: error.message, stack: error.stack }
-    : { ok: false, message: String(error), stack: undefined };
+    ? {
+        ok: false,
+        message: error.message,
+        stack: error.stack,
+        code: typeof code === 'string' ? code : undefined,
+      }
+    : { ok: false, message: String(error), stack: undefined, code: undefined };
 }
 
 export function fromWire(entry: WireEntry): RecordedEntry {
   if (entry.ok) return entry;
-  const error = new Error(entry.message);
+  if (entry.code === IDEMPOTENCY_MISMATCH) {
+    return { ok: false, error: new IdempotencyMismatchError(entry.message) };
+  }
+  const error = new Error(entry.message) as Error & { code?: string };
   if (entry.stack) error.stack = entry.stack;
+  if (entry.code) error.code = entry.code;
   return { ok: false, error };
 }

@@ -1,10 +1,12 @@
 import type { AppDeps } from '../app_deps.js';
+import { asStoreError } from '../db/store_errors.js';
 import { HttpError } from '../http/errors.js';
 import { readJsonBody } from '../http/body.js';
 import { sendEmpty } from '../http/respond.js';
 import type { Router } from '../http/router.js';
-import { requireAnonymousKey } from './api_callers.js';
+import { requireAnonymousKey } from '../auth/api_callers.js';
 import { KhatamCounts } from './khatam_counts.js';
+import { IdempotencyMismatchError, isValidIdempotencyKey, tagSubmission } from './idempotency.js';
 import { parseSubmission, SubmissionError } from './submission.js';
 import { SubmissionWriter } from './submission_writer.js';
 
@@ -26,6 +28,14 @@ export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCount
     let outcome;
     try {
       const claims = await deps.tokens.authenticateBearer(ctx);
+      const clientKey = ctx.header('idempotency-key');
+      if (clientKey !== undefined && !isValidIdempotencyKey(clientKey)) {
+        throw new HttpError(
+          400,
+          'invalid_idempotency_key',
+          'The Idempotency-Key header must be 1 to 200 characters of A-Z, a-z, 0-9, ".", "_", ":" and "-"',
+        );
+      }
       const body = await readJsonBody(ctx.req, MAX_SUBMIT_BODY_BYTES);
       let submission;
       try {
@@ -36,9 +46,20 @@ export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCount
         }
         throw error;
       }
+      // Without a key of the client's, one of our own still lets a commit whose outcome was
+      // lost be told apart from one that never happened.
+      const tag = tagSubmission(clientKey, submission.verseIndexes);
       // Answered only after the commit returns: by then the readings are on disk.
-      outcome = await writer.write(submission, Date.now(), arrival);
-      deps.commits.publish(submission.verseIndexes, outcome);
+      try {
+        outcome = await writer.write(submission, Date.now(), arrival, tag);
+      } catch (error) {
+        if (error instanceof IdempotencyMismatchError) {
+          throw new HttpError(422, error.code, error.message);
+        }
+        // Failures of the ledger thread arrive as plain errors carrying the database's code.
+        throw asStoreError(error);
+      }
+      if (!outcome.replayed) deps.commits.publish(submission.verseIndexes, outcome);
     } finally {
       arrival.leave();
     }

@@ -8,11 +8,13 @@ import {
 } from './khatam_ledger.js';
 import { batchLength, readingsOf } from './batch_limits.js';
 import { LedgerThread } from './ledger_thread.js';
+import type { IdempotencyTag } from './idempotency.js';
 import type { Submission } from './submission.js';
 
 interface Pending {
   submission: Submission;
   receivedAt: number;
+  tag: IdempotencyTag | undefined;
   resolve: (outcome: SubmissionOutcome) => void;
   reject: (error: unknown) => void;
 }
@@ -77,9 +79,14 @@ export class SubmissionWriter {
     };
   }
 
-  write(submission: Submission, receivedAt: number, arrival?: Arrival): Promise<SubmissionOutcome> {
+  write(
+    submission: Submission,
+    receivedAt: number,
+    arrival?: Arrival,
+    tag?: IdempotencyTag,
+  ): Promise<SubmissionOutcome> {
     const written = new Promise<SubmissionOutcome>((resolve, reject) => {
-      this.pending.push({ submission, receivedAt, resolve, reject });
+      this.pending.push({ submission, receivedAt, tag, resolve, reject });
     });
     if (arrival) arrival.leave();
     else this.schedule();
@@ -120,7 +127,9 @@ export class SubmissionWriter {
     let results: RecordedEntry[];
     try {
       results = await this.record(
-        batch.map(({ submission, receivedAt }) => ({ submission, receivedAt })),
+        batch.map(({ submission, receivedAt, tag }) =>
+          tag ? { submission, receivedAt, tag } : { submission, receivedAt },
+        ),
       );
     } catch (error) {
       for (const entry of batch) entry.reject(error);

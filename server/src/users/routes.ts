@@ -1,8 +1,8 @@
 import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext, Router } from '../http/router.js';
-import { requireAnonymousKey, requireUserWithId } from '../khatam/api_callers.js';
-import { currentContributors, findUserEmail } from './contributors.js';
+import { requireAnonymousKey, requireUserWithId } from '../auth/api_callers.js';
+import { ContributorsCache, findUserEmail, sendContributors } from './contributors.js';
 import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
 import { processProfilePicture } from './picture_processing.js';
@@ -26,18 +26,17 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
   const defaultAvatarUrl = (userId: string) =>
     `${origin()}${DEFAULT_AVATARS}/${encodeURIComponent(userId)}.svg`;
 
+  const contributors = new ContributorsCache(deps.store, ({ listed }) =>
+    listed.map((contributor) => ({
+      user_id: contributor.userId,
+      url: contributor.thumbnailId
+        ? pictureUrl(contributor.thumbnailId)
+        : defaultAvatarUrl(contributor.userId),
+    })),
+  );
   router.add('GET', `${BASE}/current_contributor_thumbnail_urls`, async (ctx) => {
     requireAnonymousKey(ctx, deps.tokens);
-    const contributors = await currentContributors(deps.store);
-    ctx.sendJson(
-      200,
-      contributors.map((contributor) => ({
-        user_id: contributor.userId,
-        url: contributor.thumbnailId
-          ? pictureUrl(contributor.thumbnailId)
-          : defaultAvatarUrl(contributor.userId),
-      })),
-    );
+    sendContributors(ctx, await contributors.current());
   });
 
   const addressRoute = (path: string, kind: PictureKind) =>
@@ -57,6 +56,7 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
     const file = await readSingleFilePart(ctx.req);
     const processed = await processProfilePicture(file.bytes);
     const ids = await replaceProfilePictures(deps.store, claims.sub, processed, Date.now());
+    contributors.forget();
     ctx.sendJson(200, {
       status: 'ok',
       url: pictureUrl(ids.pictureId),

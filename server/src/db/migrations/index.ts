@@ -4,6 +4,8 @@ import { migration as khatam } from './002_khatam.js';
 import { migration as pictures } from './003_pictures.js';
 import { migration as identities } from './004_identities.js';
 import { migration as dropSubmissionUserIndex } from './005_drop_submission_user_index.js';
+import { migration as idempotency } from './006_idempotency.js';
+import { migration as currentReaders } from './007_current_readers.js';
 
 /** Every schema step in order; new steps are appended here. */
 export const migrations: Migration[] = [
@@ -12,4 +14,6 @@ export const migrations: Migration[] = [
   pictures,
   identities,
   dropSubmissionUserIndex,
+  idempotency,
+  currentReaders,
 ];

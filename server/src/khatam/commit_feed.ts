@@ -1,4 +1,4 @@
-import type { KhatamSnapshot } from '../khatam/khatam_ledger.js';
+import type { KhatamSnapshot } from './khatam_ledger.js';
 
 /** One accepted submission, announced after its commit. */
 export interface CommittedSubmission {

@@ -1,4 +1,4 @@
-import type { AccessClaims, Tokens } from '../auth/tokens.js';
+import type { AccessClaims, Tokens } from './tokens.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 

@@ -1,0 +1,82 @@
+import type { Dialect, Store } from './store.js';
+import { postgresLedgerSql } from './postgres_ledger_sql.js';
+import { sqliteLedgerSql } from './sqlite_ledger_sql.js';
+
+/** The counts row every read is served from. */
+export interface SummaryRow {
+  completedKhatams: number;
+  versesAboveMinimum: number;
+  version: number;
+}
+
+export interface AuditRow {
+  userId: string;
+  submitTime: string;
+  receivedAt: number;
+  verseCount: number;
+}
+
+/** A user's merged run of khatam numbers they have a reading in. */
+export interface ContributorRun {
+  userId: string;
+  from: number;
+  to: number;
+}
+
+export interface IdempotencyRow {
+  userId: string;
+  key: string;
+  fingerprint: string;
+  /** The first answer, as JSON text. */
+  answer: string;
+  expiresAt: number;
+}
+
+/**
+ * The statements of the counting path, one implementation per engine: each engine has its own
+ * way to pass many values in one statement (arrays on PostgreSQL, JSON on SQLite) and its own
+ * locking. Every function runs inside the caller's transaction `tx`.
+ */
+export interface LedgerSql {
+  /** The current counts of the given verses (ascending), locked for this transaction. */
+  lockVerseCounts(tx: Store, verseIndexes: readonly number[]): Promise<Map<number, number>>;
+  /** The summary row, locked for this transaction: the one point all writers queue on. */
+  lockSummary(tx: Store): Promise<SummaryRow>;
+  writeVerseCounts(tx: Store, counts: ReadonlyMap<number, number>): Promise<void>;
+  /** Sets the summary; `startedVersion` when this transaction began a new khatam. */
+  writeSummary(
+    tx: Store,
+    summary: SummaryRow,
+    addedReadings: number,
+    startedVersion: number | undefined,
+  ): Promise<void>;
+  /** The smallest count over all verses and how many verses stand above it. */
+  recountSummary(tx: Store): Promise<{ completedKhatams: number; versesAboveMinimum: number }>;
+  /** Each verse's read count by verse index (entry 0 unused). */
+  readVerseCounts(store: Store, verseTotal: number): Promise<number[]>;
+  insertAuditRows(tx: Store, rows: readonly AuditRow[]): Promise<void>;
+  /** The runs of the given users that reach `lowest` or beyond. */
+  findContributorRuns(
+    tx: Store,
+    userIds: readonly string[],
+    lowest: number,
+  ): Promise<ContributorRun[]>;
+  deleteContributorRuns(
+    tx: Store,
+    runs: readonly { userId: string; from: number }[],
+  ): Promise<void>;
+  insertContributorRuns(tx: Store, runs: readonly ContributorRun[]): Promise<void>;
+  /** Each user's latest counted submission version. */
+  noteReaders(tx: Store, lastVersionByUser: ReadonlyMap<string, number>): Promise<void>;
+  findIdempotencyRows(
+    tx: Store,
+    pairs: readonly { userId: string; key: string }[],
+  ): Promise<Omit<IdempotencyRow, 'expiresAt'>[]>;
+  insertIdempotencyRows(tx: Store, rows: readonly IdempotencyRow[]): Promise<void>;
+  /** Deletes at most `limit` records that expired before `now`. */
+  deleteExpiredIdempotencyRows(tx: Store, now: number, limit: number): Promise<void>;
+}
+
+export function ledgerSql(dialect: Dialect): LedgerSql {
+  return dialect === 'postgres' ? postgresLedgerSql : sqliteLedgerSql;
+}

@@ -1,0 +1,119 @@
+import type { LedgerSql } from './ledger_sql.js';
+import {
+  checkedCounts,
+  deleteExpired,
+  idempotencyOf,
+  readFromVerseCounts,
+  recountFromVerseCounts,
+  runOf,
+  summaryOf,
+  SUMMARY_COLUMNS,
+  writeSummary,
+  type IdempotencyRowOut,
+  type RunRow,
+} from './ledger_sql_common.js';
+
+/**
+ * The counting statements on SQLite. One writer at a time holds the database (BEGIN IMMEDIATE),
+ * so nothing needs locking row by row; many values travel as one JSON text.
+ */
+export const sqliteLedgerSql: LedgerSql = {
+  async lockVerseCounts(tx, verseIndexes) {
+    // One JSON text of [verse, count] pairs: a row object per verse costs more than the lookup.
+    const rows = await tx.query<{ pairs: string | null }>(
+      `SELECT json_group_array(json_array(v.verse_index, v.read_count)) AS pairs
+       FROM json_each(?) AS j JOIN verse_counts AS v ON v.verse_index = j.value`,
+      [JSON.stringify(verseIndexes)],
+    );
+    const pairs = JSON.parse(rows[0]?.pairs ?? '[]') as [number, number][];
+    return checkedCounts(pairs, verseIndexes.length);
+  },
+
+  async lockSummary(tx) {
+    const rows = await tx.query<Parameters<typeof summaryOf>[0] & object>(
+      `SELECT ${SUMMARY_COLUMNS} FROM khatam_summary WHERE id = 1`,
+    );
+    return summaryOf(rows[0]);
+  },
+
+  async writeVerseCounts(tx, counts) {
+    // One object from verse to count: its keys need no JSON path lookups, unlike pairs.
+    const byVerse: Record<number, number> = {};
+    for (const [verseIndex, count] of counts) byVerse[verseIndex] = count;
+    await tx.execute(
+      `UPDATE verse_counts SET read_count = d.value
+       FROM json_each(?) AS d WHERE verse_counts.verse_index = d.key`,
+      [JSON.stringify(byVerse)],
+    );
+  },
+
+  writeSummary: (tx, summary, addedReadings, startedVersion) =>
+    writeSummary(tx, summary, addedReadings, startedVersion),
+
+  recountSummary: (tx) => recountFromVerseCounts(tx),
+
+  readVerseCounts: (store, verseTotal) => readFromVerseCounts(store, verseTotal),
+
+  async insertAuditRows(tx, rows) {
+    await tx.execute(
+      `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+       SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]'
+       FROM json_each(?) ORDER BY key`,
+      [JSON.stringify(rows.map((r) => [r.userId, r.submitTime, r.receivedAt, r.verseCount]))],
+    );
+  },
+
+  async findContributorRuns(tx, userIds, lowest) {
+    const rows = await tx.query<RunRow>(
+      'SELECT user_id, khatam_from, khatam_to FROM khatam_contributors WHERE user_id IN (SELECT value FROM json_each(?)) AND khatam_to >= ?',
+      [JSON.stringify(userIds), lowest],
+    );
+    return rows.map(runOf);
+  },
+
+  async deleteContributorRuns(tx, runs) {
+    await tx.execute(
+      `DELETE FROM khatam_contributors WHERE (user_id, khatam_from) IN
+       (SELECT value ->> '$[0]', value ->> '$[1]' FROM json_each(?))`,
+      [JSON.stringify(runs.map((r) => [r.userId, r.from]))],
+    );
+  },
+
+  async insertContributorRuns(tx, runs) {
+    await tx.execute(
+      `INSERT INTO khatam_contributors (user_id, khatam_from, khatam_to)
+       SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]' FROM json_each(?)`,
+      [JSON.stringify(runs.map((r) => [r.userId, r.from, r.to]))],
+    );
+  },
+
+  async noteReaders(tx, lastVersionByUser) {
+    await tx.execute(
+      `INSERT INTO khatam_readers (user_id, last_version)
+       SELECT value ->> '$[0]', value ->> '$[1]' FROM json_each(?) WHERE true
+       ON CONFLICT (user_id) DO UPDATE SET last_version = excluded.last_version`,
+      [JSON.stringify([...lastVersionByUser])],
+    );
+  },
+
+  async findIdempotencyRows(tx, pairs) {
+    const rows = await tx.query<IdempotencyRowOut>(
+      `SELECT k.user_id, k.idem_key, k.fingerprint, k.answer
+       FROM json_each(?) AS d JOIN khatam_idempotency AS k
+         ON k.user_id = d.value ->> '$[0]' AND k.idem_key = d.value ->> '$[1]'`,
+      [JSON.stringify(pairs.map((p) => [p.userId, p.key]))],
+    );
+    return rows.map(idempotencyOf);
+  },
+
+  async insertIdempotencyRows(tx, rows) {
+    await tx.execute(
+      `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
+       SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]'
+       FROM json_each(?)`,
+      [JSON.stringify(rows.map((r) => [r.userId, r.key, r.fingerprint, r.answer, r.expiresAt]))],
+    );
+  },
+
+  deleteExpiredIdempotencyRows: (tx, now, limit) => deleteExpired(tx, now, limit),
+};

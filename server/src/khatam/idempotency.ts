@@ -1,0 +1,123 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { ledgerSql } from '../db/ledger_sql.js';
+import type { Store } from '../db/store.js';
+
+/** What makes a submission recognisable when it comes again. */
+export interface IdempotencyTag {
+  key: string;
+  /** Hash of the listed verse indexes in order: what is counted, and nothing else. */
+  fingerprint: string;
+  /** False for the key the server makes up for a request without one. */
+  fromClient: boolean;
+}
+
+/** The first answer to a submission, kept with its key. */
+export interface StoredAnswer {
+  readingsCounted: number;
+  completedKhatams: number;
+  versesAboveMinimum: number;
+  version: number;
+}
+
+export const IDEMPOTENCY_MISMATCH = 'idempotency_key_mismatch';
+
+/** A key already counted with another verse list. */
+export class IdempotencyMismatchError extends Error {
+  readonly code = IDEMPOTENCY_MISMATCH;
+  constructor(message = 'This Idempotency-Key was already used for a different submission') {
+    super(message);
+    this.name = 'IdempotencyMismatchError';
+  }
+}
+
+// A client may resend for days (a phone left offline); the server's own keys only have to
+// outlive the retry of a commit whose outcome was unknown.
+export const CLIENT_KEY_RETENTION_MS = 7 * 24 * 3600 * 1000;
+export const SERVER_KEY_RETENTION_MS = 3600 * 1000;
+
+const KEY = /^[A-Za-z0-9._:-]{1,200}$/;
+const SERVER_KEY_PREFIX = 'server:';
+
+export function isValidIdempotencyKey(value: string): boolean {
+  return KEY.test(value);
+}
+
+export function fingerprintOf(verseIndexes: readonly number[]): string {
+  return createHash('sha256').update(verseIndexes.join(',')).digest('base64url');
+}
+
+/** The client's key when it sent one, else one made up for this request alone. */
+export function tagSubmission(
+  clientKey: string | undefined,
+  verseIndexes: readonly number[],
+): IdempotencyTag {
+  return {
+    key: clientKey ?? `${SERVER_KEY_PREFIX}${randomUUID()}`,
+    fingerprint: fingerprintOf(verseIndexes),
+    fromClient: clientKey !== undefined,
+  };
+}
+
+export interface KnownSubmission {
+  fingerprint: string;
+  answer: StoredAnswer;
+}
+
+export function recordId(userId: string, key: string): string {
+  return `${userId}\u0000${key}`;
+}
+
+/** The committed records of the given (user, key) pairs, by recordId. */
+export async function findIdempotencyRecords(
+  tx: Store,
+  pairs: readonly { userId: string; key: string }[],
+): Promise<Map<string, KnownSubmission>> {
+  const found = new Map<string, KnownSubmission>();
+  if (pairs.length === 0) return found;
+  const rows = await ledgerSql(tx.dialect).findIdempotencyRows(tx, pairs);
+  for (const row of rows) {
+    found.set(recordId(row.userId, row.key), {
+      fingerprint: row.fingerprint,
+      answer: JSON.parse(row.answer) as StoredAnswer,
+    });
+  }
+  return found;
+}
+
+export interface NewRecord {
+  userId: string;
+  tag: IdempotencyTag;
+  answer: StoredAnswer;
+}
+
+export async function insertIdempotencyRecords(
+  tx: Store,
+  records: readonly NewRecord[],
+  now: number,
+): Promise<void> {
+  if (records.length === 0) return;
+  const expiry = (record: NewRecord) =>
+    now + (record.tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS);
+  await ledgerSql(tx.dialect).insertIdempotencyRows(
+    tx,
+    records.map((record) => ({
+      userId: record.userId,
+      key: record.tag.key,
+      fingerprint: record.tag.fingerprint,
+      answer: JSON.stringify(record.answer),
+      expiresAt: expiry(record),
+    })),
+  );
+}
+
+// Expired rows are removed a slice at a time by the writers, so no sweep ever holds a long lock.
+const CLEANUP_EVERY_MS = 5_000;
+const CLEANUP_SLICE = 5_000;
+let lastCleanup = 0;
+
+/** Deletes a slice of expired records when the last sweep of this process is a while ago. */
+export async function sweepExpiredRecords(tx: Store, now: number): Promise<void> {
+  if (now - lastCleanup < CLEANUP_EVERY_MS) return;
+  lastCleanup = now;
+  await ledgerSql(tx.dialect).deleteExpiredIdempotencyRows(tx, now, CLEANUP_SLICE);
+}

@@ -1,0 +1,282 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { startOwnPostgres, type OwnPostgres } from '../helpers/own_postgres.js';
+import { createTestUser, type TestUser } from '../helpers/users.js';
+import { readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { answerOf, type Answer } from './khatam_client.js';
+
+// These tests stop and cut PostgreSQL: they run on a cluster of their own, never the shared one.
+
+async function submit(
+  url: string,
+  user: TestUser,
+  verseIndexes: number[],
+  key: string | undefined,
+): Promise<Answer & { retryAfter: string | null }> {
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${user.accessToken}`,
+    'Content-Type': 'application/json; charset=utf-8',
+  };
+  if (key) headers['Idempotency-Key'] = key;
+  const response = await fetch(`${url}/khatam-index-service/submit_verses`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      user_id: user.id,
+      verse_indexes_with_page_number: verseIndexes,
+      submit_time: new Date().toISOString(),
+    }),
+  });
+  return { ...(await answerOf(response)), retryAfter: response.headers.get('retry-after') };
+}
+
+async function healthStatus(url: string): Promise<number> {
+  const response = await fetch(`${url}/health`);
+  await response.arrayBuffer();
+  return response.status;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function createDatabase(cluster: OwnPostgres, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * A TCP relay in front of PostgreSQL that, once armed, lets the next COMMIT through to the
+ * database and then cuts the connection before the answer comes back: the commit happened,
+ * the server cannot know.
+ */
+async function startCommitCutter(port: number): Promise<{
+  port: number;
+  armNextCommit(): Promise<void>;
+  /** From now on nothing passes either way and nothing is closed: a frozen network. */
+  freeze(): void;
+  close(): Promise<void>;
+}> {
+  const commit = Buffer.from('COMMIT\0');
+  let armed: (() => void) | undefined;
+  let frozen = false;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((downstream) => {
+    const upstream = connect(port, '127.0.0.1');
+    sockets.add(downstream).add(upstream);
+    const cut = () => {
+      downstream.destroy();
+      upstream.destroy();
+    };
+    downstream.on('error', cut);
+    upstream.on('error', cut);
+    downstream.on('close', cut);
+    upstream.on('close', cut);
+    upstream.on('data', (chunk: Buffer) => {
+      if (!frozen && !downstream.destroyed) downstream.write(chunk);
+    });
+    downstream.on('data', (chunk: Buffer) => {
+      if (frozen) return;
+      upstream.write(chunk);
+      const at = chunk.indexOf(commit);
+      if (armed && at >= 5 && chunk[at - 5] === 0x51 /* 'Q' */) {
+        const done = armed;
+        armed = undefined;
+        // The database reads and commits it; the answer never gets back.
+        downstream.pause();
+        upstream.pause();
+        setTimeout(() => {
+          cut();
+          done();
+        }, 300);
+      }
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    armNextCommit: () =>
+      new Promise<void>((done) => {
+        armed = done;
+      }).then(() => undefined),
+    freeze: () => {
+      frozen = true;
+    },
+    close: () =>
+      new Promise((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+describe('PostgreSQL faults', () => {
+  let cluster: OwnPostgres;
+  beforeAll(async () => {
+    cluster = await startOwnPostgres();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.remove();
+  });
+
+  it('stays up through terminated backends and a restart under 40 clients, counting exactly what it acknowledged', async () => {
+    const databaseUrl = await createDatabase(cluster, 'telvaro_restart');
+    const server: TestServer = await startTestServer('sqlite', {
+      DATABASE_URL: databaseUrl,
+      PG_CONNECT_TIMEOUT_MS: '1000',
+    });
+    try {
+      expect(server.store.dialect).toBe('postgres');
+      const clients = await Promise.all(Array.from({ length: 40 }, () => createTestUser(server)));
+      const statuses = new Map<number, number>();
+      const missingRetryAfter: number[] = [];
+      const acknowledged: number[] = [];
+      let next = 1;
+      let stop = false;
+      // As the app does: one key per reading, the same key again until it is answered 200.
+      const work = async (client: TestUser) => {
+        while (!stop && next <= 6000) {
+          const verse = next++;
+          const key = randomUUID();
+          for (;;) {
+            let answer;
+            try {
+              answer = await submit(server.url, client, [verse], key);
+            } catch (_error) {
+              await sleep(50);
+              continue;
+            }
+            statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+            if (answer.status === 200) {
+              acknowledged.push(verse);
+              break;
+            }
+            if (answer.status === 503 && answer.retryAfter === null) missingRetryAfter.push(verse);
+            await sleep(100);
+          }
+        }
+      };
+      const workers = clients.map((client) => work(client));
+      const waitForAcks = async (count: number) => {
+        const target = acknowledged.length + count;
+        const deadline = Date.now() + 30_000;
+        while (acknowledged.length < target) {
+          if (Date.now() > deadline) throw new Error(`stuck at ${acknowledged.length} acks`);
+          await sleep(10);
+        }
+      };
+
+      await waitForAcks(200);
+      expect(await cluster.terminateBackends('telvaro_restart')).toBeGreaterThan(0);
+      await waitForAcks(200);
+
+      await cluster.stop('fast');
+      const healthWhileDown = await healthStatus(server.url);
+      const countsWhileDown = await fetch(
+        `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
+        { headers: { Authorization: server.anonKey } },
+      );
+      const countsAnswerWhileDown = await answerOf(countsWhileDown);
+      await sleep(1_500);
+      const answersWhileDown = statuses.get(503) ?? 0;
+      await cluster.start();
+      const restartedAt = Date.now();
+      await waitForAcks(1);
+      const recoveredInMs = Date.now() - restartedAt;
+      await waitForAcks(200);
+      stop = true;
+      await Promise.all(workers);
+
+      expect(healthWhileDown).toBe(503);
+      expect(countsAnswerWhileDown.status).toBe(503);
+      expect(countsAnswerWhileDown.body).toMatchObject({ code: 'database_unavailable' });
+      expect(countsWhileDown.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(answersWhileDown).toBeGreaterThan(0);
+      expect(recoveredInMs).toBeLessThan(10_000);
+      expect([...statuses.keys()].sort()).toEqual([200, 503]);
+      expect(missingRetryAfter).toEqual([]);
+      expect(await healthStatus(server.url)).toBe(200);
+
+      const counts = await readVerseCounts(server.store);
+      const acked = new Set(acknowledged);
+      expect(acked.size).toBe(acknowledged.length);
+      expect(acknowledged.filter((verse) => counts[verse] !== 1)).toEqual([]);
+      expect(counts.reduce((sum, count) => sum + count, 0)).toBe(acknowledged.length);
+    } finally {
+      await server.stop();
+    }
+  }, 120_000);
+
+  it.each([
+    ['with the client key', randomUUID()],
+    ['with a key of its own', undefined],
+  ])(
+    'counts once a submission whose connection was cut during COMMIT, %s',
+    async (_case, key) => {
+      const name = `telvaro_cut_${key ? 'client' : 'server'}`;
+      const databaseUrl = await createDatabase(cluster, name);
+      const cutter = await startCommitCutter(cluster.port);
+      const viaCutter = new URL(databaseUrl);
+      viaCutter.port = String(cutter.port);
+      const server = await startTestServer('sqlite', { DATABASE_URL: viaCutter.toString() });
+      try {
+        const reader = await createTestUser(server);
+        const verses = [10, 11, 12, 12];
+        const cut = cutter.armNextCommit();
+        const first = await submit(server.url, reader, verses, key);
+        await cut;
+        // The server settled the unknown outcome itself: the commit had gone through.
+        expect(first.status).toBe(200);
+        expect(first.body).toMatchObject({ status: 'ok', verses_counted: 4 });
+        if (key) {
+          // And the app's retry of the same reading is answered alike, counting nothing.
+          const retry = await submit(server.url, reader, verses, key);
+          expect(retry).toEqual(first);
+        }
+        const counts = await readVerseCounts(server.store);
+        expect([counts[10], counts[11], counts[12], counts[13]]).toEqual([1, 1, 2, 0]);
+      } finally {
+        await server.stop();
+        await cutter.close();
+      }
+    },
+    60_000,
+  );
+
+  it('answers 503 within its time-outs when the network to the database freezes', async () => {
+    const databaseUrl = await createDatabase(cluster, 'telvaro_frozen');
+    const relay = await startCommitCutter(cluster.port);
+    const viaRelay = new URL(databaseUrl);
+    viaRelay.port = String(relay.port);
+    const server = await startTestServer('sqlite', {
+      DATABASE_URL: viaRelay.toString(),
+      PG_CONNECT_TIMEOUT_MS: '500',
+      PG_STATEMENT_TIMEOUT_MS: '500',
+    });
+    try {
+      const reader = await createTestUser(server);
+      expect((await submit(server.url, reader, [1], randomUUID())).status).toBe(200);
+      relay.freeze();
+      const started = Date.now();
+      const answer = await submit(server.url, reader, [2], randomUUID());
+      const tookMs = Date.now() - started;
+      expect(answer.status).toBe(503);
+      expect(answer.body).toMatchObject({ code: 'database_unavailable' });
+      // One statement's time-out and its client-side margin, not the length of the freeze.
+      expect(tookMs).toBeLessThan(8_000);
+    } finally {
+      await server.stop();
+      await relay.close();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,247 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storeKinds } from '../helpers/databases.js';
+import { startTestServer, type TestServer } from '../helpers/test_server.js';
+import { createTestUser, type TestUser } from '../helpers/users.js';
+import { countSubmissions, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { tagSubmission } from '../../src/khatam/idempotency.js';
+import { answerOf, readContributors, readCounts, verseRun, type Answer } from './khatam_client.js';
+
+async function submitWithKey(
+  url: string,
+  user: TestUser,
+  verseIndexes: number[],
+  key: string | undefined,
+  options: { submitTime?: string; signal?: AbortSignal } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${user.accessToken}`,
+    'Content-Type': 'application/json; charset=utf-8',
+  };
+  if (key !== undefined) headers['Idempotency-Key'] = key;
+  const response = await fetch(`${url}/khatam-index-service/submit_verses`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      user_id: user.id,
+      verse_indexes_with_page_number: verseIndexes,
+      submit_time: options.submitTime ?? new Date().toISOString(),
+    }),
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
+  return answerOf(response);
+}
+
+/**
+ * Forwards requests to the server but holds every answer back until `release()`: the server
+ * has committed and answered, the client never hears it.
+ */
+async function startWithholdingProxy(target: string): Promise<{
+  url: string;
+  answered: Promise<void>;
+  release(): void;
+  close(): Promise<void>;
+}> {
+  const upstream = new URL(target);
+  let markAnswered: () => void = () => undefined;
+  const answered = new Promise<void>((done) => (markAnswered = done));
+  const held: (() => void)[] = [];
+  let released = false;
+  const server: Server = createServer((req, res) => {
+    const forward = request(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (upstreamRes) => {
+        const chunks: Buffer[] = [];
+        upstreamRes.on('data', (chunk: Buffer) => chunks.push(chunk));
+        upstreamRes.on('end', () => {
+          markAnswered();
+          const deliver = () => {
+            if (res.destroyed) return;
+            res.writeHead(upstreamRes.statusCode ?? 502, upstreamRes.headers);
+            res.end(Buffer.concat(chunks));
+          };
+          if (released) deliver();
+          else held.push(deliver);
+        });
+      },
+    );
+    forward.on('error', () => res.destroy());
+    res.on('error', () => undefined);
+    req.pipe(forward);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    answered,
+    release() {
+      released = true;
+      for (const deliver of held.splice(0)) deliver();
+    },
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
+  let server: TestServer;
+  let reader: TestUser;
+  let other: TestUser;
+  let nextStart = 1;
+  /** A page of verses no other test of this suite reads. */
+  const freshPage = () => {
+    const verses = verseRun(nextStart, 7);
+    nextStart += 7;
+    return verses;
+  };
+  const countsOf = async (verses: number[]) => {
+    const counts = await readVerseCounts(server.store);
+    return verses.map((verse) => counts[verse]);
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+    reader = await createTestUser(server);
+    other = await createTestUser(server);
+  }, 60_000);
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('answers a repeated key with the first answer and counts it once', async () => {
+    const verses = freshPage();
+    const key = randomUUID();
+    const first = await submitWithKey(server.url, reader, verses, key);
+    expect(first.status).toBe(200);
+    // Someone else reads in between: the repeat still answers what the first one did.
+    expect((await submitWithKey(server.url, other, freshPage(), randomUUID())).status).toBe(200);
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const repeat = await submitWithKey(server.url, reader, verses, key, { submitTime: later });
+    expect(repeat).toEqual(first);
+    expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+    // The key belongs to its user: another reader's same key is their own submission.
+    expect((await submitWithKey(server.url, other, verses, key)).status).toBe(200);
+    expect(await countsOf(verses)).toEqual(verses.map(() => 2));
+  });
+
+  it('counts concurrent repeats of one key once, all answered alike', async () => {
+    const verses = freshPage();
+    const key = randomUUID();
+    const before = await readCounts(server.url, server.anonKey);
+    const answers = await Promise.all(
+      Array.from({ length: 25 }, () => submitWithKey(server.url, reader, verses, key)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    expect(new Set(answers.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
+    expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+    const after = await readCounts(server.url, server.anonKey);
+    expect(after.progress - before.progress).toBe(verses.length);
+  });
+
+  it('refuses a key reused with another verse list, counting nothing', async () => {
+    const verses = freshPage();
+    const key = randomUUID();
+    expect((await submitWithKey(server.url, reader, verses, key)).status).toBe(200);
+    const changed = [...verses.slice(1), verses[0]!]; // the same verses in another order
+    const refused = await submitWithKey(server.url, reader, changed, key);
+    expect(refused.status).toBe(422);
+    expect(refused.body).toMatchObject({ code: 'idempotency_key_mismatch' });
+    const extra = await submitWithKey(server.url, reader, [...verses, verses[0]!], key);
+    expect(extra.status).toBe(422);
+    expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['too long', 'k'.repeat(201)],
+    ['a space', 'a b'],
+    ['a slash', 'a/b'],
+    ['non-ASCII', 'clé'],
+  ])('answers 400 to a key with %s, counting nothing', async (_case, key) => {
+    const verses = freshPage();
+    const answer = await submitWithKey(server.url, reader, verses, key).catch(
+      (error: Error) => error,
+    );
+    // fetch itself refuses to send some header values; either way nothing reaches the count.
+    if (!(answer instanceof Error)) {
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({ code: 'invalid_idempotency_key' });
+    }
+    expect(await countsOf(verses)).toEqual(verses.map(() => 0));
+  });
+
+  it('accepts the longest key and every allowed character', async () => {
+    const verses = freshPage();
+    const key = `Az09._:-${'x'.repeat(192)}`;
+    const first = await submitWithKey(server.url, reader, verses, key);
+    expect(first.status).toBe(200);
+    expect(await submitWithKey(server.url, reader, verses, key)).toEqual(first);
+    expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+  });
+
+  it('counts once a submission whose answer never reached the client and that is retried', async () => {
+    const verses = freshPage();
+    const key = randomUUID();
+    const proxy = await startWithholdingProxy(server.url);
+    try {
+      // The client gives up (the app's bound is 30 s; a short one stands in for it here).
+      const lost = submitWithKey(proxy.url, reader, verses, key, {
+        signal: AbortSignal.timeout(1_000),
+      });
+      await expect(lost).rejects.toThrow();
+      await proxy.answered; // the server did commit
+      const retry = await submitWithKey(server.url, reader, verses, key);
+      expect(retry.status).toBe(200);
+      expect(retry.body).toMatchObject({ status: 'ok', verses_counted: verses.length });
+      expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+    } finally {
+      proxy.release();
+      await proxy.close();
+    }
+  });
+
+  it('counts a key once inside one shared commit and refuses its changed repeat there', async () => {
+    const verses = freshPage();
+    const key = randomUUID();
+    const entry = (list: number[]) => ({
+      submission: { userId: reader.id, verseIndexes: list, submitTime: new Date().toISOString() },
+      receivedAt: Date.now(),
+      tag: tagSubmission(key, list),
+    });
+    const results = await countSubmissions(server.store, [
+      entry(verses),
+      entry(verses),
+      entry(verses.slice(1)),
+    ]);
+    expect(results.map((result) => result.ok && result.outcome.replayed)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(results[2]).toMatchObject({ ok: false, error: { code: 'idempotency_key_mismatch' } });
+    const [first, repeat] = results;
+    if (first?.ok && repeat?.ok) expect(repeat.outcome.version).toBe(first.outcome.version);
+    expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+  });
+
+  it('still counts every request without a key', async () => {
+    const verses = freshPage();
+    for (let i = 0; i < 3; i++) {
+      expect((await submitWithKey(server.url, reader, verses, undefined)).status).toBe(200);
+    }
+    expect(await countsOf(verses)).toEqual(verses.map(() => 3));
+    const contributors = await readContributors(server.url, server.anonKey);
+    expect(contributors.map((c) => c.user_id)).toContain(reader.id);
+  });
+});
