@@ -13,6 +13,11 @@ export interface ProfileImageFile {
   path: string;
 }
 
+/** A type the upload accepts: one of the allowed set, with its MIME type and format. */
+export function isUploadableImageType(imageType: ImageTypeRecord): boolean {
+  return 'fileType' in imageType && Boolean(imageType.fileType) && Boolean(imageType.fileFormat);
+}
+
 /**
  * Uploads the picture unchanged as the one "file" part of a multipart body. Completes with the
  * status whatever it is (a refusal also writes its console line); a type outside the allowed

@@ -1,7 +1,10 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import PersonIcon from '@mui/icons-material/Person';
 import { getProfileImageUrl, getThumbnailImageUrl } from '../../../api/get/get_profile_image_url';
-import { postProfileImage } from '../../../api/post/post_profile_image';
+import {
+  isUploadableImageType,
+  postProfileImage,
+} from '../../../api/post/post_profile_image';
 import { isInternetConnected } from '../../../services/connectivity/connectivity_service';
 import { pickImageFromGallery } from '../../../services/gallery/gallery_service';
 import { getAllowedProfileImageType } from '../../../services/mime/mime_service';
@@ -36,6 +39,8 @@ export async function pickAndUploadProfileImage(): Promise<void> {
     const imageType = getAllowedProfileImageType(picked.path);
     if (!(await checkImageSizeAllowed(picked.file))) throw new Error('❌ Image size is too big');
     if (!(await isInternetConnected())) throw new Error('❌ No internet connection');
+    // Refused before sending, with its own message (not the upload's).
+    if (!isUploadableImageType(imageType)) throw new Error('❌ Image type is not allowed');
     let status: number;
     try {
       status = await postProfileImage(picked, imageType, auth);
