@@ -356,3 +356,63 @@ describe('the right reader', () => {
     expect(await yDialog.getByRole('img', { name: 'Your profile picture' }).count()).toBe(0);
   });
 });
+
+describe('said truthfully', () => {
+  it('a double press of "Sign Up" or "Sign in" sends one request', async () => {
+    const { page } = await newPhone();
+    const sent = { signup: 0, password: 0 };
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/auth/v1/signup') sent.signup += 1;
+      if (url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'password')
+        sent.password += 1;
+    });
+    userCount += 1;
+    const email = `double${userCount}-${Date.now()}@example.org`;
+    await page.goto('/signup');
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign Up' }).dblclick();
+    await page.waitForURL(/\/mushaf_image_page$/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sent.signup).toBe(1);
+
+    await openReadingSheet(page);
+    await readingSheet(page).getByRole('button', { name: 'Sign out' }).click();
+    await readingSheet(page).waitFor({ state: 'detached' });
+    await page.goto('/signin');
+    await page.getByRole('textbox', { name: 'Email' }).fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).dblclick();
+    await page.waitForURL(/\/mushaf_image_page$/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(sent.password).toBe(1);
+  });
+
+  it('sign-out with the server unreachable still signs out on the device, and says so', async () => {
+    const user = await createUser();
+    const { page } = await newPhone();
+    await signInThroughUi(page, user.email, password);
+    // The accounts service cannot be reached for the sign-out.
+    proxy.cutOff('/auth/v1/logout');
+    await openReadingSheet(page);
+    await readingSheet(page).getByRole('button', { name: 'Sign out' }).click();
+    await page
+      .getByText('Signed out on this device. The server could not be reached.', { exact: true })
+      .waitFor();
+    for (const step of ['now', 'after a reload']) {
+      if (step === 'after a reload') {
+        await page.reload();
+        await pageImage(page).waitFor();
+      }
+      await openReadingSheet(page);
+      await readingSheet(page).getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+      await closeSheet(page);
+    }
+    // The reading that follows is kept for the next reader, not sent under the old session.
+    const from = proxy.submissions.length;
+    await doubleTap(page);
+    await savedConfirmation(page, 1).waitFor();
+    expect(proxy.submissions.length).toBe(from);
+  });
+});

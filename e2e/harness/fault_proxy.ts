@@ -40,8 +40,10 @@ export interface FaultProxy {
    * pass through again.
    */
   fault(fault: SubmitFault, count?: number, only?: (submission: SeenSubmission) => boolean): void;
-  /** Every following submission passes through. */
+  /** Every following submission passes through, and nothing is cut off. */
   passThrough(): void;
+  /** Cuts off (closes without an answer) every following request to a path starting so. */
+  cutOff(pathPrefix: string): void;
   /** Resolves once `count` submissions have reached the proxy. */
   waitForSubmissions(count: number): Promise<void>;
   close(): Promise<void>;
@@ -92,7 +94,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     return outgoing;
   };
 
+  let cutPrefix: string | undefined;
+
   const server = createServer((req, res) => {
+    if (cutPrefix !== undefined && (req.url ?? '').startsWith(cutPrefix)) {
+      req.socket.destroy();
+      return;
+    }
     const isSubmit = req.method === 'POST' && (req.url ?? '').split('?')[0] === submitPath;
     if (!isSubmit) {
       const outgoing = forward(req, undefined, (status, headers, answer) => {
@@ -161,6 +169,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     },
     passThrough() {
       planned = undefined;
+      cutPrefix = undefined;
+    },
+    cutOff(pathPrefix) {
+      cutPrefix = pathPrefix;
     },
     waitForSubmissions(count) {
       if (submissions.length >= count) return Promise.resolve();
