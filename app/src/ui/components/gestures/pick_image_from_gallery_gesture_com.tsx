@@ -1,10 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import PersonIcon from '@mui/icons-material/Person';
 import { getProfileImageUrl, getThumbnailImageUrl } from '../../../api/get/get_profile_image_url';
-import {
-  isUploadableImageType,
-  postProfileImage,
-} from '../../../api/post/post_profile_image';
+import { isUploadableImageType, postProfileImage } from '../../../api/post/post_profile_image';
 import { isInternetConnected } from '../../../services/connectivity/connectivity_service';
 import { pickImageFromGallery } from '../../../services/gallery/gallery_service';
 import { getAllowedProfileImageType } from '../../../services/mime/mime_service';
