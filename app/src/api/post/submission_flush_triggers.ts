@@ -1,13 +1,20 @@
 import { UserProfileState } from '../../state/user_profile_state';
-import type { UserAuthState } from '../../state/user_auth_state';
+import type { AuthStateLike } from '../helpers/auth_state_like';
 import { createLogger, errorText } from '../../utils/logger';
 import { getProfileImageUrl, getThumbnailImageUrl } from '../get/get_profile_image_url';
 import { checkInternetConnectionAndSubmitVerses } from './submit_verses';
 
 const log = createLogger('submission_flush_triggers');
 
+/** What the triggers need of the authentication state (UserAuthState provides it). */
+export interface FlushingAuthState extends AuthStateLike {
+  restoreSession(): Promise<boolean>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 /** Re-reads the restored user's picture addresses; the row shows the old ones meanwhile. */
-async function refreshProfilePictures(auth: UserAuthState): Promise<void> {
+async function refreshProfilePictures(auth: AuthStateLike): Promise<void> {
   try {
     const profileUrl = await getProfileImageUrl(auth);
     const thumbnailUrl = await getThumbnailImageUrl(auth);
@@ -24,7 +31,7 @@ async function refreshProfilePictures(auth: UserAuthState): Promise<void> {
  * recovered session), after a sign-in (here or in another tab), when the connection comes back
  * and when the app is shown again. Returns the function that stops the listeners.
  */
-export function startSubmissionFlushTriggers(auth: UserAuthState): () => void {
+export function startSubmissionFlushTriggers(auth: FlushingAuthState): () => void {
   const flush = (reason: string) => {
     log.info(`Sending the waiting readings: ${reason}`);
     // A failure is logged by the flush and ends it; the readings stay queued.
