@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { signUpByApi } from '../e2e/harness/accounts';
 import { startBenchServer, type BenchServer } from './harness/bench_server';
+import { startKhatamServer, type KhatamServer } from './harness/khatam_server';
 import { reachablePostgres, withFreshPostgres } from './harness/postgres';
 import { cpuSeconds, peakRssMiB } from './harness/process_stats';
 
@@ -44,7 +45,10 @@ const USERS = 100;
 const CONNECTIONS = 100;
 const SECONDS = 4;
 
-async function signUp(server: BenchServer, n: number): Promise<{ id: string; token: string }> {
+async function signUp(
+  server: Pick<BenchServer, 'url' | 'anonKey'>,
+  n: number,
+): Promise<{ id: string; token: string }> {
   const email = `bench-${n}-${Date.now()}@example.com`;
   const { status, id, token } = await signUpByApi(server, email, 'bench password');
   if (!token || !id) throw new Error(`sign-up failed: ${status}`);
@@ -175,4 +179,145 @@ export async function run(): Promise<void> {
   await withFreshPostgres(postgres, 'telvaro_bench', (url) =>
     benchStore('PostgreSQL', { DATABASE_URL: url }),
   );
+  await withFreshPostgres(postgres, 'telvaro_bench_scale', (url) => benchScaleOut(url));
+}
+
+// Each submit slice of the PostgreSQL scale-out figures; three of them make the >= 30 s run.
+const SCALE_SECONDS = 10;
+
+/** Submissions of one page each, pages in mushaf order, so khatams complete during the run. */
+function submitRequests(users: { id: string; token: string }[]): AutocannonOptions['requests'] {
+  let next = 0;
+  return [
+    {
+      method: 'POST',
+      setupRequest: (request) => {
+        const user = users[next % users.length]!;
+        const start = ((next * 15) % 6236) + 1;
+        next++;
+        return {
+          ...request,
+          headers: { Authorization: `Bearer ${user.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            user_id: user.id,
+            verse_indexes_with_page_number: Array.from(
+              { length: 15 },
+              (_, i) => ((start - 1 + i) % 6236) + 1,
+            ),
+            submit_time: new Date().toISOString(),
+          }),
+        };
+      },
+    },
+  ];
+}
+
+async function completedKhatams(server: KhatamServer): Promise<number> {
+  const response = await fetch(
+    `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
+    {
+      headers: { Authorization: server.anonKey },
+    },
+  );
+  const body = (await response.json()) as { current_reading_cycle_count_value: string };
+  return Number(body.current_reading_cycle_count_value);
+}
+
+/**
+ * PostgreSQL as the scale-out path: one instance's submits against its trivial route, against
+ * the same server with a no-op ledger, and two instances on the one database against one.
+ */
+async function benchScaleOut(databaseUrl: string): Promise<void> {
+  const env = {
+    DATABASE_URL: databaseUrl,
+    // Instances behind one proxy share the signing secret.
+    JWT_SECRET: 'bench-scale-out-secret-of-at-least-32-characters',
+    RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
+    RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
+  };
+  const servers: KhatamServer[] = [];
+  const start = async (extra: Record<string, string> = {}) => {
+    const server = await startKhatamServer({ ...env, ...extra });
+    servers.push(server);
+    return server;
+  };
+  try {
+    const one = await start();
+    const users: { id: string; token: string }[] = [];
+    for (let i = 0; i < USERS; i += 10) {
+      users.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => signUp(one, i + j)))));
+    }
+    const readHeaders = { Authorization: one.anonKey, 'Content-Type': 'application/json' };
+    const trivial = await measure('health', { url: `${one.url}/health`, headers: readHeaders }, 3);
+    const before = await completedKhatams(one);
+    const submitTo = (server: KhatamServer) =>
+      measure(
+        'submit',
+        {
+          url: `${server.url}/khatam-index-service/submit_verses`,
+          requests: submitRequests(users),
+        },
+        SCALE_SECONDS,
+      );
+    const single = await submitTo(one);
+    const two = await start();
+    const pair = await Promise.all([submitTo(one), submitTo(two)]);
+    const both = { rps: pair[0].rps + pair[1].rps, p99: Math.max(pair[0].p99, pair[1].p99) };
+    const completed = (await completedKhatams(one)) - before;
+    const noop = await start({ BENCH_LEDGER: 'noop' });
+    const withoutLedger = await submitTo(noop);
+
+    // The contributors read against the counts read, alternated in short slices.
+    const slices = { counts: [] as Figures[], contributors: [] as Figures[] };
+    for (let round = 0; round < 3; round++) {
+      slices.counts.push(
+        await measure(
+          'counts',
+          {
+            url: `${one.url}/khatam-index-service/global_khatam_and_verse_counts`,
+            headers: readHeaders,
+          },
+          2,
+        ),
+      );
+      slices.contributors.push(
+        await measure(
+          'contributors',
+          {
+            url: `${one.url}/user-management-service/current_contributor_thumbnail_urls`,
+            headers: readHeaders,
+          },
+          2,
+        ),
+      );
+    }
+    const counts = combine(slices.counts);
+    const contributors = combine(slices.contributors);
+    const line = (label: string, figures: Figures) =>
+      `  ${label.padEnd(36)} ${figures.rps.toFixed(0).padStart(7)} req/s   p99 ${figures.p99.toFixed(1)} ms`;
+    console.log(
+      `PostgreSQL scale-out: ${CONNECTIONS} connections per instance, ${USERS} users, submit slices of ${SCALE_SECONDS} s`,
+    );
+    console.log(line('GET /health (trivial), one instance', trivial));
+    console.log(line('submit, one instance', single));
+    console.log(line('submit, two instances together', both));
+    console.log(line('submit, one instance, no-op ledger', withoutLedger));
+    console.log(line('GET global counts', counts));
+    console.log(line('GET current contributors', contributors));
+    console.log(
+      `  submit / trivial throughput         ${(single.rps / trivial.rps).toFixed(2)}  (goal >= 0.3)`,
+    );
+    console.log(
+      `  submit / no-op ledger submit        ${(single.rps / withoutLedger.rps).toFixed(2)}  (goal >= 0.9)`,
+    );
+    console.log(
+      `  two instances / one instance        ${(both.rps / single.rps).toFixed(2)}  (goal >= 1.6)`,
+    );
+    console.log(`  full khatams completed meanwhile    ${completed}`);
+    console.log(
+      `  contributors / counts throughput    ${(contributors.rps / counts.rps).toFixed(2)}`,
+    );
+  } finally {
+    for (const server of servers.reverse()) await server.stop();
+  }
 }

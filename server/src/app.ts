@@ -13,6 +13,7 @@ import { StaticFiles, type BrowserConfig } from './http/static_files.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerRpcRoutes } from './rpc/increment_event.js';
 import { registerKhatamRoutes } from './khatam/routes.js';
+import type { SubmissionLedger } from './khatam/submission_writer.js';
 import { registerUserRoutes } from './users/routes.js';
 import { CommitFeed } from './khatam/commit_feed.js';
 import { registerCoverageRoutes } from './coverage/routes.js';
@@ -35,7 +36,17 @@ export interface TelvaroApp {
   close(graceMs?: number): Promise<void>;
 }
 
-export async function createApp(settings: Settings, store: Store): Promise<TelvaroApp> {
+/** Parts a benchmark may swap out; the server itself never passes any. */
+export interface AppOptions {
+  /** Replaces the counting ledger behind the submit route. */
+  ledger?: SubmissionLedger;
+}
+
+export async function createApp(
+  settings: Settings,
+  store: Store,
+  options: AppOptions = {},
+): Promise<TelvaroApp> {
   const tokens = await Tokens.create(settings.jwtSecret, store, settings.accessTokenTtlSeconds);
   const router = new Router();
   let listeningOrigin = '';
@@ -87,7 +98,7 @@ export async function createApp(settings: Settings, store: Store): Promise<Telva
   });
   registerAuthRoutes(router, deps);
   registerRpcRoutes(router, deps);
-  registerKhatamRoutes(router, deps);
+  registerKhatamRoutes(router, deps, options.ledger);
   registerUserRoutes(router, deps);
   const coverage = registerCoverageRoutes(router, deps);
 

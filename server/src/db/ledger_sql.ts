@@ -32,6 +32,18 @@ export interface IdempotencyRow {
   expiresAt: number;
 }
 
+/** Everything a batch writes once its submissions are counted. */
+export interface BatchWrites {
+  counts: ReadonlyMap<number, number>;
+  summary: SummaryRow;
+  addedReadings: number;
+  /** Set when this batch began a new khatam. */
+  startedVersion: number | undefined;
+  audit: readonly AuditRow[];
+  lastVersionByUser: ReadonlyMap<string, number>;
+  idempotency: readonly IdempotencyRow[];
+}
+
 /**
  * The statements of the counting path, one implementation per engine: each engine has its own
  * way to pass many values in one statement (arrays on PostgreSQL, JSON on SQLite) and its own
@@ -50,6 +62,8 @@ export interface LedgerSql {
     addedReadings: number,
     startedVersion: number | undefined,
   ): Promise<void>;
+  /** Writes a counted batch: counts, summary, audit rows, readers, idempotency records. */
+  writeBatch(tx: Store, writes: BatchWrites): Promise<void>;
   /** The smallest count over all verses and how many verses stand above it. */
   recountSummary(tx: Store): Promise<{ completedKhatams: number; versesAboveMinimum: number }>;
   /** Each verse's read count by verse index (entry 0 unused). */

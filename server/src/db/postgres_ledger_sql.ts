@@ -1,4 +1,5 @@
 import type { LedgerSql } from './ledger_sql.js';
+import type { Store } from './store.js';
 import {
   checkedCounts,
   deleteExpired,
@@ -13,21 +14,48 @@ import {
   type RunRow,
 } from './ledger_sql_common.js';
 
+// Verses per row of verse_count_blocks (see migration 8).
+const BLOCK = 16;
+const blockOf = (verseIndex: number) => Math.floor((verseIndex - 1) / BLOCK);
+// The blocks a transaction locked, as read: a write replaces whole blocks.
+const heldBlocks = new WeakMap<Store, Map<number, number[]>>();
+
+/** The blocks holding the given verses, with the new counts written into them, as array texts. */
+function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[], string[]] {
+  const held = heldBlocks.get(tx);
+  if (!held) throw new Error('Verse counts are written only after they were locked');
+  const changed = new Set<number>();
+  for (const [verseIndex, count] of counts) {
+    const block = held.get(blockOf(verseIndex));
+    if (!block) throw new Error(`Verse ${verseIndex} was not locked`);
+    block[(verseIndex - 1) % BLOCK] = count;
+    changed.add(blockOf(verseIndex));
+  }
+  const blocks = [...changed].sort((a, b) => a - b);
+  return [blocks, blocks.map((block) => `{${held.get(block)!.join(',')}}`)];
+}
+
 /**
  * The counting statements on PostgreSQL. Other instances write at the same time, so rows are
- * locked: the verse rows first, in ascending verse order, then the summary row, so writers
+ * locked: the verse count blocks first, in ascending order, then the summary row, so writers
  * always queue in the same order and never deadlock. Many values travel as arrays.
  */
 export const postgresLedgerSql: LedgerSql = {
   async lockVerseCounts(tx, verseIndexes) {
-    const rows = await tx.query<{ verse_index: number | string; read_count: number | string }>(
-      'SELECT verse_index, read_count FROM verse_counts WHERE verse_index = ANY(?::int[]) ORDER BY verse_index FOR UPDATE',
-      [verseIndexes],
+    const blocks = [...new Set(verseIndexes.map(blockOf))];
+    const rows = await tx.query<{ block: number; counts: (number | string)[] }>(
+      'SELECT block, counts FROM verse_count_blocks WHERE block = ANY(?::int[]) ORDER BY block FOR UPDATE',
+      [blocks],
     );
-    return checkedCounts(
-      rows.map((row) => [Number(row.verse_index), Number(row.read_count)]),
-      verseIndexes.length,
-    );
+    const held = new Map<number, number[]>();
+    for (const row of rows) held.set(Number(row.block), row.counts.map(Number));
+    heldBlocks.set(tx, held);
+    const pairs: [number, number][] = [];
+    for (const verseIndex of verseIndexes) {
+      const count = held.get(blockOf(verseIndex))?.[(verseIndex - 1) % BLOCK];
+      if (count !== undefined) pairs.push([verseIndex, count]);
+    }
+    return checkedCounts(pairs, verseIndexes.length);
   },
 
   async lockSummary(tx) {
@@ -38,11 +66,61 @@ export const postgresLedgerSql: LedgerSql = {
   },
 
   async writeVerseCounts(tx, counts) {
+    const [blocks, texts] = changedBlocks(tx, counts);
     await tx.execute(
-      `UPDATE verse_counts AS v SET read_count = d.read_count
-       FROM unnest(?::int[], ?::bigint[]) AS d(verse_index, read_count)
-       WHERE v.verse_index = d.verse_index`,
-      [[...counts.keys()], [...counts.values()]],
+      `UPDATE verse_count_blocks AS b SET counts = d.counts::bigint[]
+       FROM unnest(?::int[], ?::text[]) AS d(block, counts)
+       WHERE b.block = d.block`,
+      [blocks, texts],
+    );
+  },
+
+  // One statement, so the summary lock is held for one round trip of writes, not five.
+  async writeBatch(tx, writes) {
+    const [blocks, texts] = changedBlocks(tx, writes.counts);
+    const { summary, audit, idempotency } = writes;
+    await tx.execute(
+      `WITH blocks AS (
+         UPDATE verse_count_blocks AS b SET counts = d.counts::bigint[]
+         FROM unnest(?::int[], ?::text[]) AS d(block, counts)
+         WHERE b.block = d.block
+       ), summary AS (
+         UPDATE khatam_summary SET completed_khatams = ?, verses_above_min = ?,
+           total_readings = total_readings + ?, version = ?,
+           khatam_started_version = COALESCE(?::bigint, khatam_started_version)
+         WHERE id = 1
+       ), audit AS (
+         INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+         SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::int[])
+       ), readers AS (
+         INSERT INTO khatam_readers (user_id, last_version)
+         SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
+         ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version
+       ), idempotency AS (
+         INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
+         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
+       )
+       SELECT 1`,
+      [
+        blocks,
+        texts,
+        summary.completedKhatams,
+        summary.versesAboveMinimum,
+        writes.addedReadings,
+        summary.version,
+        writes.startedVersion ?? null,
+        audit.map((r) => r.userId),
+        audit.map((r) => r.submitTime),
+        audit.map((r) => r.receivedAt),
+        audit.map((r) => r.verseCount),
+        [...writes.lastVersionByUser.keys()],
+        [...writes.lastVersionByUser.values()],
+        idempotency.map((r) => r.userId),
+        idempotency.map((r) => r.key),
+        idempotency.map((r) => r.fingerprint),
+        idempotency.map((r) => r.answer),
+        idempotency.map((r) => r.expiresAt),
+      ],
     );
   },
 

@@ -50,6 +50,16 @@ export const sqliteLedgerSql: LedgerSql = {
   writeSummary: (tx, summary, addedReadings, startedVersion) =>
     writeSummary(tx, summary, addedReadings, startedVersion),
 
+  async writeBatch(tx, writes) {
+    await sqliteLedgerSql.writeVerseCounts(tx, writes.counts);
+    await writeSummary(tx, writes.summary, writes.addedReadings, writes.startedVersion);
+    await sqliteLedgerSql.insertAuditRows(tx, writes.audit);
+    await sqliteLedgerSql.noteReaders(tx, writes.lastVersionByUser);
+    if (writes.idempotency.length > 0) {
+      await sqliteLedgerSql.insertIdempotencyRows(tx, writes.idempotency);
+    }
+  },
+
   recountSummary: (tx) => recountFromVerseCounts(tx),
 
   readVerseCounts: (store, verseTotal) => readFromVerseCounts(store, verseTotal),

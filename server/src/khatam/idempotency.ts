@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { ledgerSql } from '../db/ledger_sql.js';
+import { ledgerSql, type IdempotencyRow } from '../db/ledger_sql.js';
 import type { Store } from '../db/store.js';
 
 /** What makes a submission recognisable when it comes again. */
@@ -90,24 +90,15 @@ export interface NewRecord {
   answer: StoredAnswer;
 }
 
-export async function insertIdempotencyRecords(
-  tx: Store,
-  records: readonly NewRecord[],
-  now: number,
-): Promise<void> {
-  if (records.length === 0) return;
-  const expiry = (record: NewRecord) =>
-    now + (record.tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS);
-  await ledgerSql(tx.dialect).insertIdempotencyRows(
-    tx,
-    records.map((record) => ({
-      userId: record.userId,
-      key: record.tag.key,
-      fingerprint: record.tag.fingerprint,
-      answer: JSON.stringify(record.answer),
-      expiresAt: expiry(record),
-    })),
-  );
+/** The rows that record the given submissions, kept as long as their kind of key needs. */
+export function idempotencyRows(records: readonly NewRecord[], now: number): IdempotencyRow[] {
+  return records.map((record) => ({
+    userId: record.userId,
+    key: record.tag.key,
+    fingerprint: record.tag.fingerprint,
+    answer: JSON.stringify(record.answer),
+    expiresAt: now + (record.tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS),
+  }));
 }
 
 // Expired rows are removed a slice at a time by the writers, so no sweep ever holds a long lock.
@@ -119,5 +110,10 @@ let lastCleanup = 0;
 export async function sweepExpiredRecords(tx: Store, now: number): Promise<void> {
   if (now - lastCleanup < CLEANUP_EVERY_MS) return;
   lastCleanup = now;
-  await ledgerSql(tx.dialect).deleteExpiredIdempotencyRows(tx, now, CLEANUP_SLICE);
+  await deleteExpiredRecords(tx, now);
+}
+
+/** Deletes one slice of the records expired by `now`. */
+export function deleteExpiredRecords(tx: Store, now: number): Promise<void> {
+  return ledgerSql(tx.dialect).deleteExpiredIdempotencyRows(tx, now, CLEANUP_SLICE);
 }

@@ -17,7 +17,7 @@ import {
 import {
   findIdempotencyRecords,
   IdempotencyMismatchError,
-  insertIdempotencyRecords,
+  idempotencyRows,
   recordId,
   sweepExpiredRecords,
   tagSubmission,
@@ -76,12 +76,12 @@ export async function recordSubmissions(
 }
 
 /**
- * Counts submissions in one transaction, each exactly as if alone and in the given order. Every
- * verse row the batch touches is locked up front in one statement in ascending verse order,
+ * Counts submissions in one transaction, each exactly as if alone and in the given order. The
+ * verse counts the batch touches are locked up front in one statement in ascending verse order,
  * then the summary row: concurrent writers on PostgreSQL (other instances) always wait for each
  * other in the same order and never deadlock, and the summary lock serialises the contributor
- * merges and the idempotency checks. A submission whose key is already recorded (committed
- * earlier, or earlier in this batch) is answered as the first time and counted no more.
+ * merges. A submission whose key is already recorded (committed earlier, or earlier in this
+ * batch) is answered as the first time and counted no more.
  */
 export async function countSubmissions(
   store: Store,
@@ -93,15 +93,18 @@ export async function countSubmissions(
   );
   return store.transaction(async (tx) => {
     const sql = ledgerSql(tx.dialect);
-    const counts = await sql.lockVerseCounts(tx, touched);
-    let current: KhatamSnapshot = await sql.lockSummary(tx);
-    // Read after the summary lock: a commit of the same key by another instance is visible.
+    // Looked up before any lock, so the lock every writer queues on is held for less. A record
+    // of the same key committed by another writer after this lookup cannot be missed: its
+    // primary key makes this batch's insert wait for that commit and then fail, and each
+    // submission is tried again alone (recordBatch), finding it.
     const known: Map<string, KnownSubmission> = await findIdempotencyRecords(
       tx,
       entries.flatMap((entry) =>
         entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
       ),
     );
+    const counts = await sql.lockVerseCounts(tx, touched);
+    let current: KhatamSnapshot = await sql.lockSummary(tx);
     const results: RecordedEntry[] = [];
     const records: NewRecord[] = [];
     const counted: SubmissionEntry[] = [];
@@ -163,21 +166,22 @@ export async function countSubmissions(
       }
     }
     if (counted.length > 0) {
-      await sql.writeVerseCounts(tx, counts);
-      await sql.writeSummary(tx, current, totalReadings, startedVersion);
-      await sql.insertAuditRows(
-        tx,
-        counted.map((entry) => ({
+      const now = Date.now();
+      await sql.writeBatch(tx, {
+        counts,
+        summary: current,
+        addedReadings: totalReadings,
+        startedVersion,
+        audit: counted.map((entry) => ({
           userId: entry.submission.userId,
           submitTime: entry.submission.submitTime,
           receivedAt: entry.receivedAt,
           verseCount: entry.submission.verseIndexes.length,
         })),
-      );
+        lastVersionByUser,
+        idempotency: idempotencyRows(records, now),
+      });
       await mergeContributorSpans(tx, spansByUser);
-      await sql.noteReaders(tx, lastVersionByUser);
-      const now = Date.now();
-      await insertIdempotencyRecords(tx, records, now);
       await sweepExpiredRecords(tx, now);
     }
     return results;
@@ -209,14 +213,28 @@ export async function recordBatch(
     if (batchError instanceof CommitOutcomeUnknownError) return settleUnknownCommit(store, tagged);
     if (isUnavailable(batchError)) return tagged.map(() => ({ ok: false, error: batchError }));
     const results: RecordedEntry[] = [];
-    for (const entry of tagged) {
-      try {
-        results.push(...(await countSubmissions(store, [entry])));
-      } catch (error) {
-        results.push({ ok: false, error });
-      }
-    }
+    for (const entry of tagged) results.push(await countAlone(store, entry));
     return results;
+  }
+}
+
+// A key inserted by another writer between this one's lookup and its insert fails the insert
+// once that writer commits; the next try finds its record.
+const DUPLICATE_KEY_ATTEMPTS = 3;
+
+function isDuplicateKey(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+async function countAlone(store: Store, entry: SubmissionEntry): Promise<RecordedEntry> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return (await countSubmissions(store, [entry]))[0]!;
+    } catch (error) {
+      if (isDuplicateKey(error) && attempt < DUPLICATE_KEY_ATTEMPTS) continue;
+      return { ok: false, error };
+    }
   }
 }
 
@@ -231,7 +249,12 @@ async function settleUnknownCommit(
   let lastError: unknown;
   for (let delay = 100; Date.now() < deadline; delay = Math.min(delay * 2, 2_000)) {
     try {
-      const results = await countSubmissions(store, entries);
+      const results = await countSubmissions(store, entries).catch(async (error: unknown) => {
+        if (!isDuplicateKey(error)) throw error;
+        const alone: RecordedEntry[] = [];
+        for (const entry of entries) alone.push(await countAlone(store, entry));
+        return alone;
+      });
       // Found records are this batch's own commit, not a client's repeat: announce them.
       return results.map((result) =>
         result.ok && result.outcome.replayed

@@ -8,15 +8,19 @@ import { requireAnonymousKey } from '../auth/api_callers.js';
 import { KhatamCounts } from './khatam_counts.js';
 import { IdempotencyMismatchError, isValidIdempotencyKey, tagSubmission } from './idempotency.js';
 import { parseSubmission, SubmissionError } from './submission.js';
-import { SubmissionWriter } from './submission_writer.js';
+import { SubmissionWriter, type SubmissionLedger } from './submission_writer.js';
 
 export const SUBMIT_PATH = '/khatam-index-service/submit_verses';
 export const COUNTS_PATH = '/khatam-index-service/global_khatam_and_verse_counts';
 const MAX_SUBMIT_BODY_BYTES = 1024 * 1024;
 
-export function registerKhatamRoutes(router: Router, deps: AppDeps): KhatamCounts {
+export function registerKhatamRoutes(
+  router: Router,
+  deps: AppDeps,
+  ledger?: SubmissionLedger,
+): KhatamCounts {
   const counts = new KhatamCounts(deps.store);
-  const writer = new SubmissionWriter(deps.store);
+  const writer = new SubmissionWriter(deps.store, ledger);
 
   // The app's reachability probe: any answer will do, so no authorisation and no work.
   router.add('HEAD', SUBMIT_PATH, async (ctx) => {

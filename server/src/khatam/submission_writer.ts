@@ -11,6 +11,9 @@ import { LedgerThread } from './ledger_thread.js';
 import type { IdempotencyTag } from './idempotency.js';
 import type { Submission } from './submission.js';
 
+/** Counts one batch of submissions, answering each in order. */
+export type SubmissionLedger = (entries: SubmissionEntry[]) => Promise<RecordedEntry[]>;
+
 interface Pending {
   submission: Submission;
   receivedAt: number;
@@ -21,6 +24,9 @@ interface Pending {
 
 // The longest a checked submission waits for others still being checked.
 const MAX_WAIT_MS = 2;
+// On PostgreSQL, batches of one server committing at once: one prepares its statements while
+// the other holds the summary lock and flushes, and what arrives meanwhile forms the next.
+const MAX_BATCHES_IN_FLIGHT = 2;
 
 /**
  * Writes accepted submissions and settles each one's promise only after its commit.
@@ -45,12 +51,18 @@ export class SubmissionWriter {
   private arriving = 0;
   private flushing = false;
   private timer: NodeJS.Timeout | undefined;
-  private readonly record: (entries: SubmissionEntry[]) => Promise<RecordedEntry[]>;
+  private readonly record: SubmissionLedger;
   /** Whether batches may be handed over before earlier ones are committed. */
   private readonly pipelined: boolean;
+  private inFlight = 0;
+  private slotFreed: (() => void) | undefined;
 
-  constructor(store: Store) {
-    if (store instanceof SqliteStore && store.file !== '' && store.file !== ':memory:') {
+  /** `record` replaces the ledger (a benchmark's no-op ledger measures everything around it). */
+  constructor(store: Store, record?: SubmissionLedger) {
+    if (record) {
+      this.record = record;
+      this.pipelined = false;
+    } else if (store instanceof SqliteStore && store.file !== '' && store.file !== ':memory:') {
       const thread = new LedgerThread(store.file);
       store.onClose(() => thread.close());
       this.record = (entries) => thread.record(entries);
@@ -114,9 +126,18 @@ export class SubmissionWriter {
 
   private async flush(): Promise<void> {
     while (this.pending.length > 0) {
+      if (!this.pipelined && this.inFlight >= MAX_BATCHES_IN_FLIGHT) {
+        await new Promise<void>((done) => (this.slotFreed = done));
+        continue;
+      }
       const batch = this.pending.splice(0, batchLength(this.pending, readingsOf));
-      const settled = this.settle(batch);
-      if (!this.pipelined) await settled;
+      this.inFlight++;
+      void this.settle(batch).finally(() => {
+        this.inFlight--;
+        const freed = this.slotFreed;
+        this.slotFreed = undefined;
+        freed?.();
+      });
     }
     this.flushing = false;
     this.schedule();

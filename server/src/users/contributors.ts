@@ -89,6 +89,8 @@ const MAX_AGE_MS = 2_000;
 export class ContributorsCache {
   private cached: { version: number; at: number; answer: ContributorsAnswer } | undefined;
   private building: Promise<ContributorsAnswer> | undefined;
+  private versionRunning: Promise<number> | undefined;
+  private versionQueued: Promise<number> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -101,10 +103,7 @@ export class ContributorsCache {
   }
 
   async current(): Promise<ContributorsAnswer> {
-    const rows = await this.store.query<{ version: number | string }>(
-      'SELECT version FROM khatam_summary WHERE id = 1',
-    );
-    const version = Number(rows[0]?.version ?? 0);
+    const version = await this.sharedVersion();
     const cached = this.cached;
     if (cached && cached.version === version && Date.now() - cached.at < MAX_AGE_MS) {
       return cached.answer;
@@ -115,13 +114,37 @@ export class ContributorsCache {
     return this.building;
   }
 
+  /**
+   * The summary version. Reads that arrive while one is in flight share the next one, which
+   * starts after they arrived: never staler than a query of their own, at one query per round
+   * trip however many readers wait.
+   */
+  private sharedVersion(): Promise<number> {
+    if (!this.versionRunning) return this.startVersionRead();
+    this.versionQueued ??= this.versionRunning.then(
+      () => this.nextVersionRound(),
+      () => this.nextVersionRound(),
+    );
+    return this.versionQueued;
+  }
+
+  private nextVersionRound(): Promise<number> {
+    this.versionQueued = undefined;
+    return this.startVersionRead();
+  }
+
+  private startVersionRead(): Promise<number> {
+    const read = readVersion(this.store).finally(() => {
+      if (this.versionRunning === read) this.versionRunning = undefined;
+    });
+    this.versionRunning = read;
+    return read;
+  }
+
   private async build(): Promise<ContributorsAnswer> {
     const at = Date.now();
     // The version is read first, so the list is never older than the version it is kept for.
-    const rows = await this.store.query<{ version: number | string }>(
-      'SELECT version FROM khatam_summary WHERE id = 1',
-    );
-    const version = Number(rows[0]?.version ?? 0);
+    const version = await readVersion(this.store);
     const contributors = await currentContributors(this.store, MAX_LISTED_CONTRIBUTORS);
     const body = JSON.stringify(this.render(contributors));
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
@@ -129,6 +152,13 @@ export class ContributorsCache {
     if (!this.cached || version >= this.cached.version) this.cached = { version, at, answer };
     return answer;
   }
+}
+
+async function readVersion(store: Store): Promise<number> {
+  const rows = await store.query<{ version: number | string }>(
+    'SELECT version FROM khatam_summary WHERE id = 1',
+  );
+  return Number(rows[0]?.version ?? 0);
 }
 
 /**

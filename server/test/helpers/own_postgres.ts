@@ -36,6 +36,10 @@ export function postgresBinDir(): string | undefined {
   return newest ? join(root, newest, 'bin') : undefined;
 }
 
+/** Like the other suites: PostgreSQL missing is an error unless TELVARO_SKIP_POSTGRES=1 says so. */
+export const skipWithoutPostgres =
+  process.env.TELVARO_SKIP_POSTGRES === '1' && postgresBinDir() === undefined;
+
 export async function startOwnPostgres(): Promise<OwnPostgres> {
   const bin = postgresBinDir();
   if (!bin)

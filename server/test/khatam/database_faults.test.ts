@@ -4,7 +4,11 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { startOwnPostgres, type OwnPostgres } from '../helpers/own_postgres.js';
+import {
+  startOwnPostgres,
+  skipWithoutPostgres,
+  type OwnPostgres,
+} from '../helpers/own_postgres.js';
 import { createTestUser, type TestUser } from '../helpers/users.js';
 import { readVerseCounts } from '../../src/khatam/khatam_ledger.js';
 import { answerOf, type Answer } from './khatam_client.js';
@@ -120,7 +124,7 @@ async function startCommitCutter(port: number): Promise<{
   };
 }
 
-describe('PostgreSQL faults', () => {
+describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
   let cluster: OwnPostgres;
   beforeAll(async () => {
     cluster = await startOwnPostgres();

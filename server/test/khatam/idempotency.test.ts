@@ -2,11 +2,16 @@ import { randomUUID } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storeKinds } from '../helpers/databases.js';
+import { freshPostgresDatabase, storeKinds, type FreshDatabase } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { createTestUser, type TestUser } from '../helpers/users.js';
 import { countSubmissions, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
-import { tagSubmission } from '../../src/khatam/idempotency.js';
+import {
+  CLIENT_KEY_RETENTION_MS,
+  deleteExpiredRecords,
+  SERVER_KEY_RETENTION_MS,
+  tagSubmission,
+} from '../../src/khatam/idempotency.js';
 import { answerOf, readContributors, readCounts, verseRun, type Answer } from './khatam_client.js';
 
 async function submitWithKey(
@@ -235,6 +240,38 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
     expect(await countsOf(verses)).toEqual(verses.map(() => 1));
   });
 
+  it('keeps a client key 7 days and its own keys an hour, and deletes only expired ones', async () => {
+    const verses = freshPage();
+    const key = randomUUID();
+    const sent = Date.now();
+    expect((await submitWithKey(server.url, reader, verses, key)).status).toBe(200);
+    expect((await submitWithKey(server.url, reader, freshPage(), undefined)).status).toBe(200);
+    const rows = await server.store.query<{ idem_key: string; expires_at: number | string }>(
+      'SELECT idem_key, expires_at FROM khatam_idempotency WHERE user_id = ? AND expires_at >= ?',
+      [reader.id, sent],
+    );
+    const mine = rows.find((row) => row.idem_key === key);
+    expect(Number(mine?.expires_at)).toBeGreaterThanOrEqual(sent + CLIENT_KEY_RETENTION_MS);
+    const own = rows.filter((row) => row.idem_key.startsWith('server:'));
+    expect(own.length).toBeGreaterThan(0);
+    for (const row of own) {
+      expect(Number(row.expires_at)).toBeGreaterThanOrEqual(sent + SERVER_KEY_RETENTION_MS);
+      expect(Number(row.expires_at)).toBeLessThan(sent + CLIENT_KEY_RETENTION_MS);
+    }
+
+    // Past its expiry a key is gone, and the same reading would count again; others stay.
+    await deleteExpiredRecords(server.store, sent + SERVER_KEY_RETENTION_MS + 60_000);
+    const left = await server.store.query<{ idem_key: string }>(
+      'SELECT idem_key FROM khatam_idempotency WHERE user_id = ?',
+      [reader.id],
+    );
+    expect(left.map((row) => row.idem_key)).toContain(key);
+    expect(left.filter((row) => row.idem_key.startsWith('server:'))).toEqual([]);
+    await deleteExpiredRecords(server.store, sent + CLIENT_KEY_RETENTION_MS + 60_000);
+    expect((await submitWithKey(server.url, reader, verses, key)).status).toBe(200);
+    expect(await countsOf(verses)).toEqual(verses.map(() => 2));
+  });
+
   it('still counts every request without a key', async () => {
     const verses = freshPage();
     for (let i = 0; i < 3; i++) {
@@ -245,3 +282,48 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
     expect(contributors.map((c) => c.user_id)).toContain(reader.id);
   });
 });
+
+describe.skipIf(!storeKinds().includes('postgres'))(
+  'idempotent submissions across instances',
+  () => {
+    let database: FreshDatabase;
+    const servers: TestServer[] = [];
+
+    beforeAll(async () => {
+      database = await freshPostgresDatabase();
+      for (let i = 0; i < 2; i++) {
+        servers.push(
+          await startTestServer('sqlite', {
+            DATABASE_URL: database.url,
+            JWT_SECRET: 'idempotency-test-secret-of-at-least-32-characters',
+          }),
+        );
+      }
+    }, 60_000);
+    afterAll(async () => {
+      for (const server of servers) await server.stop();
+      await database?.drop();
+    });
+
+    it('counts once a key sent to two instances at the same moment, many times over', async () => {
+      const [one, two] = servers as [TestServer, TestServer];
+      const reader = await createTestUser(one);
+      const pages = Array.from({ length: 40 }, (_, i) => verseRun(1 + i * 7, 7));
+      await Promise.all(
+        pages.map(async (verses) => {
+          const key = randomUUID();
+          const answers = await Promise.all(
+            Array.from({ length: 6 }, (_, i) =>
+              submitWithKey(i % 2 ? one.url : two.url, reader, verses, key),
+            ),
+          );
+          expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+          expect(new Set(answers.map((answer) => JSON.stringify(answer.body))).size).toBe(1);
+        }),
+      );
+      const counts = await readVerseCounts(one.store);
+      expect(counts.slice(1, 281)).toEqual(new Array<number>(280).fill(1));
+      expect(counts.slice(281).every((count) => count === 0)).toBe(true);
+    });
+  },
+);

@@ -2,7 +2,11 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { startOwnPostgres, type OwnPostgres } from '../helpers/own_postgres.js';
+import {
+  startOwnPostgres,
+  skipWithoutPostgres,
+  type OwnPostgres,
+} from '../helpers/own_postgres.js';
 import { createTestUser, type TestUser } from '../helpers/users.js';
 import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
 import { answerOf, readCounts, verseRun } from './khatam_client.js';
@@ -25,7 +29,7 @@ function generator(seed: number): () => number {
   };
 }
 
-describe('two instances on one PostgreSQL', () => {
+describe.skipIf(skipWithoutPostgres)('two instances on one PostgreSQL', () => {
   let cluster: OwnPostgres;
   const servers: TestServer[] = [];
 

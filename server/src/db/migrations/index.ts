@@ -6,6 +6,7 @@ import { migration as identities } from './004_identities.js';
 import { migration as dropSubmissionUserIndex } from './005_drop_submission_user_index.js';
 import { migration as idempotency } from './006_idempotency.js';
 import { migration as currentReaders } from './007_current_readers.js';
+import { migration as verseCountBlocks } from './008_verse_count_blocks.js';
 
 /** Every schema step in order; new steps are appended here. */
 export const migrations: Migration[] = [
@@ -16,4 +17,5 @@ export const migrations: Migration[] = [
   dropSubmissionUserIndex,
   idempotency,
   currentReaders,
+  verseCountBlocks,
 ];
