@@ -189,6 +189,12 @@ describe('counted once', () => {
     const user = await createUser();
     const { context, page } = await newPhone();
     await signInThroughUi(page, user.email, password);
+    // The sheet seen once online: its counts are the last known ones from then on.
+    await openReadingSheet(page);
+    await readingSheet(page)
+      .getByText(/% completed/)
+      .waitFor();
+    await closeSheet(page);
     const before = verseReadCounts();
     const from = proxy.submissions.length;
     await context.setOffline(true);
@@ -201,6 +207,7 @@ describe('counted once', () => {
     const send = sheet.getByRole('button', { name: 'Send now' });
     expect(await send.isDisabled()).toBe(true);
     await sheet.getByText('You are offline. They will be sent when you are back online.').waitFor();
+    await sheet.getByText(/^Counts as of (just now|1 minute ago)$/).waitFor();
     await closeSheet(page);
     expect(proxy.submissions.length).toBe(from);
 
@@ -354,6 +361,34 @@ describe('the right reader', () => {
     const yDialog = page.getByRole('dialog').filter({ hasText: 'Select Image' });
     await yDialog.waitFor();
     expect(await yDialog.getByRole('img', { name: 'Your profile picture' }).count()).toBe(0);
+  });
+});
+
+describe('one session for every tab', () => {
+  it('a sign-out in one tab reaches the other at once', async () => {
+    const user = await createUser();
+    const { context, page: first } = await newPhone();
+    await signInThroughUi(first, user.email, password);
+    const second = await context.newPage();
+    await second.goto('/');
+    await pageImage(second).waitFor();
+    await signedInRow(second);
+
+    await first.bringToFront();
+    await openReadingSheet(first);
+    await readingSheet(first).getByRole('button', { name: 'Sign out' }).click();
+    await readingSheet(first).waitFor({ state: 'detached' });
+
+    await second.bringToFront();
+    await openReadingSheet(second);
+    await readingSheet(second).getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await closeSheet(second);
+    // Its next reading is kept for whoever signs in next, not sent with the ended session.
+    const from = proxy.submissions.length;
+    await doubleTap(second);
+    await savedConfirmation(second, 1).waitFor();
+    expect(proxy.submissions.length).toBe(from);
+    expect((await deviceQueueEntries(second)).map((e) => e.userId)).toEqual([null]);
   });
 });
 
