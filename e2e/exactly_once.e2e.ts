@@ -118,12 +118,14 @@ describe('counted once', () => {
     proxy.fault({ kind: 'delay-answer', ms: 35_000 }, 1);
     await doubleTap(page);
     await expectOnPage(page, 2);
-    await savedConfirmation(page, 1).waitFor({ timeout: 45_000 });
+    // No answer yet: the bar says the page is on the device (it is).
+    await savedConfirmation(page, 1).waitFor();
+    expect((await deviceQueueEntries(page)).map((e) => e.verses)).toEqual([versesOfPage[1]]);
     expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
 
-    // The flush that follows retries the page with the same key and time: the server answers
-    // with its first answer and counts nothing again.
-    await expect.poll(() => deviceQueue(page)).toEqual([]);
+    // After the 30-second bound the flush that follows retries the page with the same key and
+    // time: the server answers with its first answer and counts nothing again.
+    await expect.poll(() => deviceQueue(page), { timeout: 45_000 }).toEqual([]);
     const tries = submissionsOf(versesOfPage[1]!, from);
     expect(tries.length).toBeGreaterThanOrEqual(2);
     expect(new Set(tries.map((t) => t.idempotencyKey)).size).toBe(1);

@@ -45,14 +45,25 @@ export function completesDoubleTap(previous: TapPoint | null, tap: TapPoint): bo
   );
 }
 
+/** Longest wait for the paint: a tab in the background paints no frames at all. */
+const paintWaitMs = 100;
+
+/** After this long without an answer the page is confirmed as saved on the device. */
+const answerWaitMs = 4000;
+
 /** Resolves once the frame showing the state change so far has been painted. */
 function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => addPostFrameCallback(resolve));
+  return new Promise((resolve) => {
+    addPostFrameCallback(resolve);
+    setTimeout(resolve, paintWaitMs);
+  });
 }
 
 /**
  * The central event: turn the page at once; after that frame is painted, keep the tapped page on
- * the device and submit it, then confirm with what actually happened to it.
+ * the device and submit it, then confirm with what actually happened to it. A slow answer gets
+ * the "saved" confirmation first (the page is on the device by then), and the "submitted" one
+ * when the server answers.
  */
 export async function handleDoubleTap(context: BuildContext, dialog: ReactNode): Promise<void> {
   void gestureAnalytics('double tap');
@@ -64,18 +75,24 @@ export async function handleDoubleTap(context: BuildContext, dialog: ReactNode):
     (error: unknown) => log.error(`Page turn failed: ${errorText(error)}`),
   );
   await afterNextPaint();
+  let shown: PageSubmissionOutcome | undefined;
   const confirm = (outcome: PageSubmissionOutcome) => {
-    if (!context.mounted) return;
+    if (!context.mounted || shown === outcome) return;
+    shown = outcome;
     showSnackBar(
       context,
       <SnackBarSubmitVersesTextCom pageNumber={pageNumber} submitted={outcome !== 'saved'} />,
       confirmationBarMs,
     );
   };
+  const slowAnswer = setTimeout(() => confirm('saved'), answerWaitMs);
   try {
     const outcome = await onSubmitVerseIsCheckWrapper(new UserAuthState(), verseList, {
       readAt,
-      onOutcome: confirm,
+      onOutcome: (outcome) => {
+        clearTimeout(slowAnswer);
+        confirm(outcome);
+      },
     });
     if (outcome === 'bot' && context.mounted) {
       await showDialog(
@@ -89,6 +106,8 @@ export async function handleDoubleTap(context: BuildContext, dialog: ReactNode):
   } catch (error) {
     // The reader already saw the confirmation; the page waits in the queue.
     log.error(`Double-tap submission ended: ${errorText(error)}`);
+  } finally {
+    clearTimeout(slowAnswer);
   }
 }
 
