@@ -170,8 +170,9 @@ describe('keyboard and screen reader', () => {
     expect((await action.boundingBox())?.width ?? 0).toBeGreaterThan(40);
 
     await page.keyboard.press('Enter');
+    // Signed out: the page is kept on the device, and the bar says so.
     await page
-      .getByText('Verses of page 1 submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫')
+      .getByText('Page 1 saved on this device. It will be sent when you are online and signed in.')
       .waitFor();
     await expectOnPage(page, 2);
     await page.getByRole('button', { name: 'Mark page 2 as read' }).waitFor();
@@ -189,9 +190,10 @@ describe('keyboard and screen reader', () => {
                   .getAll();
                 all.onsuccess = () => {
                   open.result.close();
-                  resolve(
-                    (all.result as { submittedVerses: number[] }[])[0]?.submittedVerses ?? [],
-                  );
+                  const entries =
+                    (all.result as { submittedVerses: { verses: number[] }[] }[])[0]
+                      ?.submittedVerses ?? [];
+                  resolve(entries.flatMap((entry) => entry.verses));
                 };
               };
             }),

@@ -13,6 +13,7 @@ import {
 import { launchBrowser, phoneContext } from './harness/browser';
 import {
   confirmation,
+  savedConfirmation,
   deviceQueue,
   doubleTap,
   expectOnPage,
@@ -139,7 +140,7 @@ describe('contributing to the global khatam', () => {
     await page.screenshot({ path: join(artifacts, 'contribution-sheet-signed-in.png') });
   });
 
-  it('offline double-taps queue in order, survive a reload, and go out once after the next online page', async () => {
+  it('offline double-taps are saved in order and go out once each when back online, without another double-tap; a reload stays signed in', async () => {
     const user = await createUser();
     const page = await newPhone();
     const sent = recordSubmissions(page);
@@ -153,25 +154,27 @@ describe('contributing to the global khatam', () => {
     await context.setOffline(true);
     for (const n of [2, 3, 4]) {
       await doubleTap(page);
-      await confirmation(page, n).waitFor();
+      await savedConfirmation(page, n).waitFor();
       await expectOnPage(page, n + 1);
     }
     const queued = [...versesOfPage[2]!, ...versesOfPage[3]!, ...versesOfPage[4]!];
     await expect.poll(() => deviceQueue(page)).toEqual(queued);
-
-    await context.setOffline(false);
-    await page.reload();
-    await pageImage(page).waitFor();
-    expect(await deviceQueue(page)).toEqual(queued);
-    // A reload signs out: the start-up flush leaves the queue alone.
     expect(sent).toHaveLength(1);
 
-    await signInThroughUi(page, user.email, password);
+    // The connection comes back: each saved page goes out on its own, in the order read.
+    await context.setOffline(false);
+    await expect.poll(() => deviceQueue(page)).toEqual([]);
+    expect(sent.slice(1)).toEqual([versesOfPage[2], versesOfPage[3], versesOfPage[4]]);
+
+    await page.reload();
+    await pageImage(page).waitFor();
+    await openReadingSheet(page);
+    await readingSheet(page).getByRole('button', { name: 'Sign out' }).waitFor();
+    await closeSheet(page);
     await expectOnPage(page, 5);
     await doubleTap(page);
-    await expect.poll(() => sent.length).toBe(3);
-    expect(sent.slice(1)).toEqual([versesOfPage[5], queued]);
-    await expect.poll(() => deviceQueue(page)).toEqual([]);
+    await confirmation(page, 5).waitFor();
+    await expect.poll(() => sent.length).toBe(5);
     expectEachCountedOnce([...versesOfPage[5]!, ...queued], before);
   });
 
@@ -188,20 +191,19 @@ describe('contributing to the global khatam', () => {
     await first.bringToFront();
     for (const n of [1, 2]) {
       await doubleTap(first);
-      await confirmation(first, n).waitFor();
+      await savedConfirmation(first, n).waitFor();
       await expectOnPage(first, n + 1);
     }
     const queued = [...versesOfPage[1]!, ...versesOfPage[2]!];
     await expect.poll(() => deviceQueue(first)).toEqual(queued);
-    await context.setOffline(false);
 
     const before = verseReadCounts();
+    // Back online: both tabs flush at once (the online event), and both double-tap.
+    await context.setOffline(false);
     await Promise.all([doubleTap(first), doubleTap(second)]);
     await expect.poll(() => deviceQueue(first)).toEqual([]);
-    await expect.poll(() => sentFirst.length + sentSecond.length).toBe(3);
+    await expect.poll(() => sentFirst.length + sentSecond.length).toBeGreaterThanOrEqual(4);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const all = [...sentFirst, ...sentSecond];
-    expect(all.filter((list) => JSON.stringify(list) === JSON.stringify(queued))).toHaveLength(1);
     // The second tab still shows page 1, the first page 3: each sent its own page once.
     const after = verseReadCounts();
     for (const verse of versesOfPage[2]!)
@@ -237,7 +239,7 @@ describe('contributing to the global khatam', () => {
     await openReading(page);
     const { x, y } = await pageCentre(page);
     await page.mouse.dblclick(x, y);
-    await confirmation(page, 1).waitFor();
+    await savedConfirmation(page, 1).waitFor();
     await expectOnPage(page, 2);
     await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[1]);
     expect(sent).toHaveLength(0);

@@ -7,6 +7,7 @@ import { apiPaths, type KhatamCountsResponse } from '@telvaro/contract';
 import { launchBrowser, phoneContext } from './harness/browser';
 import {
   confirmation,
+  savedConfirmation,
   deviceQueue,
   doubleTap,
   expectOnPage,
@@ -112,39 +113,41 @@ describe('offline after one visit', () => {
     await swipe(page, 'backward', 3);
     await swipe(page, 'backward', 2);
 
-    // Signed out (every run starts so) and offline: queued.
+    // Signed out and offline: saved on the device.
     await doubleTap(page);
-    await confirmation(page, 2).waitFor();
+    await savedConfirmation(page, 2).waitFor();
     await expectPageDrawn(page, 3);
     await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[2]);
 
+    // The sign-in claims the reading made signed out and sends it.
     await context!.setOffline(false);
     await signInThroughUi(page, email, password);
     await expectOnPage(page, 3);
-    expect(sent).toEqual([]);
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent).toEqual([versesOfPage[2]]);
+    await expect.poll(() => deviceQueue(page)).toEqual([]);
 
-    // Signed in but offline: queued too, nothing sent.
+    // Signed in but offline: saved too, nothing sent.
     await context!.setOffline(true);
     await doubleTap(page);
-    await confirmation(page, 3).waitFor();
+    await savedConfirmation(page, 3).waitFor();
     await expectPageDrawn(page, 4);
-    await expect.poll(() => deviceQueue(page)).toEqual([...versesOfPage[2]!, ...versesOfPage[3]!]);
-    expect(sent).toEqual([]);
+    await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[3]);
+    expect(sent).toHaveLength(1);
 
-    // Back online: the next double-tap sends its page, then the whole queue as one submission.
+    // Back online: sent once, without another double-tap.
     await context!.setOffline(false);
-    await doubleTap(page);
     await expect.poll(() => sent.length).toBe(2);
-    expect(sent).toEqual([versesOfPage[4], [...versesOfPage[2]!, ...versesOfPage[3]!]]);
+    expect(sent[1]).toEqual(versesOfPage[3]);
     await expect.poll(() => deviceQueue(page)).toEqual([]);
-    await expect.poll(() => serverVerseCount(server.url)).toBe('24');
+    await expect.poll(() => serverVerseCount(server.url)).toBe('16');
 
-    // Sent once: the next page goes alone.
-    await expectPageDrawn(page, 5);
+    // The next page goes alone.
     await doubleTap(page);
+    await confirmation(page, 4).waitFor();
     await expect.poll(() => sent.length).toBe(3);
-    expect(sent[2]).toEqual(versesOfPage[5]);
-    await expect.poll(() => serverVerseCount(server.url)).toBe('29');
+    expect(sent[2]).toEqual(versesOfPage[4]);
+    await expect.poll(() => serverVerseCount(server.url)).toBe('24');
   });
 });
 

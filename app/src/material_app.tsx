@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
-import { checkInternetConnectionAndSubmitVerses } from './api/post/submit_verses';
+import { startSubmissionFlushTriggers } from './state/submission_flush_triggers';
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
@@ -142,8 +142,8 @@ function router(): AppRouter {
 }
 
 /**
- * The root view: theme, routes, and one attempt to send queued submissions after the first
- * frame. `routerForTests` lets a test start at any path with a memory router.
+ * The root view: theme, routes, and after the first frame the session restore and the moments
+ * waiting readings are sent. `routerForTests` lets a test start at any path with a memory router.
  */
 export function App(props: { routerForTests?: AppRouter }): ReactElement {
   const registry = useStateRegistry();
@@ -152,10 +152,16 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
   useEffect(() => preloadCurrentPagePicture(), []);
 
   useEffect(() => {
+    let stop: (() => void) | undefined;
+    let cancelled = false;
     addPostFrameCallback(() => {
-      // Queued submissions left from an earlier run; a failure ends it quietly (already logged).
-      checkInternetConnectionAndSubmitVerses(registry.lookup(UserAuthState)).catch(() => undefined);
+      // A recovered session, then the readings left from an earlier run and the later triggers.
+      if (!cancelled) stop = startSubmissionFlushTriggers(registry.lookup(UserAuthState));
     });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
   }, [registry]);
 
   return (

@@ -19,6 +19,7 @@ import {
   pageImageCacheKeyOf,
   pageImageCacheName,
 } from './services/pwa/sw_routes';
+import { listenForSubmissionSync } from './services/pwa/submission_sync';
 
 /** A digest of the 604 page pictures, set at build time: new pictures get a fresh cache. */
 declare const __QURAN_PAGES_VERSION__: string;
@@ -96,3 +97,5 @@ worker.addEventListener('activate', (event) => {
     })(),
   );
 });
+
+listenForSubmissionSync(self as unknown as Parameters<typeof listenForSubmissionSync>[0]);

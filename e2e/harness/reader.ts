@@ -62,6 +62,12 @@ export async function openReadingSheet(page: Page): Promise<void> {
 export const confirmation = (page: Page, n: number) =>
   page.getByText(`Verses of page ${n} submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫`);
 
+/** The confirmation of a page kept on the device instead of sent. */
+export const savedConfirmation = (page: Page, n: number) =>
+  page.getByText(
+    `Page ${n} saved on this device. It will be sent when you are online and signed in.`,
+  );
+
 /** Records the submissions a page sends: the verse list of each POST to the submit address. */
 export function recordSubmissions(page: Page): number[][] {
   const lists: number[][] = [];
@@ -74,11 +80,18 @@ export function recordSubmissions(page: Page): number[][] {
   return lists;
 }
 
-/** The on-device queue, read straight from IndexedDB. */
-export async function deviceQueue(page: Page): Promise<number[]> {
+/** The waiting readings on the device, read straight from IndexedDB. */
+export interface QueuedReading {
+  submissionId: string;
+  userId: string | null;
+  verses: number[];
+  readAt: string;
+}
+
+export async function deviceQueueEntries(page: Page): Promise<QueuedReading[]> {
   return page.evaluate(
     () =>
-      new Promise<number[]>((resolve, reject) => {
+      new Promise<QueuedReading[]>((resolve, reject) => {
         const open = indexedDB.open('telvaro_local_store');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -86,11 +99,16 @@ export async function deviceQueue(page: Page): Promise<number[]> {
           const all = db.transaction('SubmittedVerses').objectStore('SubmittedVerses').getAll();
           all.onsuccess = () => {
             db.close();
-            const records = all.result as { submittedVerses: number[] }[];
+            const records = all.result as { submittedVerses: QueuedReading[] }[];
             resolve(records[0]?.submittedVerses ?? []);
           };
           all.onerror = () => reject(all.error);
         };
       }),
   );
+}
+
+/** The verse indexes of every waiting reading, in queue order. */
+export async function deviceQueue(page: Page): Promise<number[]> {
+  return (await deviceQueueEntries(page)).flatMap((entry) => entry.verses);
 }

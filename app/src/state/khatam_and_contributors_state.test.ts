@@ -17,8 +17,17 @@ afterAll(async () => {
 beforeEach(() => {
   vi.stubEnv('VITE_API_ORIGIN', injector.origin);
   Singleton.resetForTests();
+  // This suite runs in Node, which has no localStorage: a fresh one per test.
+  const values = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => values.get(key) ?? null,
+    setItem: (key: string, value: string) => void values.set(key, value),
+  });
 });
-afterEach(() => vi.unstubAllEnvs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
 
 function countsAnswer(cycle: unknown, verses: unknown): void {
   injector.respond(() => ({
@@ -74,8 +83,30 @@ describe('KhatamCountDataState', () => {
     ]);
   });
 
+  it('keeps the last known counts for a later run and marks them as such when a refresh fails', async () => {
+    countsAnswer('3', '3118');
+    await KhatamCountDataState.instance.updateCurrentReadingCycleAndVersesCount();
+    const at = KhatamCountDataState.instance.countsAsOf!;
+    expect(Date.now() - at).toBeLessThan(5000);
+    // A new run, offline: the counts shown are the last ones the server gave, with their time.
+    Singleton.resetForTests();
+    injector.respond(() => ({ status: 500, body: '{}' }));
+    const state = KhatamCountDataState.instance;
+    expect([state.readingCycleCount, state.verseCount, state.progressPercentText]).toEqual([
+      3,
+      3118,
+      '50.0',
+    ]);
+    expect(state.countsAsOf).toBe(at);
+    const notified = vi.fn();
+    state.addListener(notified);
+    await expect(state.updateCurrentReadingCycleAndVersesCount()).rejects.toThrow();
+    expect(state.isShowingLastKnownCounts).toBe(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(state.verseCount).toBe(3118);
+  });
+
   it.each([
-    ['a refused request', () => injector.respond(() => ({ status: 500, body: '{}' }))],
     ['a missing cycle member', () => countsAnswer(undefined, '10')],
     ['a number instead of a string', () => countsAnswer(2, 10)],
   ])('changes nothing and notifies no one on %s', async (_name, arrange) => {

@@ -9,11 +9,15 @@ import { formatLocalDateTime } from '../services/secure_storage_service/expiry_t
 import {
   getStorageKeyValue,
   setStorageKeyValue,
+  storeAccessTokenAndAccessTokenExpiry,
+  storeSessionRefreshToken,
+  storeUserStateVariables,
 } from '../services/secure_storage_service/secure_storage_service';
 import { StorageKey } from '../services/secure_storage_service/storage_key';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { addLogSink, type LogRecord } from '../utils/logger';
 import { UserAuthState } from './user_auth_state';
+import { UserProfileState } from './user_profile_state';
 
 let server: AuthBackend;
 let logs: LogRecord[] = [];
@@ -149,7 +153,7 @@ describe('UserAuthState', () => {
     ).toBe(true);
   });
 
-  it('signs out: clears the fields, deletes the keys but the refresh token, ends the session', async () => {
+  it('signs out: clears the fields and the picture, deletes the keys but the refresh token, ends the session', async () => {
     const email = newEmail();
     const state = new UserAuthState();
     await state.signUpEmailPassword(email, password);
@@ -169,13 +173,113 @@ describe('UserAuthState', () => {
       isLoginCredentialsValid: undefined,
     });
     await vi.waitFor(async () =>
-      expect(await stored()).toEqual(['hasContributed', 'profileImageUrl', 'sessionRefreshToken']),
+      expect(await stored()).toEqual(['hasContributed', 'sessionRefreshToken']),
     );
     expect(await new EncryptedStore().read('hasContributed')).toBe('false');
     expect(await getStorageKeyValue(StorageKey.sessionRefreshToken)).toBe(refreshToken);
     // Global sign-out: the token no longer opens the account.
     expect(await userOfToken(token)).not.toBe(200);
     expect(logs.map((r) => r.message)).toContain('Current User --> null');
+  });
+
+  it('signs out on the device when the service cannot be reached, and says the service did not hear', async () => {
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    const profile = new UserProfileState();
+    await profile.updateThumbnailImagePath('https://example.com/t.jpg');
+    // The same device, relaunched while the backend is unreachable.
+    await freshAppProcess(
+      { url: 'http://127.0.0.1:9', anonKey: server.anonKey },
+      {
+        keepDeviceStorage: true,
+      },
+    );
+    const offline = new UserAuthState();
+    expect(await offline.restoreSession()).toBe(true);
+    expect(await offline.signOut()).toEqual({ serverReached: false });
+    expect(offline.getUserId()).toBe('');
+    expect(new UserProfileState().thumbnailImagePath).toBe('');
+    await vi.waitFor(async () =>
+      expect(await stored()).toEqual(['hasContributed', 'sessionRefreshToken']),
+    );
+    // The client's own copy is gone too: the next launch starts signed out.
+    expect(await new EncryptedStore('auth_client').keys()).toEqual([]);
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    expect(await new UserAuthState().restoreSession()).toBe(false);
+  });
+
+  it('starts signed in at the next launch when the client recovers the stored user’s session', async () => {
+    const email = newEmail();
+    const first = new UserAuthState();
+    await first.signUpEmailPassword(email, password);
+    const userId = first.getUserId();
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    const state = new UserAuthState();
+    expect(state.getUserId()).toBe('');
+    const notified = vi.fn();
+    state.addListener(notified);
+    expect(await state.restoreSession()).toBe(true);
+    expect(notified).toHaveBeenCalled();
+    expect(state.getUserId()).toBe(userId);
+    expect(state.userAud).toBe('authenticated');
+    expect(await userOfToken(await state.getSessionAcessToken())).toBe(200);
+  });
+
+  it('starts signed out when the stored session has ended and cannot be renewed', async () => {
+    const email = newEmail();
+    const first = new UserAuthState();
+    await first.signUpEmailPassword(email, password);
+    // Ended elsewhere (e.g. a sign-out on another device): the refresh token is dead.
+    const token = first.sessionAccessToken;
+    await fetch(`${server.url}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+    });
+    // The client's copy has expired, so recovering it needs a renewal.
+    const host = new URL(server.url).hostname.split('.')[0];
+    const clientKey = `sb-${host}-auth-token`;
+    const copy = JSON.parse((await new EncryptedStore('auth_client').read(clientKey))!);
+    await new EncryptedStore('auth_client').write(
+      clientKey,
+      JSON.stringify({ ...copy, expires_at: Math.floor(Date.now() / 1000) - 10 }),
+    );
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    const state = new UserAuthState();
+    expect(await state.restoreSession()).toBe(false);
+    expect(state.getUserId()).toBe('');
+  });
+
+  it('follows the session another tab stored: the token sent always goes with the stored user', async () => {
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(newEmail(), password);
+    const firstUser = state.getUserId();
+    // Another tab signs in as someone else: it stores its session in the shared keys.
+    const other = newEmail();
+    await signUpOnServer(other);
+    const answer = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: other, password }),
+    });
+    const session = (await answer.json()) as {
+      access_token: string;
+      refresh_token: string;
+      expires_in: number;
+      user: { id: string; aud: string; role: string };
+    };
+    const response = { session, user: session.user };
+    await storeSessionRefreshToken(response);
+    await storeUserStateVariables(response);
+    await storeAccessTokenAndAccessTokenExpiry(response);
+
+    const token = await state.getSessionAcessToken();
+    expect(state.getUserId()).toBe(session.user.id);
+    expect(state.getUserId()).not.toBe(firstUser);
+    const me = await fetch(`${server.url}/auth/v1/user`, {
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${token}` },
+    });
+    expect(((await me.json()) as { id: string }).id).toBe(session.user.id);
   });
 
   it('keeps a sign-in that follows a sign-out at once (the deletion finishes first)', async () => {

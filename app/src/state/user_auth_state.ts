@@ -14,6 +14,11 @@ import {
 } from '../services/secure_storage_service/expiry_text';
 import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
 import { AuthRejectionError } from '../services/supabase_service/auth_errors';
+import {
+  announceSessionChange,
+  onSessionChangeInOtherTab,
+  type SessionChange,
+} from '../services/supabase_service/session_broadcast';
 import type { AuthServiceResponse } from '../services/supabase_service/auth_response';
 import { supabaseClient } from '../services/supabase_service/initialize_supabase';
 import * as supabaseService from '../services/supabase_service/supabase_service';
@@ -21,14 +26,30 @@ import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { createLogger, errorText } from '../utils/logger';
 import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { Singleton } from './singleton_mixin';
+import { UserProfileState } from './user_profile_state';
 
 const log = createLogger('user_auth_state');
 
 /** A token is renewed when it expires within this many seconds. */
 const renewalMarginMs = 300 * 1000;
 
-/** The keys sign-out deletes, in this order; the refresh token and picture addresses stay. */
+/** The keys sign-out deletes, in this order; the refresh token stays. */
 const signOutKeys = ['userId', 'userAud', 'userRole', 'sessionAccessToken', 'accessTokenExpiry'];
+
+/** One token renewal at a time on this device, so two tabs never renew side by side. */
+async function runRenewalExclusively(work: () => Promise<void>): Promise<void> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks && typeof locks.request === 'function') {
+    await locks.request('telvaro-token-renewal', () => work());
+    return;
+  }
+  await work();
+}
+
+/** What a sign-out achieved: the device is always signed out; the service may not have heard. */
+export interface SignOutResult {
+  serverReached: boolean;
+}
 
 /** What of a response may be logged: who and for how long, never a token. */
 export function describeResponse(response: AuthServiceResponse): string {
@@ -55,7 +76,10 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   constructor() {
     super();
-    return Singleton.getOrCreate(UserAuthState, () => this);
+    return Singleton.getOrCreate(UserAuthState, () => {
+      onSessionChangeInOtherTab((change) => void this._followOtherTab(change));
+      return this;
+    });
   }
 
   getUserId(): string {
@@ -67,14 +91,25 @@ export class UserAuthState extends SecureStorageOperationMixin {
     { email = '', password = '' }: { email?: string; password?: string } = {},
   ): Promise<void> {
     await this._waitForPendingKeyDeletion();
-    const response = await this._callSignInService(type, email, password);
+    let response: AuthServiceResponse;
+    try {
+      response = await this._callSignInService(type, email, password);
+    } catch (error) {
+      // A Google or Apple sign-in can fail after the session exchange (the picture steps): the
+      // device must then not keep a session the screen says it does not have.
+      if (type !== SignInTypeModel.emailAndPassword) await this._signOutOnDevice();
+      throw error;
+    }
     this.signInType = type.signInTypeText;
-    await this._storeResponse(response);
+    // The Google and Apple flows stored their session themselves, and their own requests may
+    // have renewed it since: storing the exchange's answer again would bring back a spent token.
+    if (type === SignInTypeModel.emailAndPassword) await this._storeResponse(response);
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
     log.info(`userID: ${this.userId}, email: ${email}, userAud: ${this.userAud}`);
     log.info(`Current User --> ${describeResponse(response)}`);
+    announceSessionChange({ kind: 'signed-in', signInType: this.signInType });
     this.notifyListeners();
   }
 
@@ -97,40 +132,83 @@ export class UserAuthState extends SecureStorageOperationMixin {
     await this.setSessionStateVariables();
     this._followClientRenewals();
     log.info(`id: ${this.userId}, email: ${email}, aud: ${this.userAud}`);
+    if (this.userId !== '') announceSessionChange({ kind: 'signed-in', signInType: '' });
     this.notifyListeners();
   }
 
-  async signOut(): Promise<void> {
+  /**
+   * Ends the session at the service and always on this device: keys deleted, picture forgotten,
+   * every tab signed out. The result says whether the service could be told.
+   */
+  async signOut(): Promise<SignOutResult> {
+    let serverReached = true;
     try {
       await supabaseService.signOut();
     } catch (error) {
-      if (!(error instanceof AuthRejectionError)) throw error;
-      log.error(`Sign-out refused: ${error.message}`);
-      return;
+      // Refused (already ended) or not delivered: either way the device signs out.
+      serverReached = error instanceof AuthRejectionError;
+      log.error(`Sign-out at the service failed: ${errorText(error)}`);
     }
-    this.setStateVariablesToNull();
-    this._pendingKeyDeletion = this.deleteMapOfStorageKeyValues(signOutKeys).catch(
-      (error: unknown) => log.error(`Deleting the session keys failed: ${errorText(error)}`),
-    );
-    this.signInType = '';
-    new CurrentCycleContributorsState().updateHasContributed();
+    await this._signOutOnDevice();
     const { data } = await supabaseClient().auth.getSession();
     const user = data.session?.user;
     log.info(`Current User --> ${user ? `{id: ${user.id}, aud: ${user.aud}}` : 'null'}`);
-    this.notifyListeners();
+    return { serverReached };
   }
 
+  /**
+   * The access token of the stored session (shared by every tab), renewed first when it expires
+   * within 300 seconds. The stored token and expiry always go together: a token another tab
+   * stored replaces the one held here.
+   */
   async getSessionAcessToken(): Promise<string> {
+    await this._adoptStoredSession();
     const expired = await this._isAccessTokenExpired();
     if (!expired && this.sessionAccessToken !== '') {
       log.info('Access token still valid; using it');
       return this.sessionAccessToken;
     }
     log.info('Access token expired or missing; renewing it');
-    await this._refreshAccessToken();
+    await runRenewalExclusively(async () => {
+      // Another tab may have renewed while this one waited for the lock.
+      if (!(await this._isAccessTokenExpired())) {
+        await this.setSessionStateVariables();
+        if (this.sessionAccessToken !== '') return;
+      }
+      await this._refreshAccessToken();
+      announceSessionChange({ kind: 'renewed' });
+    });
     if (this.sessionAccessToken === '') log.error('No access token after renewal');
     log.info('Access token renewed');
     return this.sessionAccessToken;
+  }
+
+  /**
+   * Start-up: when the auth client recovers its persisted session (renewing it if it must) and
+   * the secure store holds that same user, the run starts signed in. Returns whether it did.
+   */
+  async restoreSession(): Promise<boolean> {
+    try {
+      const storedUserId = await new EncryptedStore('secure_values').read('userId');
+      if (!storedUserId) return false;
+      const { data, error } = await supabaseClient().auth.getSession();
+      const session = data.session;
+      if (error || !session || session.user.id !== storedUserId) {
+        log.info('No session to restore; starting signed out');
+        return false;
+      }
+      const response: AuthServiceResponse = { session, user: session.user };
+      await this._storeResponse(response);
+      await this.setUserStateVariables();
+      await this.setSessionStateVariables();
+      this._followClientRenewals();
+      log.info(`Session restored for ${this.userId}`);
+      this.notifyListeners();
+      return this.userId !== '';
+    } catch (error) {
+      log.error(`Restoring the session failed: ${errorText(error)}`);
+      return false;
+    }
   }
 
   async setUserStateVariables(): Promise<void> {
@@ -177,9 +255,13 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   private async _refreshAccessToken(): Promise<void> {
     const refreshToken = await getStorageKeyValue(StorageKey.sessionRefreshToken);
-    const response = await supabaseService.refreshAccessToken(refreshToken);
+    const response = await supabaseService.refreshAccessToken(refreshToken, this.userId);
     const session = response.session;
-    if (!session) throw new Error('❌ Token renewal returned no session');
+    if (!session) {
+      // The service refused: the session has ended, so the device must not claim it any more.
+      if (this.userId !== '') await this._signOutOnDevice();
+      throw new Error('❌ Token renewal returned no session');
+    }
     if (typeof session.expires_in !== 'number' || !Number.isFinite(session.expires_in)) {
       throw new Error('❌ Token renewal returned no expires-in seconds');
     }
@@ -196,6 +278,61 @@ export class UserAuthState extends SecureStorageOperationMixin {
     await Promise.all(writes);
     await this.setSessionStateVariables();
     log.info(`Access token renewed; expires at ${expiry}`);
+  }
+
+  /**
+   * The stored user and token, when another tab has changed them since this one read them (a
+   * sign-out elsewhere arrives through its announcement, or ends at the next refused renewal).
+   */
+  private async _adoptStoredSession(): Promise<void> {
+    const store = new EncryptedStore('secure_values');
+    const storedUserId = (await store.read('userId')) ?? '';
+    if (storedUserId === '' || storedUserId === this.userId) {
+      // Same user: a renewal in another tab may have stored a newer token with its expiry.
+      const storedToken = await store.read('sessionAccessToken');
+      if (storedToken) this.sessionAccessToken = storedToken;
+      return;
+    }
+    log.info('The stored session changed in another tab; following it');
+    await this.setUserStateVariables();
+    await this.setSessionStateVariables();
+    this.notifyListeners();
+  }
+
+  private async _followOtherTab(change: SessionChange): Promise<void> {
+    try {
+      if (change.kind === 'signed-out') {
+        this.setStateVariablesToNull();
+        this.signInType = '';
+        await new UserProfileState().clearProfile();
+      } else {
+        await this.setUserStateVariables();
+        await this.setSessionStateVariables();
+        if (change.kind === 'signed-in') this.signInType = change.signInType;
+        this._followClientRenewals();
+      }
+      this.notifyListeners();
+    } catch (error) {
+      log.error(`Following another tab's session failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Signs out on this device only: no request, so it works with the service unreachable. */
+  private async _signOutOnDevice(): Promise<void> {
+    this.setStateVariablesToNull();
+    this.signInType = '';
+    this._pendingKeyDeletion = this.deleteMapOfStorageKeyValues(signOutKeys).catch(
+      (error: unknown) => log.error(`Deleting the session keys failed: ${errorText(error)}`),
+    );
+    try {
+      await supabaseService.forgetSessionOnDevice();
+      await new UserProfileState().clearProfile();
+    } catch (error) {
+      log.error(`Forgetting the session on this device failed: ${errorText(error)}`);
+    }
+    new CurrentCycleContributorsState().updateHasContributed();
+    announceSessionChange({ kind: 'signed-out' });
+    this.notifyListeners();
   }
 
   private _callSignInService(
@@ -233,9 +370,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
     const { data } = supabaseClient().auth.onAuthStateChange((event, session) => {
       if (event !== 'TOKEN_REFRESHED' || !session) return;
       if (this.userAud === '' || session.user.id !== this.userId) return;
-      void setStorageKeyValue(StorageKey.sessionRefreshToken, session.refresh_token).catch(
-        (error: unknown) =>
-          log.error(`Keeping the renewed refresh token failed: ${errorText(error)}`),
+      void this._storeResponse({ session, user: session.user }).catch((error: unknown) =>
+        log.error(`Keeping the renewed refresh token failed: ${errorText(error)}`),
       );
     });
     this._clientRenewals = data.subscription;

@@ -1,4 +1,9 @@
-import { getImageProvider, type ImageProvider } from '../utils/image_provider';
+import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
+import {
+  getImageProvider,
+  networkImageCacheName,
+  type ImageProvider,
+} from '../utils/image_provider';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import { Singleton } from './singleton_mixin';
 import {
@@ -31,6 +36,20 @@ export class UserProfileState extends AsynclessChangeNotifier {
 
   getImageProvider(pathOrUrl: string): Promise<ImageProvider | null> {
     return getImageProvider(pathOrUrl);
+  }
+
+  /**
+   * Forgets the signed-out user's picture: the fields, the stored addresses and the cached image
+   * bytes, so the next user on this device never sees it as their own.
+   */
+  async clearProfile(): Promise<void> {
+    this.thumbnailImagePath = '';
+    this.profileImageProvider = null;
+    this.isImageLoading = false;
+    this.notifyListeners();
+    const store = new EncryptedStore('secure_values');
+    await Promise.all([store.delete('profileImageUrl'), store.delete('thumbnailImageUrl')]);
+    if (typeof caches !== 'undefined') await caches.delete(networkImageCacheName);
   }
 
   updateIsImageLoadingTrue(): void {

@@ -13,16 +13,22 @@ export interface ProfileImageFile {
   path: string;
 }
 
+/** A type the upload accepts: one of the allowed set, with its MIME type and format. */
+export function isUploadableImageType(imageType: ImageTypeRecord): boolean {
+  return 'fileType' in imageType && Boolean(imageType.fileType) && Boolean(imageType.fileFormat);
+}
+
 /**
- * Uploads the picture unchanged as the one "file" part of a multipart body. Completes whatever
- * the status (a refusal only writes its console line); a type outside the allowed set, or a
- * transport failure, fails it. No time-out: a large picture on a slow link may take a while.
+ * Uploads the picture unchanged as the one "file" part of a multipart body. Completes with the
+ * status whatever it is (a refusal also writes its console line); a type outside the allowed
+ * set, or a transport failure, fails it. No time-out: a large picture on a slow link may take a
+ * while.
  */
 export async function postProfileImage(
   image: ProfileImageFile,
   imageType: ImageTypeRecord,
   authState: AuthStateLike,
-): Promise<void> {
+): Promise<number> {
   const userId = authState.getUserId();
   const token = await authState.getSessionAcessToken();
   const url = await buildEndpointUri(uploadProfileImagePath);
@@ -46,4 +52,5 @@ export async function postProfileImage(
   // Drain the answer so the connection is released; its content is not used.
   await response.arrayBuffer().catch(() => undefined);
   if (response.status !== 200) debugConsole(`❌ Failed to upload avatar: ${response.status}`);
+  return response.status;
 }

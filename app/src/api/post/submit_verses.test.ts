@@ -8,13 +8,15 @@ import {
   realmDBName,
 } from '../../services/realm_service/initial_config';
 import {
-  addSubmittedVersesToRealmDB,
-  getSubmittedVersesFromRealmDB,
+  addSubmissionEntryToRealmDB,
+  getSubmissionEntriesFromRealmDB,
+  type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { addLogSink, type LogRecord } from '../../utils/logger';
 import type { AuthStateLike } from '../helpers/auth_state_like';
 import {
   checkInternetConnectionAndSubmitVerses,
+  newSubmissionEntry,
   onSubmitVerseIsCheckWrapper,
   submitVerses,
 } from './submit_verses';
@@ -30,6 +32,16 @@ function authState(userId = 'user-1', token = 'token-1'): AuthStateLike {
 let injector: FaultInjector;
 let logs: LogRecord[];
 let removeSink: () => void;
+
+/** The verse lists of the waiting readings, in queue order. */
+const queuedLists = async () => (await getSubmissionEntriesFromRealmDB()).map((e) => e.verses);
+
+/** A reading of `verses` by `userId` (''= read signed out), already on the device. */
+async function queued(verses: number[], userId = 'user-1'): Promise<SubmissionEntry> {
+  const entry = newSubmissionEntry(verses, userId, new Date('2026-03-04T05:06:07.089Z'));
+  await addSubmissionEntryToRealmDB(entry);
+  return entry;
+}
 
 const posts = () => injector.requests.filter((r) => r.method === 'POST');
 const postedLists = () =>
@@ -75,28 +87,67 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('submitVerses', () => {
-  it('posts the compact body in order with a UTC time and the bearer headers', async () => {
+describe('submitVerses (one waiting reading)', () => {
+  it('posts the compact body with the reading’s own time, its id as idempotency key and the bearer headers', async () => {
     answerPosts(200);
-    expect(await submitVerses(page1, authState())).toBe(200);
+    const entry = await queued(page1);
+    expect(await submitVerses(entry, authState())).toBe(200);
     const [request] = posts();
     expect(request!.path).toBe('/khatam-index-service/submit_verses');
     expect(request!.headers.authorization).toBe('Bearer token-1');
     expect(request!.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(request!.body).toMatch(
-      /^\{"user_id":"user-1","verse_indexes_with_page_number":\[1,2,3,4,5,6,7\],"submit_time":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z"\}$/,
+    expect(request!.headers['idempotency-key']).toBe(entry.submissionId);
+    expect(entry.submissionId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([]);
+    expect(request!.body).toBe(
+      '{"user_id":"user-1","verse_indexes_with_page_number":[1,2,3,4,5,6,7],"submit_time":"2026-03-04T05:06:07.089Z"}',
+    );
+    // Removed only on the 200.
+    expect(await queuedLists()).toEqual([]);
   });
 
-  it.each([201, 204, 401, 500])(
-    'queues a page answered %i and returns the status',
+  it.each([201, 204, 401, 422, 500, 503])(
+    'keeps the reading queued when answered %i and returns the status',
     async (status) => {
       answerPosts(status);
-      expect(await submitVerses(page1, authState())).toBe(status);
-      expect(await getSubmittedVersesFromRealmDB()).toEqual(page1);
+      const entry = await queued(page1);
+      expect(await submitVerses(entry, authState())).toBe(status);
+      expect(await getSubmissionEntriesFromRealmDB()).toEqual([entry]);
     },
   );
+
+  it('drops a reading whose id the server already holds for other verses (a bug), and logs it', async () => {
+    injector.respond((r) =>
+      r.method === 'HEAD'
+        ? { status: 405 }
+        : { status: 422, body: '{"code":"idempotency_key_mismatch","message":"x"}' },
+    );
+    const entry = await queued(page1);
+    const other = await queued(page2);
+    expect(await submitVerses(entry, authState())).toBe(422);
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([other]);
+    expect(logs.some((r) => r.level === 'error' && r.message.includes(entry.submissionId))).toBe(
+      true,
+    );
+  });
+
+  it('resending after a lost answer uses the same id and read time', async () => {
+    injector.respond((r) => (r.method === 'HEAD' ? { status: 405 } : { hold: true, status: 200 }));
+    const entry = await queued(page2);
+    await expect(submitVerses(entry, authState(), { timeoutMs: 50 })).rejects.toThrow(
+      'Request timed out',
+    );
+    expect(logs.some((r) => r.message === 'Request timed out: Request timed out')).toBe(true);
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([entry]);
+    await injector.releaseHeld();
+    answerPosts(200);
+    await submitVerses(entry, authState());
+    const [first, second] = posts();
+    expect(second!.headers['idempotency-key']).toBe(first!.headers['idempotency-key']);
+    expect(second!.body).toBe(first!.body);
+    expect(await queuedLists()).toEqual([]);
+  });
 
   const failures: [string, () => AuthStateLike, () => void, string][] = [
     [
@@ -115,6 +166,12 @@ describe('submitVerses', () => {
       'Key not found in secure storage',
     ],
     [
+      'another user signed in since the reading',
+      () => authState('user-2', 'token-2'),
+      () => answerPosts(200),
+      'The reading belongs to another user',
+    ],
+    [
       'a dropped connection',
       () => authState(),
       () => injector.respond(() => ({ drop: true })),
@@ -123,99 +180,103 @@ describe('submitVerses', () => {
   ];
 
   it.each(failures)(
-    'queues the page instead of dropping it on %s',
+    'keeps the reading queued and fails on %s',
     async (_name, auth, arrange, message) => {
       arrange();
-      await expect(submitVerses(page2, auth())).rejects.toThrow(message);
-      expect(await getSubmittedVersesFromRealmDB()).toEqual(page2);
+      const entry = await queued(page2);
+      await expect(submitVerses(entry, auth())).rejects.toThrow(message);
+      expect(await getSubmissionEntriesFromRealmDB()).toEqual([entry]);
       expect(
         logs.some((r) => r.level === 'error' && r.message.startsWith('Error in submitVerses: ')),
       ).toBe(true);
-      // The token's value never reaches the log.
+      // The token's value never reaches the log, and nothing went to another account.
       expect(logs.some((r) => r.message.includes('token-1'))).toBe(false);
+      expect(posts().every((r) => JSON.parse(r.body).user_id === 'user-1')).toBe(true);
     },
   );
-
-  it('queues the page when the bound passes without an answer', async () => {
-    injector.respond(() => ({ hold: true }));
-    await expect(submitVerses(page2, authState(), { timeoutMs: 50 })).rejects.toThrow(
-      'Request timed out',
-    );
-    expect(await getSubmittedVersesFromRealmDB()).toEqual(page2);
-    expect(logs.some((r) => r.message === 'Request timed out: Request timed out')).toBe(true);
-    await injector.releaseHeld();
-  });
-
-  it('leaves the queue as it was when a flush is refused or fails', async () => {
-    await addSubmittedVersesToRealmDB(page2);
-    for (const arrange of [
-      () => answerPosts(500),
-      () => injector.respond(() => ({ drop: true })),
-    ]) {
-      arrange();
-      await submitVerses(page2, authState(), { isFlush: true }).catch(() => undefined);
-      expect(await getSubmittedVersesFromRealmDB()).toEqual(page2);
-    }
-  });
 });
 
 describe('a double-tap (onSubmitVerseIsCheckWrapper)', () => {
-  it('sends the page, then the earlier queue as one submission, and empties the queue', async () => {
-    await addSubmittedVersesToRealmDB([...page2, 13, 14]);
-    answerPosts(200);
-    expect(await onSubmitVerseIsCheckWrapper(authState(), page5)).toBe(false);
-    expect(postedLists()).toEqual([page5, [...page2, 13, 14]]);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([]);
+  it('writes the page ahead of its request; it is on the device while the request is in flight', async () => {
+    injector.respond((r) => (r.method === 'HEAD' ? { status: 405 } : { hold: true, status: 200 }));
+    const tap = onSubmitVerseIsCheckWrapper(authState(), page1);
+    await injector.waitForRequests('POST', 1);
+    const [waiting] = await getSubmissionEntriesFromRealmDB();
+    expect(waiting).toMatchObject({ userId: 'user-1', verses: page1 });
+    expect(posts()[0]!.headers['idempotency-key']).toBe(waiting!.submissionId);
+    await injector.releaseHeld();
+    expect(await tap).toBe('submitted');
+    expect(await queuedLists()).toEqual([]);
   });
 
-  it('queues a page refused with 401 and sends it again at once with the same token', async () => {
+  it('sends the page, then each earlier reading on its own, and empties the queue', async () => {
+    await queued(page2);
+    await queued([13, 14], '');
+    answerPosts(200);
+    const outcomes: string[] = [];
+    expect(
+      await onSubmitVerseIsCheckWrapper(authState(), page5, { onOutcome: (o) => outcomes.push(o) }),
+    ).toBe('submitted');
+    expect(outcomes).toEqual(['submitted']);
+    // The page's own request first; then the flush sends the rest in the order read.
+    expect(postedLists()).toEqual([page5, page2, [13, 14]]);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it('a page refused with 401 is saved and sent again at once with the same id', async () => {
     let first = true;
     answerPosts(() => (first ? ((first = false), 401) : 200));
-    await onSubmitVerseIsCheckWrapper(authState(), page1);
+    expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe('saved');
     expect(postedLists()).toEqual([page1, page1]);
-    expect(posts().map((r) => r.headers.authorization)).toEqual([
-      'Bearer token-1',
-      'Bearer token-1',
-    ]);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([]);
+    expect(new Set(posts().map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it('a page whose connection drops is saved, not lost', async () => {
+    injector.respond((r) => (r.method === 'HEAD' ? { status: 405 } : { drop: true }));
+    const outcome = await onSubmitVerseIsCheckWrapper(authState(), page1).catch(() => 'failed');
+    expect(outcome).toBe('failed'); // the flush after it fails too, and says so
+    expect(await queuedLists()).toEqual([page1]);
   });
 
   it.each([
-    ['offline', authState(), () => injector.respond(() => ({ drop: true }))],
-    ['signed out', authState(''), () => answerPosts(200)],
-  ])('queues without a request when %s', async (_name, auth, arrange) => {
+    ['offline', authState(), () => injector.respond(() => ({ drop: true })), 'user-1'],
+    ['signed out', authState(''), () => answerPosts(200), null],
+  ])('saves without a request when %s', async (_name, auth, arrange, owner) => {
     arrange();
-    await onSubmitVerseIsCheckWrapper(auth, page1);
-    await onSubmitVerseIsCheckWrapper(auth, page2);
+    expect(await onSubmitVerseIsCheckWrapper(auth, page1)).toBe('saved');
+    expect(await onSubmitVerseIsCheckWrapper(auth, page2)).toBe('saved');
     expect(posts()).toHaveLength(0);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([...page1, ...page2]);
+    const entries = await getSubmissionEntriesFromRealmDB();
+    expect(entries.map((e) => e.verses)).toEqual([page1, page2]);
+    expect(entries.map((e) => e.userId)).toEqual([owner, owner]);
   });
 
   it('sends and queues nothing in an automated browser', async () => {
     vi.stubGlobal('navigator', { onLine: true, webdriver: true });
-    await addSubmittedVersesToRealmDB(page2);
+    await queued(page2);
     answerPosts(200);
-    expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe(true);
+    expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe('bot');
     expect(posts()).toHaveLength(0);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual(page2);
+    expect(await queuedLists()).toEqual([page2]);
   });
 });
 
 describe('checkInternetConnectionAndSubmitVerses', () => {
-  it('keeps verses queued while a flush is in flight', async () => {
-    await addSubmittedVersesToRealmDB(page1);
+  it('keeps readings queued while a flush is in flight', async () => {
+    await queued(page1);
     injector.respond((r) => (r.method === 'HEAD' ? { status: 200 } : { hold: true, status: 200 }));
     const flush = checkInternetConnectionAndSubmitVerses(authState());
     await injector.waitForRequests('POST', 1);
-    await addSubmittedVersesToRealmDB(page2);
+    await queued(page2, 'user-2');
     await injector.releaseHeld();
     await flush;
     expect(postedLists()).toEqual([page1]);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual(page2);
+    expect(await queuedLists()).toEqual([page2]);
   });
 
-  it('runs overlapping flushes one after the other, so a queue is sent once', async () => {
-    await addSubmittedVersesToRealmDB(page1);
+  it('runs overlapping flushes one after the other, so a reading is sent once', async () => {
+    await queued(page1);
     answerPosts(200);
     await Promise.all([
       checkInternetConnectionAndSubmitVerses(authState()),
@@ -223,35 +284,62 @@ describe('checkInternetConnectionAndSubmitVerses', () => {
       checkInternetConnectionAndSubmitVerses(authState()),
     ]);
     expect(postedLists()).toEqual([page1]);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([]);
+    expect(await queuedLists()).toEqual([]);
   });
 
-  it('sends a queue of several thousand indexes in one request', async () => {
+  it('sends only the signed-in user’s readings, claiming those read signed out', async () => {
+    await queued(page1, 'user-1');
+    await queued(page2, 'user-2');
+    await queued(page5, '');
+    answerPosts(200);
+    await checkInternetConnectionAndSubmitVerses(authState('user-1'));
+    expect(postedLists()).toEqual([page1, page5]);
+    const rest = await getSubmissionEntriesFromRealmDB();
+    expect(rest.map((e) => [e.userId, e.verses])).toEqual([['user-2', page2]]);
+    // user-2 signs in later: theirs goes out under their own token.
+    await checkInternetConnectionAndSubmitVerses(authState('user-2', 'token-2'));
+    expect(posts().at(-1)!.headers.authorization).toBe('Bearer token-2');
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it('stops at an outage (503) and keeps everything not answered 200', async () => {
+    await queued(page1);
+    await queued(page2);
+    injector.respond((r) =>
+      r.method === 'HEAD'
+        ? { status: 405 }
+        : { status: 503, body: '{"code":"database_unavailable"}' },
+    );
+    await checkInternetConnectionAndSubmitVerses(authState());
+    expect(postedLists()).toEqual([page1]);
+    expect(await queuedLists()).toEqual([page1, page2]);
+  });
+
+  it('sends a migrated queue of several thousand indexes in one request', async () => {
     const many = Array.from({ length: 6236 }, (_, i) => i + 1);
-    await addSubmittedVersesToRealmDB(many);
-    await addSubmittedVersesToRealmDB(many);
+    await queued([...many, ...many], '');
     answerPosts(200);
     await checkInternetConnectionAndSubmitVerses(authState());
     expect(postedLists()).toEqual([[...many, ...many]]);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([]);
+    expect(await queuedLists()).toEqual([]);
   });
 
   it('signed out (as after start-up) only logs its error line and keeps the queue', async () => {
-    await addSubmittedVersesToRealmDB(page1);
+    await queued(page1, '');
     answerPosts(200);
     await checkInternetConnectionAndSubmitVerses(authState(''));
     expect(posts()).toHaveLength(0);
     expect(logs.filter((r) => r.level === 'error')).toHaveLength(1);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual(page1);
+    expect(await queuedLists()).toEqual([page1]);
   });
 
   it('keeps the queue and passes the failure on when the flush fails', async () => {
-    await addSubmittedVersesToRealmDB(page1);
+    await queued(page1);
     injector.respond((r) => (r.method === 'HEAD' ? { status: 200 } : { drop: true }));
     await expect(checkInternetConnectionAndSubmitVerses(authState())).rejects.toThrow();
     expect(
       logs.some((r) => r.message.startsWith('Error in checkInternetConnectionAndSubmitVerses: ')),
     ).toBe(true);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual(page1);
+    expect(await queuedLists()).toEqual([page1]);
   });
 });

@@ -1,68 +1,100 @@
 import { isInternetConnected } from '../../services/connectivity/connectivity_service';
 import { isRunningOnSimulator } from '../../services/device_info/device_info_service';
 import {
-  addSubmittedVersesToRealmDB,
-  getSubmittedVersesFromRealmDB,
-  removeSentVersesFromRealmDB,
+  claimSubmissionEntriesFromRealmDB,
+  removeSubmissionEntryFromRealmDB,
+  tryAddSubmissionEntryToRealmDB,
+  type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { createLogger, errorText } from '../../utils/logger';
 import type { AuthStateLike } from '../helpers/auth_state_like';
+import { requestSubmissionSync } from '../helpers/background_sync';
 import { fetchWithinBound } from '../helpers/bounded_fetch';
 import { submitVersesPath } from '../helpers/endpoints';
+import { runExclusiveFlush } from '../helpers/flush_lock';
 import { bearerHeaders } from '../helpers/headers';
 import { postReponseHandler } from '../helpers/post_reponse_handler';
 import { TimeoutException } from '../helpers/request_errors';
 import { formatSubmitTime } from '../helpers/submit_time';
-import { runExclusiveFlush } from '../helpers/flush_lock';
 
 const log = createLogger('submit_verses');
 
 export interface SubmitVersesOptions {
-  /** The list is the queue itself: a refusal leaves the queue as it is instead of re-queuing. */
-  isFlush?: boolean;
   /** Tests only: a shorter bound than the real 30 seconds. */
   timeoutMs?: number;
 }
 
+/** A new reading of one page, owned by whoever is signed in now (nobody: the next to sign in). */
+export function newSubmissionEntry(
+  verseList: readonly number[],
+  userId: string,
+  readAt: Date = new Date(),
+): SubmissionEntry {
+  return {
+    submissionId: crypto.randomUUID(),
+    userId: userId === '' ? null : userId,
+    verses: [...verseList],
+    readAt: formatSubmitTime(readAt),
+  };
+}
+
+/** The server's refusal of a submission id reused with other verses: only a bug sends one. */
+function isIdempotencyMismatch(status: number, body: string): boolean {
+  if (status !== 422) return false;
+  try {
+    const answer = JSON.parse(body) as { code?: unknown; error?: unknown };
+    return (
+      answer.code === 'idempotency_key_mismatch' || answer.error === 'idempotency_key_mismatch'
+    );
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Posts the verse indexes for the signed-in user and completes with the status. A page's own
- * submission that gets no answer from the server (no usable token, time-out, transport failure)
- * or is refused is queued, so a double-tap is never lost; a flush leaves the queue to its caller.
+ * Posts one queued reading for its owner, with its submission id as the idempotency key (the
+ * server counts a repeated id once) and its own read time, and completes with the status. The
+ * reading leaves the queue only when the server answered 200 for it; anything else keeps it.
  */
 export async function submitVerses(
-  verseList: readonly number[],
+  entry: SubmissionEntry,
   authState: AuthStateLike,
   options: SubmitVersesOptions = {},
 ): Promise<number> {
-  const isFlush = options.isFlush === true;
-  let answered = false;
   try {
-    log.info(`Submitting ${verseList.length} verse indexes`);
+    log.info(`Submitting ${entry.verses.length} verse indexes (${entry.submissionId})`);
     const url = await buildEndpointUri(submitVersesPath);
-    const submitTime = formatSubmitTime();
     const token = await authState.getSessionAcessToken();
     const userId = authState.getUserId();
     log.info(
-      `User ID: ${userId}, Verse Indexes: [${verseList.join(', ')}], Submit Time: ${submitTime}`,
+      `User ID: ${userId}, Verse Indexes: [${entry.verses.join(', ')}], Submit Time: ${entry.readAt}`,
     );
-    log.info(isFlush ? 'Sending the queued verses' : 'Sending the verses of one page');
+    log.info(`Reading owned by ${entry.userId ?? 'the next user to sign in'}`);
     log.info(`Uri Endpoint: ${url}`);
     if (token === '' || userId === '') {
       log.error(token === '' ? 'The session access token is empty' : 'The user id is empty');
       throw new Error('Session Access Token is empty or user id is empty');
     }
+    if (entry.userId !== userId) {
+      // Another account is signed in now (maybe from another tab): the reading waits for its owner.
+      throw new Error('The reading belongs to another user');
+    }
     const body = JSON.stringify({
       user_id: userId,
-      verse_indexes_with_page_number: verseList,
-      submit_time: submitTime,
+      verse_indexes_with_page_number: entry.verses,
+      submit_time: entry.readAt,
     });
     log.info('Posting the submission');
     let response;
     try {
       response = await fetchWithinBound(
         url,
-        { method: 'POST', headers: bearerHeaders(token), body },
+        {
+          method: 'POST',
+          headers: { ...bearerHeaders(token), 'Idempotency-Key': entry.submissionId },
+          body,
+        },
         options.timeoutMs,
       );
     } catch (error) {
@@ -70,38 +102,52 @@ export async function submitVerses(
       else log.error(`Network error occurred: ${errorText(error)}`);
       throw error;
     }
-    answered = true;
-    if (response.status !== 200 && !isFlush) await addSubmittedVersesToRealmDB([...verseList]);
     log.info(
       `Response received - Status Code: ${response.status}\nResponse Body: ${response.body}`,
     );
     postReponseHandler(response);
+    if (response.status === 200) {
+      await removeSubmissionEntryFromRealmDB(entry.submissionId);
+    } else if (isIdempotencyMismatch(response.status, response.body)) {
+      log.error(`Dropping reading ${entry.submissionId}: its id was already used for other verses`);
+      await removeSubmissionEntryFromRealmDB(entry.submissionId);
+    }
     return response.status;
   } catch (error) {
     log.error(`Error in submitVerses: ${errorText(error)}`);
-    if (!isFlush && !answered) await addSubmittedVersesToRealmDB([...verseList]);
     throw error;
   }
 }
 
+/** Answers after which the rest of the queue waits too: the server or the session is not ready. */
+function stopsTheFlush(status: number): boolean {
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
 /**
- * Sends the whole queue as one submission when online and signed in, and on 200 removes exactly
- * what it sent: verses queued meanwhile stay for the next flush. One flush at a time, across tabs.
+ * Sends the signed-in user's waiting readings, one request each, in order (claiming the ones
+ * read while nobody was signed in). Another user's readings wait for them. One flush at a time,
+ * across tabs.
  */
 export async function checkInternetConnectionAndSubmitVerses(
   authState: AuthStateLike,
-  options: Pick<SubmitVersesOptions, 'timeoutMs'> = {},
+  options: SubmitVersesOptions = {},
 ): Promise<void> {
   await runExclusiveFlush(async () => {
-    if (!(await isInternetConnected()) || authState.getUserId() === '') {
+    const userId = authState.getUserId();
+    if (userId === '' || !(await isInternetConnected())) {
       log.error('Not sending the queued verses: offline or nobody signed in');
       return;
     }
-    const queued = [...(await getSubmittedVersesFromRealmDB())];
-    if (queued.length === 0) return;
     try {
-      const status = await submitVerses(queued, authState, { ...options, isFlush: true });
-      if (status === 200) await removeSentVersesFromRealmDB(queued);
+      const entries = await claimSubmissionEntriesFromRealmDB(userId);
+      for (const entry of entries) {
+        const status = await submitVerses(entry, authState, options);
+        if (stopsTheFlush(status)) {
+          log.error(`The flush stops at status ${status}; the rest stays queued`);
+          return;
+        }
+      }
     } catch (error) {
       log.error(`Error in checkInternetConnectionAndSubmitVerses: ${errorText(error)}`);
       throw error;
@@ -109,24 +155,45 @@ export async function checkInternetConnectionAndSubmitVerses(
   });
 }
 
+/** What became of the double-tapped page. */
+export type PageSubmissionOutcome =
+  /** The server answered 200 for the page's own request. */
+  | 'submitted'
+  /** Kept on the device, to be sent later. */
+  | 'saved'
+  /** An automated browser: nothing sent, nothing kept. */
+  | 'bot';
+
 /**
- * The checks of one double-tap: an emulator or automated browser sends and queues nothing
- * (completes with true); otherwise the page is submitted or queued, then the queue is flushed.
+ * The checks of one double-tap. An automated browser sends and keeps nothing. Otherwise the page
+ * is written to the queue first (so a killed app loses nothing), then sent when online and signed
+ * in; `onOutcome` hears what became of it, then the rest of the queue is flushed.
  */
 export async function onSubmitVerseIsCheckWrapper(
   authState: AuthStateLike,
   verseList: readonly number[],
-): Promise<boolean> {
-  const connected = await isInternetConnected();
+  {
+    readAt = new Date(),
+    onOutcome,
+  }: { readAt?: Date; onOutcome?: (outcome: PageSubmissionOutcome) => void } = {},
+): Promise<PageSubmissionOutcome> {
   if (await isRunningOnSimulator()) {
     log.warning('Not a physical device: the verses are neither sent nor queued');
-    return true;
+    onOutcome?.('bot');
+    return 'bot';
   }
-  if (connected && authState.getUserId() !== '') {
-    await submitVerses(verseList, authState);
-  } else {
-    await addSubmittedVersesToRealmDB([...verseList]);
+  const entry = newSubmissionEntry(verseList, authState.getUserId(), readAt);
+  await tryAddSubmissionEntryToRealmDB(entry);
+  let outcome: PageSubmissionOutcome = 'saved';
+  if (entry.userId !== null && (await isInternetConnected())) {
+    try {
+      if ((await submitVerses(entry, authState)) === 200) outcome = 'submitted';
+    } catch {
+      // Already logged; the page stays queued for the next flush.
+    }
   }
+  onOutcome?.(outcome);
+  if (outcome === 'saved') void requestSubmissionSync();
   await checkInternetConnectionAndSubmitVerses(authState);
-  return false;
+  return outcome;
 }

@@ -1,6 +1,6 @@
 // Configurations and handles of the local store (IndexedDB through Dexie).
 import Dexie, { type Table, type Transaction } from 'dexie';
-import { CurrentPage, ReadingView, SubmittedVerses, schemaObjects } from './models';
+import { CurrentPage, ReadingView, SubmittedVerses, normaliseQueue, schemaObjects } from './models';
 import type { MyKhatamRecord } from './my_khatam_record';
 
 /** The IndexedDB database that holds the three records. */
@@ -25,8 +25,20 @@ export class RealmDB extends Dexie {
     const tables: Record<string, string> = {};
     for (const type of configuration.schemaObjects) tables[type.schemaName] = '++';
     this.version(1).stores(tables);
-    // The reader's own khatam, one record per user id ('' for the signed-out reader).
-    this.version(2).stores({ MyKhatam: 'userId' });
+    // Version 2: the queue holds page entries (owner, submission id, read time) instead of a
+    // plain list of verse indexes; a stored list becomes one entry of the next user to sign in.
+    // The reader's own khatam joins too: one record per user id ('' for the signed-out reader).
+    this.version(2)
+      .stores({ ...tables, MyKhatam: 'userId' })
+      .upgrade((transaction) =>
+        transaction
+          .table(SubmittedVerses.schemaName)
+          .toCollection()
+          .modify((record: { submittedVerses?: unknown }) => {
+            const stored = Array.isArray(record.submittedVerses) ? record.submittedVerses : [];
+            record.submittedVerses = normaliseQueue(stored);
+          }),
+      );
     // Reads come back as the record classes.
     this.CurrentPage.mapToClass(CurrentPage);
     this.ReadingView.mapToClass(ReadingView);

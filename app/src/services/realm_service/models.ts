@@ -126,26 +126,96 @@ export class ReadingView {
   }
 }
 
-/** Verse indexes waiting to be submitted, in the order they were queued; duplicates allowed. */
+/**
+ * One double-tapped page waiting for the server's 200: its verses, who read it (null = the next
+ * user who signs in on this device), the id the server recognises a repeat by, and the read time.
+ */
+export interface SubmissionEntry {
+  submissionId: string;
+  userId: string | null;
+  verses: number[];
+  /** UTC, as sent in "submit_time"; kept so a retry reports the moment of reading. */
+  readAt: string;
+}
+
+function decodeEntry(value: EJsonValue): SubmissionEntry {
+  if (!isStringKeyedMap(value)) throw new InvalidEJsonError(value, 'SubmittedVerses');
+  const { submissionId, userId, verses, readAt } = value;
+  if (
+    typeof submissionId !== 'string' ||
+    (userId !== null && typeof userId !== 'string') ||
+    !Array.isArray(verses) ||
+    typeof readAt !== 'string'
+  ) {
+    throw new InvalidEJsonError(value, 'SubmittedVerses');
+  }
+  return {
+    submissionId,
+    userId,
+    verses: verses.map((item) => decodeInt(item, 'SubmittedVerses')),
+    readAt,
+  };
+}
+
+/** An entry for verses stored before entries existed: they belong to the next user to sign in. */
+export function legacyEntry(verses: readonly number[], now: Date = new Date()): SubmissionEntry {
+  return {
+    submissionId: crypto.randomUUID(),
+    userId: null,
+    verses: [...verses],
+    readAt: now.toISOString(),
+  };
+}
+
+/**
+ * A stored queue in today's form. Earlier versions kept a plain list of verse indexes; those
+ * become one entry (in their order) ahead of any entries, nothing dropped.
+ */
+export function normaliseQueue(stored: readonly unknown[]): SubmissionEntry[] {
+  const plain = stored.filter((item): item is number => typeof item === 'number');
+  const entries = stored.filter(
+    (item): item is SubmissionEntry => typeof item === 'object' && item !== null,
+  );
+  return plain.length > 0 ? [legacyEntry(plain), ...entries] : [...entries];
+}
+
+/** Page readings waiting to be submitted, in the order they were read. */
 export class SubmittedVerses {
   /** The table name (class names do not survive minification). */
   static readonly schemaName = 'SubmittedVerses';
 
-  submittedVerses: number[];
+  submittedVerses: SubmissionEntry[];
 
-  constructor(submittedVerses: Iterable<number>) {
-    this.submittedVerses = [...submittedVerses];
+  constructor(submittedVerses: Iterable<SubmissionEntry>) {
+    this.submittedVerses = [...submittedVerses].map((entry) => ({
+      ...entry,
+      verses: [...entry.verses],
+    }));
   }
 
   static toEJson(record: SubmittedVerses): EJsonMap {
-    return { submittedVerses: record.submittedVerses.map(encodeInt64) };
+    return {
+      submittedVerses: record.submittedVerses.map((entry) => ({
+        submissionId: entry.submissionId,
+        userId: entry.userId,
+        verses: entry.verses.map(encodeInt64),
+        readAt: entry.readAt,
+      })),
+    };
   }
 
+  /** Also reads the earlier form, a list of integers, as one entry of the next user. */
   static _fromEJson(value: EJsonValue): SubmittedVerses {
     if (!isStringKeyedMap(value)) throw new InvalidEJsonError(value, 'SubmittedVerses');
     const list = value.submittedVerses;
     if (!Array.isArray(list)) throw new InvalidEJsonError(value, 'SubmittedVerses');
-    return new SubmittedVerses(list.map((item) => decodeInt(item, 'SubmittedVerses')));
+    const plain = list.filter((item) => isStringKeyedMap(item) && !('submissionId' in item));
+    if (plain.length === list.length && list.length > 0) {
+      return new SubmittedVerses([
+        legacyEntry(list.map((item) => decodeInt(item, 'SubmittedVerses'))),
+      ]);
+    }
+    return new SubmittedVerses(list.map(decodeEntry));
   }
 
   static empty(): SubmittedVerses {

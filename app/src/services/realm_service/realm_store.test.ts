@@ -15,12 +15,29 @@ import {
   updateCurrentPageInRealmDB,
 } from './queries/currentpage_queries';
 import {
-  addSubmittedVersesToRealmDB,
-  checkIfSubmittedVersesExistInRealmDB,
-  clearSubmittedVersesFromRealmDB,
-  getSubmittedVersesFromRealmDB,
-  removeSentVersesFromRealmDB,
+  addSubmissionEntryToRealmDB,
+  claimSubmissionEntriesFromRealmDB,
+  countWaitingReadingsInRealmDB,
+  getSubmissionEntriesFromRealmDB,
+  onSubmissionQueueChange,
+  removeSubmissionEntryFromRealmDB,
+  tryAddSubmissionEntryToRealmDB,
+  type SubmissionEntry,
 } from './queries/submit_verses_queries';
+
+let nextId = 0;
+/** A reading of `verses` by `userId` (null: read signed out). */
+function reading(verses: number[], userId: string | null = 'user-a'): SubmissionEntry {
+  nextId += 1;
+  return {
+    submissionId: `00000000-0000-4000-8000-${String(nextId).padStart(12, '0')}`,
+    userId,
+    verses,
+    readAt: '2026-01-02T03:04:05.678Z',
+  };
+}
+
+const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let logs: LogRecord[] = [];
 let removeSink = () => {};
@@ -73,13 +90,14 @@ describe('store creation and defaults', () => {
   it('opening again in a new process keeps the records, a queue included, and adds no defaults', async () => {
     await startUp();
     await updateCurrentPageInRealmDB(300);
-    await addSubmittedVersesToRealmDB([5, 6]);
+    const entry = reading([5, 6]);
+    await addSubmissionEntryToRealmDB(entry);
     await restart();
     await startUp();
     const records = await allRecords();
     expect(records.pages).toEqual([new CurrentPage(300)]);
     expect(records.views).toHaveLength(1);
-    expect(records.queues).toEqual([new SubmittedVerses([5, 6])]);
+    expect(records.queues).toEqual([new SubmittedVerses([entry])]);
   });
 
   it('the shared configuration has no initial-data callback', async () => {
@@ -102,12 +120,29 @@ describe('record codec', () => {
     expect(decoded).toBeInstanceOf(CurrentPage);
     expect(decoded.currentPageNumber).toBe(7);
 
-    expect(SubmittedVerses.toEJson(new SubmittedVerses([5, 6, 6]))).toEqual({
-      submittedVerses: [{ $numberLong: '5' }, { $numberLong: '6' }, { $numberLong: '6' }],
+    const entry = reading([5, 6, 6], null);
+    const encodedQueue = SubmittedVerses.toEJson(new SubmittedVerses([entry]));
+    expect(encodedQueue).toEqual({
+      submittedVerses: [
+        {
+          submissionId: entry.submissionId,
+          userId: null,
+          verses: [{ $numberLong: '5' }, { $numberLong: '6' }, { $numberLong: '6' }],
+          readAt: entry.readAt,
+        },
+      ],
     });
-    expect(SubmittedVerses._fromEJson({ submittedVerses: [{ $numberInt: '9' }] })).toEqual(
-      new SubmittedVerses([9]),
-    );
+    expect(SubmittedVerses._fromEJson(encodedQueue)).toEqual(new SubmittedVerses([entry]));
+    // The earlier form, a plain list, reads as one reading of the next user to sign in.
+    const legacy = SubmittedVerses._fromEJson({ submittedVerses: [{ $numberInt: '9' }] });
+    expect(legacy.submittedVerses).toEqual([
+      {
+        submissionId: expect.stringMatching(uuidV4),
+        userId: null,
+        verses: [9],
+        readAt: expect.any(String),
+      },
+    ]);
     expect(ReadingView._fromEJson(ReadingView.toEJson(new ReadingView('x')))).toEqual(
       new ReadingView('x'),
     );
@@ -149,6 +184,14 @@ describe('record codec', () => {
     [
       'SubmittedVerses with a bad element',
       () => SubmittedVerses._fromEJson({ submittedVerses: ['1'] }),
+      'SubmittedVerses',
+    ],
+    [
+      'SubmittedVerses with an entry missing its id',
+      () =>
+        SubmittedVerses._fromEJson({
+          submittedVerses: [{ submissionId: 3, userId: null, verses: [], readAt: '' }],
+        }),
       'SubmittedVerses',
     ],
   ])('decoding %s fails with the invalid-input error', (_name, decode, expectedType) => {
@@ -212,107 +255,163 @@ describe('current page queries', () => {
 describe('queue queries', () => {
   beforeEach(startUp);
 
-  it('an empty queue reports false', async () => {
-    expect(await checkIfSubmittedVersesExistInRealmDB()).toBe(false);
-  });
-
-  it('appends keep order and duplicates, with the addAll() line', async () => {
-    await addSubmittedVersesToRealmDB([8, 9, 10]);
-    await addSubmittedVersesToRealmDB([8, 9]);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([8, 9, 10, 8, 9]);
-    expect(lines('info')).toEqual([
-      'Submitted verses addAll() to Realm database: [8, 9, 10]',
-      'Submitted verses addAll() to Realm database: [8, 9]',
-    ]);
-    expect(await checkIfSubmittedVersesExistInRealmDB()).toBe(true);
-    expect(lines('info').at(-1)).toBe(
-      '✅ Submitted verses found in Realm database: [8, 9, 10, 8, 9]',
+  it('appends readings in order, each kept whole with its owner, id and read time', async () => {
+    const first = reading([8, 9, 10]);
+    const second = reading([8, 9], null);
+    await addSubmissionEntryToRealmDB(first);
+    await addSubmissionEntryToRealmDB(second);
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([first, second]);
+    expect(lines('info')[0]).toBe(
+      `Submitted verses addAll() to Realm database: ${first.submissionId} (user-a): [8, 9, 10]`,
     );
+    // One record holds the whole queue.
+    expect(await (await realmDB()).SubmittedVerses.count()).toBe(1);
   });
 
-  it('creates the queue record with the add() line when there is none', async () => {
+  it('creates the queue record when there is none', async () => {
     const db = await realmDB();
     await db.SubmittedVerses.clear();
-    await addSubmittedVersesToRealmDB([5, 6]);
-    expect(await db.SubmittedVerses.toArray()).toEqual([new SubmittedVerses([5, 6])]);
-    expect(lines('info')).toEqual(['Submitted verses add() to Realm database: [5, 6]']);
+    const entry = reading([5, 6]);
+    await addSubmissionEntryToRealmDB(entry);
+    expect(await db.SubmittedVerses.toArray()).toEqual([new SubmittedVerses([entry])]);
   });
 
-  it('an append that fails is logged and dropped, not thrown', async () => {
+  it('a failed write reaches the caller (the reading is not safe), or is logged by the try form', async () => {
     const db = await realmDB();
     db.close();
-    await expect(addSubmittedVersesToRealmDB([1])).resolves.toBeUndefined();
+    await expect(addSubmissionEntryToRealmDB(reading([1]))).rejects.toThrow();
+    await expect(tryAddSubmissionEntryToRealmDB(reading([1]))).resolves.toBe(false);
     expect(lines('error')[0]).toMatch(/^❌ Error in addSubmittedVersesToRealmDB\(\): /);
+  });
+
+  it('removes only the reading answered for; readings queued before and after stay', async () => {
+    const [a, b, c] = [reading([1]), reading([2]), reading([3])];
+    await addSubmissionEntryToRealmDB(a);
+    await addSubmissionEntryToRealmDB(b);
+    await addSubmissionEntryToRealmDB(c);
+    expect(await removeSubmissionEntryFromRealmDB(b.submissionId)).toBe(true);
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([a, c]);
+    // A second removal (another tab got the same 200) changes nothing.
+    expect(await removeSubmissionEntryFromRealmDB(b.submissionId)).toBe(false);
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([a, c]);
+  });
+
+  it('a user claims the readings nobody owns, never another user’s', async () => {
+    const mine = reading([1], 'user-a');
+    const signedOut = reading([2], null);
+    const theirs = reading([3], 'user-b');
+    for (const entry of [mine, signedOut, theirs]) await addSubmissionEntryToRealmDB(entry);
+
+    expect(await countWaitingReadingsInRealmDB('user-a')).toBe(2);
+    expect(await countWaitingReadingsInRealmDB('user-b')).toBe(2);
+    const claimed = await claimSubmissionEntriesFromRealmDB('user-a');
+    expect(claimed).toEqual([mine, { ...signedOut, userId: 'user-a' }]);
+    // Claimed for good: user-b no longer sees it, and the order of the queue is kept.
+    expect(await claimSubmissionEntriesFromRealmDB('user-b')).toEqual([theirs]);
+    expect((await getSubmissionEntriesFromRealmDB()).map((e) => e.submissionId)).toEqual([
+      mine.submissionId,
+      signedOut.submissionId,
+      theirs.submissionId,
+    ]);
+    await expect(claimSubmissionEntriesFromRealmDB('')).rejects.toThrow();
+  });
+
+  it('two tabs claiming at the same moment: every unowned reading goes to exactly one user', async () => {
+    const unowned = [reading([1], null), reading([2], null), reading([3], null)];
+    for (const entry of unowned) await addSubmissionEntryToRealmDB(entry);
+    const [a, b] = await Promise.all([
+      claimSubmissionEntriesFromRealmDB('user-a'),
+      claimSubmissionEntriesFromRealmDB('user-b'),
+    ]);
+    expect(a.length + b.length).toBe(3);
+    expect(a.length === 0 || b.length === 0).toBe(true);
   });
 
   it('two tabs appending at the same moment lose nothing', async () => {
     // A second connection stands in for another tab of the same origin.
     const otherTab = await openRealmDB(config);
+    const fromOtherTab = reading([100, 101]);
     const otherAppend = otherTab.transaction('rw', otherTab.SubmittedVerses, async () => {
       const [key] = await otherTab.SubmittedVerses.toCollection().primaryKeys();
       const record = await otherTab.SubmittedVerses.get(key!);
       await otherTab.SubmittedVerses.put(
-        new SubmittedVerses([...record!.submittedVerses, 100, 101]),
+        new SubmittedVerses([...record!.submittedVerses, fromOtherTab]),
         key,
       );
     });
+    const mine = [reading([1, 2]), reading([3]), reading([4, 5])];
     await Promise.all([
-      addSubmittedVersesToRealmDB([1, 2]),
+      addSubmissionEntryToRealmDB(mine[0]!),
       otherAppend,
-      addSubmittedVersesToRealmDB([3]),
-      addSubmittedVersesToRealmDB([4, 5]),
+      addSubmissionEntryToRealmDB(mine[1]!),
+      addSubmissionEntryToRealmDB(mine[2]!),
     ]);
     otherTab.close();
-    const queue = await getSubmittedVersesFromRealmDB();
-    expect([...queue].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 100, 101]);
+    const queue = await getSubmissionEntriesFromRealmDB();
+    expect(queue).toHaveLength(4);
+    expect(queue).toContainEqual(fromOtherTab);
     // This tab's appends keep their order.
-    expect(queue.filter((index) => index < 100)).toEqual([1, 2, 3, 4, 5]);
+    expect(
+      queue.filter((entry) => mine.some((m) => m.submissionId === entry.submissionId)),
+    ).toEqual(mine);
   });
 
-  it('clearing empties the queue and keeps its record, with both lines', async () => {
-    await addSubmittedVersesToRealmDB([5, 6]);
-    const before = await getSubmittedVersesFromRealmDB();
-    logs = [];
-    await clearSubmittedVersesFromRealmDB();
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([]);
-    expect(await (await realmDB()).SubmittedVerses.count()).toBe(1);
-    expect(lines('info')).toEqual([
-      'Submitted verses before clear() Realm DB: [5, 6]',
-      'Submitted verses after clear() Realm DB: []',
-    ]);
-    // What was read earlier is a snapshot of what was sent, not a view of the store.
-    expect(before).toEqual([5, 6]);
+  it('tells listeners about every change', async () => {
+    let changes = 0;
+    const stop = onSubmissionQueueChange(() => (changes += 1));
+    const entry = reading([1], null);
+    await addSubmissionEntryToRealmDB(entry);
+    await claimSubmissionEntriesFromRealmDB('user-a');
+    await claimSubmissionEntriesFromRealmDB('user-a'); // nothing left to claim: no change
+    await removeSubmissionEntryFromRealmDB(entry.submissionId);
+    stop();
+    await addSubmissionEntryToRealmDB(reading([2]));
+    expect(changes).toBe(3);
   });
 
-  it('clearing an empty queue leaves it empty and still logs both lines', async () => {
-    await clearSubmittedVersesFromRealmDB();
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([]);
-    expect(lines('info')).toEqual([
-      'Submitted verses before clear() Realm DB: []',
-      'Submitted verses after clear() Realm DB: []',
-    ]);
-  });
-
-  it('reading, checking and clearing without a queue record fail to the caller', async () => {
+  it('reading or claiming without a queue record fails to the caller', async () => {
     await (await realmDB()).SubmittedVerses.clear();
-    await expect(getSubmittedVersesFromRealmDB()).rejects.toThrow('No SubmittedVerses record');
-    await expect(checkIfSubmittedVersesExistInRealmDB()).rejects.toThrow();
-    await expect(clearSubmittedVersesFromRealmDB()).rejects.toThrow();
+    await expect(getSubmissionEntriesFromRealmDB()).rejects.toThrow('No SubmittedVerses record');
+    await expect(claimSubmissionEntriesFromRealmDB('user-a')).rejects.toThrow();
+    await expect(removeSubmissionEntryFromRealmDB('x')).rejects.toThrow();
+  });
+});
+
+describe('queue migration', () => {
+  /** A database as the earlier version left it: the queue a plain list of verse indexes. */
+  async function earlierStore(queue: number[]): Promise<void> {
+    const old = new Dexie(realmDBName);
+    old.version(1).stores({ CurrentPage: '++', ReadingView: '++', SubmittedVerses: '++' });
+    await old.open();
+    await old.table('CurrentPage').add({ currentPageNumber: 42 });
+    await old.table('ReadingView').add({ currentReadingView: 'mushaf_image_page' });
+    await old.table('SubmittedVerses').add({ submittedVerses: queue });
+    old.close();
+  }
+
+  it('a stored list becomes one reading of the next user to sign in, nothing else changes', async () => {
+    await earlierStore([8, 9, 10, 8, 9]);
+    await startUp();
+    const entries = await getSubmissionEntriesFromRealmDB();
+    expect(entries).toEqual([
+      {
+        submissionId: expect.stringMatching(uuidV4),
+        userId: null,
+        verses: [8, 9, 10, 8, 9],
+        readAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      },
+    ]);
+    expect(await getCurrentPageNumberFromRealmDB()).toBe(42);
+    // Migrated once: the id stays the same in later runs, so a retry is recognised.
+    await restart();
+    await startUp();
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual(entries);
+    expect((await claimSubmissionEntriesFromRealmDB('user-b'))[0]?.userId).toBe('user-b');
   });
 
-  it('removing what was sent keeps what was queued meanwhile', async () => {
-    await addSubmittedVersesToRealmDB([1, 2, 3]);
-    const sent = await getSubmittedVersesFromRealmDB();
-    await addSubmittedVersesToRealmDB([4, 5]);
-    expect(await removeSentVersesFromRealmDB(sent)).toBe(true);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([4, 5]);
-  });
-
-  it('removing is refused when the queue no longer starts with what was sent', async () => {
-    await addSubmittedVersesToRealmDB([1, 2, 3]);
-    await clearSubmittedVersesFromRealmDB();
-    await addSubmittedVersesToRealmDB([1, 9]);
-    expect(await removeSentVersesFromRealmDB([1, 2, 3])).toBe(false);
-    expect(await getSubmittedVersesFromRealmDB()).toEqual([1, 9]);
+  it('an empty stored list becomes an empty queue', async () => {
+    await earlierStore([]);
+    await startUp();
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([]);
   });
 });

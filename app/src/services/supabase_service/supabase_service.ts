@@ -1,4 +1,5 @@
-import type { AuthError } from '@supabase/supabase-js';
+import { isAuthSessionMissingError, type AuthError } from '@supabase/supabase-js';
+import { EncryptedStore } from '../secure_storage_service/encrypted_store';
 import { createLogger, errorText } from '../../utils/logger';
 import { AuthRejectionError, isServiceRejection } from './auth_errors';
 import { emptyAuthResponse, type AuthServiceResponse } from './auth_response';
@@ -50,11 +51,25 @@ export async function signUp(email: string, password: string): Promise<AuthServi
   return { session: result.data.session, user: result.data.user };
 }
 
-/** Renews with the given refresh token; a refusal yields the empty response. */
-export async function refreshAccessToken(refreshToken: string): Promise<AuthServiceResponse> {
+/**
+ * Renews the session. The client's own stored session comes first: the client renews under a
+ * lock shared by every tab and reads the refresh token inside it, so no tab presents a refresh
+ * token another tab has already spent. `refreshToken` is used when the client holds no session
+ * or one of another user than `userId`. A refusal yields the empty response.
+ */
+export async function refreshAccessToken(
+  refreshToken: string,
+  userId = '',
+): Promise<AuthServiceResponse> {
   let result;
   try {
-    result = await supabaseClient().auth.refreshSession({ refresh_token: refreshToken });
+    const auth = supabaseClient().auth;
+    result = await auth.refreshSession();
+    const missing = result.error !== null && isAuthSessionMissingError(result.error);
+    const otherUser = !result.error && userId !== '' && result.data.user?.id !== userId;
+    if (missing || otherUser) {
+      result = await auth.refreshSession({ refresh_token: refreshToken });
+    }
   } catch (error) {
     logFailure('Token refresh', error as Error);
     throw error;
@@ -80,6 +95,15 @@ export async function signOut(): Promise<void> {
     logFailure('Sign-out', result.error);
     throw failure(result.error);
   }
+}
+
+/**
+ * Forgets the client's session on this device only (its stored session and PKCE verifier), for a
+ * sign-out the service could not be told about.
+ */
+export async function forgetSessionOnDevice(): Promise<void> {
+  const store = new EncryptedStore('auth_client');
+  for (const key of await store.keys()) await store.delete(key);
 }
 
 export { signInGoogle } from './sign_in_google';

@@ -1,12 +1,15 @@
 import { useRef, type PointerEvent, type ReactNode } from 'react';
-import { onSubmitVerseIsCheckWrapper } from '../../../api/post/submit_verses';
+import {
+  onSubmitVerseIsCheckWrapper,
+  type PageSubmissionOutcome,
+} from '../../../api/post/submit_verses';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { recordPageReadInMyKhatam } from '../../../state/my_khatam_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { gestureAnalytics } from '../../../utils/analytics';
 import { createLogger, errorText } from '../../../utils/logger';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
-import { showDialog, showSnackBar } from '../../overlays/overlays';
+import { addPostFrameCallback, showDialog, showSnackBar } from '../../overlays/overlays';
 import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
 
@@ -43,26 +46,57 @@ export function completesDoubleTap(previous: TapPoint | null, tap: TapPoint): bo
   );
 }
 
-/** The central event: confirm at once, turn the page, then submit or queue the tapped page. */
+/** Longest wait for the paint: a tab in the background paints no frames at all. */
+const paintWaitMs = 100;
+
+/** After this long without an answer the page is confirmed as saved on the device. */
+const answerWaitMs = 4000;
+
+/** Resolves once the frame showing the state change so far has been painted. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    addPostFrameCallback(resolve);
+    setTimeout(resolve, paintWaitMs);
+  });
+}
+
+/**
+ * The central event: turn the page at once; after that frame is painted, keep the tapped page on
+ * the device and submit it, then confirm with what actually happened to it. A slow answer gets
+ * the "saved" confirmation first (the page is on the device by then), and the "submitted" one
+ * when the server answers.
+ */
 export async function handleDoubleTap(context: BuildContext, dialog: ReactNode): Promise<void> {
   void gestureAnalytics('double tap');
+  const readAt = new Date();
   const pageState = new CurrentPageState();
   const pageNumber = pageState.currentPageNumber;
   const verseList = pageState.currentPageIndexNumbers;
-  if (context.mounted) {
-    showSnackBar(
-      context,
-      <SnackBarSubmitVersesTextCom pageNumber={pageNumber} />,
-      confirmationBarMs,
-    );
-  }
   recordPageReadInMyKhatam(pageNumber);
   void Promise.resolve(pageState.upDateCurrentPageStateWithForwardRightSwipe()).catch(
     (error: unknown) => log.error(`Page turn failed: ${errorText(error)}`),
   );
+  await afterNextPaint();
+  let shown: PageSubmissionOutcome | undefined;
+  const confirm = (outcome: PageSubmissionOutcome) => {
+    if (!context.mounted || shown === outcome) return;
+    shown = outcome;
+    showSnackBar(
+      context,
+      <SnackBarSubmitVersesTextCom pageNumber={pageNumber} submitted={outcome !== 'saved'} />,
+      confirmationBarMs,
+    );
+  };
+  const slowAnswer = setTimeout(() => confirm('saved'), answerWaitMs);
   try {
-    const isBot = await onSubmitVerseIsCheckWrapper(new UserAuthState(), verseList);
-    if (isBot && context.mounted) {
+    const outcome = await onSubmitVerseIsCheckWrapper(new UserAuthState(), verseList, {
+      readAt,
+      onOutcome: (outcome) => {
+        clearTimeout(slowAnswer);
+        confirm(outcome);
+      },
+    });
+    if (outcome === 'bot' && context.mounted) {
       await showDialog(
         context,
         (close) => (
@@ -72,8 +106,10 @@ export async function handleDoubleTap(context: BuildContext, dialog: ReactNode):
       );
     }
   } catch (error) {
-    // The reader already saw the confirmation; the verses wait in the queue.
+    // The reader already saw the confirmation; the page waits in the queue.
     log.error(`Double-tap submission ended: ${errorText(error)}`);
+  } finally {
+    clearTimeout(slowAnswer);
   }
 }
 

@@ -94,42 +94,30 @@ describe('picking and uploading a profile picture', () => {
     expect(injector.requests).toHaveLength(0);
   });
 
-  it('an upload answered 500 writes its console line and still shows the picked picture', async () => {
-    nextPick = new File([new Uint8Array(2048)], 'photo.JPG', { type: 'image/jpeg' });
-    injector.respond((request) => {
-      if (request.method === 'POST') return { status: 500, body: '{"error":"boom"}' };
-      if (request.path.endsWith('/get_profile_image_url')) {
-        return { status: 200, body: JSON.stringify({ url: 'https://pictures.example/old.webp' }) };
-      }
-      if (request.path.endsWith('/get_thumbnail_image_url')) {
-        return {
-          status: 200,
-          body: JSON.stringify({ url: 'https://pictures.example/old_t.webp' }),
-        };
-      }
-      return { status: 200 };
-    });
-    const profile = new UserProfileState();
-    const seen = watchProfilePicture();
+  it.each([
+    ['answered 500', () => ({ status: 500, body: '{"error":"boom"}' })],
+    ['cut off', () => ({ drop: true as const })],
+  ])(
+    'an upload %s says the picture could not be uploaded and keeps the picture shown',
+    async (_name, answer) => {
+      nextPick = new File([new Uint8Array(2048)], 'photo.JPG', { type: 'image/jpeg' });
+      injector.respond((request) => {
+        if (request.method === 'POST') return answer();
+        if (request.path.includes('_image_url'))
+          return { status: 404, body: '{"code":"not_found"}' };
+        return { status: 200 };
+      });
+      const profile = new UserProfileState();
+      const seen = watchProfilePicture();
 
-    await pickAndUploadProfileImage();
-
-    expect(logs.filter((r) => r.level === 'console').map((r) => r.message)).toContain(
-      '❌ Failed to upload avatar: 500',
-    );
-    const shownFile = seen.find((provider) => provider?.kind === 'file');
-    expect(shownFile).toMatchObject({ kind: 'file' });
-    expect(shownFile?.kind === 'file' && shownFile.path.endsWith('/photo.JPG')).toBe(true);
-    expect(profile.isImageLoading).toBe(false);
-    // The addresses the API still gives (those of the previous picture) follow.
-    await vi.waitFor(() =>
-      expect(profile.thumbnailImagePath).toBe('https://pictures.example/old_t.webp'),
-    );
-    await vi.waitFor(() =>
-      expect(profile.profileImageProvider).toEqual({
-        kind: 'network',
-        url: 'https://pictures.example/old.webp',
-      }),
-    );
-  });
+      await expect(pickAndUploadProfileImage()).rejects.toThrow(
+        'The picture could not be uploaded. Try again.',
+      );
+      expect(injector.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+      // Nothing claims the new picture, and no address read follows the failed upload.
+      expect(seen.filter((provider) => provider !== null)).toEqual([]);
+      expect(injector.requests.filter((r) => r.path.includes('_image_url'))).toHaveLength(0);
+      expect(profile.isImageLoading).toBe(false);
+    },
+  );
 });

@@ -1,7 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import PersonIcon from '@mui/icons-material/Person';
 import { getProfileImageUrl, getThumbnailImageUrl } from '../../../api/get/get_profile_image_url';
-import { postProfileImage } from '../../../api/post/post_profile_image';
+import { isUploadableImageType, postProfileImage } from '../../../api/post/post_profile_image';
 import { isInternetConnected } from '../../../services/connectivity/connectivity_service';
 import { pickImageFromGallery } from '../../../services/gallery/gallery_service';
 import { getAllowedProfileImageType } from '../../../services/mime/mime_service';
@@ -18,9 +18,14 @@ const log = createLogger('pick_image_from_gallery_gesture_com');
 /** Cancelling the picker is a choice, not a failure to report. */
 export const noImageSelected = 'No image selected';
 
+/** What the reader is told when the picture did not reach the server. */
+export const uploadFailedText = 'The picture could not be uploaded. Try again.';
+
 /**
  * Pick, check (size before connectivity), upload, show the picked file at once, then the stored
- * picture's addresses. The loading flag is cleared however the flow ends.
+ * picture's addresses. An upload that fails ends the flow with `uploadFailedText` (the address
+ * reads after it would only report the missing picture). The loading flag is cleared however
+ * the flow ends.
  */
 export async function pickAndUploadProfileImage(): Promise<void> {
   const profile = new UserProfileState();
@@ -31,7 +36,16 @@ export async function pickAndUploadProfileImage(): Promise<void> {
     const imageType = getAllowedProfileImageType(picked.path);
     if (!(await checkImageSizeAllowed(picked.file))) throw new Error('❌ Image size is too big');
     if (!(await isInternetConnected())) throw new Error('❌ No internet connection');
-    await postProfileImage(picked, imageType, auth);
+    // Refused before sending, with its own message (not the upload's).
+    if (!isUploadableImageType(imageType)) throw new Error('❌ Image type is not allowed');
+    let status: number;
+    try {
+      status = await postProfileImage(picked, imageType, auth);
+    } catch (error) {
+      log.error(`Upload failed: ${errorText(error)}`);
+      throw new Error(uploadFailedText);
+    }
+    if (status !== 200) throw new Error(uploadFailedText);
     await profile.updateProfileImagePath(picked.path);
     const url = await getProfileImageUrl(auth);
     const thumb = await getThumbnailImageUrl(auth);

@@ -8,6 +8,7 @@ import { GlobalKhatamProgressBarWidgetCom } from '../cards/global_khatam_progres
 import { KhatamCoverageMapCom } from '../cards/khatam_coverage_map_com';
 import { MyKhatamSectionCom } from '../cards/my_khatam_section_com';
 import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
+import { ReadingDeliveryStatusCom } from '../rows/waiting_readings_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
 import { OfflineDownloadSection } from './offline_download_section';
@@ -40,6 +41,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <AuthNavagationButtonsRow />
           <Divider />
           <GlobalKhatamProgressBarWidgetCom totalVerses={totalQuranVerses} />
+          <ReadingDeliveryStatusCom />
           <ContributorThumbnails avatarSize={35} overlap={12} />
           <ReadAsRowCom />
           <ThemeModeRowCom />

@@ -25,6 +25,8 @@ export interface SignInPress {
 /** The press of "Sign in": check the fields, wait a second with the loader, sign in. */
 export async function pressSignIn(press: SignInPress): Promise<void> {
   const { auth, preSignIn } = press;
+  // One sign-in at a time: a second press while one runs sends nothing.
+  if (auth.isLoading) return;
   preSignIn.arePasswordConditionsComplete();
   auth.isLoginCredentialsValid = undefined;
   try {
@@ -52,7 +54,10 @@ export async function pressSignIn(press: SignInPress): Promise<void> {
       preSignIn.setIsSubmitButtonPressed();
     }
   } finally {
-    auth.isLoading = false;
+    if (auth.isLoading) {
+      auth.isLoading = false;
+      auth.notifyListeners();
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { useRead, useWatch } from '../../../state/hooks';
+import { useRead, useSelect, useWatch } from '../../../state/hooks';
 import { PreSignInState } from '../../../state/pre_signin_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
@@ -30,10 +30,13 @@ export function SignInEmailAndPasswordButtonCom(props: {
   const auth = useRead(UserAuthState);
   const preSignIn = useRead(PreSignInState);
   const context = useBuildContext();
+  const isLoading = useSelect(UserAuthState, (state) => state.isLoading);
   return (
     <DarkRedSubmitButton
       text="Sign in"
+      disabled={isLoading}
       onPressed={() => {
+        if (auth.isLoading) return;
         props.onPress();
         void pressSignIn({
           auth,

@@ -88,11 +88,17 @@ export function AccountForm(props: { label: string; children: ReactNode }): Reac
   );
 }
 
-export function DarkRedSubmitButton(props: { text: string; onPressed: () => void }): ReactElement {
+export function DarkRedSubmitButton(props: {
+  text: string;
+  onPressed: () => void;
+  /** While its request runs: a second press must not send another. */
+  disabled?: boolean;
+}): ReactElement {
   return (
     <Button
       type="submit"
       onClick={props.onPressed}
+      disabled={props.disabled === true}
       variant="contained"
       fullWidth
       sx={{

@@ -53,6 +53,8 @@ export function SignUpForm(): ReactElement {
   const [failure, setFailure] = useState<string | null>(null);
 
   const pressSignUp = async () => {
+    // One sign-up at a time: a second press while one runs sends nothing.
+    if (auth.isLoading) return;
     setFailure(null);
     const complete = isPasswordComplete(flags.rules);
     const ready = complete && flags.isEmailValid;
@@ -62,12 +64,16 @@ export function SignUpForm(): ReactElement {
       isSubmitButtonPressed: ready ? f.isSubmitButtonPressed : true,
     }));
     if (!ready) return;
+    auth.setIsLoadingTrue();
     try {
       await auth.signUpEmailPassword(email, password);
     } catch (error) {
       log.error(`Sign-up failed: ${errorText(error)}`);
       if (context.mounted) setFailure(accountFailureText(error));
       return;
+    } finally {
+      auth.isLoading = false;
+      auth.notifyListeners();
     }
     addPostFrameCallback(() => {
       if (new UserAuthState().userAud === 'authenticated') {
@@ -119,7 +125,11 @@ export function SignUpForm(): ReactElement {
             complete: flags.isPasswordComplete,
           }}
         />
-        <DarkRedSubmitButton text="Sign Up" onPressed={() => void pressSignUp()} />
+        <DarkRedSubmitButton
+          text="Sign Up"
+          disabled={auth.isLoading}
+          onPressed={() => void pressSignUp()}
+        />
       </AccountForm>
       <OrSignInWithSeparator />
       <GoogleSignInButtonCom

@@ -1,12 +1,27 @@
+import Typography from '@mui/material/Typography';
 import { UserAuthState } from '../../../../state/user_auth_state';
 import { createLogger, errorText } from '../../../../utils/logger';
+import type { BuildContext } from '../../../navigation/build_context';
+import { showSnackBar } from '../../../overlays/overlays';
 import { SheetActionButton } from './sheet_action_button';
 
 const log = createLogger('sign_out_navagation_button');
 
-async function signOut(): Promise<void> {
+/** Shown when the device signed out but the service did not hear of it. */
+export const signedOutOnDeviceText = 'Signed out on this device. The server could not be reached.';
+
+async function signOut(screenContext: BuildContext): Promise<void> {
   try {
-    await new UserAuthState().signOut();
+    const { serverReached } = await new UserAuthState().signOut();
+    if (!serverReached) {
+      showSnackBar(
+        screenContext,
+        <Typography role="status" sx={{ textAlign: 'center', width: '100%' }}>
+          {signedOutOnDeviceText}
+        </Typography>,
+        4000,
+      );
+    }
   } catch (error) {
     log.error(`Sign-out failed: ${errorText(error)}`);
   }

@@ -1,0 +1,67 @@
+import { UserProfileState } from './user_profile_state';
+import type { AuthStateLike } from '../api/helpers/auth_state_like';
+import { createLogger, errorText } from '../utils/logger';
+import { getProfileImageUrl, getThumbnailImageUrl } from '../api/get/get_profile_image_url';
+import { checkInternetConnectionAndSubmitVerses } from '../api/post/submit_verses';
+
+const log = createLogger('submission_flush_triggers');
+
+/** What the triggers need of the authentication state (UserAuthState provides it). */
+export interface FlushingAuthState extends AuthStateLike {
+  restoreSession(): Promise<boolean>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** Re-reads the restored user's picture addresses; the row shows the old ones meanwhile. */
+async function refreshProfilePictures(auth: AuthStateLike): Promise<void> {
+  try {
+    const profileUrl = await getProfileImageUrl(auth);
+    const thumbnailUrl = await getThumbnailImageUrl(auth);
+    const profile = new UserProfileState();
+    await profile.updateProfileImagePath(profileUrl);
+    await profile.updateThumbnailImagePath(thumbnailUrl);
+  } catch (error) {
+    log.error(`Fetching the profile pictures failed: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Start-up and the moments the waiting readings are sent: at start-up (after restoring a
+ * recovered session), after a sign-in (here or in another tab), when the connection comes back
+ * and when the app is shown again. Returns the function that stops the listeners.
+ */
+export function startSubmissionFlushTriggers(auth: FlushingAuthState): () => void {
+  const flush = (reason: string) => {
+    log.info(`Sending the waiting readings: ${reason}`);
+    // A failure is logged by the flush and ends it; the readings stay queued.
+    checkInternetConnectionAndSubmitVerses(auth).catch(() => undefined);
+  };
+  let stopped = false;
+  let lastUserId = auth.getUserId();
+  const onAuthChange = () => {
+    const userId = auth.getUserId();
+    if (userId !== '' && userId !== lastUserId) flush('signed in');
+    lastUserId = userId;
+  };
+  const onOnline = () => flush('back online');
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') flush('shown again');
+  };
+
+  void auth.restoreSession().then((restored) => {
+    if (stopped) return;
+    lastUserId = auth.getUserId();
+    auth.addListener(onAuthChange);
+    if (restored) void refreshProfilePictures(auth);
+    flush('start-up');
+  });
+  window.addEventListener('online', onOnline);
+  document.addEventListener('visibilitychange', onVisibility);
+  return () => {
+    stopped = true;
+    auth.removeListener(onAuthChange);
+    window.removeEventListener('online', onOnline);
+    document.removeEventListener('visibilitychange', onVisibility);
+  };
+}

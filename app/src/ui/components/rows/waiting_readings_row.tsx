@@ -1,0 +1,138 @@
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useState, type ReactElement } from 'react';
+import { checkInternetConnectionAndSubmitVerses } from '../../../api/post/submit_verses';
+import {
+  countWaitingReadingsInRealmDB,
+  onSubmissionQueueChange,
+} from '../../../services/realm_service/queries/submit_verses_queries';
+import { ageText } from '../../../state/khatam_coverage_pages';
+import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
+import { useRead, useSelect } from '../../../state/hooks';
+import { UserAuthState } from '../../../state/user_auth_state';
+import { createLogger, errorText } from '../../../utils/logger';
+
+const log = createLogger('waiting_readings_row');
+
+/** "3 pages waiting to be sent". */
+export function waitingPagesText(count: number): string {
+  return count === 1 ? '1 page waiting to be sent' : `${count} pages waiting to be sent`;
+}
+
+function useOnline(): boolean {
+  const [online, setOnline] = useState(() => navigator.onLine);
+  useEffect(() => {
+    const update = () => setOnline(navigator.onLine);
+    window.addEventListener('online', update);
+    window.addEventListener('offline', update);
+    return () => {
+      window.removeEventListener('online', update);
+      window.removeEventListener('offline', update);
+    };
+  }, []);
+  return online;
+}
+
+/** The readings waiting for this reader (theirs and those read signed out), kept current. */
+function useWaitingCount(userId: string): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let current = true;
+    const read = () =>
+      void countWaitingReadingsInRealmDB(userId)
+        .then((value) => current && setCount(value))
+        .catch((error: unknown) => log.error(`Counting waiting readings: ${errorText(error)}`));
+    read();
+    const stop = onSubmissionQueueChange(read);
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [userId]);
+  return count;
+}
+
+function useNow(every: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), every);
+    return () => clearInterval(timer);
+  }, [every]);
+  return now;
+}
+
+/** Under the progress card when the counts could not be refreshed: how old they are. */
+function CountsAgeNote(): ReactElement | null {
+  const stale = useSelect(KhatamCountDataState, (s) => s.isShowingLastKnownCounts);
+  const asOf = useSelect(KhatamCountDataState, (s) => s.countsAsOf);
+  const now = useNow(30_000);
+  if (!stale || asOf === null) return null;
+  return (
+    <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', mt: 0.5 }}>
+      {`Counts ${ageText(asOf, now)}`}
+    </Typography>
+  );
+}
+
+/** "N pages waiting to be sent" with "Send now"; nothing when no reading waits. */
+function WaitingReadingsRow(): ReactElement | null {
+  const auth = useRead(UserAuthState);
+  const userId = useSelect(UserAuthState, (s) => s.userId);
+  const count = useWaitingCount(userId);
+  const online = useOnline();
+  const [sending, setSending] = useState(false);
+  const reasonId = useId();
+  if (count === 0) return null;
+  const reason = !online
+    ? 'You are offline. They will be sent when you are back online.'
+    : userId === ''
+      ? 'Sign in to send them.'
+      : null;
+  const send = async () => {
+    setSending(true);
+    try {
+      await checkInternetConnectionAndSubmitVerses(auth);
+    } catch (error) {
+      log.error(`Sending the waiting readings failed: ${errorText(error)}`);
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <div
+      role="group"
+      aria-label="Waiting readings"
+      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}
+    >
+      <div style={{ flex: 1 }}>
+        <Typography>{waitingPagesText(count)}</Typography>
+        {reason && (
+          <Typography id={reasonId} variant="body2" sx={{ color: 'text.secondary' }}>
+            {reason}
+          </Typography>
+        )}
+      </div>
+      <Button
+        variant="outlined"
+        disabled={reason !== null || sending}
+        aria-describedby={reason ? reasonId : undefined}
+        onClick={() => void send()}
+        startIcon={sending ? <CircularProgress size={14} /> : undefined}
+        sx={{ textTransform: 'none' }}
+      >
+        Send now
+      </Button>
+    </div>
+  );
+}
+
+/** The reading sheet's word on delivery: the age of counts shown offline, and what waits. */
+export function ReadingDeliveryStatusCom(): ReactElement {
+  return (
+    <>
+      <CountsAgeNote />
+      <WaitingReadingsRow />
+    </>
+  );
+}
