@@ -198,6 +198,11 @@ describe.each(storeKinds())('ID-token grant on %s', (kind) => {
         description: 'Nonces mismatch',
       },
       {
+        name: 'nonce in the token but none passed',
+        token: () => google.signIdToken({ nonce }),
+        description: 'Passed nonce and nonce in id_token should either both exist or not.',
+      },
+      {
         name: 'nonce passed but none in the token',
         token: () => google.signIdToken(),
         extra: { nonce },

@@ -22,8 +22,17 @@ export class GoogleSignInError extends Error {
   }
 }
 
+/**
+ * The nonce an ID token from `GoogleSignInTokens` is bound to: the call checked it against the
+ * one it sent, and the accounts service checks it again.
+ */
+export function idTokenNonce(idToken: string): string | undefined {
+  const nonce = jwtClaims(idToken)?.nonce;
+  return typeof nonce === 'string' ? nonce : undefined;
+}
+
 /** The claims of a JWT, read without checking it (the backend verifies the signature). */
-function jwtClaims(token: string): Record<string, unknown> | undefined {
+export function jwtClaims(token: string): Record<string, unknown> | undefined {
   const payload = token.split('.')[1];
   if (!payload) return undefined;
   try {

@@ -4,7 +4,7 @@ import type { UserAuthState } from '../../state/user_auth_state';
 import { getGoogleUserInfo } from '../../utils/get_google_user_info';
 import { createFileImageFromBytes, downloadImageConvetToBytes } from '../../utils/image_files';
 import { createLogger, errorText } from '../../utils/logger';
-import { GoogleSignInTokens } from '../google_signin_service/google_signin_tokens';
+import { GoogleSignInTokens, idTokenNonce } from '../google_signin_service/google_signin_tokens';
 import { getAllowedProfileImageType } from '../mime/mime_service';
 import {
   storeAccessTokenAndAccessTokenExpiry,
@@ -32,6 +32,7 @@ export async function signInGoogle(authState: UserAuthState): Promise<AuthServic
       provider: 'google',
       token: tokens.idToken,
       access_token: tokens.accessToken,
+      nonce: idTokenNonce(tokens.idToken),
     });
   } catch (error) {
     log.error(`Google sign-in failed: ${errorText(error)}`);

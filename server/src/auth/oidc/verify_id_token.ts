@@ -95,14 +95,14 @@ export async function verifyIdToken(
 
 /**
  * A nonce passed with the grant must be in the token: either as the SHA-256 hex of the raw nonce
- * (Apple always; Google when the app sent the hash), or, for Google, exactly as passed. Apple
- * tokens are bound to a nonce, so one in the token needs one in the grant as well.
+ * (Apple always; Google when the app sent the hash), or, for Google, exactly as passed. A token
+ * bound to a nonce needs that nonce in the grant too, or a token lifted from another sign-in
+ * would be accepted as it stands.
  */
 function checkNonce(check: IdTokenCheck, claim: unknown): void {
   const tokenNonce = typeof claim === 'string' && claim !== '' ? claim : undefined;
   const given = check.nonce !== undefined && check.nonce !== '' ? check.nonce : undefined;
-  const requireBoth = check.provider === 'apple';
-  if (given === undefined && (tokenNonce === undefined || !requireBoth)) return;
+  if (given === undefined && tokenNonce === undefined) return;
   if (given === undefined || tokenNonce === undefined) {
     throw new OAuthError(
       'invalid request',
