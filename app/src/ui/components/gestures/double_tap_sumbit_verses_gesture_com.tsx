@@ -8,6 +8,7 @@ import { useBuildContext, type BuildContext } from '../../navigation/build_conte
 import { showDialog, showSnackBar } from '../../overlays/overlays';
 import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
+import { turnAfterReading, verseIndexesOfPage } from './page_turns';
 
 const log = createLogger('double_tap_sumbit_verses_gesture_com');
 
@@ -42,12 +43,23 @@ export function completesDoubleTap(previous: TapPoint | null, tap: TapPoint): bo
   );
 }
 
+/** The page a tap landed on: two facing pages each carry their number; else the current page. */
+export function pageOfTap(target: EventTarget | null): number | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const page = Number(target.closest('[data-page-number]')?.getAttribute('data-page-number'));
+  return Number.isInteger(page) && page >= 1 && page <= 604 ? page : undefined;
+}
+
 /** The central event: confirm at once, turn the page, then submit or queue the tapped page. */
-export async function handleDoubleTap(context: BuildContext, dialog: ReactNode): Promise<void> {
+export async function handleDoubleTap(
+  context: BuildContext,
+  dialog: ReactNode,
+  tappedPage?: number,
+): Promise<void> {
   void gestureAnalytics('double tap');
   const pageState = new CurrentPageState();
-  const pageNumber = pageState.currentPageNumber;
-  const verseList = pageState.currentPageIndexNumbers;
+  const pageNumber = tappedPage ?? pageState.currentPageNumber;
+  const verseList = verseIndexesOfPage(pageNumber);
   if (context.mounted) {
     showSnackBar(
       context,
@@ -55,8 +67,8 @@ export async function handleDoubleTap(context: BuildContext, dialog: ReactNode):
       confirmationBarMs,
     );
   }
-  void Promise.resolve(pageState.upDateCurrentPageStateWithForwardRightSwipe()).catch(
-    (error: unknown) => log.error(`Page turn failed: ${errorText(error)}`),
+  void Promise.resolve(turnAfterReading(pageNumber)).catch((error: unknown) =>
+    log.error(`Page turn failed: ${errorText(error)}`),
   );
   try {
     const isBot = await onSubmitVerseIsCheckWrapper(new UserAuthState(), verseList);
@@ -103,7 +115,7 @@ export function DoubleTapSumbitVersesGestureCom({
     }
     if (completesDoubleTap(lastTap.current, tap)) {
       lastTap.current = null;
-      void handleDoubleTap(context, dialog);
+      void handleDoubleTap(context, dialog, pageOfTap(event.target));
       return;
     }
     lastTap.current = tap;

@@ -1,10 +1,24 @@
-import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { getJuzNumber } from '../../../data/quran/data_queries/juz_query';
 import { getQuranImageByPage } from '../../../data/quran/data_queries/page_image_query';
+import { getPageData } from '../../../data/quran/data_queries/page_query';
+import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { useRead, useSelect } from '../../../state/hooks';
-import { preloadPageImage, quranPageImageUrl, takePageImage } from './page_image_cache';
+import { useSelect } from '../../../state/hooks';
+import { spreadPages, spreadStart } from '../gestures/page_turns';
+import {
+  isPageImageReady,
+  preloadPageImage,
+  quranPageImageUrl,
+  takePageImage,
+} from './page_image_cache';
+import { darkPageFilter, darkPageSurround } from './dark_page_filter';
+import { holdUntilPainted, schedulePreload } from './preload_queue';
 
 const lastPage = 604;
+/** Width over height of every page picture. */
+export const pageAspectRatio = 1000 / 1600;
 
 /** The pages a swipe can reach from `page`: the next (604 wraps to 1) and the previous. */
 export function neighbourPages(page: number): number[] {
@@ -13,70 +27,198 @@ export function neighbourPages(page: number): number[] {
   return [...new Set([next, previous])].filter((p) => p !== page);
 }
 
-function afterNextPaint(callback: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(callback, 0);
-    return;
+interface Sheet {
+  /** The pages drawn together, right-hand page first. */
+  pages: number[];
+  current: boolean;
+}
+
+/** The sheet on screen and the sheets one turn away, each to be kept in a layer of its own. */
+export function sheetsAround(page: number, twoPages: boolean): Sheet[] {
+  if (!twoPages) {
+    return [
+      { pages: [page], current: true },
+      ...neighbourPages(page).map((p) => ({ pages: [p], current: false })),
+    ];
   }
-  // The animation frame comes before the paint; the task queued from it runs after.
-  requestAnimationFrame(() => setTimeout(callback, 0));
+  const right = spreadStart(page);
+  const next = right + 2 > lastPage ? 1 : right + 2;
+  const previous = right - 2;
+  const ahead = [...new Set([next, previous])].filter((p) => p >= 1 && p !== right);
+  return [
+    { pages: spreadPages(right), current: true },
+    ...ahead.map((p) => ({ pages: spreadPages(p), current: false })),
+  ];
+}
+
+/** "Page N, surah, Juz J", as the top bar names the page. */
+export function accessibleNameOfPage(page: number): string {
+  const range = getPageData(page)[0];
+  if (!range) return `Page ${page}`;
+  const surah = getSurahNameEnglishTransliteration(range.surah);
+  return `Page ${page}, ${surah}, Juz ${getJuzNumber(range.surah, range.end)}`;
 }
 
 function pageOfImage(imageName: string): number {
   return Number.parseInt(imageName, 10);
 }
 
+const stageStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  // The pages size themselves against this box (container query units).
+  containerType: 'size',
+};
+
+function sheetStyle(current: boolean, background: string): CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    // An Arabic book: the first page of a spread is on the right.
+    flexDirection: 'row-reverse',
+    justifyContent: 'center',
+    alignItems: 'center',
+    // The sheet on screen lies over the ones a turn away. Its background is a hair short of
+    // opaque so the compositor still rasterises the layers beneath it instead of culling them.
+    zIndex: current ? 2 : 1,
+    background: current ? `color-mix(in srgb, ${background} 99.6%, transparent)` : background,
+    pointerEvents: current ? 'auto' : 'none',
+    // A layer of its own. Not `will-change`: that would pin its raster scale, and a zoomed page
+    // must be redrawn sharp.
+    transform: 'translateZ(0)',
+    contain: 'strict',
+  };
+}
+
+/** As large as fits: the whole page inside the box, its aspect ratio kept, centred. */
+function slotStyle(pagesAcross: number): CSSProperties {
+  return {
+    flex: 'none',
+    width: `min(${100 / pagesAcross}cqw, ${100 * pageAspectRatio}cqh)`,
+    aspectRatio: `${pageAspectRatio}`,
+    position: 'relative',
+  };
+}
+
 /**
- * The current mushaf page, as wide as the screen and aligned to the top. It subscribes to
- * `currentPageQuranImage` alone, so other changes of the page state never redraw it.
+ * One page of a sheet. On screen its picture is put in at once (already decoded when it was
+ * preloaded); a page one turn away gets its picture in idle time, never during a turn.
  */
-export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): ReactElement {
-  const currentPageQuranImage = useSelect(CurrentPageState, (s) => s.currentPageQuranImage);
-  const currentPageState = useRead(CurrentPageState);
-  // Read while rendering for this image: the page state changes all its fields together.
-  const accessibleName = `Page ${currentPageState.currentPageNumber}, ${currentPageState.currentSurahName}, Juz ${currentPageState.currentJuzNumber}`;
+function QuranPageSlot({
+  page,
+  onScreen,
+  primary,
+  dark,
+  pagesAcross,
+}: {
+  page: number;
+  onScreen: boolean;
+  /** The page the top bar names; the other of two facing pages is the facing one. */
+  primary: boolean;
+  dark: boolean;
+  pagesAcross: number;
+}): ReactElement {
   const holderRef = useRef<HTMLDivElement>(null);
+  const imageName = getQuranImageByPage(page);
 
   useLayoutEffect(() => {
     const holder = holderRef.current;
     if (!holder) return;
-    const url = quranPageImageUrl(currentPageQuranImage);
-    const image = takePageImage(url);
-    image.alt = accessibleName;
-    image.setAttribute('data-testid', 'quran-page-image');
-    Object.assign(image.style, {
-      display: 'block',
-      width: '100%',
-      height: 'auto',
-      // Presses belong to the page layer around the picture, and no image menu should open.
-      pointerEvents: 'none',
-      userSelect: 'none',
-    });
-    // Swap the element itself: a preloaded one is already decoded and paints in this frame.
-    if (holder.firstChild !== image) holder.replaceChildren(image);
-
-    // Fetch and decode the neighbours only after the new page has been painted, so that their
-    // work never delays this frame.
-    let cancelled = false;
-    const preloadNeighbours = () => {
-      if (cancelled) return;
-      const page = pageOfImage(currentPageQuranImage);
-      if (!Number.isInteger(page)) return;
-      for (const neighbour of neighbourPages(page)) {
-        void preloadPageImage(quranPageImageUrl(getQuranImageByPage(neighbour)));
+    const url = quranPageImageUrl(imageName);
+    const show = () => {
+      const image = takePageImage(url);
+      if (onScreen) {
+        image.alt = accessibleNameOfPage(page);
+        image.setAttribute('data-testid', primary ? 'quran-page-image' : 'quran-facing-page-image');
+      } else {
+        image.alt = '';
+        image.removeAttribute('data-testid');
       }
+      Object.assign(image.style, {
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        filter: dark ? darkPageFilter : 'none',
+        // Presses belong to the page layer around the picture, and no image menu should open.
+        pointerEvents: 'none',
+        userSelect: 'none',
+      });
+      if (holder.firstChild !== image) holder.replaceChildren(image);
     };
-    void preloadPageImage(url).then(() => afterNextPaint(preloadNeighbours));
-    return () => {
-      cancelled = true;
-    };
-  }, [currentPageQuranImage, accessibleName]);
+    if (onScreen || holder.firstChild) {
+      show();
+      return;
+    }
+    if (isPageImageReady(url)) {
+      show();
+      return;
+    }
+    return schedulePreload(async () => {
+      await preloadPageImage(url);
+      if (holder.isConnected) show();
+    });
+  }, [imageName, page, onScreen, primary, dark]);
 
   return (
     <div
       ref={holderRef}
-      style={{ width: '100%', contain: 'paint', willChange: 'transform' }}
-      data-page-image={currentPageQuranImage}
+      style={slotStyle(pagesAcross)}
+      data-page-number={page}
+      data-page-slot={onScreen ? 'shown' : 'ahead'}
     />
+  );
+}
+
+/**
+ * The current mushaf page (or two facing pages), whole and as large as fits, centred. It
+ * subscribes to `currentPageQuranImage` alone, so other changes of the page state never redraw it.
+ * The pages one turn away are drawn ahead in layers of their own beneath it; a turn only changes
+ * which layer lies on top.
+ */
+export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom({
+  twoPages = false,
+}: {
+  twoPages?: boolean;
+}): ReactElement {
+  const currentPageQuranImage = useSelect(CurrentPageState, (s) => s.currentPageQuranImage);
+  const dark = useTheme().palette.mode === 'dark';
+  const background = dark ? darkPageSurround : '#FFFFFF';
+  const page = pageOfImage(currentPageQuranImage);
+  const sheets = Number.isInteger(page) ? sheetsAround(page, twoPages) : [];
+
+  useLayoutEffect(() => {
+    // The turn paints first; the background work waits for it.
+    holdUntilPainted();
+  }, [currentPageQuranImage]);
+
+  return (
+    <div
+      style={{ ...stageStyle, background }}
+      data-page-image={currentPageQuranImage}
+      data-two-pages={twoPages ? 'true' : 'false'}
+    >
+      {sheets.map((sheet) => (
+        <div
+          key={`${twoPages ? 'spread' : 'page'}-${sheet.pages[0]}`}
+          style={sheetStyle(sheet.current, background)}
+          aria-hidden={sheet.current ? undefined : true}
+          data-sheet={sheet.current ? 'current' : 'ahead'}
+        >
+          {sheet.pages.map((p, i) => (
+            <QuranPageSlot
+              key={p}
+              page={p}
+              onScreen={sheet.current}
+              primary={i === 0}
+              dark={dark}
+              pagesAcross={twoPages ? 2 : 1}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
   );
 });

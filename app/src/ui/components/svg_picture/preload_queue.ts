@@ -1,0 +1,90 @@
+// Background work for the pages one turn away. Decoding a page picture holds the main thread for
+// a long time on a slow phone, so it never starts while a finger is on the screen or before the
+// page just turned to has been painted; the tasks run one at a time in idle time.
+
+type Task = () => Promise<void>;
+
+const queue: { task: Task; cancelled: boolean }[] = [];
+let running = false;
+let pointersDown = 0;
+let heldUntilPaint = false;
+let listening = false;
+
+function afterNextPaint(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(callback, 0);
+    return;
+  }
+  // The animation frame comes before the paint; the task queued from it runs after.
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 500 });
+  else setTimeout(callback, 16);
+}
+
+function listen(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  const down = () => {
+    pointersDown += 1;
+  };
+  const up = () => {
+    pointersDown = Math.max(0, pointersDown - 1);
+    // A lifted finger may be turning the page: let that paint first.
+    holdUntilPainted();
+  };
+  window.addEventListener('pointerdown', down, { capture: true, passive: true });
+  window.addEventListener('pointerup', up, { capture: true, passive: true });
+  window.addEventListener('pointercancel', up, { capture: true, passive: true });
+}
+
+function pump(): void {
+  if (running || heldUntilPaint || queue.length === 0) return;
+  running = true;
+  whenIdle(() => {
+    if (pointersDown > 0 || heldUntilPaint) {
+      running = false;
+      // Checked again once the finger is up (the pointerup holds and then pumps).
+      if (pointersDown > 0) setTimeout(pump, 50);
+      else pump();
+      return;
+    }
+    const next = queue.shift();
+    if (!next || next.cancelled) {
+      running = false;
+      pump();
+      return;
+    }
+    void next
+      .task()
+      .catch(() => undefined)
+      .then(() =>
+        afterNextPaint(() => {
+          running = false;
+          pump();
+        }),
+      );
+  });
+}
+
+/** Nothing new starts until the next frame has been painted (called on every page turn). */
+export function holdUntilPainted(): void {
+  heldUntilPaint = true;
+  afterNextPaint(() => {
+    heldUntilPaint = false;
+    pump();
+  });
+}
+
+/** Queues `task`; the returned function drops it if it has not started yet. */
+export function schedulePreload(task: Task): () => void {
+  listen();
+  const entry = { task, cancelled: false };
+  queue.push(entry);
+  pump();
+  return () => {
+    entry.cancelled = true;
+  };
+}

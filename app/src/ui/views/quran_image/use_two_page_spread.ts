@@ -1,0 +1,44 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { CurrentPageState } from '../../../state/current_page_state';
+import { useSelect } from '../../../state/hooks';
+import { setTwoPageSpread, spreadStart } from '../../components/gestures/page_turns';
+import { createLogger, errorText } from '../../../utils/logger';
+
+const log = createLogger('use_two_page_spread');
+
+/** A landscape screen at least this wide shows two facing pages, like a printed mushaf. */
+export const twoPageSpreadQuery = '(orientation: landscape) and (min-width: 900px)';
+
+function subscribe(onChange: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => {};
+  const query = matchMedia(twoPageSpreadQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function matches(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(twoPageSpreadQuery).matches;
+}
+
+/**
+ * Whether the page view shows two facing pages, following rotation and resizing. While it does,
+ * the current page is the right-hand (odd) one, so the top bar names that page.
+ */
+export function useTwoPageSpread(): boolean {
+  const twoPages = useSyncExternalStore(subscribe, matches, () => false);
+  const page = useSelect(CurrentPageState, (s) => s.currentPageNumber);
+
+  useEffect(() => {
+    setTwoPageSpread(twoPages);
+    return () => setTwoPageSpread(false);
+  }, [twoPages]);
+
+  useEffect(() => {
+    if (!twoPages || spreadStart(page) === page) return;
+    new CurrentPageState()
+      .updateQuranStateVariablesWithCurrentPage(spreadStart(page))
+      .catch((error: unknown) => log.error(`Page not stored: ${errorText(error)}`));
+  }, [twoPages, page]);
+
+  return twoPages;
+}
