@@ -110,11 +110,11 @@ async function expectDrawn(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() =>
-        [
-          ...document.querySelectorAll<HTMLImageElement>(
+        Array.from(
+          document.querySelectorAll<HTMLImageElement>(
             '[data-testid="quran-page-image"], [data-testid="quran-facing-page-image"]',
           ),
-        ].every((img) => img.complete && img.naturalWidth > 0),
+        ).every((img) => img.complete && img.naturalWidth > 0),
       ),
     )
     .toBe(true);
