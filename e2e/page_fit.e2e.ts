@@ -355,15 +355,23 @@ describe('zoom', () => {
     await session.detach();
   });
 
-  it('Ctrl + grows the page on a computer, Ctrl 0 brings it back', async () => {
+  it('Ctrl + grows the page on a computer to 200% and more, Ctrl 0 brings it back', async () => {
     const page = await openOn({ width: 1440, height: 900, touch: false, twoPages: true });
     const before = await boxOf(page, 'quran-page-image');
-    for (let i = 0; i < 3; i += 1) await page.keyboard.press('Control+Equal');
-    await expect.poll(() => zoomOf(page)).toBeCloseTo(1.95, 1);
+    // The browser's own zoom levels: 110, 125, 150, 175, 200 %.
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('Control+Equal');
+    await expect.poll(() => zoomOf(page)).toBe(2);
     const grown = await boxOf(page, 'quran-page-image');
-    expect(grown.height).toBeGreaterThan(before.height * 1.9);
+    expect(grown.height).toBeCloseTo(before.height * 2, 0);
+    await page.screenshot({ path: join(artifacts, 'page-zoom-200-1440x900.png') });
+    // A zoomed page pans with the wheel.
+    await page.mouse.move(720, 450);
+    await page.mouse.wheel(0, 300);
+    await expect
+      .poll(async () => (await boxOf(page, 'quran-page-image')).y)
+      .toBeLessThan(grown.y - 100);
     await page.keyboard.press('Control+Minus');
-    await expect.poll(() => zoomOf(page)).toBeCloseTo(1.56, 1);
+    await expect.poll(() => zoomOf(page)).toBe(1.75);
     await page.keyboard.press('Control+0');
     await expect.poll(() => zoomOf(page)).toBe(1);
   });

@@ -6,7 +6,10 @@ type Task = () => Promise<void>;
 
 const queue: { task: Task; cancelled: boolean }[] = [];
 let running = false;
-let pointersDown = 0;
+const pointersDown = new Set<number>();
+let lastPointerDown = 0;
+/** A finger whose lift never reached the page (it left the window) stops counting after this. */
+const stuckPointerMs = 5000;
 let heldUntilPaint = false;
 let listening = false;
 
@@ -27,11 +30,12 @@ function whenIdle(callback: () => void): void {
 function listen(): void {
   if (listening || typeof window === 'undefined') return;
   listening = true;
-  const down = () => {
-    pointersDown += 1;
+  const down = (event: PointerEvent) => {
+    pointersDown.add(event.pointerId);
+    lastPointerDown = performance.now();
   };
-  const up = () => {
-    pointersDown = Math.max(0, pointersDown - 1);
+  const up = (event: PointerEvent) => {
+    pointersDown.delete(event.pointerId);
     // A lifted finger may be turning the page: let that paint first.
     holdUntilPainted();
   };
@@ -40,14 +44,21 @@ function listen(): void {
   window.addEventListener('pointercancel', up, { capture: true, passive: true });
 }
 
+function fingerDown(): boolean {
+  if (pointersDown.size > 0 && performance.now() - lastPointerDown > stuckPointerMs) {
+    pointersDown.clear();
+  }
+  return pointersDown.size > 0;
+}
+
 function pump(): void {
   if (running || heldUntilPaint || queue.length === 0) return;
   running = true;
   whenIdle(() => {
-    if (pointersDown > 0 || heldUntilPaint) {
+    if (fingerDown() || heldUntilPaint) {
       running = false;
       // Checked again once the finger is up (the pointerup holds and then pumps).
-      if (pointersDown > 0) setTimeout(pump, 50);
+      if (fingerDown()) setTimeout(pump, 50);
       else pump();
       return;
     }

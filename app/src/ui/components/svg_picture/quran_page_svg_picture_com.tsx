@@ -81,10 +81,11 @@ function sheetStyle(current: boolean, background: string): CSSProperties {
     flexDirection: 'row-reverse',
     justifyContent: 'center',
     alignItems: 'center',
-    // The sheet on screen lies over the ones a turn away. Its background is a hair short of
-    // opaque so the compositor still rasterises the layers beneath it instead of culling them.
+    // The sheet on screen lies over the ones a turn away; a turn changes nothing but this order
+    // (no repaint of any sheet). The background is a hair short of opaque so the compositor
+    // still rasterises the layers beneath instead of culling them as hidden.
     zIndex: current ? 2 : 1,
-    background: current ? `color-mix(in srgb, ${background} 99.6%, transparent)` : background,
+    background: `color-mix(in srgb, ${background} 99.6%, transparent)`,
     pointerEvents: current ? 'auto' : 'none',
     // A layer of its own. Not `will-change`: that would pin its raster scale, and a zoomed page
     // must be redrawn sharp.
@@ -130,22 +131,25 @@ function QuranPageSlot({
     const url = quranPageImageUrl(imageName);
     const show = () => {
       const image = takePageImage(url);
-      if (onScreen) {
+      // Only the test id moves on a turn: nothing that would make the browser redraw the page.
+      const testId = onScreen ? (primary ? 'quran-page-image' : 'quran-facing-page-image') : null;
+      if (testId === null) image.removeAttribute('data-testid');
+      else if (image.getAttribute('data-testid') !== testId)
+        image.setAttribute('data-testid', testId);
+      const look = dark ? 'dark' : 'light';
+      if (image.dataset.look !== look) {
+        image.dataset.look = look;
         image.alt = accessibleNameOfPage(page);
-        image.setAttribute('data-testid', primary ? 'quran-page-image' : 'quran-facing-page-image');
-      } else {
-        image.alt = '';
-        image.removeAttribute('data-testid');
+        Object.assign(image.style, {
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          filter: dark ? darkPageFilter : 'none',
+          // Presses belong to the page layer around the picture, and no image menu should open.
+          pointerEvents: 'none',
+          userSelect: 'none',
+        });
       }
-      Object.assign(image.style, {
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        filter: dark ? darkPageFilter : 'none',
-        // Presses belong to the page layer around the picture, and no image menu should open.
-        pointerEvents: 'none',
-        userSelect: 'none',
-      });
       if (holder.firstChild !== image) holder.replaceChildren(image);
     };
     if (onScreen || holder.firstChild) {

@@ -15,8 +15,6 @@ import { darkPageSurround } from '../../components/svg_picture/dark_page_filter'
 import { QuranPageSvgPictureCom } from '../../components/svg_picture/quran_page_svg_picture_com';
 import { useBuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
-import { CurrentPageState } from '../../../state/current_page_state';
-import { useSelect } from '../../../state/hooks';
 import { useLongPress } from './use_long_press';
 import { usePageZoom } from './use_page_zoom';
 import { useTwoPageSpread } from './use_two_page_spread';
@@ -25,9 +23,8 @@ import { useTwoPageSpread } from './use_two_page_spread';
 export function QuranImageView(): ReactElement {
   const context = useBuildContext();
   const twoPages = useTwoPageSpread();
-  const page = useSelect(CurrentPageState, (s) => s.currentPageNumber);
   // A turn (or a change between one and two pages) shows the new page at normal size.
-  const zoom = usePageZoom(`${page}-${twoPages}`);
+  const zoom = usePageZoom(twoPages);
   const longPress = useLongPress(
     () => void readingViewBottomSheetCom(context),
     zoom.isGestureClaimed,

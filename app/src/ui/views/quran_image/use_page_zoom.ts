@@ -1,8 +1,15 @@
 import { useCallback, useEffect, useRef, type PointerEvent, type RefObject } from 'react';
+import { CurrentPageState } from '../../../state/current_page_state';
 
 export const maxZoom = 4;
-/** One Ctrl + / Ctrl − step. */
-const keyZoomStep = 1.25;
+/** The steps of Ctrl + / Ctrl −, a browser's own zoom levels. */
+export const keyZoomLevels = [1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4] as const;
+
+/** The next zoom level up (1) or down (-1) from `scale`. */
+export function nextZoomLevel(scale: number, way: 1 | -1): number {
+  if (way > 0) return keyZoomLevels.find((level) => level > scale + 0.001) ?? maxZoom;
+  return [...keyZoomLevels].reverse().find((level) => level < scale - 0.001) ?? 1;
+}
 /** Two taps this close in time and place reset a zoomed page. */
 const doubleTapMs = 300;
 const doubleTapPx = 30;
@@ -39,8 +46,8 @@ const distance = (a: { x: number; y: number }, b: { x: number; y: number }) =>
 
 /**
  * Pinch to zoom the page (and Ctrl + / Ctrl − / Ctrl 0 or Ctrl + wheel with a mouse), panning a
- * zoomed page with one finger, the mouse or the wheel. The zoom goes back to normal size when
- * `resetKey` changes (a page turn). While zoomed, the page's own taps, holds and swipes are
+ * zoomed page with one finger, the mouse or the wheel. The zoom goes back to normal size on a page
+ * turn and when `resetKey` changes. While zoomed, the page's own taps, holds and swipes are
  * held back: a double-tap then only returns to normal size.
  */
 export function usePageZoom(resetKey: unknown): PageZoom {
@@ -104,9 +111,22 @@ export function usePageZoom(resetKey: unknown): PageZoom {
   };
 
   useEffect(() => {
-    apply({ scale: 1, x: 0, y: 0 });
-    pinch.current = null;
-    pan.current = null;
+    const reset = () => {
+      apply({ scale: 1, x: 0, y: 0 });
+      pinch.current = null;
+      pan.current = null;
+    };
+    reset();
+    // Listened to directly rather than through a hook: a turn re-renders nothing of the screen.
+    const pageState = new CurrentPageState();
+    let page = pageState.currentPageNumber;
+    const onPageChange = () => {
+      if (pageState.currentPageNumber === page) return;
+      page = pageState.currentPageNumber;
+      reset();
+    };
+    pageState.addListener(onPageChange);
+    return () => pageState.removeListener(onPageChange);
   }, [resetKey, apply]);
 
   // Ctrl + / − / 0 and Ctrl + wheel zoom the page instead of the whole screen; a plain wheel
@@ -115,8 +135,9 @@ export function usePageZoom(resetKey: unknown): PageZoom {
     const onKeyDown = (event: KeyboardEvent) => {
       if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
       if (document.querySelector('[role="dialog"]')) return;
-      if (event.key === '+' || event.key === '=') zoomAt(keyZoomStep);
-      else if (event.key === '-' || event.key === '_') zoomAt(1 / keyZoomStep);
+      const scale = zoom.current.scale;
+      if (event.key === '+' || event.key === '=') zoomAt(nextZoomLevel(scale, 1) / scale);
+      else if (event.key === '-' || event.key === '_') zoomAt(nextZoomLevel(scale, -1) / scale);
       else if (event.key === '0') apply({ scale: 1, x: 0, y: 0 });
       else return;
       event.preventDefault();

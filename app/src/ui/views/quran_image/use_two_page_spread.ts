@@ -1,6 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { useSelect } from '../../../state/hooks';
 import { setTwoPageSpread, spreadStart } from '../../components/gestures/page_turns';
 import { createLogger, errorText } from '../../../utils/logger';
 
@@ -26,19 +25,26 @@ function matches(): boolean {
  */
 export function useTwoPageSpread(): boolean {
   const twoPages = useSyncExternalStore(subscribe, matches, () => false);
-  const page = useSelect(CurrentPageState, (s) => s.currentPageNumber);
 
   useEffect(() => {
     setTwoPageSpread(twoPages);
-    return () => setTwoPageSpread(false);
+    if (!twoPages) return;
+    // Listened to directly rather than through a hook: a turn re-renders nothing of the screen.
+    const pageState = new CurrentPageState();
+    const keepOnRightHandPage = () => {
+      const page = pageState.currentPageNumber;
+      if (spreadStart(page) === page) return;
+      pageState
+        .updateQuranStateVariablesWithCurrentPage(spreadStart(page))
+        .catch((error: unknown) => log.error(`Page not stored: ${errorText(error)}`));
+    };
+    keepOnRightHandPage();
+    pageState.addListener(keepOnRightHandPage);
+    return () => {
+      pageState.removeListener(keepOnRightHandPage);
+      setTwoPageSpread(false);
+    };
   }, [twoPages]);
-
-  useEffect(() => {
-    if (!twoPages || spreadStart(page) === page) return;
-    new CurrentPageState()
-      .updateQuranStateVariablesWithCurrentPage(spreadStart(page))
-      .catch((error: unknown) => log.error(`Page not stored: ${errorText(error)}`));
-  }, [twoPages, page]);
 
   return twoPages;
 }
