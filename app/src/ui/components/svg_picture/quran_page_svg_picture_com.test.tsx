@@ -77,12 +77,29 @@ describe('QuranPageSvgPictureCom', () => {
     await new CurrentPageState().updateQuranStateVariablesWithCurrentPage(50);
     renderPicture(<QuranPageSvgPictureCom />);
     expect(shown()).toEqual([50]);
-    expect(ahead()).toEqual([[51], [49]]);
-    const nextSheet = document.querySelector('[data-sheet="ahead"]');
+    // In page order in the document, whichever lies on top.
+    expect(ahead()).toEqual([[49], [51]]);
+    const nextSheet = document.querySelector('[data-page-number="51"]')!.closest('[data-sheet]');
+    // A sheet taken out and put back would be laid out and painted again: only the one left
+    // behind leaves the document.
+    const removed: number[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.removedNodes) {
+          const slot = (node as Element).querySelector('[data-page-number]');
+          removed.push(Number(slot?.getAttribute('data-page-number')));
+        }
+      }
+    });
+    observer.observe(document.querySelector('[data-page-image]')!, { childList: true });
     act(() => void new CurrentPageState().upDateCurrentPageStateWithForwardRightSwipe());
+    await Promise.resolve();
+    observer.disconnect();
+    expect(removed).toEqual([49]);
     expect(shown()).toEqual([51]);
     // The same layer, now on top: nothing was rebuilt for the turn.
     expect(document.querySelector('[data-sheet="current"]')).toBe(nextSheet);
+    expect(ahead()).toEqual([[50], [52]]);
     const onScreen = document.querySelectorAll('[data-testid="quran-page-image"]');
     expect(onScreen).toHaveLength(1);
     expect(onScreen[0]!.getAttribute('src')).toBe('/assets/quran_pages/quran_svg/051.svg');

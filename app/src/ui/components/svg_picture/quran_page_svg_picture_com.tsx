@@ -86,7 +86,8 @@ function sheetStyle(current: boolean, background: string): CSSProperties {
     // still rasterises the layers beneath instead of culling them as hidden.
     zIndex: current ? 2 : 1,
     background: `color-mix(in srgb, ${background} 99.6%, transparent)`,
-    pointerEvents: current ? 'auto' : 'none',
+    // Presses land on the sheet on top, which covers the others; `pointer-events` is left alone,
+    // since changing it would make the browser paint the sheet again.
     // A layer of its own. Not `will-change`: that would pin its raster scale, and a zoomed page
     // must be redrawn sharp.
     transform: 'translateZ(0)',
@@ -191,7 +192,12 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom({
   const dark = useTheme().palette.mode === 'dark';
   const background = dark ? darkPageSurround : '#FFFFFF';
   const page = pageOfImage(currentPageQuranImage);
-  const sheets = Number.isInteger(page) ? sheetsAround(page, twoPages) : [];
+  // In page order, whichever is on screen: the sheets that stay across a turn keep their place
+  // in the document, so none is taken out and put back (which would lay it out and paint it
+  // again). Which lies on top is the z-order alone.
+  const sheets = Number.isInteger(page)
+    ? sheetsAround(page, twoPages).sort((a, b) => a.pages[0]! - b.pages[0]!)
+    : [];
 
   useLayoutEffect(() => {
     // The turn paints first; the background work waits for it.

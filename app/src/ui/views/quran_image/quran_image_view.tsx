@@ -61,7 +61,9 @@ export function QuranImageView(): ReactElement {
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}
+        // Its size comes from the screen alone, so a new label in the top bar never lays out
+        // the pages again.
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', contain: 'strict' }}
       >
         <MarkPageAsReadButton />
         <HorizontalPageSwipeGestureCom isTurnBlocked={zoom.isGestureClaimed}>
