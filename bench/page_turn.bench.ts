@@ -36,7 +36,7 @@ interface TurnWindow extends Window {
 
 /**
  * Records, for every page turn, the time from the last pointerup to after the next paint. A turn
- * shows as a new page name on the page picture's stage (the layers change in the same commit).
+ * shows as a new layer order among the picture's sheets (or a new page name on its stage).
  */
 async function watchPageTurns(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -55,7 +55,11 @@ async function watchPageTurns(page: Page): Promise<void> {
       w.__turnEnd = undefined;
       // The animation frame precedes the paint; a task queued from it runs after the paint.
       requestAnimationFrame(() => setTimeout(() => w.__turns!.push(performance.now() - end), 0));
-    }).observe(stage, { attributes: true, attributeFilter: ['data-page-image'] });
+    }).observe(stage, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['style', 'data-page-image'],
+    });
   });
 }
 

@@ -5,6 +5,8 @@ import { closeRealmDBForTests } from '../../../services/realm_service/initial_co
 import { CurrentPageState } from '../../../state/current_page_state';
 import { pageTurnOfDrag } from './horizontal_page_swipe_gesture_com';
 import {
+  isTurnSettling,
+  setLayerTurn,
   setTwoPageSpread,
   spreadPages,
   turnAfterReading,
@@ -22,6 +24,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setTwoPageSpread(false);
+  setLayerTurn(undefined);
   await closeRealmDBForTests();
 });
 
@@ -94,5 +97,50 @@ describe('page turns with two facing pages', () => {
     const facing = verseIndexesOfPage(50);
     expect(facing).toEqual(getVersesDataByPage(50).map((v) => v.verse_index));
     expect(facing[0]).toBe(state().currentPageIndexNumbers.at(-1)! + 1);
+  });
+});
+
+describe('turns shown by a layer held ready', () => {
+  it('the layer goes on top at once; the page state follows after the frame', async () => {
+    await goTo(49);
+    const shownLayers: number[] = [];
+    setLayerTurn((page) => {
+      shownLayers.push(page);
+      return true;
+    });
+    const turned = turnForward();
+    expect(shownLayers).toEqual([50]);
+    expect(state().currentPageNumber).toBe(49);
+    expect(isTurnSettling()).toBe(true);
+    await turned;
+    expect(state().currentPageNumber).toBe(50);
+    expect(isTurnSettling()).toBe(false);
+  });
+
+  it('a second turn before the first has settled loses neither', async () => {
+    await goTo(49);
+    setLayerTurn(() => true);
+    const first = turnForward();
+    const second = turnForward();
+    // The first settles at once so that the second turns from page 50.
+    expect(state().currentPageNumber).toBe(51);
+    await Promise.all([first, second]);
+    expect(state().currentPageNumber).toBe(51);
+  });
+
+  it('without a ready layer, or staying on page 1, the page state turns at once', async () => {
+    await goTo(49);
+    setLayerTurn(() => false);
+    void turnBackward();
+    expect(state().currentPageNumber).toBe(48);
+    await goTo(1);
+    const asked: number[] = [];
+    setLayerTurn((page) => {
+      asked.push(page);
+      return true;
+    });
+    await turnBackward();
+    expect(state().currentPageNumber).toBe(1);
+    expect(asked).toEqual([]);
   });
 });

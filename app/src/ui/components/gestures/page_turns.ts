@@ -29,20 +29,102 @@ export function spreadPages(page: number): number[] {
   return right + 1 <= lastPage ? [right, right + 1] : [right];
 }
 
+/**
+ * Puts the layer already painted for `page` on top and says so; false when no such layer is
+ * ready. Set by the page picture while it is on screen.
+ */
+export type LayerTurn = (page: number) => boolean;
+
+let layerTurn: LayerTurn | undefined;
+
+export function setLayerTurn(turn: LayerTurn | undefined): void {
+  layerTurn = turn;
+}
+
+function afterNextPaint(callback: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(callback, 0);
+    return;
+  }
+  // The animation frame comes before the paint; the task queued from it runs after.
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 100 });
+  else setTimeout(callback, 0);
+}
+
+/** A turn shown by its layer whose page state follows once that frame has been painted. */
+let pending: { apply: () => void } | undefined;
+
+/** True between a turn shown by its layer and the page state catching up with it. */
+export function isTurnSettling(): boolean {
+  return pending !== undefined;
+}
+
+function settlePending(): void {
+  const turn = pending;
+  pending = undefined;
+  turn?.apply();
+}
+
+/**
+ * Turns to the page `targetOf` gives for the current one. When the page picture holds that page
+ * ready in a layer, the layer goes on top at once and the page state (top bar, store) follows
+ * once that frame is painted, so the new page shows without waiting for the rest of the screen.
+ * Otherwise, or while such a turn is still settling, `direct` turns right away.
+ */
+function turn(targetOf: (page: number) => number, direct: () => Promise<void>): Promise<void> {
+  const state = new CurrentPageState();
+  if (pending === undefined) {
+    const target = targetOf(state.currentPageNumber);
+    if (target !== state.currentPageNumber && layerTurn?.(target)) {
+      return new Promise<void>((resolve, reject) => {
+        const entry = {
+          apply: () => state.updateQuranStateVariablesWithCurrentPage(target).then(resolve, reject),
+        };
+        pending = entry;
+        // The rest of the screen follows in the first idle moment after the new page is up.
+        afterNextPaint(() =>
+          whenIdle(() => {
+            if (pending === entry) settlePending();
+          }),
+        );
+      });
+    }
+  }
+  settlePending();
+  return direct();
+}
+
+function forwardOf(page: number): number {
+  if (!twoPageSpread) return page === lastPage ? firstPage : page + 1;
+  const next = spreadStart(page) + 2;
+  return next > lastPage ? firstPage : next;
+}
+
+function backwardOf(page: number): number {
+  if (!twoPageSpread) return page === firstPage ? firstPage : page - 1;
+  return Math.max(firstPage, spreadStart(page) - 2);
+}
+
 /** Forward: the next page, or the next spread; after the last one comes page 1. */
 export function turnForward(): Promise<void> {
-  const state = new CurrentPageState();
-  if (!twoPageSpread) return state.upDateCurrentPageStateWithForwardRightSwipe();
-  const next = spreadStart(state.currentPageNumber) + 2;
-  return state.updateQuranStateVariablesWithCurrentPage(next > lastPage ? firstPage : next);
+  return turn(forwardOf, () => {
+    const state = new CurrentPageState();
+    if (!twoPageSpread) return state.upDateCurrentPageStateWithForwardRightSwipe();
+    return state.updateQuranStateVariablesWithCurrentPage(forwardOf(state.currentPageNumber));
+  });
 }
 
 /** Back: the previous page or spread; page 1 stays page 1 (still stored and notified). */
 export function turnBackward(): Promise<void> {
-  const state = new CurrentPageState();
-  if (!twoPageSpread) return state.upDateCurrentPageStateWithBackwardLeftSwipe();
-  const previous = spreadStart(state.currentPageNumber) - 2;
-  return state.updateQuranStateVariablesWithCurrentPage(Math.max(firstPage, previous));
+  return turn(backwardOf, () => {
+    const state = new CurrentPageState();
+    if (!twoPageSpread) return state.upDateCurrentPageStateWithBackwardLeftSwipe();
+    return state.updateQuranStateVariablesWithCurrentPage(backwardOf(state.currentPageNumber));
+  });
 }
 
 /**

@@ -1,6 +1,9 @@
 // Background work for the pages one turn away. Decoding a page picture holds the main thread for
-// a long time on a slow phone, so it never starts while a finger is on the screen or before the
-// page just turned to has been painted; the tasks run one at a time in idle time.
+// a long time on a slow phone, so it never starts while a finger is on the screen, before the
+// page just turned to has been painted or while the screen still catches up with a turn; the
+// tasks run one at a time in idle time.
+
+import { isTurnSettling } from '../gestures/page_turns';
 
 type Task = () => Promise<void>;
 
@@ -55,6 +58,12 @@ function pump(): void {
   if (running || heldUntilPaint || queue.length === 0) return;
   running = true;
   whenIdle(() => {
+    if (isTurnSettling()) {
+      // The page state catches up with a turn first; then the picture holds and pumps again.
+      running = false;
+      setTimeout(pump, 20);
+      return;
+    }
     if (fingerDown() || heldUntilPaint) {
       running = false;
       // Checked again once the finger is up (the pointerup holds and then pumps).

@@ -6,7 +6,7 @@ import { getPageData } from '../../../data/quran/data_queries/page_query';
 import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useSelect } from '../../../state/hooks';
-import { spreadPages, spreadStart } from '../gestures/page_turns';
+import { setLayerTurn, spreadPages, spreadStart } from '../gestures/page_turns';
 import {
   isPageImageReady,
   preloadPageImage,
@@ -204,8 +204,28 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom({
     holdUntilPainted();
   }, [currentPageQuranImage]);
 
+  // A turn to a page held ready one turn away only changes which layer lies on top.
+  const stageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    setLayerTurn((target) => {
+      const slot = stage.querySelector(`[data-sheet="ahead"] [data-page-number="${target}"]`);
+      const next = slot?.closest<HTMLElement>('[data-sheet]');
+      const shown = stage.querySelector<HTMLElement>('[data-sheet="current"]');
+      if (!next || !shown) return false;
+      const slots = [...next.querySelectorAll('[data-page-number]')];
+      if (slots.some((s) => s.firstChild === null)) return false;
+      next.style.zIndex = '2';
+      shown.style.zIndex = '1';
+      return true;
+    });
+    return () => setLayerTurn(undefined);
+  }, []);
+
   return (
     <div
+      ref={stageRef}
       style={{ ...stageStyle, background }}
       data-page-image={currentPageQuranImage}
       data-two-pages={twoPages ? 'true' : 'false'}
