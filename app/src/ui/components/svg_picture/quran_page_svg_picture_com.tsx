@@ -161,10 +161,17 @@ function QuranPageSlot({
       show();
       return;
     }
-    return schedulePreload(async () => {
+    // A decode still running when this slot comes on screen (or goes) must not put its picture
+    // in afterwards with what this run of the effect knew.
+    let superseded = false;
+    const cancel = schedulePreload(async () => {
       await preloadPageImage(url);
-      if (holder.isConnected) show();
+      if (!superseded && holder.isConnected) show();
     });
+    return () => {
+      superseded = true;
+      cancel();
+    };
   }, [imageName, page, onScreen, primary, dark]);
 
   return (
@@ -210,6 +217,9 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom({
     const stage = stageRef.current;
     if (!stage) return;
     setLayerTurn((target) => {
+      // A zoomed page turns the plain way, so the new page never shows zoomed for a frame.
+      const zoom = stage.closest('[data-zoom]')?.getAttribute('data-zoom');
+      if (zoom !== undefined && zoom !== null && Number(zoom) !== 1) return false;
       const slot = stage.querySelector(`[data-sheet="ahead"] [data-page-number="${target}"]`);
       const next = slot?.closest<HTMLElement>('[data-sheet]');
       const shown = stage.querySelector<HTMLElement>('[data-sheet="current"]');
