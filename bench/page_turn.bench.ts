@@ -1,15 +1,22 @@
 // Page turn in the browser: from the end of a swipe (the finger's pointerup reaching the page) to
-// the frame that shows the new page, against a bare swap of an already decoded page picture of the
-// same size in the same page; and the bytes a cold visit transfers before the first page shows.
+// the frame that shows the new page, against a bare swap of already decoded page pictures of the
+// same size in the same page (one page on a phone, two facing pages on a tablet, dark pictures),
+// the same turn with the CPU slowed down as on a mid-range phone; and the bytes a cold visit
+// transfers before the first page shows.
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { darkPageFilter } from '../app/src/ui/components/svg_picture/dark_page_filter';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
 import { repoRoot, startServer } from '@telvaro/test-support';
 import { swipePage } from '../e2e/harness/touch';
 
+/** Turns per figure; the throttled run goes through the heavy pages 586 → 556. */
 const TURNS = 15;
+const THROTTLED_TURNS = 30;
+const HEAVY_FROM = 586;
+const CPU_SLOWDOWN = 4;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -17,12 +24,20 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
 interface TurnWindow extends Window {
   __turnEnd?: number;
   __turns?: number[];
 }
 
-/** Records, for every picture swap, the time from the last pointerup to after the next paint. */
+/**
+ * Records, for every page turn, the time from the last pointerup to after the next paint. A turn
+ * shows as a new layer order among the picture's sheets (or a new page name on its stage).
+ */
 async function watchPageTurns(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as TurnWindow;
@@ -32,22 +47,27 @@ async function watchPageTurns(page: Page): Promise<void> {
     window.addEventListener('pointerup', () => (w.__turnEnd = performance.now()), {
       capture: true,
     });
-    const holder = document.querySelector('[data-page-image]');
-    if (!holder) throw new Error('no page picture');
+    const stage = document.querySelector('[data-page-image]');
+    if (!stage) throw new Error('no page picture');
     new MutationObserver(() => {
       const end = w.__turnEnd;
       if (end === undefined) return;
       w.__turnEnd = undefined;
       // The animation frame precedes the paint; a task queued from it runs after the paint.
       requestAnimationFrame(() => setTimeout(() => w.__turns!.push(performance.now() - end), 0));
-    }).observe(holder, { childList: true });
+    }).observe(stage, {
+      attributes: true,
+      subtree: true,
+      attributeFilter: ['style', 'data-page-image'],
+    });
   });
 }
 
 /**
- * The same measurement for a bare swap of already decoded pictures of the same size, done in the
- * same place of the input pipeline (a pointerup listener of the same swipes), so both start at the
- * same point of the frame. The app sees none of these swipes.
+ * The same measurement for a bare swap of already decoded pictures of the same size and look
+ * (one or two side by side, with the same filter), done in the same place of the input pipeline
+ * (a pointerup listener of the same swipes), so both start at the same point of the frame. The
+ * app sees none of these swipes.
  */
 async function bareSwaps(page: Page, base: string, count: number): Promise<number[]> {
   // The TypeScript loader names inner functions through a helper the page does not have.
@@ -55,38 +75,49 @@ async function bareSwaps(page: Page, base: string, count: number): Promise<numbe
   await page.evaluate(
     async ({ base, count }) => {
       const w = window as TurnWindow & { __swaps?: number[]; __stopSwaps?: () => void };
-      const shown = document.querySelector('[data-page-image] img') as HTMLImageElement;
-      const rect = shown.getBoundingClientRect();
-      const box = document.createElement('div');
-      Object.assign(box.style, {
-        position: 'fixed',
-        left: `${rect.left}px`,
-        top: `${rect.top}px`,
-        width: `${rect.width}px`,
-        zIndex: '9999',
-        touchAction: 'pan-y',
-        background: 'white',
+      const shown = Array.from(
+        document.querySelectorAll<HTMLImageElement>('[data-sheet="current"] img'),
+      );
+      const boxes = shown.map((img) => {
+        const rect = img.getBoundingClientRect();
+        const box = document.createElement('div');
+        Object.assign(box.style, {
+          position: 'fixed',
+          left: `${rect.left}px`,
+          top: `${rect.top}px`,
+          width: `${rect.width}px`,
+          height: `${rect.height}px`,
+          zIndex: '9999',
+          touchAction: 'pan-y',
+          background: 'white',
+        });
+        document.body.appendChild(box);
+        return { box, filter: getComputedStyle(img).filter };
       });
-      document.body.appendChild(box);
       // Distinct pages, none drawn before: a page turn also shows a page not yet drawn.
-      const decoded: HTMLImageElement[] = [];
+      const decoded: HTMLImageElement[][] = [];
+      let n = 200;
       for (let i = 0; i <= count; i += 1) {
-        const img = new Image();
-        img.src = `${base}${String(200 + i).padStart(3, '0')}.svg`;
-        Object.assign(img.style, { display: 'block', width: '100%', height: 'auto' });
-        await img.decode();
-        decoded.push(img);
+        const set: HTMLImageElement[] = [];
+        for (const { filter } of boxes) {
+          const img = new Image();
+          img.src = `${base}${String(n++).padStart(3, '0')}.svg`;
+          Object.assign(img.style, { display: 'block', width: '100%', height: '100%', filter });
+          await img.decode();
+          set.push(img);
+        }
+        decoded.push(set);
       }
-      box.replaceChildren(decoded[0]!);
+      boxes.forEach(({ box }, i) => box.replaceChildren(decoded[0]![i]!));
       let next = 1;
       w.__swaps = [];
       const swallow = (event: Event) => event.stopImmediatePropagation();
       const onUp = (event: Event) => {
         event.stopImmediatePropagation();
-        const image = decoded[next++];
-        if (!image) return;
+        const set = decoded[next++];
+        if (!set) return;
         const start = performance.now();
-        box.replaceChildren(image);
+        boxes.forEach(({ box }, i) => box.replaceChildren(set[i]!));
         requestAnimationFrame(() =>
           setTimeout(() => w.__swaps!.push(performance.now() - start), 0),
         );
@@ -100,7 +131,7 @@ async function bareSwaps(page: Page, base: string, count: number): Promise<numbe
           window.removeEventListener(type, swallow, { capture: true });
         }
         window.removeEventListener('pointerup', onUp, { capture: true });
-        box.remove();
+        for (const { box } of boxes) box.remove();
       };
     },
     { base, count },
@@ -117,34 +148,169 @@ async function bareSwaps(page: Page, base: string, count: number): Promise<numbe
   });
 }
 
+interface TurnRun {
+  name: string;
+  device: 'phone' | 'tablet';
+  dark: boolean;
+  /** CPU slowdown through CDP (1 = none). */
+  cpuSlowdown: number;
+  turns: number;
+  /** Pause between turns, for the pages one turn away to be fetched and decoded. */
+  readMs: number;
+  /** With the bare swap beside it. */
+  withBareSwap: boolean;
+}
+
+interface TurnFigures {
+  turns: number[];
+  swaps: number[];
+  firstPage: number;
+  lastPage: number;
+  darkNote: string;
+}
+
+async function newDevice(browser: Browser, baseURL: string, run: TurnRun) {
+  if (run.device === 'phone') return phoneContext(browser, { baseURL });
+  // A landscape tablet: two facing pages.
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 1024, height: 768 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  context.setDefaultTimeout(60000);
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
+  });
+  return context;
+}
+
+const shownPage = async (page: Page) =>
+  Number(
+    (await page.locator('button[aria-label$="choose a page"]').textContent())?.replace(/\D/g, ''),
+  );
+
+async function measureTurns(browser: Browser, baseURL: string, run: TurnRun): Promise<TurnFigures> {
+  const context = await newDevice(browser, baseURL, run);
+  try {
+    const page = await context.newPage();
+    if (run.dark) await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto('/');
+    await page.getByTestId('quran-page-image').waitFor();
+    await page.locator('button[aria-label$="choose a page"]').click();
+    await page.getByLabel('Page number').fill(String(HEAVY_FROM));
+    await page.getByRole('button', { name: 'Select Page' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    let darkNote = '';
+    if (run.dark) {
+      const filtered = await page
+        .getByTestId('quran-page-image')
+        .evaluate((img) => getComputedStyle(img).filter !== 'none');
+      if (!filtered) {
+        // This build's theme has no dark mode yet: give the pictures the filter the picture
+        // component uses under a dark theme, so the figure still shows what it costs.
+        await page.addStyleTag({
+          content: `[data-sheet] img { filter: ${darkPageFilter} !important; }`,
+        });
+        darkNote = ' (filter applied by the bench: no dark theme in this build)';
+      }
+    }
+    await page.waitForTimeout(1500);
+    const firstPage = await shownPage(page);
+    const session = await context.newCDPSession(page);
+    if (run.cpuSlowdown > 1) {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: run.cpuSlowdown });
+      await page.waitForTimeout(run.readMs);
+    }
+    await watchPageTurns(page);
+    // Backward swipes only: never counted, so no prompt interrupts.
+    for (let i = 0; i < run.turns; i += 1) {
+      await swipePage(page, 'backward');
+      await page.waitForTimeout(run.readMs);
+    }
+    const turns = await page.evaluate(() => (window as TurnWindow).__turns ?? []);
+    const lastPage = await shownPage(page);
+    const swaps = run.withBareSwap
+      ? await bareSwaps(page, '/assets/quran_pages/quran_svg/', run.turns)
+      : [];
+    if (run.cpuSlowdown > 1) {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    return { turns, swaps, firstPage, lastPage, darkNote };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(run: TurnRun, figures: TurnFigures): number {
+  const { turns, swaps } = figures;
+  const turnMs = median(turns);
+  const short = turns.length < run.turns ? ` (only ${turns.length} of ${run.turns} turned)` : '';
+  console.log(
+    `${run.name}${figures.darkNote}: swipe end -> new page painted median ${turnMs.toFixed(1)} ms, ` +
+      `p90 ${percentile(turns, 0.9).toFixed(1)} ms, pages ${figures.firstPage} -> ` +
+      `${figures.lastPage}${short}`,
+  );
+  if (swaps.length > 0) {
+    const swapMs = median(swaps);
+    console.log(`  bare swap of decoded pictures: median ${swapMs.toFixed(1)} ms`);
+    console.log(`  page turn / bare swap: ${(turnMs / swapMs).toFixed(2)} (goal <= 1.2)`);
+  }
+  return turnMs;
+}
+
 async function measurePageTurn(baseURL: string): Promise<void> {
   const browser = await launchBrowser();
   try {
-    const context = await phoneContext(browser, { baseURL });
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.getByTestId('quran-page-image').waitFor();
-    await page.waitForTimeout(800);
-    // Start mid-book with the arrow keys (not counted), then stay below the 4th counted forward
-    // swipe so that no prompt interrupts: three forward swipes, the rest backward.
-    for (let i = 0; i < 30; i += 1) await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(800);
-    await watchPageTurns(page);
-    for (let i = 0; i < TURNS; i += 1) {
-      await swipePage(page, i < 3 ? 'forward' : 'backward');
-      // Leave time for the neighbours of the new page to be fetched and decoded.
-      await page.waitForTimeout(500);
+    const ratioRuns: TurnRun[] = [
+      {
+        name: 'phone',
+        device: 'phone',
+        dark: false,
+        cpuSlowdown: 1,
+        turns: TURNS,
+        readMs: 500,
+        withBareSwap: true,
+      },
+      {
+        name: 'two facing pages (tablet 1024x768)',
+        device: 'tablet',
+        dark: false,
+        cpuSlowdown: 1,
+        turns: TURNS,
+        readMs: 600,
+        withBareSwap: true,
+      },
+      {
+        name: 'phone, dark',
+        device: 'phone',
+        dark: true,
+        cpuSlowdown: 1,
+        turns: TURNS,
+        readMs: 500,
+        withBareSwap: true,
+      },
+    ];
+    let unthrottled = NaN;
+    for (const run of ratioRuns) {
+      const ms = report(run, await measureTurns(browser, baseURL, run));
+      if (run.name === 'phone') unthrottled = ms;
     }
-    const turns = await page.evaluate(() => (window as TurnWindow).__turns ?? []);
-    const swaps = await bareSwaps(page, '/assets/quran_pages/quran_svg/', TURNS);
-    if (turns.length < TURNS) console.log(`only ${turns.length} of ${TURNS} swipes turned a page`);
-    const turnMs = median(turns);
-    const swapMs = median(swaps);
+    const slow: TurnRun = {
+      name: `phone, CPU ${CPU_SLOWDOWN}x slower`,
+      device: 'phone',
+      dark: false,
+      cpuSlowdown: CPU_SLOWDOWN,
+      turns: THROTTLED_TURNS,
+      readMs: 1500,
+      withBareSwap: false,
+    };
+    const slowMs = report(slow, await measureTurns(browser, baseURL, slow));
     console.log(
-      `swipe end -> new page painted: median ${turnMs.toFixed(1)} ms (${turns.length} turns)`,
+      `heavy pages, median swipe end -> painted: ${slowMs.toFixed(1)} ms at CPU ${CPU_SLOWDOWN}x ` +
+        `(goal <= 50 ms) beside ${unthrottled.toFixed(1)} ms unthrottled`,
     );
-    console.log(`bare swap of a decoded picture: median ${swapMs.toFixed(1)} ms`);
-    console.log(`page turn / bare swap: ${(turnMs / swapMs).toFixed(2)} (goal <= 1.2)`);
   } finally {
     await browser.close();
   }

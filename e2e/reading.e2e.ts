@@ -129,10 +129,11 @@ describe('mushaf page view', () => {
     await expectOnPage(2);
   });
 
-  it('a slow drag turns no page, and a tap turns none either', async () => {
+  it('a short slow drag turns no page, and a tap turns none either', async () => {
     await openReading();
     const { touchDrag } = await import('./harness/touch');
-    await touchDrag(page, { x: 80, y: 460 }, { x: 330, y: 460 }, { steps: 12, stepMs: 60 });
+    // Slow drags turn once they cover a third of the width; this one stays well short of it.
+    await touchDrag(page, { x: 150, y: 460 }, { x: 230, y: 460 }, { steps: 12, stepMs: 60 });
     await touchTap(page, 200, 460);
     await page.waitForTimeout(400);
     await expectOnPage(1);

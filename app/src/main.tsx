@@ -41,11 +41,21 @@ function showStartupError(error: unknown, retry: () => Promise<void>, title?: st
   );
 }
 
-/** Portrait-up only. A browser that refuses the lock (most do outside an installed app) is fine. */
+/** Screens whose shorter side is below this are phones; wider ones may turn and show two pages. */
+const phoneShortSidePx = 600;
+
+function isPhoneSizedScreen(): boolean {
+  return Math.min(screen.width, screen.height) < phoneShortSidePx;
+}
+
+/**
+ * Portrait-up only on phones. A browser that refuses the lock (most do outside an installed app)
+ * is fine.
+ */
 async function requestPortraitOrientation(): Promise<void> {
   const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
     (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
-  if (typeof orientation?.lock !== 'function') return;
+  if (typeof orientation?.lock !== 'function' || !isPhoneSizedScreen()) return;
   try {
     // Some browsers never settle the request; do not let that hold start-up.
     await Promise.race([

@@ -1,3 +1,4 @@
+import { PAGE_COUNT } from '@telvaro/contract';
 import { useRef, type PointerEvent, type ReactNode } from 'react';
 import {
   onSubmitVerseIsCheckWrapper,
@@ -12,6 +13,7 @@ import { useBuildContext, type BuildContext } from '../../navigation/build_conte
 import { addPostFrameCallback, showDialog, showSnackBar } from '../../overlays/overlays';
 import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
+import { turnAfterReading, verseIndexesOfPage } from './page_turns';
 
 const log = createLogger('double_tap_sumbit_verses_gesture_com');
 
@@ -60,21 +62,32 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+/** The page a tap landed on: two facing pages each carry their number; else the current page. */
+export function pageOfTap(target: EventTarget | null): number | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const page = Number(target.closest('[data-page-number]')?.getAttribute('data-page-number'));
+  return Number.isInteger(page) && page >= 1 && page <= PAGE_COUNT ? page : undefined;
+}
+
 /**
  * The central event: turn the page at once; after that frame is painted, keep the tapped page on
  * the device and submit it, then confirm with what actually happened to it. A slow answer gets
  * the "saved" confirmation first (the page is on the device by then), and the "submitted" one
- * when the server answers.
+ * when the server answers. On two facing pages the tapped one is read.
  */
-export async function handleDoubleTap(context: BuildContext, dialog: ReactNode): Promise<void> {
+export async function handleDoubleTap(
+  context: BuildContext,
+  dialog: ReactNode,
+  tappedPage?: number,
+): Promise<void> {
   void gestureAnalytics('double tap');
   const readAt = new Date();
   const pageState = new CurrentPageState();
-  const pageNumber = pageState.currentPageNumber;
-  const verseList = pageState.currentPageIndexNumbers;
+  const pageNumber = tappedPage ?? pageState.currentPageNumber;
+  const verseList = verseIndexesOfPage(pageNumber);
   recordPageReadInMyKhatam(pageNumber);
-  void Promise.resolve(pageState.upDateCurrentPageStateWithForwardRightSwipe()).catch(
-    (error: unknown) => log.error(`Page turn failed: ${errorText(error)}`),
+  void Promise.resolve(turnAfterReading(pageNumber)).catch((error: unknown) =>
+    log.error(`Page turn failed: ${errorText(error)}`),
   );
   await afterNextPaint();
   let shown: PageSubmissionOutcome | undefined;
@@ -141,7 +154,7 @@ export function DoubleTapSumbitVersesGestureCom({
     }
     if (completesDoubleTap(lastTap.current, tap)) {
       lastTap.current = null;
-      void handleDoubleTap(context, dialog);
+      void handleDoubleTap(context, dialog, pageOfTap(event.target));
       return;
     }
     lastTap.current = tap;

@@ -10,6 +10,7 @@ import { showAlertDialog, showSafeAlertDialog } from '../../../utils/show_alert_
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
 import { CreateAccountAlertDialogCom } from '../alert_dialogs/create_account_alert_dialog_com';
+import { turnBackward, turnForward } from './page_turns';
 
 const log = createLogger('horizontal_page_swipe_gesture_com');
 
@@ -35,12 +36,13 @@ function isSignedIn(): boolean {
  * right); only its sign counts, zero means the drag was no fling.
  */
 export function onHorizontalDragEnd(velocityX: number, context: BuildContext): void {
-  const currentPageState = new CurrentPageState();
+  // Created on first use, like the other state objects the turn reads.
+  void new CurrentPageState();
   const swipeGestureState = new SwipeGestureState();
   const swipeCountDoubleTapToSubmitState = new SwipeCountDoubleTapToSubmitState();
 
   if (velocityX > 0) {
-    logUnstored(currentPageState.upDateCurrentPageStateWithForwardRightSwipe());
+    logUnstored(turnForward());
     reportSwipe('swipe right arabic');
 
     if (!isSignedIn()) swipeGestureState.incrementSwipeCount();
@@ -64,9 +66,41 @@ export function onHorizontalDragEnd(velocityX: number, context: BuildContext): v
       void showSafeAlertDialog(context);
     }
   } else if (velocityX < 0) {
-    logUnstored(currentPageState.upDateCurrentPageStateWithBackwardLeftSwipe());
+    logUnstored(turnBackward());
     reportSwipe('swipe left arabic');
   }
+}
+
+/** A release at this speed (px per ms) or more, after a short travel, is a fling. */
+export const flingVelocity = 0.3;
+export const flingMinDistancePx = 24;
+/** A drag this share of the layer's width long turns however slowly it went. */
+export const turnDistanceShare = 1 / 3;
+/** Horizontal travel must beat vertical travel by this factor; vertical drags never turn. */
+const horizontalDominance = 1.5;
+
+export interface DragEnd {
+  /** Travel from the start, px (positive to the right / down). */
+  dx: number;
+  dy: number;
+  /** Horizontal speed at release, px per ms, signed like the movement; 0 if the finger stopped. */
+  endVelocityX: number;
+  /** Width of the layer the drag was made on, px. */
+  width: number;
+}
+
+/**
+ * Which way a finished drag turns: 1 forward (to the right), -1 back, 0 not at all. A drag that
+ * ends moving fast enough turns the way it was moving; one that travelled far enough turns the
+ * way it went, however long it took.
+ */
+export function pageTurnOfDrag({ dx, dy, endVelocityX, width }: DragEnd): 1 | -1 | 0 {
+  if (Math.abs(dx) <= horizontalDominance * Math.abs(dy)) return 0;
+  if (Math.abs(endVelocityX) >= flingVelocity && Math.abs(dx) >= flingMinDistancePx) {
+    return endVelocityX > 0 ? 1 : -1;
+  }
+  if (width > 0 && Math.abs(dx) >= width * turnDistanceShare) return dx > 0 ? 1 : -1;
+  return 0;
 }
 
 /** Keys that belong to a text field or an open dialog are not page turns. */
@@ -92,12 +126,7 @@ function usePageTurnKeys(): void {
       if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
       if (!isPageTurnKey(event)) return;
       event.preventDefault();
-      const currentPageState = new CurrentPageState();
-      logUnstored(
-        event.key === 'ArrowLeft'
-          ? currentPageState.upDateCurrentPageStateWithForwardRightSwipe()
-          : currentPageState.upDateCurrentPageStateWithBackwardLeftSwipe(),
-      );
+      logUnstored(event.key === 'ArrowLeft' ? turnForward() : turnBackward());
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
@@ -115,21 +144,27 @@ const layerStyle: CSSProperties = {
 /**
  * The page swipe layer. It wraps the reading content instead of lying over it as an opaque sheet,
  * so taps, double taps, long presses and vertical scrolling reach the content untouched; it only
- * acts when a horizontal drag ends as a fling (the gesture library's own swipe detection).
+ * acts when a horizontal drag ends (`pageTurnOfDrag`). `isTurnBlocked` lets the content keep a
+ * drag for itself, e.g. to pan a zoomed page.
  */
 export function HorizontalPageSwipeGestureCom({
   children,
+  isTurnBlocked,
 }: {
   children?: ReactNode;
+  isTurnBlocked?: () => boolean;
 }): ReactElement {
   const context = useBuildContext();
   usePageTurnKeys();
   const bind = useDrag(
-    ({ last, swipe: [swipeX] }) => {
-      if (last && swipeX !== 0) onHorizontalDragEnd(swipeX, context);
+    ({ last, event, movement: [dx, dy], velocity: [vx], direction: [dirX], currentTarget }) => {
+      if (!last || event.type === 'pointercancel' || isTurnBlocked?.()) return;
+      const width = currentTarget instanceof HTMLElement ? currentTarget.clientWidth : 0;
+      const turn = pageTurnOfDrag({ dx, dy, endVelocityX: vx * dirX, width });
+      if (turn !== 0) onHorizontalDragEnd(turn, context);
     },
     // No pointer capture: the content beneath must keep receiving its own pointer events.
-    { axis: 'x', filterTaps: true, pointer: { capture: false } },
+    { filterTaps: true, pointer: { capture: false } },
   );
   return (
     <div {...bind()} style={layerStyle} data-testid="horizontal-page-swipe-layer">

@@ -1,5 +1,5 @@
-// Decoded page pictures kept ready for the next page turn. A page turn swaps an already-decoded
-// <img> element into place, so the new page shows in the next frame instead of after a fetch.
+// Decoded page pictures kept ready for the next page turn. The page view keeps the pages a turn
+// can reach in layers of their own; each layer holds one of these already-decoded <img> elements.
 
 import { versionedPageImageUrl } from '../../../services/pwa/quran_pages_version';
 
@@ -16,8 +16,11 @@ interface CachedImage {
   ready: boolean;
 }
 
-/** Small on purpose: the current page and its two neighbours, plus the page just left. */
-const capacity = 4;
+/**
+ * Small on purpose: the pages on screen and those one turn away (up to six with two facing
+ * pages), plus the ones just left.
+ */
+const capacity = 8;
 const cache = new Map<string, CachedImage>();
 
 function remember(url: string, entry: CachedImage): void {

@@ -1,13 +1,34 @@
-import { memo, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from 'react';
 import { PAGE_COUNT } from '@telvaro/contract';
+import { useTheme } from '@mui/material/styles';
+import { getJuzNumber } from '../../../data/quran/data_queries/juz_query';
 import { getQuranImageByPage } from '../../../data/quran/data_queries/page_image_query';
+import { getPageData } from '../../../data/quran/data_queries/page_query';
+import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { useRead, useSelect } from '../../../state/hooks';
 import { notifyPagePictureShown } from '../../../services/pwa/first_page_shown';
-import { preloadPageImage, quranPageImageUrl, takePageImage } from './page_image_cache';
+import { useSelect } from '../../../state/hooks';
+import { setLayerTurn, spreadPages, spreadStart } from '../gestures/page_turns';
+import {
+  isPageImageReady,
+  preloadPageImage,
+  quranPageImageUrl,
+  takePageImage,
+} from './page_image_cache';
+import { darkPageFilter, darkPageSurround } from './dark_page_filter';
 import { PagePictureMissingFallbackCom } from './page_picture_missing_fallback_com';
+import { holdUntilPainted, schedulePreload } from './preload_queue';
 
 const lastPage = PAGE_COUNT;
+/** Width over height of every page picture. */
+export const pageAspectRatio = 1000 / 1600;
 
 /** The pages a swipe can reach from `page`: the next (604 wraps to 1) and the previous. */
 export function neighbourPages(page: number): number[] {
@@ -16,53 +37,162 @@ export function neighbourPages(page: number): number[] {
   return [...new Set([next, previous])].filter((p) => p !== page);
 }
 
-function afterNextPaint(callback: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(callback, 0);
-    return;
+interface Sheet {
+  /** The pages drawn together, right-hand page first. */
+  pages: number[];
+  current: boolean;
+}
+
+/** The sheet on screen and the sheets one turn away, each to be kept in a layer of its own. */
+export function sheetsAround(page: number, twoPages: boolean): Sheet[] {
+  if (!twoPages) {
+    return [
+      { pages: [page], current: true },
+      ...neighbourPages(page).map((p) => ({ pages: [p], current: false })),
+    ];
   }
-  // The animation frame comes before the paint; the task queued from it runs after.
-  requestAnimationFrame(() => setTimeout(callback, 0));
+  const right = spreadStart(page);
+  const next = right + 2 > lastPage ? 1 : right + 2;
+  const previous = right - 2;
+  const ahead = [...new Set([next, previous])].filter((p) => p >= 1 && p !== right);
+  return [
+    { pages: spreadPages(right), current: true },
+    ...ahead.map((p) => ({ pages: spreadPages(p), current: false })),
+  ];
+}
+
+/** "Page N, surah, Juz J", as the top bar names the page. */
+export function accessibleNameOfPage(page: number): string {
+  const range = getPageData(page)[0];
+  if (!range) return `Page ${page}`;
+  const surah = getSurahNameEnglishTransliteration(range.surah);
+  return `Page ${page}, ${surah}, Juz ${getJuzNumber(range.surah, range.end)}`;
 }
 
 function pageOfImage(imageName: string): number {
   return Number.parseInt(imageName, 10);
 }
 
+const stageStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  // The pages size themselves against this box (container query units).
+  containerType: 'size',
+};
+
+function sheetStyle(current: boolean, background: string): CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    // An Arabic book: the first page of a spread is on the right.
+    flexDirection: 'row-reverse',
+    justifyContent: 'center',
+    alignItems: 'center',
+    // The sheet on screen lies over the ones a turn away; a turn changes nothing but this order
+    // (no repaint of any sheet). The background is a hair short of opaque so the compositor
+    // still rasterises the layers beneath instead of culling them as hidden.
+    zIndex: current ? 2 : 1,
+    background: `color-mix(in srgb, ${background} 99.6%, transparent)`,
+    // Presses land on the sheet on top, which covers the others; `pointer-events` is left alone,
+    // since changing it would make the browser paint the sheet again.
+    // A layer of its own. Not `will-change`: that would pin its raster scale, and a zoomed page
+    // must be redrawn sharp.
+    transform: 'translateZ(0)',
+    contain: 'strict',
+  };
+}
+
+/** As large as fits: the whole page inside the box, its aspect ratio kept, centred. */
+function slotStyle(pagesAcross: number): CSSProperties {
+  return {
+    flex: 'none',
+    width: `min(${100 / pagesAcross}cqw, ${100 * pageAspectRatio}cqh)`,
+    aspectRatio: `${pageAspectRatio}`,
+    position: 'relative',
+  };
+}
+
 /**
- * The current mushaf page, as wide as the screen and aligned to the top. It subscribes to
- * `currentPageQuranImage` alone, so other changes of the page state never redraw it.
+ * One page of a sheet. On screen its picture is put in at once (already decoded when it was
+ * preloaded); a page one turn away gets its picture in idle time, never during a turn.
  */
-export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): ReactElement {
-  const currentPageQuranImage = useSelect(CurrentPageState, (s) => s.currentPageQuranImage);
-  const currentPageState = useRead(CurrentPageState);
-  // Read while rendering for this image: the page state changes all its fields together.
-  const accessibleName = `Page ${currentPageState.currentPageNumber}, ${currentPageState.currentSurahName}, Juz ${currentPageState.currentJuzNumber}`;
+function QuranPageSlot({
+  page,
+  onScreen,
+  primary,
+  dark,
+  pagesAcross,
+}: {
+  page: number;
+  onScreen: boolean;
+  /** The page the top bar names; the other of two facing pages is the facing one. */
+  primary: boolean;
+  dark: boolean;
+  pagesAcross: number;
+}): ReactElement {
   const holderRef = useRef<HTMLDivElement>(null);
-  // The picture that failed to load, if the one on screen did: its page's text is shown instead.
-  const [missingImage, setMissingImage] = useState<string | undefined>(undefined);
+  const imageName = getQuranImageByPage(page);
 
   useLayoutEffect(() => {
     const holder = holderRef.current;
     if (!holder) return;
-    const url = quranPageImageUrl(currentPageQuranImage);
-    const image = takePageImage(url);
-    image.alt = accessibleName;
-    image.setAttribute('data-testid', 'quran-page-image');
-    Object.assign(image.style, {
-      display: 'block',
-      width: '100%',
-      height: 'auto',
-      // Presses belong to the page layer around the picture, and no image menu should open.
-      pointerEvents: 'none',
-      userSelect: 'none',
+    const url = quranPageImageUrl(imageName);
+    const show = () => {
+      const image = takePageImage(url);
+      // Only the test id moves on a turn: nothing that would make the browser redraw the page.
+      const testId = onScreen ? (primary ? 'quran-page-image' : 'quran-facing-page-image') : null;
+      if (testId === null) image.removeAttribute('data-testid');
+      else if (image.getAttribute('data-testid') !== testId)
+        image.setAttribute('data-testid', testId);
+      const look = dark ? 'dark' : 'light';
+      if (image.dataset.look !== look) {
+        image.dataset.look = look;
+        image.alt = accessibleNameOfPage(page);
+        Object.assign(image.style, {
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          filter: dark ? darkPageFilter : 'none',
+          // Presses belong to the page layer around the picture, and no image menu should open.
+          pointerEvents: 'none',
+          userSelect: 'none',
+        });
+      }
+      if (holder.firstChild !== image) holder.replaceChildren(image);
+    };
+    if (onScreen || holder.firstChild) {
+      show();
+      return;
+    }
+    if (isPageImageReady(url)) {
+      show();
+      return;
+    }
+    // A decode still running when this slot comes on screen (or goes) must not put its picture
+    // in afterwards with what this run of the effect knew.
+    let superseded = false;
+    const cancel = schedulePreload(async () => {
+      await preloadPageImage(url);
+      if (!superseded && holder.isConnected) show();
     });
-    // Swap the element itself: a preloaded one is already decoded and paints in this frame.
-    if (holder.firstChild !== image) holder.replaceChildren(image);
-    const failed = () => setMissingImage(currentPageQuranImage);
+    return () => {
+      superseded = true;
+      cancel();
+    };
+  }, [imageName, page, onScreen, primary, dark]);
+
+  // A picture on screen that cannot be loaded (offline, never stored) gives way to the page's text.
+  const [missing, setMissing] = useState(false);
+  useLayoutEffect(() => {
+    const image = holderRef.current?.firstChild;
+    if (!onScreen || !(image instanceof HTMLImageElement)) return;
+    const failed = () => setMissing(true);
     const loaded = () => {
-      setMissingImage(undefined);
-      notifyPagePictureShown();
+      setMissing(false);
+      if (primary) notifyPagePictureShown();
     };
     image.addEventListener('error', failed);
     image.addEventListener('load', loaded);
@@ -70,40 +200,108 @@ export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom(): Re
       if (image.naturalWidth === 0) failed();
       else loaded();
     }
-
-    // Fetch and decode the neighbours only after the new page has been painted, so that their
-    // work never delays this frame.
-    let cancelled = false;
-    const preloadNeighbours = () => {
-      if (cancelled) return;
-      const page = pageOfImage(currentPageQuranImage);
-      if (!Number.isInteger(page)) return;
-      for (const neighbour of neighbourPages(page)) {
-        void preloadPageImage(quranPageImageUrl(getQuranImageByPage(neighbour)));
-      }
-    };
-    void preloadPageImage(url).then(() => afterNextPaint(preloadNeighbours));
     return () => {
-      cancelled = true;
       image.removeEventListener('error', failed);
       image.removeEventListener('load', loaded);
     };
-  }, [currentPageQuranImage, accessibleName]);
+  }, [imageName, onScreen, primary, dark]);
 
-  const missing = missingImage === currentPageQuranImage;
   return (
-    <>
+    <div style={slotStyle(pagesAcross)}>
       <div
         ref={holderRef}
         style={{
           width: '100%',
-          contain: 'paint',
-          willChange: 'transform',
-          ...(missing ? { display: 'none' } : {}),
+          height: '100%',
+          ...(missing && onScreen ? { display: 'none' } : {}),
         }}
-        data-page-image={currentPageQuranImage}
+        data-page-number={page}
+        data-page-slot={onScreen ? 'shown' : 'ahead'}
       />
-      {missing ? <PagePictureMissingFallbackCom page={pageOfImage(currentPageQuranImage)} /> : null}
-    </>
+      {missing && onScreen ? (
+        <div style={{ position: 'absolute', inset: 0, overflow: 'auto' }}>
+          <PagePictureMissingFallbackCom page={page} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * The current mushaf page (or two facing pages), whole and as large as fits, centred. It
+ * subscribes to `currentPageQuranImage` alone, so other changes of the page state never redraw it.
+ * The pages one turn away are drawn ahead in layers of their own beneath it; a turn only changes
+ * which layer lies on top.
+ */
+export const QuranPageSvgPictureCom = memo(function QuranPageSvgPictureCom({
+  twoPages = false,
+}: {
+  twoPages?: boolean;
+}): ReactElement {
+  const currentPageQuranImage = useSelect(CurrentPageState, (s) => s.currentPageQuranImage);
+  const dark = useTheme().palette.mode === 'dark';
+  const background = dark ? darkPageSurround : '#FFFFFF';
+  const page = pageOfImage(currentPageQuranImage);
+  // In page order, whichever is on screen: the sheets that stay across a turn keep their place
+  // in the document, so none is taken out and put back (which would lay it out and paint it
+  // again). Which lies on top is the z-order alone.
+  const sheets = Number.isInteger(page)
+    ? sheetsAround(page, twoPages).sort((a, b) => a.pages[0]! - b.pages[0]!)
+    : [];
+
+  useLayoutEffect(() => {
+    // The turn paints first; the background work waits for it.
+    holdUntilPainted();
+  }, [currentPageQuranImage]);
+
+  // A turn to a page held ready one turn away only changes which layer lies on top.
+  const stageRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    setLayerTurn((target) => {
+      // A zoomed page turns the plain way, so the new page never shows zoomed for a frame.
+      const zoom = stage.closest('[data-zoom]')?.getAttribute('data-zoom');
+      if (zoom !== undefined && zoom !== null && Number(zoom) !== 1) return false;
+      const slot = stage.querySelector(`[data-sheet="ahead"] [data-page-number="${target}"]`);
+      const next = slot?.closest<HTMLElement>('[data-sheet]');
+      const shown = stage.querySelector<HTMLElement>('[data-sheet="current"]');
+      if (!next || !shown) return false;
+      const slots = [...next.querySelectorAll('[data-page-number]')];
+      if (slots.some((s) => s.firstChild === null)) return false;
+      next.style.zIndex = '2';
+      shown.style.zIndex = '1';
+      return true;
+    });
+    return () => setLayerTurn(undefined);
+  }, []);
+
+  return (
+    <div
+      ref={stageRef}
+      style={{ ...stageStyle, background }}
+      data-page-image={currentPageQuranImage}
+      data-two-pages={twoPages ? 'true' : 'false'}
+    >
+      {sheets.map((sheet) => (
+        <div
+          key={`${twoPages ? 'spread' : 'page'}-${sheet.pages[0]}`}
+          style={sheetStyle(sheet.current, background)}
+          aria-hidden={sheet.current ? undefined : true}
+          data-sheet={sheet.current ? 'current' : 'ahead'}
+        >
+          {sheet.pages.map((p, i) => (
+            <QuranPageSlot
+              key={p}
+              page={p}
+              onScreen={sheet.current}
+              primary={i === 0}
+              dark={dark}
+              pagesAcross={twoPages ? 2 : 1}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
   );
 });

@@ -1,3 +1,4 @@
+import { telvaroColours } from '../../../theme';
 import { useEffect, useRef, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -12,15 +13,24 @@ import { DoubleTapSumbitVersesGestureCom } from '../../components/gestures/doubl
 import { HorizontalPageSwipeGestureCom } from '../../components/gestures/horizontal_page_swipe_gesture_com';
 import { QuranAppBarRowCom } from '../../components/rows/quran_app_bar_row_com';
 import { readingViewBottomSheetCom } from '../../components/show_model_bottom_sheets/reading_view';
+import { darkPageSurround } from '../../components/svg_picture/dark_page_filter';
 import { QuranPageSvgPictureCom } from '../../components/svg_picture/quran_page_svg_picture_com';
 import { useBuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
 import { useLongPress } from './use_long_press';
+import { usePageZoom } from './use_page_zoom';
+import { useTwoPageSpread } from './use_two_page_spread';
 
 /** The main reading screen: the current mushaf page under the page, surah and juz selectors. */
 export function QuranImageView(): ReactElement {
   const context = useBuildContext();
-  const longPress = useLongPress(() => void readingViewBottomSheetCom(context));
+  const twoPages = useTwoPageSpread();
+  // A turn (or a change between one and two pages) shows the new page at normal size.
+  const zoom = usePageZoom(twoPages);
+  const longPress = useLongPress(
+    () => void readingViewBottomSheetCom(context),
+    zoom.isGestureClaimed,
+  );
 
   // Arriving here with the create-account flag set shows that prompt once, after the first frame.
   const firstFrameChecked = useRef(false);
@@ -38,19 +48,32 @@ export function QuranImageView(): ReactElement {
   }, [context]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: 'white' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'white', color: 'black' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100dvh',
+        bgcolor: (theme) => (theme.palette.mode === 'dark' ? darkPageSurround : 'white'),
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'background.paper', color: (theme) => telvaroColours(theme).text }}
+      >
         <Toolbar disableGutters variant="dense">
           <QuranAppBarRowCom />
         </Toolbar>
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: 'white', position: 'relative' }}
+        // Its size comes from the screen alone, so a new label in the top bar never lays out
+        // the pages again.
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', contain: 'strict' }}
       >
         <MarkPageAsReadButton />
         <FirstRunGuideCom />
-        <HorizontalPageSwipeGestureCom>
+        <HorizontalPageSwipeGestureCom isTurnBlocked={zoom.isGestureClaimed}>
           <Box
             {...longPress}
             aria-label="Mushaf page: double tap to submit it, press and hold for the khatam progress"
@@ -58,19 +81,31 @@ export function QuranImageView(): ReactElement {
             sx={{
               width: '100%',
               height: '100%',
-              display: 'flex',
-              justifyContent: 'center',
-              alignItems: 'flex-start',
               userSelect: 'none',
               WebkitUserSelect: 'none',
               WebkitTouchCallout: 'none',
               WebkitTapHighlightColor: 'transparent',
             }}
           >
-            <DoubleTapSumbitVersesGestureCom
-              child={<QuranPageSvgPictureCom />}
-              dialog={<NoBotAllowedAlertDialogCom />}
-            />
+            <Box
+              ref={zoom.frameRef}
+              {...zoom.frameHandlers}
+              data-testid="page-zoom-frame"
+              // Two fingers belong to the page's own pinch, never to the browser's.
+              sx={{ width: '100%', height: '100%', overflow: 'hidden', touchAction: 'none' }}
+            >
+              <Box
+                ref={zoom.contentRef}
+                data-testid="page-zoom-content"
+                data-zoom="1.00"
+                sx={{ width: '100%', height: '100%', transformOrigin: '50% 50%' }}
+              >
+                <DoubleTapSumbitVersesGestureCom
+                  child={<QuranPageSvgPictureCom twoPages={twoPages} />}
+                  dialog={<NoBotAllowedAlertDialogCom />}
+                />
+              </Box>
+            </Box>
           </Box>
         </HorizontalPageSwipeGestureCom>
       </Box>

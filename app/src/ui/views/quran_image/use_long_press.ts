@@ -18,14 +18,20 @@ export interface LongPressHandlers {
  * Press and hold without moving for 500 ms. The click that ends a fired hold is swallowed before
  * it reaches the content, so a hold never counts as a tap (nor as half of a double tap).
  */
-export function useLongPress(onLongPress: () => void): LongPressHandlers {
+export function useLongPress(
+  onLongPress: () => void,
+  /** Checked when the hold is due: e.g. the second finger of a pinch makes it no hold. */
+  isBlocked?: () => boolean,
+): LongPressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number; id: number } | undefined>(undefined);
   const fired = useRef(false);
   const callback = useRef(onLongPress);
+  const blocked = useRef(isBlocked);
   useEffect(() => {
     callback.current = onLongPress;
-  }, [onLongPress]);
+    blocked.current = isBlocked;
+  }, [onLongPress, isBlocked]);
 
   const cancel = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
@@ -43,6 +49,7 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
       timer.current = setTimeout(() => {
         timer.current = undefined;
         start.current = undefined;
+        if (blocked.current?.()) return;
         fired.current = true;
         callback.current();
       }, longPressDurationMs);
