@@ -25,6 +25,12 @@ function renderView() {
 const guide = () => screen.queryByRole('region', { name: 'How to read' });
 
 beforeEach(async () => {
+  // A phone held upright: one page at a time (a wide window would show two facing pages).
+  (
+    window as unknown as {
+      happyDOM: { setViewport(size: { width: number; height: number }): void };
+    }
+  ).happyDOM.setViewport({ width: 412, height: 915 });
   await freshDeviceWithCurrentPage();
   localStorage.clear();
 });
