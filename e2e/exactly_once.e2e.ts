@@ -153,6 +153,8 @@ describe('counted once', () => {
       context.setDefaultTimeout(60000);
       await context.addInitScript(() => {
         Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
+        // The first-run guide would catch the double-tap.
+        localStorage.setItem('telvaro.firstRunGuideSeen', 'true');
       });
       return context;
     };

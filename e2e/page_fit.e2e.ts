@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { getVersesDataByPage } from '../app/src/data/quran/data_queries/page_query';
+import { pageVerseIndexes } from '../app/src/data/quran/tables';
 import { darkPageFilter } from '../app/src/ui/components/svg_picture/dark_page_filter';
 import { launchBrowser } from './harness/browser';
-import { confirmation, deviceQueue } from './harness/reader';
+import { confirmation, deviceQueue, savedConfirmation } from './harness/reader';
+import { pageImagePath } from './harness/service_worker';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import { touchDrag, touchTap } from './harness/touch';
 
@@ -66,6 +67,8 @@ async function openOn(screen: Screen): Promise<Page> {
   // A test device is a reader's device, not a bot.
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
+    // The first-run guide would catch the first touch.
+    localStorage.setItem('telvaro.firstRunGuideSeen', 'true');
   });
   const page = await context.newPage();
   await page.goto('/');
@@ -78,15 +81,16 @@ const shownPageLabel = (page: Page) => pageButton(page).textContent();
 const mainImage = (page: Page) => page.getByTestId('quran-page-image');
 const facingImage = (page: Page) => page.getByTestId('quran-facing-page-image');
 
-const fileOf = (n: number) => `/assets/quran_pages/quran_svg/${String(n).padStart(3, '0')}.svg`;
+/** A page picture's address, versioned or not. */
+const fileOf = (n: number) => new RegExp(`${pageImagePath(n)}(\\?v=\\w+)?$`);
 
 async function expectShowing(page: Page, right: number, left?: number): Promise<void> {
-  await expect.poll(() => mainImage(page).getAttribute('src')).toBe(fileOf(right));
+  await expect.poll(() => mainImage(page).getAttribute('src')).toMatch(fileOf(right));
   await expect.poll(() => shownPageLabel(page)).toBe(`Page ${right}`);
   if (left === undefined) {
     expect(await facingImage(page).count()).toBe(0);
   } else {
-    await expect.poll(() => facingImage(page).getAttribute('src')).toBe(fileOf(left));
+    await expect.poll(() => facingImage(page).getAttribute('src')).toMatch(fileOf(left));
   }
 }
 
@@ -269,13 +273,13 @@ describe('two facing pages', () => {
     const page = await openOn(tablet);
     await goToPage(page, 50);
     await expectShowing(page, 49, 50);
-    const verses = (n: number) => getVersesDataByPage(n).map((v) => v.verse_index);
+    const verses = (n: number) => pageVerseIndexes(n);
 
     // The left-hand page: page 50 alone, then the next spread.
     const left = pageCentreOf(await boxOf(page, 'quran-facing-page-image'));
     await touchTap(page, left.x, left.y);
     await touchTap(page, left.x, left.y);
-    await confirmation(page, 50).waitFor({ timeout: 10000 });
+    await savedConfirmation(page, 50).waitFor({ timeout: 10000 });
     await expect.poll(() => deviceQueue(page)).toEqual(verses(50));
     await expectShowing(page, 51, 52);
 
@@ -284,7 +288,7 @@ describe('two facing pages', () => {
     const right = pageCentreOf(await boxOf(page, 'quran-page-image'));
     await touchTap(page, right.x, right.y);
     await touchTap(page, right.x, right.y);
-    await confirmation(page, 51).waitFor({ timeout: 10000 });
+    await savedConfirmation(page, 51).waitFor({ timeout: 10000 });
     await expect.poll(() => deviceQueue(page)).toEqual([...verses(50), ...verses(51)]);
     await page.waitForTimeout(400);
     await expectShowing(page, 51, 52);
@@ -342,6 +346,7 @@ describe('zoom', () => {
     await expect.poll(() => zoomOf(page)).toBe(1);
     await page.waitForTimeout(400);
     expect(await confirmation(page, 50).count()).toBe(0);
+    expect(await savedConfirmation(page, 50).count()).toBe(0);
     expect(await deviceQueue(page)).toEqual([]);
 
     // Zoom again, then turn: the new page shows at normal size.

@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
-import { expectOnPage, openReading, openReadingSheet, readingSheet } from './harness/reader';
+import {
+  expectOnPage,
+  expectPageShown,
+  openReading,
+  openReadingSheet,
+  readingSheet,
+  twoPagesShown,
+} from './harness/reader';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
 import { touchTap, turnPage } from './harness/touch';
@@ -221,7 +228,7 @@ describe.each(devicesUnderTest)('the surah search (%s)', (device) => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => surahButton(page).getAttribute('aria-label')).toMatch(/surah/);
     // The page is the surah's first page: the surah is on it.
-    if (surah === 2) await expectOnPage(page, 2);
+    if (surah === 2) await expectPageShown(page, 2);
   });
 });
 
@@ -365,7 +372,8 @@ describe('reach', () => {
       (await page.getByText(/Left arrow: next page/).boundingBox())?.width ?? 0,
     ).toBeGreaterThan(40);
     await page.keyboard.press('ArrowLeft');
-    await expectOnPage(page, 2);
+    // Two facing pages turn together.
+    await expectOnPage(page, (await twoPagesShown(page)) ? 3 : 2);
 
     // The surah list by keyboard: it opens on the current surah, arrows move, Enter opens, and
     // typed letters jump.
@@ -388,7 +396,7 @@ describe('reach', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     // Surah 36 begins on page 440 (where Fatir ends).
-    await expectOnPage(page, 440);
+    await expectPageShown(page, 440);
   });
 });
 

@@ -16,6 +16,27 @@ export async function expectOnPage(page: Page, n: number): Promise<void> {
     .toMatch(new RegExp(`${pageImagePath(n)}(\\?v=\\w+)?$`));
 }
 
+/** Whether the page view shows two facing pages (a wide landscape screen). */
+export async function twoPagesShown(page: Page): Promise<boolean> {
+  return (await page.getByTestId('quran-facing-page-image').count()) > 0;
+}
+
+/** Page `n` is on screen: the page itself, or either of two facing pages. */
+export async function expectPageShown(page: Page, n: number): Promise<void> {
+  const shown = new RegExp(`${pageImagePath(n)}(\\?v=\\w+)?$`);
+  await expect
+    .poll(async () => {
+      const sources = await Promise.all(
+        ['quran-page-image', 'quran-facing-page-image'].map(async (id) => {
+          const image = page.getByTestId(id);
+          return (await image.count()) > 0 ? await image.getAttribute('src') : null;
+        }),
+      );
+      return sources.some((src) => src !== null && shown.test(src));
+    })
+    .toBe(true);
+}
+
 export async function openReading(page: Page): Promise<void> {
   await page.goto('/');
   await pageImage(page).waitFor();

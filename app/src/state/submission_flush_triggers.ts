@@ -1,7 +1,6 @@
 import { UserProfileState } from './user_profile_state';
 import type { AuthStateLike } from '../api/helpers/auth_state_like';
 import { createLogger, errorText } from '../utils/logger';
-import { getProfileImageUrl, getThumbnailImageUrl } from '../api/get/get_profile_image_url';
 import { checkInternetConnectionAndSubmitVerses } from '../api/post/submit_verses';
 
 const log = createLogger('submission_flush_triggers');
@@ -16,11 +15,7 @@ export interface FlushingAuthState extends AuthStateLike {
 /** Re-reads the restored user's picture addresses; the row shows the old ones meanwhile. */
 async function refreshProfilePictures(auth: AuthStateLike): Promise<void> {
   try {
-    const profileUrl = await getProfileImageUrl(auth);
-    const thumbnailUrl = await getThumbnailImageUrl(auth);
-    const profile = new UserProfileState();
-    await profile.updateProfileImagePath(profileUrl);
-    await profile.updateThumbnailImagePath(thumbnailUrl);
+    await new UserProfileState().refreshImagePaths(auth);
   } catch (error) {
     log.error(`Fetching the profile pictures failed: ${errorText(error)}`);
   }

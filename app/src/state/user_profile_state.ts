@@ -1,3 +1,5 @@
+import type { AuthStateLike } from '../api/helpers/auth_state_like';
+import { getProfileImageUrl, getThumbnailImageUrl } from '../api/get/get_profile_image_url';
 import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
 import {
   getImageProvider,
@@ -32,6 +34,14 @@ export class UserProfileState extends AsynclessChangeNotifier {
     this.thumbnailImagePath = url;
     await storeThumbnailImageUrl(url);
     this.notifyListeners();
+  }
+
+  /** Reads the signed-in user's picture addresses from the khatam API and shows them. */
+  async refreshImagePaths(auth: AuthStateLike): Promise<void> {
+    const profileUrl = await getProfileImageUrl(auth);
+    const thumbnailUrl = await getThumbnailImageUrl(auth);
+    await this.updateProfileImagePath(profileUrl);
+    await this.updateThumbnailImagePath(thumbnailUrl);
   }
 
   getImageProvider(pathOrUrl: string): Promise<ImageProvider | null> {

@@ -1,6 +1,7 @@
 import type { Store } from '../db/store.js';
 import { VERSE_TOTAL } from '../khatam/verse_range.js';
 import type { CommitFeed, CommittedSubmission } from '../khatam/commit_feed.js';
+import { SharedSummaryVersion } from '../khatam/summary_version.js';
 import { coverageBitmap, minimumCount } from './coverage_bitmap.js';
 
 /** The coverage answer as sent: {"khatam_number", "verse_count", "bitmap", "version"}. */
@@ -36,14 +37,14 @@ export class CoverageCache {
   private readonly pending = new Map<number, readonly number[]>();
   private answer: CoverageAnswer | undefined;
   private reloading: Promise<void> | undefined;
-  private versionRunning: Promise<number> | undefined;
-  private versionQueued: Promise<number> | undefined;
+  private readonly sharedVersion: SharedSummaryVersion;
   private readonly unsubscribe: () => void;
 
   constructor(
     private readonly store: Store,
     feed: CommitFeed,
   ) {
+    this.sharedVersion = new SharedSummaryVersion(store);
     this.unsubscribe = feed.subscribe((commit) => this.noteCommitted(commit));
   }
 
@@ -53,7 +54,9 @@ export class CoverageCache {
 
   async current(): Promise<CoverageAnswer> {
     const target =
-      this.store.dialect === 'sqlite' ? Math.max(this.announced, 0) : await this.databaseVersion();
+      this.store.dialect === 'sqlite'
+        ? Math.max(this.announced, 0)
+        : await this.sharedVersion.read();
     // A reload that began before `target` was read may still end below it: go round again.
     for (let round = 0; this.counts === undefined || this.version < target; round++) {
       if (round >= 5) break;
@@ -95,40 +98,6 @@ export class CoverageCache {
     }
     for (const version of this.pending.keys())
       if (version <= this.version) this.pending.delete(version);
-  }
-
-  /**
-   * The database's current version. Reads that arrive while one is in flight share the next
-   * one, which starts after they arrived: never staler than a query of their own, at one query
-   * per round trip however many readers wait.
-   */
-  private databaseVersion(): Promise<number> {
-    if (!this.versionRunning) return this.startVersionRead();
-    this.versionQueued ??= this.versionRunning.then(
-      () => this.nextVersionRound(),
-      () => this.nextVersionRound(),
-    );
-    return this.versionQueued;
-  }
-
-  private nextVersionRound(): Promise<number> {
-    this.versionQueued = undefined;
-    return this.startVersionRead();
-  }
-
-  private startVersionRead(): Promise<number> {
-    const read = this.store
-      .query<{ version: number | string }>('SELECT version FROM khatam_summary WHERE id = 1')
-      .then((rows) => {
-        const row = rows[0];
-        if (!row) throw new Error('The khatam summary row is missing');
-        return Number(row.version);
-      })
-      .finally(() => {
-        if (this.versionRunning === read) this.versionRunning = undefined;
-      });
-    this.versionRunning = read;
-    return read;
   }
 
   private async reload(): Promise<void> {

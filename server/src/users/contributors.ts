@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readSummaryVersion, SharedSummaryVersion } from '../khatam/summary_version.js';
 import type { Store } from '../db/store.js';
 import type { RequestContext } from '../http/router.js';
 
@@ -89,13 +90,14 @@ const MAX_AGE_MS = 2_000;
 export class ContributorsCache {
   private cached: { version: number; at: number; answer: ContributorsAnswer } | undefined;
   private building: Promise<ContributorsAnswer> | undefined;
-  private versionRunning: Promise<number> | undefined;
-  private versionQueued: Promise<number> | undefined;
+  private readonly version: SharedSummaryVersion;
 
   constructor(
     private readonly store: Store,
     private readonly render: (contributors: CurrentContributors) => unknown,
-  ) {}
+  ) {
+    this.version = new SharedSummaryVersion(store);
+  }
 
   /** Drops the built answer (a contributor's picture changed here). */
   forget(): void {
@@ -103,7 +105,7 @@ export class ContributorsCache {
   }
 
   async current(): Promise<ContributorsAnswer> {
-    const version = await this.sharedVersion();
+    const version = await this.version.read();
     const cached = this.cached;
     if (cached && cached.version === version && Date.now() - cached.at < MAX_AGE_MS) {
       return cached.answer;
@@ -114,37 +116,10 @@ export class ContributorsCache {
     return this.building;
   }
 
-  /**
-   * The summary version. Reads that arrive while one is in flight share the next one, which
-   * starts after they arrived: never staler than a query of their own, at one query per round
-   * trip however many readers wait.
-   */
-  private sharedVersion(): Promise<number> {
-    if (!this.versionRunning) return this.startVersionRead();
-    this.versionQueued ??= this.versionRunning.then(
-      () => this.nextVersionRound(),
-      () => this.nextVersionRound(),
-    );
-    return this.versionQueued;
-  }
-
-  private nextVersionRound(): Promise<number> {
-    this.versionQueued = undefined;
-    return this.startVersionRead();
-  }
-
-  private startVersionRead(): Promise<number> {
-    const read = readVersion(this.store).finally(() => {
-      if (this.versionRunning === read) this.versionRunning = undefined;
-    });
-    this.versionRunning = read;
-    return read;
-  }
-
   private async build(): Promise<ContributorsAnswer> {
     const at = Date.now();
     // The version is read first, so the list is never older than the version it is kept for.
-    const version = await readVersion(this.store);
+    const version = await readSummaryVersion(this.store);
     const contributors = await currentContributors(this.store, MAX_LISTED_CONTRIBUTORS);
     const body = JSON.stringify(this.render(contributors));
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
@@ -152,13 +127,6 @@ export class ContributorsCache {
     if (!this.cached || version >= this.cached.version) this.cached = { version, at, answer };
     return answer;
   }
-}
-
-async function readVersion(store: Store): Promise<number> {
-  const rows = await store.query<{ version: number | string }>(
-    'SELECT version FROM khatam_summary WHERE id = 1',
-  );
-  return Number(rows[0]?.version ?? 0);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { getVersesDataByPage } from '../../../data/quran/data_queries/page_query';
+import { pageVerseIndexes } from '../../../data/quran/tables';
 import { CurrentPageState } from '../../../state/current_page_state';
 
 // Page turns that know whether two facing pages are shown. With two pages the current page is
@@ -143,5 +143,6 @@ export function turnAfterReading(pageNumber: number): Promise<void> {
 export function verseIndexesOfPage(pageNumber: number): readonly number[] {
   const state = new CurrentPageState();
   if (pageNumber === state.currentPageNumber) return state.currentPageIndexNumbers;
-  return getVersesDataByPage(pageNumber).map((record) => record.verse_index);
+  // From the page table: the verse texts may not be loaded yet.
+  return pageVerseIndexes(pageNumber);
 }

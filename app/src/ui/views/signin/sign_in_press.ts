@@ -1,4 +1,3 @@
-import { getProfileImageUrl, getThumbnailImageUrl } from '../../../api/get/get_profile_image_url';
 import type { PreSignInState } from '../../../state/pre_signin_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { UserProfileState } from '../../../state/user_profile_state';
@@ -71,11 +70,7 @@ export async function arriveAfterSignIn(
   context.pop();
   preSignIn.resetPreSignInState();
   try {
-    const profileUrl = await getProfileImageUrl(auth);
-    const thumbnailUrl = await getThumbnailImageUrl(auth);
-    const profile = new UserProfileState();
-    await profile.updateProfileImagePath(profileUrl);
-    await profile.updateThumbnailImagePath(thumbnailUrl);
+    await new UserProfileState().refreshImagePaths(auth);
   } catch (error) {
     // The screen is gone; the account row keeps its previous picture.
     log.error(`Fetching the profile pictures failed: ${errorText(error)}`);
