@@ -1,9 +1,8 @@
 import type { AppDeps } from '../app_deps.js';
 import { readJsonBody } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
-import type { ErrorRenderer, Router } from '../http/router.js';
+import type { ErrorRenderer, RequestContext } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
-import { requireAnonApikeyAndOptionalBearer } from '../auth/guards.js';
 import { RateLimiter } from '../auth/rate_limit.js';
 import { UsageEvents } from './usage_events.js';
 import { errorCode } from '../http/error_codes.js';
@@ -14,7 +13,7 @@ const MAX_EVENT_LENGTH = 64;
 const PRINTABLE = /^[^\p{C}]+$/u;
 
 /** PostgREST's error shape, which postgrest-js hands to the caller as `error`. */
-const renderPostgrestError: ErrorRenderer = (ctx, error) => {
+export const renderPostgrestError: ErrorRenderer = (ctx, error) => {
   ctx.sendJson(
     error.status,
     { code: error.code, message: error.message, details: null, hint: null },
@@ -22,7 +21,10 @@ const renderPostgrestError: ErrorRenderer = (ctx, error) => {
   );
 };
 
-export interface RpcRoutes {
+export interface RpcHandlers {
+  /** Runs before the caller is checked, so a flood of bad keys is limited too. */
+  limit(ctx: RequestContext): Promise<void>;
+  call(ctx: RequestContext): Promise<void>;
   /** Writes the events waiting now and every later one at once (shutdown has begun). */
   drain(): Promise<void>;
   /** Writes the events still waiting and takes no more. */
@@ -30,21 +32,20 @@ export interface RpcRoutes {
 }
 
 /** The database functions under /rest/v1/rpc; only "increment_event" exists. */
-export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
+export function createRpcHandlers(deps: AppDeps): RpcHandlers {
   const usageEvents = new UsageEvents(deps.store, deps.settings.usageEvents);
   const limits = deps.settings.rateLimit;
   const perAddress = new RateLimiter(limits.eventsPerAddress, limits.windowSeconds);
-  router.add(
-    'POST',
-    '/rest/v1/rpc/:name',
-    async (ctx) => {
+  return {
+    limit: async (ctx) => {
       const verdict = perAddress.take(ctx.ip);
       if (!verdict.allowed) {
         throw new HttpError(429, errorCode.over_request_rate_limit, 'Request rate limit reached', {
           'Retry-After': String(verdict.retryAfterSeconds),
         });
       }
-      await requireAnonApikeyAndOptionalBearer(ctx, deps.tokens);
+    },
+    call: async (ctx) => {
       if (ctx.params.name !== 'increment_event') {
         throw new HttpError(
           404,
@@ -62,9 +63,9 @@ export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
       await usageEvents.record(event);
       sendEmpty(ctx.res, 204);
     },
-    renderPostgrestError,
-  );
-  return { drain: () => usageEvents.drain(), close: () => usageEvents.close() };
+    drain: () => usageEvents.drain(),
+    close: () => usageEvents.close(),
+  };
 }
 
 function eventName(body: unknown): string {
