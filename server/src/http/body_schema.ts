@@ -1,0 +1,77 @@
+import * as v from 'valibot';
+import type { ErrorCode } from './error_codes.js';
+
+/**
+ * Request bodies are checked by valibot schemas. Each check of a schema carries the answer it
+ * stands for (status, code and message) in its valibot message, made by `fieldError`; the first
+ * check a body fails is the one answered, in the order the schema lists them.
+ */
+export interface BodyFault {
+  status: number;
+  code: ErrorCode;
+  /** The message with `{field}` replaced by the family's name for the failing member. */
+  message: string;
+}
+
+const FIELD = '{field}';
+
+/** The valibot message of a check: the answer when the check fails. `{field}` names the member. */
+export function fieldError(status: number, code: ErrorCode, message: string): string {
+  return `${status}|${code}|${message}`;
+}
+
+function decodeFault(message: string, field: string): BodyFault {
+  const [status, code, ...text] = message.split('|');
+  if (!status || !code || text.length === 0 || !/^\d{3}$/.test(status)) {
+    // A check without its answer is a fault of the schema, not of the request.
+    throw new Error(`A body check has no answer of its own: ${message}`);
+  }
+  return {
+    status: Number(status),
+    code: code as ErrorCode,
+    message: text.join('|').replace(FIELD, field),
+  };
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A JSON object (never an array) whose members are checked in the order given; a missing member
+ * is checked as `undefined`, so it fails with its own answer.
+ */
+export function jsonObject<const Entries extends v.ObjectEntries>(
+  message: string,
+  entries: Entries,
+) {
+  const keys = Object.keys(entries);
+  return v.pipe(
+    v.custom<Record<string, unknown>>(isJsonObject, message),
+    v.transform((value) => {
+      const members: Record<string, unknown> = {};
+      for (const key of keys) members[key] = undefined;
+      return Object.assign(members, value);
+    }),
+    v.looseObject(entries, message),
+  );
+}
+
+export type BodyPath = readonly (string | number)[];
+
+/**
+ * Checks `input` against `schema`; the first failed check is turned into an error by `toError`,
+ * with `describe` naming the failing member for the message.
+ */
+export function parseBody<const Schema extends v.GenericSchema>(
+  schema: Schema,
+  input: unknown,
+  toError: (fault: BodyFault) => Error,
+  describe: (path: BodyPath) => string = () => '',
+): v.InferOutput<Schema> {
+  const result = v.safeParse(schema, input, { abortEarly: true });
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  const path = (issue.path ?? []).map((item) => item.key as string | number);
+  throw toError(decodeFault(issue.message, describe(path)));
+}
