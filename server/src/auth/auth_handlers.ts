@@ -8,7 +8,6 @@ import {
   findUserByEmail,
   findUserById,
   insertUser,
-  normaliseEmail,
   userJson,
   type UserRow,
 } from './accounts.js';
@@ -18,9 +17,10 @@ import { passwordGrant } from './grants/password_grant.js';
 import { refreshTokenGrant } from './grants/refresh_token_grant.js';
 import type { GrantDeps, TokenGrant } from './grants/token_grant.js';
 import { PasswordHashing } from './password_hashing.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
+import { hashPassword } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
-import { AUTH_BODY_LIMIT, asObject, invalidEmailFormat, limit } from './request_checks.js';
+import { AUTH_BODY_LIMIT, limit } from './request_checks.js';
+import { parseAccountBody, signUpBody, tokenRequestBody } from './account_bodies.js';
 import { SessionReplies } from './session_replies.js';
 import { Sessions } from './sessions.js';
 import type { AccessClaims } from './tokens.js';
@@ -69,13 +69,10 @@ export function createAuthHandlers(deps: AppDeps): AuthHandlers {
 
   const signUp = async (ctx: RequestContext) => {
     limit(signupsPerAddress, ctx.ip);
-    const body = asObject(await readJsonBody(ctx.req, AUTH_BODY_LIMIT));
-    const email = normaliseEmail(body.email);
-    if (body.email === undefined || body.email === '') {
-      throw new AuthError(422, errorCode.validation_failed, 'To signup, please provide your email');
-    }
-    if (!email) throw invalidEmailFormat();
-    const password = checkPassword(body.password);
+    const { email, password } = parseAccountBody(
+      signUpBody,
+      await readJsonBody(ctx.req, AUTH_BODY_LIMIT),
+    );
     const passwordHash = await hashing.forSignUp(() => hashPassword(password));
     const now = Date.now();
     let created: { user: UserRow; sessionId: string; refreshToken: string };
@@ -103,7 +100,7 @@ export function createAuthHandlers(deps: AppDeps): AuthHandlers {
   const token = async (ctx: RequestContext) => {
     limit(perAddress, `address:${ctx.ip}`);
     const grantType = ctx.url.searchParams.get('grant_type') ?? '';
-    const body = asObject(await readJsonBody(ctx.req, AUTH_BODY_LIMIT));
+    const body = parseAccountBody(tokenRequestBody, await readJsonBody(ctx.req, AUTH_BODY_LIMIT));
     const grant = Object.hasOwn(grants, grantType) ? grants[grantType] : undefined;
     if (!grant) {
       throw new AuthError(
@@ -192,28 +189,4 @@ function logoutScope(ctx: RequestContext): 'global' | 'local' | 'others' {
     );
   }
   return scope;
-}
-
-function checkPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new AuthError(422, errorCode.validation_failed, 'Signup requires a valid password');
-  }
-  if ([...value].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(
-      422,
-      errorCode.weak_password,
-      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-      {
-        weak_password: { reasons: ['length'] },
-      },
-    );
-  }
-  if (value.length > MAX_PASSWORD_LENGTH) {
-    throw new AuthError(
-      422,
-      errorCode.validation_failed,
-      `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`,
-    );
-  }
-  return value;
 }

@@ -45,14 +45,11 @@ export function jsonObject<const Entries extends v.ObjectEntries>(
   message: string,
   entries: Entries,
 ) {
-  const keys = Object.keys(entries);
+  const missing = Object.fromEntries(Object.keys(entries).map((key) => [key, undefined]));
   return v.pipe(
     v.custom<Record<string, unknown>>(isJsonObject, message),
-    v.transform((value) => {
-      const members: Record<string, unknown> = {};
-      for (const key of keys) members[key] = undefined;
-      return Object.assign(members, value);
-    }),
+    // Spread, not assigned: a "__proto__" member stays a member and never becomes a prototype.
+    v.transform((value) => ({ ...missing, ...value })),
     v.looseObject(entries, message),
   );
 }

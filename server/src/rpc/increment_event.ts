@@ -6,6 +6,8 @@ import { sendEmpty } from '../http/respond.js';
 import { RateLimiter } from '../auth/rate_limit.js';
 import { UsageEvents } from './usage_events.js';
 import { errorCode } from '../http/error_codes.js';
+import { fieldError, isJsonObject, jsonObject, parseBody } from '../http/body_schema.js';
+import * as v from 'valibot';
 
 const BODY_LIMIT = 4 * 1024;
 const MAX_EVENT_LENGTH = 64;
@@ -68,29 +70,51 @@ export function createRpcHandlers(deps: AppDeps): RpcHandlers {
   };
 }
 
+const notAnObject = fieldError(
+  400,
+  errorCode.PGRST102,
+  'The request body must be a JSON object with an "event" member',
+);
+
+function firstUnexpected(body: Record<string, unknown>): string | undefined {
+  return Object.keys(body).find((key) => key !== 'event');
+}
+
+const badEventName = fieldError(
+  400,
+  errorCode['22023'],
+  `The event name must be 1 to ${MAX_EVENT_LENGTH} printable characters`,
+);
+
+// Parameters other than "event" are refused before the event itself is looked at.
+const incrementEventBody = v.pipe(
+  v.custom<Record<string, unknown>>(isJsonObject, notAnObject),
+  v.check(
+    (body) => firstUnexpected(body) === undefined,
+    (issue) =>
+      fieldError(
+        400,
+        errorCode.PGRST102,
+        `Unexpected parameter: ${firstUnexpected(issue.input)!.slice(0, 64)}`,
+      ),
+  ),
+  jsonObject(notAnObject, {
+    event: v.pipe(
+      v.string(fieldError(400, errorCode['22023'], 'The parameter "event" must be a text')),
+      v.check((event) => {
+        const length = [...event].length;
+        return (
+          length > 0 && length <= MAX_EVENT_LENGTH && PRINTABLE.test(event) && event.trim() !== ''
+        );
+      }, badEventName),
+    ),
+  }),
+);
+
 function eventName(body: unknown): string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(
-      400,
-      errorCode.PGRST102,
-      'The request body must be a JSON object with an "event" member',
-    );
-  }
-  const extra = Object.keys(body).filter((key) => key !== 'event');
-  if (extra.length > 0) {
-    throw new HttpError(400, errorCode.PGRST102, `Unexpected parameter: ${extra[0]!.slice(0, 64)}`);
-  }
-  const event = (body as { event?: unknown }).event;
-  if (typeof event !== 'string') {
-    throw new HttpError(400, errorCode['22023'], 'The parameter "event" must be a text');
-  }
-  const length = [...event].length;
-  if (length === 0 || length > MAX_EVENT_LENGTH || !PRINTABLE.test(event) || event.trim() === '') {
-    throw new HttpError(
-      400,
-      errorCode['22023'],
-      `The event name must be 1 to ${MAX_EVENT_LENGTH} printable characters`,
-    );
-  }
-  return event;
+  return parseBody(
+    incrementEventBody,
+    body,
+    (fault) => new HttpError(fault.status, fault.code, fault.message),
+  ).event;
 }
