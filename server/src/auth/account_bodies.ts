@@ -1,6 +1,12 @@
 import * as v from 'valibot';
 import { errorCode } from '../http/error_codes.js';
-import { fieldError, jsonObject, parseBody, type BodyFault } from '../http/body_schema.js';
+import {
+  fieldError,
+  jsonObject,
+  nonEmptyText,
+  parseBody,
+  type BodyFault,
+} from '../http/body_schema.js';
 import { hasControlCharacters, normaliseEmail } from './accounts.js';
 import { AuthError, OAuthError } from './auth_errors.js';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
@@ -40,8 +46,7 @@ export const signUpBody = jsonObject(notAnObject, {
     v.transform((email) => normaliseEmail(email)!),
   ),
   password: v.pipe(
-    v.string(signUpPasswordRequired),
-    v.minLength(1, signUpPasswordRequired),
+    nonEmptyText(signUpPasswordRequired),
     v.check(
       (password) => [...password].length >= MIN_PASSWORD_LENGTH,
       fieldError(
@@ -71,7 +76,7 @@ const emailAndPasswordRequired = fieldError(
 export const passwordGrantBody = v.pipe(
   jsonObject(notAnObject, {
     email: v.string(emailAndPasswordRequired),
-    password: v.pipe(v.string(emailAndPasswordRequired), v.minLength(1, emailAndPasswordRequired)),
+    password: nonEmptyText(emailAndPasswordRequired),
   }),
   v.check((body) => !hasControlCharacters(body.email), invalidEmailFormat),
 );
@@ -83,11 +88,7 @@ const refreshTokenRequired = fieldError(
 );
 
 export const refreshTokenGrantBody = jsonObject(notAnObject, {
-  refresh_token: v.pipe(
-    v.string(refreshTokenRequired),
-    v.minLength(1, refreshTokenRequired),
-    v.maxLength(512, refreshTokenRequired),
-  ),
+  refresh_token: v.pipe(nonEmptyText(refreshTokenRequired), v.maxLength(512, refreshTokenRequired)),
 });
 
 const providerAndIdTokenRequired = fieldError(
@@ -100,10 +101,7 @@ const optionalText = v.fallback(v.optional(v.string()), undefined);
 
 const idTokenGrantBody = jsonObject(notAnObject, {
   provider: v.string(providerAndIdTokenRequired),
-  id_token: v.pipe(
-    v.string(providerAndIdTokenRequired),
-    v.minLength(1, providerAndIdTokenRequired),
-  ),
+  id_token: nonEmptyText(providerAndIdTokenRequired),
   access_token: optionalText,
   nonce: optionalText,
 });

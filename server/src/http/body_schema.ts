@@ -54,6 +54,21 @@ export function jsonObject<const Entries extends v.ObjectEntries>(
   );
 }
 
+/** A whole number from `min` to `max`; every way of failing is answered by `message`. */
+export function wholeNumber(min: number, max: number, message: string) {
+  return v.pipe(
+    v.number(message),
+    v.integer(message),
+    v.minValue(min, message),
+    v.maxValue(max, message),
+  );
+}
+
+/** A text of at least one character; anything else is answered by `message`. */
+export function nonEmptyText(message: string) {
+  return v.pipe(v.string(message), v.minLength(1, message));
+}
+
 export type BodyPath = readonly (string | number)[];
 
 /**

@@ -4,7 +4,9 @@ import { errorCode } from '../http/error_codes.js';
 import {
   fieldError,
   jsonObject,
+  nonEmptyText,
   parseBody,
+  wholeNumber,
   type BodyFault,
   type BodyPath,
 } from '../http/body_schema.js';
@@ -52,7 +54,7 @@ const submitTimeText = fieldError(
 
 // In two parts: a `user_id` naming someone else (403) is answered before the rest is checked.
 const submitter = jsonObject(notAnObject, {
-  user_id: v.pipe(v.string(userIdText), v.minLength(1, userIdText)),
+  user_id: nonEmptyText(userIdText),
 });
 const submitted = jsonObject(notAnObject, {
   verse_indexes_with_page_number: v.pipe(
@@ -69,14 +71,7 @@ const submitted = jsonObject(notAnObject, {
         `{field} may hold at most ${MAX_VERSES_PER_SUBMISSION} entries.`,
       ),
     ),
-    v.array(
-      v.pipe(
-        v.number(verseIndex),
-        v.integer(verseIndex),
-        v.minValue(FIRST_VERSE_INDEX, verseIndex),
-        v.maxValue(LAST_VERSE_INDEX, verseIndex),
-      ),
-    ),
+    v.array(wholeNumber(FIRST_VERSE_INDEX, LAST_VERSE_INDEX, verseIndex)),
   ),
   submit_time: v.pipe(v.string(submitTimeText), v.check(isSubmitTime, submitTimeText)),
 });

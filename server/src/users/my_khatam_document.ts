@@ -1,7 +1,13 @@
 import * as v from 'valibot';
 import { errorCode } from '../http/error_codes.js';
 import { HttpError } from '../http/errors.js';
-import { fieldError, jsonObject, parseBody, type BodyPath } from '../http/body_schema.js';
+import {
+  fieldError,
+  jsonObject,
+  parseBody,
+  wholeNumber,
+  type BodyPath,
+} from '../http/body_schema.js';
 
 /** A reader's own khatam as the app sends and reads it; members are the API's field names. */
 export interface MyKhatamDocument {
@@ -76,12 +82,7 @@ function whole(min: number, max: number) {
     errorCode.invalid_number,
     `{field} must be a whole number from ${min} to ${max}.`,
   );
-  return v.pipe(
-    v.number(message),
-    v.integer(message),
-    v.minValue(min, message),
-    v.maxValue(max, message),
-  );
+  return wholeNumber(min, max, message);
 }
 
 const pageMessage = fieldError(
@@ -89,12 +90,7 @@ const pageMessage = fieldError(
   errorCode.invalid_page,
   `{field} must be a page from ${FIRST_PAGE} to ${LAST_PAGE}.`,
 );
-const page = v.pipe(
-  v.number(pageMessage),
-  v.integer(pageMessage),
-  v.minValue(FIRST_PAGE, pageMessage),
-  v.maxValue(LAST_PAGE, pageMessage),
-);
+const page = wholeNumber(FIRST_PAGE, LAST_PAGE, pageMessage);
 
 const utcTimeMessage = fieldError(
   400,
