@@ -5,8 +5,13 @@ import { renderAuthError } from './auth/auth_errors.js';
 import { guardsOf, type Guard } from './auth/guards.js';
 import { createCoverageHandlers } from './coverage/coverage_handlers.js';
 import { createHealthHandler } from './http/health_handler.js';
-import { renderDefaultError, Router, type ErrorRenderer, type Handler } from './http/router.js';
-import type { RequestContext } from './http/router.js';
+import {
+  renderDefaultError,
+  Router,
+  type ErrorRenderer,
+  type Handler,
+  type RequestContext,
+} from './http/router.js';
 import { createKhatamHandlers } from './khatam/khatam_handlers.js';
 import type { SubmissionLedger } from './khatam/submission_writer.js';
 import { createRpcHandlers, renderPostgrestError } from './rpc/increment_event.js';
