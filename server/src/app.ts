@@ -1,33 +1,25 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { apiPathPrefixes } from '@telvaro/contract';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
-import { StoreHealth } from './db/store_health.js';
-import { RETRY_AFTER_SECONDS } from './db/store_errors.js';
 import { Tokens } from './auth/tokens.js';
-import { Router, createContext, type RequestContext } from './http/router.js';
+import { createContext, type RequestContext, type Router } from './http/router.js';
 import { sendJson } from './http/respond.js';
 import { applyCors, answerPreflight } from './http/cors.js';
 import { StaticFiles, type BrowserConfig } from './http/static_files.js';
-import { registerAuthRoutes } from './auth/routes.js';
-import { registerRpcRoutes } from './rpc/increment_event.js';
-import { registerKhatamRoutes } from './khatam/routes.js';
 import type { SubmissionLedger } from './khatam/submission_writer.js';
-import { registerUserRoutes } from './users/routes.js';
 import { CommitFeed } from './khatam/commit_feed.js';
-import { registerCoverageRoutes } from './coverage/routes.js';
+import { createRoutes, isApiPath, type RouteEntry } from './routes.js';
 import { emitInScope, requestScope } from './http/request_scope.js';
 import { errorLog } from './process/error_log.js';
 import { errorCode } from './http/error_codes.js';
 
-// Paths of the APIs: an unknown path under these is a JSON 404, never the app's index.html.
-const API_PREFIXES = ['/auth/v1/', '/rest/v1/', ...apiPathPrefixes];
-
 export interface TelvaroApp {
   server: Server;
   router: Router;
+  /** Every endpoint, as `routes.ts` lists them. */
+  routes: readonly RouteEntry[];
   deps: AppDeps;
   /** Starts listening; resolves with the address clients use ("http://host:port"). */
   listen(): Promise<string>;
@@ -52,7 +44,6 @@ export async function createApp(
     settings.accessTokenTtlSeconds,
     settings.sessions,
   );
-  const router = new Router();
   let listeningOrigin = '';
   const deps: AppDeps = {
     store,
@@ -83,28 +74,8 @@ export async function createApp(
   };
   const staticFiles = new StaticFiles(settings.appDir, browserConfig);
 
-  // A load balancer takes an instance whose store is away or whose disk is full out of service.
-  const health = new StoreHealth(
-    store,
-    store.dialect === 'sqlite' ? { dataDir: settings.dataDir } : {},
-  );
-  router.add('GET', '/health', async (ctx) => {
-    const report = await health.check();
-    if (report.ok) {
-      ctx.sendJson(200, { status: 'ok' });
-    } else {
-      ctx.sendJson(
-        503,
-        { status: 'unavailable', code: report.problem, message: report.message },
-        { 'Retry-After': String(RETRY_AFTER_SECONDS) },
-      );
-    }
-  });
-  const auth = registerAuthRoutes(router, deps);
-  const rpc = registerRpcRoutes(router, deps);
-  registerKhatamRoutes(router, deps, options.ledger);
-  registerUserRoutes(router, deps);
-  const coverage = registerCoverageRoutes(router, deps);
+  const routes = createRoutes(deps, options.ledger);
+  const { router } = routes;
 
   // Checked every second so a client that sends nothing is cut off close to the bound.
   const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
@@ -133,7 +104,7 @@ export async function createApp(
     void requestScope
       .run(scope, async () => {
         if (await router.handle(ctx)) return;
-        if (API_PREFIXES.some((prefix) => url.pathname.startsWith(prefix))) {
+        if (isApiPath(url.pathname)) {
           ctx.sendJson(404, {
             code: errorCode.not_found,
             message: `No endpoint at ${url.pathname}`,
@@ -167,6 +138,7 @@ export async function createApp(
   return {
     server,
     router,
+    routes: routes.table,
     deps,
     listen: () =>
       new Promise((resolveListen, reject) => {
@@ -181,12 +153,11 @@ export async function createApp(
     close: (graceMs = 10_000) =>
       new Promise((resolveClose) => {
         // Event streams never end by themselves; end them so the close below does not wait.
-        coverage.close();
-        auth.close();
+        routes.close();
         // Usage-event calls waiting for their batch are answered now rather than at the interval.
-        void rpc.drain();
+        void routes.drainUsageEvents();
         if (!server.listening) {
-          void rpc.close().finally(resolveClose);
+          void routes.closeUsageEvents().finally(resolveClose);
           return;
         }
         // Idle keep-alive sockets are closed at once; busy ones after their answer.
@@ -196,7 +167,7 @@ export async function createApp(
           clearInterval(idleSweep);
           clearTimeout(force);
           // Events counted by requests cut off by the grace period are written all the same.
-          void rpc.close().finally(resolveClose);
+          void routes.closeUsageEvents().finally(resolveClose);
         });
         server.closeIdleConnections();
       }),

@@ -7,16 +7,54 @@
  *   and a bearer, when present, that is the anonymous key or a live user's access token.
  * - `requireAnonymousKey` (public khatam and picture reads): the anonymous key itself as the
  *   Authorization value, without "Bearer ".
+ * - `requireAnonKeyOrApikeyParam` (the live event stream): as `requireAnonymousKey`, or the key
+ *   as an `apikey` query parameter, which is all a browser's EventSource can send.
  * - `requireUserWithId` (a user's own khatam and picture calls): a user's bearer access token
  *   and a `User-Id` header naming that same user.
- * - the accounts service's own user endpoints check the bearer as the hosted service does
- *   (`userClaims` in its routes: 403 for a bad token).
+ * - `requireUserBearer` (submissions): a user's bearer access token; the body names the user.
+ * - `requireAccountsBearer` (the accounts service's own user endpoints): a user's bearer access
+ *   token, checked as the hosted service does (403 for a bad token).
+ *
+ * `guardsOf` gives each its name for the route table.
  */
 import { errorCode } from '../http/error_codes.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import { AuthError } from './auth_errors.js';
 import { bearerToken, type AccessClaims, type Tokens } from './tokens.js';
+
+/** A caller check of the route table: refuses with an error, or gives what the handler needs. */
+export interface Guard<Caller> {
+  /** The name the route table and the README's endpoint list show. */
+  readonly name: string;
+  admit(ctx: RequestContext): Promise<Caller>;
+}
+
+/** Every guard of the API, bound to the app's tokens. */
+export function guardsOf(tokens: Tokens) {
+  const guard = <Caller>(
+    name: string,
+    admit: (ctx: RequestContext) => Caller | Promise<Caller>,
+  ): Guard<Caller> => ({ name, admit: async (ctx) => admit(ctx) });
+  return {
+    none: guard('none', () => undefined),
+    anonKeyInApikeyOrBearer: guard('anonKeyInApikeyOrBearer', (ctx) =>
+      requireAnonKeyInApikeyOrBearer(ctx, tokens),
+    ),
+    anonApikeyAndOptionalBearer: guard('anonApikeyAndOptionalBearer', (ctx) =>
+      requireAnonApikeyAndOptionalBearer(ctx, tokens),
+    ),
+    anonymousKey: guard('anonymousKey', (ctx) => requireAnonymousKey(ctx, tokens)),
+    anonKeyOrApikeyParam: guard('anonKeyOrApikeyParam', (ctx) =>
+      requireAnonKeyOrApikeyParam(ctx, tokens),
+    ),
+    userWithId: guard('userWithId', (ctx) => requireUserWithId(ctx, tokens)),
+    userBearer: guard('userBearer', (ctx) => tokens.authenticateBearer(ctx)),
+    accountsBearer: guard('accountsBearer', (ctx) => requireAccountsBearer(ctx, tokens)),
+  };
+}
+
+export type Guards = ReturnType<typeof guardsOf>;
 
 /**
  * The public reads carry the anonymous key itself as the Authorization value, with no "Bearer "
@@ -105,6 +143,63 @@ export async function requireAnonApikeyAndOptionalBearer(
         401,
         error.code === errorCode.token_expired ? errorCode.PGRST303 : errorCode.PGRST301,
         error.message,
+      );
+    }
+    throw error;
+  }
+}
+
+/**
+ * A browser's EventSource cannot set headers, so the anonymous key may come as "?apikey=";
+ * other clients send the usual Authorization header.
+ */
+export function requireAnonKeyOrApikeyParam(ctx: RequestContext, tokens: Tokens): void {
+  const fromQuery = ctx.url.searchParams.get('apikey');
+  if (fromQuery !== null) {
+    if (tokens.isAnonKey(fromQuery.trim())) return;
+    throw new HttpError(
+      401,
+      errorCode.invalid_anon_key,
+      'The "apikey" parameter must hold the anonymous key',
+    );
+  }
+  requireAnonymousKey(ctx, tokens);
+}
+
+/** The caller's access token, checked as the hosted service does (403 for a bad token). */
+export async function requireAccountsBearer(
+  ctx: RequestContext,
+  tokens: Tokens,
+): Promise<AccessClaims> {
+  const token = bearerToken(ctx.header('authorization'));
+  if (!token)
+    throw new AuthError(
+      401,
+      errorCode.no_authorization,
+      'This endpoint requires a valid Bearer token',
+    );
+  try {
+    return await tokens.verifyAccessToken(token);
+  } catch (error) {
+    if (error instanceof HttpError && error.code === errorCode.session_not_found) {
+      throw new AuthError(
+        403,
+        errorCode.session_not_found,
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    if (error instanceof HttpError && error.code === errorCode.token_expired) {
+      throw new AuthError(
+        403,
+        errorCode.bad_jwt,
+        'invalid JWT: unable to parse or verify signature, token has expired',
+      );
+    }
+    if (error instanceof HttpError) {
+      throw new AuthError(
+        403,
+        errorCode.bad_jwt,
+        'invalid JWT: unable to parse or verify signature',
       );
     }
     throw error;

@@ -5,21 +5,6 @@ import type { RateLimiter } from './rate_limit.js';
 /** Bodies of the accounts service are read up to this size. */
 export const AUTH_BODY_LIMIT = 64 * 1024;
 
-export function asObject(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AuthError(400, errorCode.validation_failed, 'The request body must be a JSON object');
-  }
-  return value as Record<string, unknown>;
-}
-
-export function invalidEmailFormat(): AuthError {
-  return new AuthError(
-    400,
-    errorCode.validation_failed,
-    'Unable to validate email address: invalid format',
-  );
-}
-
 /** Takes one request from the key's allowance, or refuses with 429 and when to come back. */
 export function limit(limiter: RateLimiter, key: string): void {
   const verdict = limiter.take(key);

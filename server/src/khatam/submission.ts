@@ -1,5 +1,15 @@
 import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from './verse_range.js';
+import * as v from 'valibot';
 import { errorCode } from '../http/error_codes.js';
+import {
+  fieldError,
+  jsonObject,
+  nonEmptyText,
+  parseBody,
+  wholeNumber,
+  type BodyFault,
+  type BodyPath,
+} from '../http/body_schema.js';
 
 /** One accepted submission, checked and ready to count. */
 export interface Submission {
@@ -25,20 +35,59 @@ export const MAX_VERSES_PER_SUBMISSION = 100_000;
 // UTC with milliseconds and optional microseconds, as the app writes it: 2025-01-31T18:04:05.123456Z
 const SUBMIT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?Z$/;
 
+const notAnObject = fieldError(400, errorCode.invalid_body, 'The body must be a JSON object.');
+const userIdText = fieldError(
+  400,
+  errorCode.invalid_user_id,
+  '{field} must be a non-empty string.',
+);
+const verseIndex = fieldError(
+  400,
+  errorCode.invalid_verse_index,
+  `{field} must be a whole number from ${FIRST_VERSE_INDEX} to ${LAST_VERSE_INDEX}.`,
+);
+const submitTimeText = fieldError(
+  400,
+  errorCode.invalid_submit_time,
+  '{field} must be a UTC time like 2025-01-31T18:04:05.123Z.',
+);
+
+// In two parts: a `user_id` naming someone else (403) is answered before the rest is checked.
+const submitter = jsonObject(notAnObject, {
+  user_id: nonEmptyText(userIdText),
+});
+const submitted = jsonObject(notAnObject, {
+  verse_indexes_with_page_number: v.pipe(
+    v.custom<unknown[]>(
+      Array.isArray,
+      fieldError(400, errorCode.invalid_verse_indexes, '{field} must be an array.'),
+    ),
+    v.minLength(1, fieldError(400, errorCode.invalid_verse_indexes, '{field} must not be empty.')),
+    v.maxLength(
+      MAX_VERSES_PER_SUBMISSION,
+      fieldError(
+        400,
+        errorCode.too_many_verses,
+        `{field} may hold at most ${MAX_VERSES_PER_SUBMISSION} entries.`,
+      ),
+    ),
+    v.array(wholeNumber(FIRST_VERSE_INDEX, LAST_VERSE_INDEX, verseIndex)),
+  ),
+  submit_time: v.pipe(v.string(submitTimeText), v.check(isSubmitTime, submitTimeText)),
+});
+
+/** `"user_id"`, or `"verse_indexes_with_page_number"[3]` for one verse index. */
+function describeMember(path: BodyPath): string {
+  const [member, ...indexes] = path;
+  return `"${String(member)}"${indexes.map((index) => `[${index}]`).join('')}`;
+}
+
+const asSubmissionError = (fault: BodyFault) =>
+  new SubmissionError(fault.status === 403 ? 403 : 400, fault.code, fault.message);
+
 /** Checks a decoded submit body against the caller's own user id (the token's subject). */
 export function parseSubmission(body: unknown, callerId: string): Submission {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new SubmissionError(400, errorCode.invalid_body, 'The body must be a JSON object.');
-  }
-  const record = body as Record<string, unknown>;
-  const userId = record.user_id;
-  if (typeof userId !== 'string' || userId.length === 0) {
-    throw new SubmissionError(
-      400,
-      errorCode.invalid_user_id,
-      '"user_id" must be a non-empty string.',
-    );
-  }
+  const { user_id: userId } = parseBody(submitter, body, asSubmissionError, describeMember);
   if (userId !== callerId) {
     throw new SubmissionError(
       403,
@@ -46,49 +95,12 @@ export function parseSubmission(body: unknown, callerId: string): Submission {
       '"user_id" does not match the signed-in user.',
     );
   }
-  const verseIndexes = parseVerseIndexes(record.verse_indexes_with_page_number);
-  const submitTime = record.submit_time;
-  if (typeof submitTime !== 'string' || !isSubmitTime(submitTime)) {
-    throw new SubmissionError(
-      400,
-      errorCode.invalid_submit_time,
-      '"submit_time" must be a UTC time like 2025-01-31T18:04:05.123Z.',
-    );
-  }
-  return { userId, verseIndexes, submitTime };
-}
-
-function parseVerseIndexes(value: unknown): number[] {
-  const field = '"verse_indexes_with_page_number"';
-  if (!Array.isArray(value)) {
-    throw new SubmissionError(400, errorCode.invalid_verse_indexes, `${field} must be an array.`);
-  }
-  if (value.length === 0) {
-    throw new SubmissionError(400, errorCode.invalid_verse_indexes, `${field} must not be empty.`);
-  }
-  if (value.length > MAX_VERSES_PER_SUBMISSION) {
-    throw new SubmissionError(
-      400,
-      errorCode.too_many_verses,
-      `${field} may hold at most ${MAX_VERSES_PER_SUBMISSION} entries.`,
-    );
-  }
-  for (let i = 0; i < value.length; i++) {
-    const item: unknown = value[i];
-    if (
-      typeof item !== 'number' ||
-      !Number.isInteger(item) ||
-      item < FIRST_VERSE_INDEX ||
-      item > LAST_VERSE_INDEX
-    ) {
-      throw new SubmissionError(
-        400,
-        errorCode.invalid_verse_index,
-        `${field}[${i}] must be a whole number from ${FIRST_VERSE_INDEX} to ${LAST_VERSE_INDEX}.`,
-      );
-    }
-  }
-  return value as number[];
+  const checked = parseBody(submitted, body, asSubmissionError, describeMember);
+  return {
+    userId,
+    verseIndexes: checked.verse_indexes_with_page_number,
+    submitTime: checked.submit_time,
+  };
 }
 
 function isSubmitTime(text: string): boolean {

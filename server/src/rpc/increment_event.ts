@@ -1,12 +1,13 @@
 import type { AppDeps } from '../app_deps.js';
 import { readJsonBody } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
-import type { ErrorRenderer, Router } from '../http/router.js';
+import type { ErrorRenderer, RequestContext } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
-import { requireAnonApikeyAndOptionalBearer } from '../auth/guards.js';
 import { RateLimiter } from '../auth/rate_limit.js';
 import { UsageEvents } from './usage_events.js';
 import { errorCode } from '../http/error_codes.js';
+import { fieldError, isJsonObject, jsonObject, parseBody } from '../http/body_schema.js';
+import * as v from 'valibot';
 
 const BODY_LIMIT = 4 * 1024;
 const MAX_EVENT_LENGTH = 64;
@@ -14,7 +15,7 @@ const MAX_EVENT_LENGTH = 64;
 const PRINTABLE = /^[^\p{C}]+$/u;
 
 /** PostgREST's error shape, which postgrest-js hands to the caller as `error`. */
-const renderPostgrestError: ErrorRenderer = (ctx, error) => {
+export const renderPostgrestError: ErrorRenderer = (ctx, error) => {
   ctx.sendJson(
     error.status,
     { code: error.code, message: error.message, details: null, hint: null },
@@ -22,7 +23,10 @@ const renderPostgrestError: ErrorRenderer = (ctx, error) => {
   );
 };
 
-export interface RpcRoutes {
+export interface RpcHandlers {
+  /** Runs before the caller is checked, so a flood of bad keys is limited too. */
+  limit(ctx: RequestContext): Promise<void>;
+  call(ctx: RequestContext): Promise<void>;
   /** Writes the events waiting now and every later one at once (shutdown has begun). */
   drain(): Promise<void>;
   /** Writes the events still waiting and takes no more. */
@@ -30,21 +34,20 @@ export interface RpcRoutes {
 }
 
 /** The database functions under /rest/v1/rpc; only "increment_event" exists. */
-export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
+export function createRpcHandlers(deps: AppDeps): RpcHandlers {
   const usageEvents = new UsageEvents(deps.store, deps.settings.usageEvents);
   const limits = deps.settings.rateLimit;
   const perAddress = new RateLimiter(limits.eventsPerAddress, limits.windowSeconds);
-  router.add(
-    'POST',
-    '/rest/v1/rpc/:name',
-    async (ctx) => {
+  return {
+    limit: async (ctx) => {
       const verdict = perAddress.take(ctx.ip);
       if (!verdict.allowed) {
         throw new HttpError(429, errorCode.over_request_rate_limit, 'Request rate limit reached', {
           'Retry-After': String(verdict.retryAfterSeconds),
         });
       }
-      await requireAnonApikeyAndOptionalBearer(ctx, deps.tokens);
+    },
+    call: async (ctx) => {
       if (ctx.params.name !== 'increment_event') {
         throw new HttpError(
           404,
@@ -62,34 +65,56 @@ export function registerRpcRoutes(router: Router, deps: AppDeps): RpcRoutes {
       await usageEvents.record(event);
       sendEmpty(ctx.res, 204);
     },
-    renderPostgrestError,
-  );
-  return { drain: () => usageEvents.drain(), close: () => usageEvents.close() };
+    drain: () => usageEvents.drain(),
+    close: () => usageEvents.close(),
+  };
 }
 
+const notAnObject = fieldError(
+  400,
+  errorCode.PGRST102,
+  'The request body must be a JSON object with an "event" member',
+);
+
+function firstUnexpected(body: Record<string, unknown>): string | undefined {
+  return Object.keys(body).find((key) => key !== 'event');
+}
+
+const badEventName = fieldError(
+  400,
+  errorCode['22023'],
+  `The event name must be 1 to ${MAX_EVENT_LENGTH} printable characters`,
+);
+
+// Parameters other than "event" are refused before the event itself is looked at.
+const incrementEventBody = v.pipe(
+  v.custom<Record<string, unknown>>(isJsonObject, notAnObject),
+  v.check(
+    (body) => firstUnexpected(body) === undefined,
+    (issue) =>
+      fieldError(
+        400,
+        errorCode.PGRST102,
+        `Unexpected parameter: ${firstUnexpected(issue.input)!.slice(0, 64)}`,
+      ),
+  ),
+  jsonObject(notAnObject, {
+    event: v.pipe(
+      v.string(fieldError(400, errorCode['22023'], 'The parameter "event" must be a text')),
+      v.check((event) => {
+        const length = [...event].length;
+        return (
+          length > 0 && length <= MAX_EVENT_LENGTH && PRINTABLE.test(event) && event.trim() !== ''
+        );
+      }, badEventName),
+    ),
+  }),
+);
+
 function eventName(body: unknown): string {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new HttpError(
-      400,
-      errorCode.PGRST102,
-      'The request body must be a JSON object with an "event" member',
-    );
-  }
-  const extra = Object.keys(body).filter((key) => key !== 'event');
-  if (extra.length > 0) {
-    throw new HttpError(400, errorCode.PGRST102, `Unexpected parameter: ${extra[0]!.slice(0, 64)}`);
-  }
-  const event = (body as { event?: unknown }).event;
-  if (typeof event !== 'string') {
-    throw new HttpError(400, errorCode['22023'], 'The parameter "event" must be a text');
-  }
-  const length = [...event].length;
-  if (length === 0 || length > MAX_EVENT_LENGTH || !PRINTABLE.test(event) || event.trim() === '') {
-    throw new HttpError(
-      400,
-      errorCode['22023'],
-      `The event name must be 1 to ${MAX_EVENT_LENGTH} printable characters`,
-    );
-  }
-  return event;
+  return parseBody(
+    incrementEventBody,
+    body,
+    (fault) => new HttpError(fault.status, fault.code, fault.message),
+  ).event;
 }

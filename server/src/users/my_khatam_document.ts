@@ -1,5 +1,13 @@
-import { errorCode, type ErrorCode } from '../http/error_codes.js';
+import * as v from 'valibot';
+import { errorCode } from '../http/error_codes.js';
 import { HttpError } from '../http/errors.js';
+import {
+  fieldError,
+  jsonObject,
+  parseBody,
+  wholeNumber,
+  type BodyPath,
+} from '../http/body_schema.js';
 
 /** A reader's own khatam as the app sends and reads it; members are the API's field names. */
 export interface MyKhatamDocument {
@@ -40,10 +48,6 @@ export function emptyMyKhatamDocument(): MyKhatamDocument {
   };
 }
 
-function invalid(code: ErrorCode, message: string): HttpError {
-  return new HttpError(400, code, message);
-}
-
 // UTC with milliseconds and optional microseconds, the submit time's form: 2025-01-31T18:04:05.123Z
 const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?Z$/;
 const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -70,152 +74,181 @@ export function isCalendarDay(text: string): boolean {
   return isRealDay(year!, month!, day!);
 }
 
-function object(value: unknown, field: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw invalid(errorCode.invalid_body, `${field} must be a JSON object.`);
-  }
-  return value as Record<string, unknown>;
+const notAnObject = fieldError(400, errorCode.invalid_body, '{field} must be a JSON object.');
+
+function whole(min: number, max: number) {
+  const message = fieldError(
+    400,
+    errorCode.invalid_number,
+    `{field} must be a whole number from ${min} to ${max}.`,
+  );
+  return wholeNumber(min, max, message);
 }
 
-function list(value: unknown, field: string, max: number): unknown[] {
-  if (!Array.isArray(value)) throw invalid(errorCode.invalid_body, `${field} must be an array.`);
-  if (value.length > max) {
-    throw invalid(errorCode.too_many_entries, `${field} may hold at most ${max} entries.`);
-  }
-  return value;
-}
+const pageMessage = fieldError(
+  400,
+  errorCode.invalid_page,
+  `{field} must be a page from ${FIRST_PAGE} to ${LAST_PAGE}.`,
+);
+const page = wholeNumber(FIRST_PAGE, LAST_PAGE, pageMessage);
 
-function whole(value: unknown, field: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw invalid(
-      errorCode.invalid_number,
-      `${field} must be a whole number from ${min} to ${max}.`,
-    );
-  }
-  return value;
-}
+const utcTimeMessage = fieldError(
+  400,
+  errorCode.invalid_time,
+  '{field} must be a UTC time like 2025-01-31T18:04:05.123Z.',
+);
+const utcTime = v.pipe(v.string(utcTimeMessage), v.check(isUtcTime, utcTimeMessage));
 
-function page(value: unknown, field: string): number {
-  if (
-    typeof value !== 'number' ||
-    !Number.isInteger(value) ||
-    value < FIRST_PAGE ||
-    value > LAST_PAGE
-  ) {
-    throw invalid(
-      errorCode.invalid_page,
-      `${field} must be a page from ${FIRST_PAGE} to ${LAST_PAGE}.`,
-    );
-  }
-  return value;
-}
+const dayMessage = fieldError(
+  400,
+  errorCode.invalid_day,
+  '{field} must be a calendar day like 2025-01-31.',
+);
+const day = v.pipe(v.string(dayMessage), v.check(isCalendarDay, dayMessage));
 
-function utcTime(value: unknown, field: string): string {
-  if (typeof value !== 'string' || !isUtcTime(value)) {
-    throw invalid(
-      errorCode.invalid_time,
-      `${field} must be a UTC time like 2025-01-31T18:04:05.123Z.`,
-    );
-  }
-  return value;
-}
-
-function day(value: unknown, field: string): string {
-  if (typeof value !== 'string' || !isCalendarDay(value)) {
-    throw invalid(errorCode.invalid_day, `${field} must be a calendar day like 2025-01-31.`);
-  }
-  return value;
-}
-
-function orNull<T>(value: unknown, read: (value: unknown) => T): T | null {
-  return value === null || value === undefined ? null : read(value);
-}
-
-function unique(keys: number[], field: string): void {
+function firstRepeat(keys: readonly number[]): number | undefined {
   const seen = new Set<number>();
   for (const key of keys) {
-    if (seen.has(key))
-      throw invalid(errorCode.duplicate_entry, `${field} lists ${key} more than once.`);
+    if (seen.has(key)) return key;
     seen.add(key);
   }
+  return undefined;
 }
+
+/** An array of at most `max` items, each checked by `item` (the length first). */
+function list<const Item extends v.GenericSchema>(item: Item, max: number) {
+  return v.pipe(
+    v.custom<unknown[]>(
+      Array.isArray,
+      fieldError(400, errorCode.invalid_body, '{field} must be an array.'),
+    ),
+    v.maxLength(
+      max,
+      fieldError(400, errorCode.too_many_entries, `{field} may hold at most ${max} entries.`),
+    ),
+    v.array(item),
+  );
+}
+
+/** No two items of a list with the same key. */
+function unique<Item>(key: (item: Item) => number) {
+  return v.check(
+    (items: Item[]) => firstRepeat(items.map(key)) === undefined,
+    (issue) =>
+      fieldError(
+        400,
+        errorCode.duplicate_entry,
+        `{field} lists ${firstRepeat((issue.input as Item[]).map(key))} more than once.`,
+      ),
+  );
+}
+
+interface HistoryEntry {
+  number: number;
+  started_at: string;
+  finished_at: string;
+  days: number;
+}
+
+const historyTimes = v.pipe(
+  jsonObject(notAnObject, { started_at: utcTime, finished_at: utcTime }),
+  v.forward(
+    v.check(
+      (entry) => entry.finished_at >= entry.started_at,
+      fieldError(400, errorCode.invalid_time, '{field} is before its "started_at".'),
+    ),
+    ['finished_at'],
+  ),
+);
+// The counts come after the times; valibot types a schema later in a pipe by the earlier output.
+const historyCounts = jsonObject(notAnObject, {
+  number: whole(1, MAX_KHATAM_NUMBER),
+  days: whole(1, MAX_DAYS),
+}) as unknown as v.GenericSchema<v.InferOutput<typeof historyTimes>, HistoryEntry>;
+const historyEntry = v.pipe(historyTimes, historyCounts);
+
+// The lists and the version first, then the khatam's and the goal's own members, in the order
+// the answers have always come in.
+const documentLists = jsonObject(notAnObject, {
+  version: whole(0, 2_147_483_646),
+  khatam: jsonObject(notAnObject, {
+    pages: v.pipe(
+      list(jsonObject(notAnObject, { page, read_at: utcTime }), LAST_PAGE),
+      unique((entry) => entry.page),
+    ),
+  }),
+  goal: jsonObject(notAnObject, {}),
+  bookmarks: v.pipe(
+    list(
+      jsonObject(notAnObject, {
+        on: v.boolean(fieldError(400, errorCode.invalid_body, '{field} must be true or false.')),
+        page,
+        changed_at: utcTime,
+      }),
+      MAX_BOOKMARKS,
+    ),
+    unique((entry) => entry.page),
+  ),
+  history: v.pipe(
+    list(historyEntry, MAX_HISTORY),
+    unique((entry) => entry.number),
+  ),
+  read_days: list(day, MAX_READ_DAYS),
+});
+
+const documentMembers = jsonObject(notAnObject, {
+  khatam: jsonObject(notAnObject, {
+    number: whole(1, MAX_KHATAM_NUMBER),
+    started_at: v.nullish(utcTime, null),
+  }),
+  goal: jsonObject(notAnObject, {
+    target_date: v.nullish(day, null),
+    start_date: v.nullish(day, null),
+    pages_at_start: v.nullish(whole(0, LAST_PAGE), 0),
+    changed_at: v.nullish(utcTime, null),
+  }),
+});
+
+/** `The body`, or a member as `"khatam.pages[3].page"`. */
+function describeMember(path: BodyPath): string {
+  if (path.length === 0) return 'The body';
+  const name = path
+    .map((key, i) => (typeof key === 'number' ? `[${key}]` : i === 0 ? key : `.${key}`))
+    .join('');
+  return `"${name}"`;
+}
+
+const asHttpError = (fault: { status: number; code: string; message: string }) =>
+  new HttpError(fault.status, fault.code, fault.message);
 
 /** Checks a stored or sent document member by member; the first fault is answered with 400. */
 export function parseMyKhatamDocument(body: unknown): MyKhatamDocument {
-  const record = object(body, 'The body');
-  const version = whole(record.version, '"version"', 0, 2_147_483_646);
-
-  const khatam = object(record.khatam, '"khatam"');
-  const pages = list(khatam.pages, '"khatam.pages"', LAST_PAGE).map((entry, i) => {
-    const item = object(entry, `"khatam.pages[${i}]"`);
-    return {
-      page: page(item.page, `"khatam.pages[${i}].page"`),
-      read_at: utcTime(item.read_at, `"khatam.pages[${i}].read_at"`),
-    };
-  });
-  unique(
-    pages.map((entry) => entry.page),
-    '"khatam.pages"',
-  );
-
-  const goal = object(record.goal, '"goal"');
-  const bookmarks = list(record.bookmarks, '"bookmarks"', MAX_BOOKMARKS).map((entry, i) => {
-    const item = object(entry, `"bookmarks[${i}]"`);
-    if (typeof item.on !== 'boolean') {
-      throw invalid(errorCode.invalid_body, `"bookmarks[${i}].on" must be true or false.`);
-    }
-    return {
-      page: page(item.page, `"bookmarks[${i}].page"`),
-      changed_at: utcTime(item.changed_at, `"bookmarks[${i}].changed_at"`),
-      on: item.on,
-    };
-  });
-  unique(
-    bookmarks.map((entry) => entry.page),
-    '"bookmarks"',
-  );
-
-  const history = list(record.history, '"history"', MAX_HISTORY).map((entry, i) => {
-    const item = object(entry, `"history[${i}]"`);
-    const startedAt = utcTime(item.started_at, `"history[${i}].started_at"`);
-    const finishedAt = utcTime(item.finished_at, `"history[${i}].finished_at"`);
-    if (finishedAt < startedAt) {
-      throw invalid(
-        errorCode.invalid_time,
-        `"history[${i}].finished_at" is before its "started_at".`,
-      );
-    }
-    return {
-      number: whole(item.number, `"history[${i}].number"`, 1, MAX_KHATAM_NUMBER),
-      started_at: startedAt,
-      finished_at: finishedAt,
-      days: whole(item.days, `"history[${i}].days"`, 1, MAX_DAYS),
-    };
-  });
-  unique(
-    history.map((entry) => entry.number),
-    '"history"',
-  );
-
-  const readDays = list(record.read_days, '"read_days"', MAX_READ_DAYS).map((entry, i) =>
-    day(entry, `"read_days[${i}]"`),
-  );
-
+  const lists = parseBody(documentLists, body, asHttpError, describeMember);
+  const { khatam, goal } = parseBody(documentMembers, body, asHttpError, describeMember);
   return {
-    version,
+    version: lists.version,
     khatam: {
-      number: whole(khatam.number, '"khatam.number"', 1, MAX_KHATAM_NUMBER),
-      started_at: orNull(khatam.started_at, (v) => utcTime(v, '"khatam.started_at"')),
-      pages,
+      number: khatam.number,
+      started_at: khatam.started_at,
+      pages: lists.khatam.pages.map((entry) => ({ page: entry.page, read_at: entry.read_at })),
     },
     goal: {
-      target_date: orNull(goal.target_date, (v) => day(v, '"goal.target_date"')),
-      start_date: orNull(goal.start_date, (v) => day(v, '"goal.start_date"')),
-      pages_at_start: whole(goal.pages_at_start ?? 0, '"goal.pages_at_start"', 0, LAST_PAGE),
-      changed_at: orNull(goal.changed_at, (v) => utcTime(v, '"goal.changed_at"')),
+      target_date: goal.target_date,
+      start_date: goal.start_date,
+      pages_at_start: goal.pages_at_start,
+      changed_at: goal.changed_at,
     },
-    bookmarks,
-    history,
-    read_days: [...new Set(readDays)],
+    bookmarks: lists.bookmarks.map((entry) => ({
+      page: entry.page,
+      changed_at: entry.changed_at,
+      on: entry.on,
+    })),
+    history: lists.history.map((entry) => ({
+      number: entry.number,
+      started_at: entry.started_at,
+      finished_at: entry.finished_at,
+      days: entry.days,
+    })),
+    read_days: [...new Set(lists.read_days)],
   };
 }

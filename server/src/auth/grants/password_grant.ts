@@ -1,18 +1,16 @@
 import { errorCode } from '../../http/error_codes.js';
-import { findUserByEmail, hasControlCharacters, normaliseEmail } from '../accounts.js';
+import { findUserByEmail, normaliseEmail } from '../accounts.js';
+import { parseAccountBody, passwordGrantBody } from '../account_bodies.js';
 import { AuthError } from '../auth_errors.js';
 import { MAX_PASSWORD_LENGTH, spendVerificationTime, verifyPassword } from '../passwords.js';
-import { invalidEmailFormat, limit } from '../request_checks.js';
+import { limit } from '../request_checks.js';
 import type { TokenGrant } from './token_grant.js';
 
 /** grant_type=password: email and password. */
 export const passwordGrant: TokenGrant = async (ctx, body, deps) => {
-  const email = normaliseEmail(body.email);
-  const password = body.password;
-  if (typeof body.email !== 'string' || typeof password !== 'string' || password.length === 0) {
-    throw new AuthError(400, errorCode.validation_failed, 'An email and a password are required');
-  }
-  if (hasControlCharacters(body.email)) throw invalidEmailFormat();
+  const { email: givenEmail, password } = parseAccountBody(passwordGrantBody, body);
+  // An address that cannot be one is no error here: it is answered as wrong credentials.
+  const email = normaliseEmail(givenEmail);
   if (email) {
     limit(deps.perAddressAndEmail, `${ctx.ip}\u0000${email}`);
     limit(deps.perEmail, email);

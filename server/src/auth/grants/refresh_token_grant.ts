@@ -1,15 +1,13 @@
 import { errorCode } from '../../http/error_codes.js';
 import { findUserById } from '../accounts.js';
+import { parseAccountBody, refreshTokenGrantBody } from '../account_bodies.js';
 import { AuthError } from '../auth_errors.js';
 import { alreadyUsed } from '../sessions.js';
 import type { TokenGrant } from './token_grant.js';
 
 /** grant_type=refresh_token: the next refresh token of the session, and a new access token. */
 export const refreshTokenGrant: TokenGrant = async (ctx, body, deps) => {
-  const refreshToken = body.refresh_token;
-  if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 512) {
-    throw new AuthError(400, errorCode.validation_failed, 'A refresh token is required');
-  }
+  const { refresh_token: refreshToken } = parseAccountBody(refreshTokenGrantBody, body);
   const { sessions } = deps.replies;
   const refreshed = await deps.store.transaction((tx) => sessions.refresh(tx, refreshToken));
   if (refreshed === 'reused') throw alreadyUsed();

@@ -1,42 +1,51 @@
 import type { AppDeps } from '../app_deps.js';
 import { readJsonBody } from '../http/body.js';
 import { HttpError } from '../http/errors.js';
-import type { RequestContext, Router } from '../http/router.js';
+import type { RequestContext } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
 import {
   DuplicateEmailError,
   findUserByEmail,
   findUserById,
   insertUser,
-  normaliseEmail,
   userJson,
   type UserRow,
 } from './accounts.js';
-import { API_VERSION_HEADERS, AuthError, renderAuthError } from './auth_errors.js';
+import { API_VERSION_HEADERS, AuthError } from './auth_errors.js';
 import { idTokenGrant } from './grants/id_token_grant.js';
 import { passwordGrant } from './grants/password_grant.js';
 import { refreshTokenGrant } from './grants/refresh_token_grant.js';
 import type { GrantDeps, TokenGrant } from './grants/token_grant.js';
-import { requireAnonKeyInApikeyOrBearer } from './guards.js';
 import { PasswordHashing } from './password_hashing.js';
-import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.js';
+import { hashPassword } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
-import { AUTH_BODY_LIMIT, asObject, invalidEmailFormat, limit } from './request_checks.js';
+import { AUTH_BODY_LIMIT, limit } from './request_checks.js';
+import { parseAccountBody, signUpBody, tokenRequestBody } from './account_bodies.js';
 import { SessionReplies } from './session_replies.js';
 import { Sessions } from './sessions.js';
-import { bearerToken } from './tokens.js';
+import type { AccessClaims } from './tokens.js';
 import { errorLog } from '../process/error_log.js';
 import { errorCode } from '../http/error_codes.js';
 
 const SESSION_SWEEP_MS = 60 * 60 * 1000;
 
-export interface AuthRoutes {
+type AuthHandler = (ctx: RequestContext, caller: AccessClaims) => Promise<void>;
+
+export interface AuthHandlers {
+  signUp(ctx: RequestContext): Promise<void>;
+  token(ctx: RequestContext): Promise<void>;
+  /** Runs before the caller is checked: a bad scope or an oversize body is answered first. */
+  checkLogoutRequest(ctx: RequestContext): Promise<void>;
+  logout: AuthHandler;
+  user: AuthHandler;
+  settings(ctx: RequestContext): Promise<void>;
+  health(ctx: RequestContext): Promise<void>;
   /** Stops the periodic clean-up of ended sessions. */
   close(): void;
 }
 
 /** The accounts service under /auth/v1, speaking the protocol of @supabase/supabase-js. */
-export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
+export function createAuthHandlers(deps: AppDeps): AuthHandlers {
   const { store, settings, tokens } = deps;
   const sessions = new Sessions(settings.jwtSecret, settings.sessions);
   const limits = settings.rateLimit;
@@ -58,19 +67,12 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
   const firstSweep = setTimeout(sweep, 1000);
   firstSweep.unref();
 
-  const add = (method: string, path: string, handler: (ctx: RequestContext) => Promise<void>) =>
-    router.add(method, `/auth/v1${path}`, handler, renderAuthError);
-
-  add('POST', '/signup', async (ctx) => {
-    requireAnonKeyInApikeyOrBearer(ctx, tokens);
+  const signUp = async (ctx: RequestContext) => {
     limit(signupsPerAddress, ctx.ip);
-    const body = asObject(await readJsonBody(ctx.req, AUTH_BODY_LIMIT));
-    const email = normaliseEmail(body.email);
-    if (body.email === undefined || body.email === '') {
-      throw new AuthError(422, errorCode.validation_failed, 'To signup, please provide your email');
-    }
-    if (!email) throw invalidEmailFormat();
-    const password = checkPassword(body.password);
+    const { email, password } = parseAccountBody(
+      signUpBody,
+      await readJsonBody(ctx.req, AUTH_BODY_LIMIT),
+    );
     const passwordHash = await hashing.forSignUp(() => hashPassword(password));
     const now = Date.now();
     let created: { user: UserRow; sessionId: string; refreshToken: string };
@@ -87,7 +89,7 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       throw error;
     }
     await replies.send(ctx, created.user, created.sessionId, created.refreshToken);
-  });
+  };
 
   const grants: Record<string, TokenGrant> = {
     password: passwordGrant,
@@ -95,11 +97,10 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
     id_token: idTokenGrant,
   };
   const grantDeps: GrantDeps = { store, settings, replies, hashing, perAddressAndEmail, perEmail };
-  add('POST', '/token', async (ctx) => {
-    requireAnonKeyInApikeyOrBearer(ctx, tokens);
+  const token = async (ctx: RequestContext) => {
     limit(perAddress, `address:${ctx.ip}`);
     const grantType = ctx.url.searchParams.get('grant_type') ?? '';
-    const body = asObject(await readJsonBody(ctx.req, AUTH_BODY_LIMIT));
+    const body = parseAccountBody(tokenRequestBody, await readJsonBody(ctx.req, AUTH_BODY_LIMIT));
     const grant = Object.hasOwn(grants, grantType) ? grants[grantType] : undefined;
     if (!grant) {
       throw new AuthError(
@@ -109,30 +110,23 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       );
     }
     await grant(ctx, body, grantDeps);
-  });
+  };
 
-  add('POST', '/logout', async (ctx) => {
-    const scope = ctx.url.searchParams.get('scope') ?? 'global';
-    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
-      throw new AuthError(
-        400,
-        errorCode.validation_failed,
-        'Unsupported logout scope: use global, local or others',
-      );
-    }
+  const checkLogoutRequest = async (ctx: RequestContext) => {
+    logoutScope(ctx);
     // The client sends a JSON content type and no body; whatever comes is not needed.
     await readJsonBody(ctx.req, AUTH_BODY_LIMIT, { allowEmpty: true, anyContentType: true }).catch(
       (error: unknown) => {
         if (error instanceof HttpError && error.status === 413) throw error;
       },
     );
-    const claims = await userClaims(ctx, deps);
-    await sessions.end(store, claims.sub, claims.session_id, scope);
+  };
+  const logout: AuthHandler = async (ctx, claims) => {
+    await sessions.end(store, claims.sub, claims.session_id, logoutScope(ctx));
     sendEmpty(ctx.res, 204, API_VERSION_HEADERS);
-  });
+  };
 
-  add('GET', '/user', async (ctx) => {
-    const claims = await userClaims(ctx, deps);
+  const currentUser: AuthHandler = async (ctx, claims) => {
     const user = await findUserById(store, claims.sub);
     if (!user)
       throw new AuthError(
@@ -141,9 +135,9 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
         'User from sub claim in JWT does not exist',
       );
     ctx.sendJson(200, userJson(user), API_VERSION_HEADERS);
-  });
+  };
 
-  add('GET', '/settings', async (ctx) => {
+  const settingsHandler = async (ctx: RequestContext) => {
     ctx.sendJson(
       200,
       {
@@ -160,17 +154,24 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
       },
       API_VERSION_HEADERS,
     );
-  });
+  };
 
-  add('GET', '/health', async (ctx) => {
+  const health = async (ctx: RequestContext) => {
     ctx.sendJson(200, {
       version: 'telvaro',
       name: 'Telvaro accounts',
       description: 'Accounts service',
     });
-  });
+  };
 
   return {
+    signUp,
+    token,
+    checkLogoutRequest,
+    logout,
+    user: currentUser,
+    settings: settingsHandler,
+    health,
     close: () => {
       clearInterval(sweepTimer);
       clearTimeout(firstSweep);
@@ -178,63 +179,14 @@ export function registerAuthRoutes(router: Router, deps: AppDeps): AuthRoutes {
   };
 }
 
-/** The caller's access token, checked as the hosted service does (403 for a bad token). */
-async function userClaims(ctx: RequestContext, deps: AppDeps) {
-  const token = bearerToken(ctx.header('authorization'));
-  if (!token)
+function logoutScope(ctx: RequestContext): 'global' | 'local' | 'others' {
+  const scope = ctx.url.searchParams.get('scope') ?? 'global';
+  if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
     throw new AuthError(
-      401,
-      errorCode.no_authorization,
-      'This endpoint requires a valid Bearer token',
-    );
-  try {
-    return await deps.tokens.verifyAccessToken(token);
-  } catch (error) {
-    if (error instanceof HttpError && error.code === errorCode.session_not_found) {
-      throw new AuthError(
-        403,
-        errorCode.session_not_found,
-        'Session from session_id claim in JWT does not exist',
-      );
-    }
-    if (error instanceof HttpError && error.code === errorCode.token_expired) {
-      throw new AuthError(
-        403,
-        errorCode.bad_jwt,
-        'invalid JWT: unable to parse or verify signature, token has expired',
-      );
-    }
-    if (error instanceof HttpError) {
-      throw new AuthError(
-        403,
-        errorCode.bad_jwt,
-        'invalid JWT: unable to parse or verify signature',
-      );
-    }
-    throw error;
-  }
-}
-
-function checkPassword(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0) {
-    throw new AuthError(422, errorCode.validation_failed, 'Signup requires a valid password');
-  }
-  if ([...value].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(
-      422,
-      errorCode.weak_password,
-      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-      {
-        weak_password: { reasons: ['length'] },
-      },
-    );
-  }
-  if (value.length > MAX_PASSWORD_LENGTH) {
-    throw new AuthError(
-      422,
+      400,
       errorCode.validation_failed,
-      `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`,
+      'Unsupported logout scope: use global, local or others',
     );
   }
-  return value;
+  return scope;
 }

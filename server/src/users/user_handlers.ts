@@ -1,10 +1,9 @@
 import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
-import type { RequestContext, Router } from '../http/router.js';
-import { requireAnonymousKey, requireUserWithId } from '../auth/guards.js';
+import type { RequestContext } from '../http/router.js';
+import type { AccessClaims } from '../auth/tokens.js';
 import { ContributorsCache, findUserEmail, sendContributors } from './contributors.js';
 import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
-import { registerMyKhatamRoutes } from './my_khatam_routes.js';
 import { readSingleFilePart } from './multipart_upload.js';
 import { processProfilePicture } from './picture_processing.js';
 import {
@@ -17,16 +16,27 @@ import {
 import { errorCode } from '../http/error_codes.js';
 
 const BASE = '/user-management-service';
-const PICTURES = `${BASE}/pictures`;
-const DEFAULT_AVATARS = `${BASE}/default_avatar`;
+export const PICTURES_PATH = `${BASE}/pictures`;
+export const DEFAULT_AVATARS_PATH = `${BASE}/default_avatar`;
 // User ids come from the accounts service; anything else in an avatar address is refused.
 const USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export function registerUserRoutes(router: Router, deps: AppDeps): void {
+type UserHandler = (ctx: RequestContext, caller: AccessClaims) => Promise<void>;
+
+export interface UserHandlers {
+  currentContributors(ctx: RequestContext): Promise<void>;
+  profileImageUrl: UserHandler;
+  thumbnailImageUrl: UserHandler;
+  uploadProfileImage: UserHandler;
+  picture(ctx: RequestContext): Promise<void>;
+  defaultAvatar(ctx: RequestContext): Promise<void>;
+}
+
+export function createUserHandlers(deps: AppDeps): UserHandlers {
   const origin = () => deps.publicOrigin().replace(/\/+$/, '');
-  const pictureUrl = (id: string) => `${origin()}${PICTURES}/${id}`;
+  const pictureUrl = (id: string) => `${origin()}${PICTURES_PATH}/${id}`;
   const defaultAvatarUrl = (userId: string) =>
-    `${origin()}${DEFAULT_AVATARS}/${encodeURIComponent(userId)}.svg`;
+    `${origin()}${DEFAULT_AVATARS_PATH}/${encodeURIComponent(userId)}.svg`;
 
   const contributors = new ContributorsCache(deps.store, ({ listed }) =>
     listed.map((contributor) => ({
@@ -36,14 +46,13 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
         : defaultAvatarUrl(contributor.userId),
     })),
   );
-  router.add('GET', `${BASE}/current_contributor_thumbnail_urls`, async (ctx) => {
-    requireAnonymousKey(ctx, deps.tokens);
+  const currentContributors = async (ctx: RequestContext) => {
     sendContributors(ctx, await contributors.current());
-  });
+  };
 
-  const addressRoute = (path: string, kind: PictureKind) =>
-    router.add('GET', `${BASE}/${path}`, async (ctx) => {
-      const claims = await requireUserWithId(ctx, deps.tokens);
+  const imageUrl =
+    (kind: PictureKind): UserHandler =>
+    async (ctx, claims) => {
       const id = await findPictureId(deps.store, claims.sub, kind);
       if (!id) {
         throw new HttpError(
@@ -53,12 +62,9 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
         );
       }
       ctx.sendJson(200, { url: pictureUrl(id) });
-    });
-  addressRoute('get_profile_image_url', 'picture');
-  addressRoute('get_thumbnail_image_url', 'thumbnail');
+    };
 
-  router.add('POST', `${BASE}/upload_profile_image`, async (ctx) => {
-    const claims = await requireUserWithId(ctx, deps.tokens);
+  const uploadProfileImage: UserHandler = async (ctx, claims) => {
     const file = await readSingleFilePart(ctx.req);
     const processed = await processProfilePicture(file.bytes);
     const ids = await replaceProfilePictures(deps.store, claims.sub, processed, Date.now());
@@ -68,17 +74,17 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
       url: pictureUrl(ids.pictureId),
       thumbnail_url: pictureUrl(ids.thumbnailId),
     });
-  });
+  };
 
-  router.add('GET', `${PICTURES}/:id`, async (ctx) => {
+  const picture = async (ctx: RequestContext) => {
     const id = ctx.params.id ?? '';
     const picture = isPictureId(id) ? await readPicture(deps.store, id) : undefined;
     if (!picture)
       throw new HttpError(404, errorCode.picture_not_found, 'There is no picture at this address');
     sendImage(ctx, picture.contentType, picture.bytes, 'public, max-age=31536000, immutable');
-  });
+  };
 
-  router.add('GET', `${DEFAULT_AVATARS}/:name`, async (ctx) => {
+  const defaultAvatar = async (ctx: RequestContext) => {
     const name = ctx.params.name ?? '';
     const userId = name.endsWith('.svg') ? name.slice(0, -'.svg'.length) : '';
     if (!USER_ID.test(userId)) {
@@ -87,9 +93,16 @@ export function registerUserRoutes(router: Router, deps: AppDeps): void {
     const initial = avatarInitial(await findUserEmail(deps.store, userId));
     const svg = Buffer.from(defaultAvatarSvg(userId, initial), 'utf8');
     sendImage(ctx, 'image/svg+xml; charset=utf-8', svg, 'public, max-age=86400');
-  });
+  };
 
-  registerMyKhatamRoutes(router, deps);
+  return {
+    currentContributors,
+    profileImageUrl: imageUrl('picture'),
+    thumbnailImageUrl: imageUrl('thumbnail'),
+    uploadProfileImage,
+    picture,
+    defaultAvatar,
+  };
 }
 
 function sendImage(

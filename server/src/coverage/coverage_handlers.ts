@@ -1,27 +1,23 @@
 import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
-import type { RequestContext, Router } from '../http/router.js';
-import { requireAnonymousKey } from '../auth/guards.js';
+import type { RequestContext } from '../http/router.js';
 import { CoverageCache } from './coverage_cache.js';
 import { KhatamEventHub, TooManyStreamsError } from '../khatam/khatam_event_hub.js';
 import { errorCode } from '../http/error_codes.js';
 
-export const COVERAGE_PATH = '/khatam-index-service/current_cycle_coverage';
-export const EVENTS_PATH = '/khatam-index-service/events';
-
-export interface CoverageRoutes {
-  cache: CoverageCache;
-  events: KhatamEventHub;
+export interface CoverageHandlers {
+  coverage(ctx: RequestContext): Promise<void>;
+  /** The live counts stream (server-sent events); a HEAD only says that it is there. */
+  events(ctx: RequestContext): Promise<void>;
   /** Ends the open event streams; called first at shutdown. */
   close(): void;
 }
 
-export function registerCoverageRoutes(router: Router, deps: AppDeps): CoverageRoutes {
+export function createCoverageHandlers(deps: AppDeps): CoverageHandlers {
   const cache = new CoverageCache(deps.store, deps.commits);
-  const events = new KhatamEventHub(deps.store, deps.commits, deps.settings.events);
+  const hub = new KhatamEventHub(deps.store, deps.commits, deps.settings.events);
 
-  router.add('GET', COVERAGE_PATH, async (ctx) => {
-    requireAnonymousKey(ctx, deps.tokens);
+  const coverage = async (ctx: RequestContext) => {
     const answer = await cache.current();
     ctx.res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
@@ -29,17 +25,16 @@ export function registerCoverageRoutes(router: Router, deps: AppDeps): CoverageR
       'Cache-Control': 'no-store',
     });
     ctx.res.end(ctx.method === 'HEAD' ? undefined : answer.body);
-  });
+  };
 
-  router.add('GET', EVENTS_PATH, async (ctx) => {
-    requireStreamKey(ctx, deps);
+  const events = async (ctx: RequestContext) => {
     if (ctx.method === 'HEAD') {
       ctx.res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
       ctx.res.end();
       return;
     }
     try {
-      await events.open(ctx.res, ctx.ip);
+      await hub.open(ctx.res, ctx.ip);
     } catch (error) {
       if (error instanceof TooManyStreamsError) {
         throw new HttpError(
@@ -55,31 +50,14 @@ export function registerCoverageRoutes(router: Router, deps: AppDeps): CoverageR
         'The event stream is not available right now',
       );
     }
-  });
+  };
 
   return {
-    cache,
+    coverage,
     events,
     close: () => {
-      events.close();
+      hub.close();
       cache.dispose();
     },
   };
-}
-
-/**
- * A browser's EventSource cannot set headers, so the anonymous key may come as "?apikey=";
- * other clients send the usual Authorization header.
- */
-function requireStreamKey(ctx: RequestContext, deps: AppDeps): void {
-  const fromQuery = ctx.url.searchParams.get('apikey');
-  if (fromQuery !== null) {
-    if (deps.tokens.isAnonKey(fromQuery.trim())) return;
-    throw new HttpError(
-      401,
-      errorCode.invalid_anon_key,
-      'The "apikey" parameter must hold the anonymous key',
-    );
-  }
-  requireAnonymousKey(ctx, deps.tokens);
 }

@@ -4,35 +4,54 @@ import { asStoreError } from '../db/store_errors.js';
 import { HttpError } from '../http/errors.js';
 import { readJsonBody } from '../http/body.js';
 import { sendEmpty } from '../http/respond.js';
-import type { Router } from '../http/router.js';
-import { requireAnonymousKey } from '../auth/guards.js';
+import type { RequestContext } from '../http/router.js';
+import type { Guard } from '../auth/guards.js';
+import type { AccessClaims } from '../auth/tokens.js';
 import { KhatamCounts } from './khatam_counts.js';
 import { IdempotencyMismatchError, isValidIdempotencyKey, tagSubmission } from './idempotency.js';
 import { parseSubmission, SubmissionError } from './submission.js';
-import { SubmissionWriter, type SubmissionLedger } from './submission_writer.js';
+import { SubmissionWriter, type Arrival, type SubmissionLedger } from './submission_writer.js';
 
-export const SUBMIT_PATH = '/khatam-index-service/submit_verses';
-export const COUNTS_PATH = '/khatam-index-service/global_khatam_and_verse_counts';
 const MAX_SUBMIT_BODY_BYTES = 1024 * 1024;
 
-export function registerKhatamRoutes(
-  router: Router,
-  deps: AppDeps,
-  ledger?: SubmissionLedger,
-): KhatamCounts {
+/** A submitter admitted by the guard, held as an arrival until the writer has the submission. */
+export interface Submitter {
+  claims: AccessClaims;
+  arrival: Arrival;
+}
+
+export interface KhatamHandlers {
+  /** The app's reachability probe: any answer will do, so no authorisation and no work. */
+  probe(ctx: RequestContext): Promise<void>;
+  /**
+   * The submit guard: the request counts as arriving while its caller is checked, so the
+   * writer waits for it before committing a batch.
+   */
+  arriving(guard: Guard<AccessClaims>): Guard<Submitter>;
+  submit(ctx: RequestContext, submitter: Submitter): Promise<void>;
+  readCounts(ctx: RequestContext): Promise<void>;
+}
+
+export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): KhatamHandlers {
   const counts = new KhatamCounts(deps.store);
   const writer = new SubmissionWriter(deps.store, ledger);
 
-  // The app's reachability probe: any answer will do, so no authorisation and no work.
-  router.add('HEAD', SUBMIT_PATH, async (ctx) => {
-    sendEmpty(ctx.res, 204);
+  const arriving = (guard: Guard<AccessClaims>): Guard<Submitter> => ({
+    name: guard.name,
+    admit: async (ctx) => {
+      const arrival = writer.arrive();
+      try {
+        return { claims: await guard.admit(ctx), arrival };
+      } catch (error) {
+        arrival.leave();
+        throw error;
+      }
+    },
   });
 
-  router.add('POST', SUBMIT_PATH, async (ctx) => {
-    const arrival = writer.arrive();
+  const submit = async (ctx: RequestContext, { claims, arrival }: Submitter) => {
     let outcome;
     try {
-      const claims = await deps.tokens.authenticateBearer(ctx);
       const clientKey = ctx.header('idempotency-key');
       if (clientKey !== undefined && !isValidIdempotencyKey(clientKey)) {
         throw new HttpError(
@@ -75,16 +94,22 @@ export function registerKhatamRoutes(
       current_reading_cycle_count_value: String(outcome.completedKhatams),
       verse_counter_value: String(outcome.versesAboveMinimum),
     });
-  });
+  };
 
-  router.add('GET', COUNTS_PATH, async (ctx) => {
-    requireAnonymousKey(ctx, deps.tokens);
+  const readCounts = async (ctx: RequestContext) => {
     const snapshot = counts.cachedSnapshot() ?? (await counts.current());
     ctx.sendJson(200, {
       current_reading_cycle_count_value: String(snapshot.completedKhatams),
       verse_counter_value: String(snapshot.versesAboveMinimum),
     });
-  });
+  };
 
-  return counts;
+  return {
+    probe: async (ctx) => {
+      sendEmpty(ctx.res, 204);
+    },
+    arriving,
+    submit,
+    readCounts,
+  };
 }
