@@ -39,20 +39,9 @@ export interface BatchWrites {
   addedReadings: number;
   /** Set when this batch began a new khatam. */
   startedVersion: number | undefined;
+  audit: readonly AuditRow[];
   lastVersionByUser: ReadonlyMap<string, number>;
   idempotency: readonly IdempotencyRow[];
-  /** Contributor runs that merged into others or changed their end. */
-  removedRuns: readonly ContributorRun[];
-  /** Contributor runs as they stand after the merge, where they differ from before. */
-  addedRuns: readonly ContributorRun[];
-}
-
-/** What a batch reads under its locks before it counts. */
-export interface LockedBatch {
-  counts: Map<number, number>;
-  summary: SummaryRow;
-  /** The users' runs that reach the lowest count among the verses (any that can merge). */
-  runs: ContributorRun[];
 }
 
 /**
@@ -63,15 +52,6 @@ export interface LockedBatch {
 export interface LedgerSql {
   /** The current counts of the given verses (ascending), locked for this transaction. */
   lockVerseCounts(tx: Store, verseIndexes: readonly number[]): Promise<Map<number, number>>;
-  /**
-   * Locks the given verses' counts (ascending) and then the summary row, and reads the given
-   * users' contributor runs once both are held.
-   */
-  lockBatch(
-    tx: Store,
-    verseIndexes: readonly number[],
-    userIds: readonly string[],
-  ): Promise<LockedBatch>;
   /** The summary row, locked for this transaction: the one point all writers queue on. */
   lockSummary(tx: Store): Promise<SummaryRow>;
   writeVerseCounts(tx: Store, counts: ReadonlyMap<number, number>): Promise<void>;
@@ -82,7 +62,7 @@ export interface LedgerSql {
     addedReadings: number,
     startedVersion: number | undefined,
   ): Promise<void>;
-  /** Writes a counted batch: counts, summary, readers, idempotency records, contributor runs. */
+  /** Writes a counted batch: counts, summary, audit rows, readers, idempotency records. */
   writeBatch(tx: Store, writes: BatchWrites): Promise<void>;
   /** The smallest count over all verses and how many verses stand above it. */
   recountSummary(tx: Store): Promise<{ completedKhatams: number; versesAboveMinimum: number }>;

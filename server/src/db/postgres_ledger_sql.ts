@@ -1,4 +1,4 @@
-import type { ContributorRun, LedgerSql } from './ledger_sql.js';
+import type { LedgerSql } from './ledger_sql.js';
 import type { Store } from './store.js';
 import {
   checkedCounts,
@@ -35,33 +35,6 @@ function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[
   return [blocks, blocks.map((block) => `{${held.get(block)!.join(',')}}`)];
 }
 
-/** Splits the runs a merge replaces into deletions, changed ends (same start) and new runs. */
-function runChanges(removed: readonly ContributorRun[], added: readonly ContributorRun[]) {
-  const id = (run: ContributorRun) => `${run.userId}\u0000${run.from}`;
-  const removedIds = new Set(removed.map(id));
-  const addedIds = new Set(added.map(id));
-  return {
-    gone: removed.filter((run) => !addedIds.has(id(run))),
-    moved: added.filter((run) => removedIds.has(id(run))),
-    fresh: added.filter((run) => !removedIds.has(id(run))),
-  };
-}
-
-type RunTuple = [string, number | string, number | string];
-
-/** The counts of the given verses from the blocks a transaction holds. */
-function countsOfHeld(
-  held: ReadonlyMap<number, number[]>,
-  verseIndexes: readonly number[],
-): Map<number, number> {
-  const pairs: [number, number][] = [];
-  for (const verseIndex of verseIndexes) {
-    const count = held.get(blockOf(verseIndex))?.[(verseIndex - 1) % BLOCK];
-    if (count !== undefined) pairs.push([verseIndex, count]);
-  }
-  return checkedCounts(pairs, verseIndexes.length);
-}
-
 /**
  * The counting statements on PostgreSQL. Other instances write at the same time, so rows are
  * locked: the verse count blocks first, in ascending order, then the summary row, so writers
@@ -77,39 +50,12 @@ export const postgresLedgerSql: LedgerSql = {
     const held = new Map<number, number[]>();
     for (const row of rows) held.set(Number(row.block), row.counts.map(Number));
     heldBlocks.set(tx, held);
-    return countsOfHeld(held, verseIndexes);
-  },
-
-  // One round trip (see migration 9): every writer queues on these locks, so what it does while
-  // holding them is kept to this call, one statement of writes and the COMMIT.
-  async lockBatch(tx, verseIndexes, userIds) {
-    const blocks = [...new Set(verseIndexes.map(blockOf))].sort((a, b) => a - b);
-    const rows = await tx.query<{
-      locked: [[number, (number | string)[]][], [number, number, number] | null, RunTuple[]];
-    }>('SELECT khatam_lock_batch(?::int[], ?::int[], ?::text[]) AS locked', [
-      blocks,
-      verseIndexes,
-      userIds,
-    ]);
-    const [heldRows, summaryRow, runRows] = rows[0]!.locked;
-    const held = new Map<number, number[]>();
-    for (const [block, counts] of heldRows) held.set(Number(block), counts.map(Number));
-    heldBlocks.set(tx, held);
-    const summary = summaryOf(
-      summaryRow
-        ? {
-            completed_khatams: summaryRow[0],
-            verses_above_min: summaryRow[1],
-            version: summaryRow[2],
-          }
-        : undefined,
-    );
-    const runs = runRows.map(([userId, from, to]) => ({
-      userId,
-      from: Number(from),
-      to: Number(to),
-    }));
-    return { counts: countsOfHeld(held, verseIndexes), summary, runs };
+    const pairs: [number, number][] = [];
+    for (const verseIndex of verseIndexes) {
+      const count = held.get(blockOf(verseIndex))?.[(verseIndex - 1) % BLOCK];
+      if (count !== undefined) pairs.push([verseIndex, count]);
+    }
+    return checkedCounts(pairs, verseIndexes.length);
   },
 
   async lockSummary(tx) {
@@ -129,12 +75,10 @@ export const postgresLedgerSql: LedgerSql = {
     );
   },
 
-  // One statement, so the locks are held for one round trip of writes, not seven.
+  // One statement, so the summary lock is held for one round trip of writes, not five.
   async writeBatch(tx, writes) {
     const [blocks, texts] = changedBlocks(tx, writes.counts);
-    const { summary, idempotency } = writes;
-    // Three sets of different rows, so the order the statement's parts run in does not matter.
-    const { gone, moved, fresh } = runChanges(writes.removedRuns, writes.addedRuns);
+    const { summary, audit, idempotency } = writes;
     await tx.execute(
       `WITH blocks AS (
          UPDATE verse_count_blocks AS b SET counts = d.counts::bigint[]
@@ -145,6 +89,9 @@ export const postgresLedgerSql: LedgerSql = {
            total_readings = total_readings + ?, version = ?,
            khatam_started_version = COALESCE(?::bigint, khatam_started_version)
          WHERE id = 1
+       ), audit AS (
+         INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+         SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::int[])
        ), readers AS (
          INSERT INTO khatam_readers (user_id, last_version)
          SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
@@ -152,17 +99,6 @@ export const postgresLedgerSql: LedgerSql = {
        ), idempotency AS (
          INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
          SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
-       ), runs_gone AS (
-         DELETE FROM khatam_contributors AS c
-         USING unnest(?::text[], ?::bigint[]) AS d(user_id, khatam_from)
-         WHERE c.user_id = d.user_id AND c.khatam_from = d.khatam_from
-       ), runs_moved AS (
-         UPDATE khatam_contributors AS c SET khatam_to = d.khatam_to
-         FROM unnest(?::text[], ?::bigint[], ?::bigint[]) AS d(user_id, khatam_from, khatam_to)
-         WHERE c.user_id = d.user_id AND c.khatam_from = d.khatam_from
-       ), runs_new AS (
-         INSERT INTO khatam_contributors (user_id, khatam_from, khatam_to)
-         SELECT * FROM unnest(?::text[], ?::bigint[], ?::bigint[])
        )
        SELECT 1`,
       [
@@ -173,6 +109,10 @@ export const postgresLedgerSql: LedgerSql = {
         writes.addedReadings,
         summary.version,
         writes.startedVersion ?? null,
+        audit.map((r) => r.userId),
+        audit.map((r) => r.submitTime),
+        audit.map((r) => r.receivedAt),
+        audit.map((r) => r.verseCount),
         [...writes.lastVersionByUser.keys()],
         [...writes.lastVersionByUser.values()],
         idempotency.map((r) => r.userId),
@@ -180,14 +120,6 @@ export const postgresLedgerSql: LedgerSql = {
         idempotency.map((r) => r.fingerprint),
         idempotency.map((r) => r.answer),
         idempotency.map((r) => r.expiresAt),
-        gone.map((r) => r.userId),
-        gone.map((r) => r.from),
-        moved.map((r) => r.userId),
-        moved.map((r) => r.from),
-        moved.map((r) => r.to),
-        fresh.map((r) => r.userId),
-        fresh.map((r) => r.from),
-        fresh.map((r) => r.to),
       ],
     );
   },

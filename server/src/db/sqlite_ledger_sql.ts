@@ -29,16 +29,6 @@ export const sqliteLedgerSql: LedgerSql = {
     return checkedCounts(pairs, verseIndexes.length);
   },
 
-  async lockBatch(tx, verseIndexes, userIds) {
-    const counts = await sqliteLedgerSql.lockVerseCounts(tx, verseIndexes);
-    const summary = await sqliteLedgerSql.lockSummary(tx);
-    const runs =
-      userIds.length > 0 && counts.size > 0
-        ? await sqliteLedgerSql.findContributorRuns(tx, userIds, Math.min(...counts.values()))
-        : [];
-    return { counts, summary, runs };
-  },
-
   async lockSummary(tx) {
     const rows = await tx.query<Parameters<typeof summaryOf>[0] & object>(
       `SELECT ${SUMMARY_COLUMNS} FROM khatam_summary WHERE id = 1`,
@@ -63,15 +53,10 @@ export const sqliteLedgerSql: LedgerSql = {
   async writeBatch(tx, writes) {
     await sqliteLedgerSql.writeVerseCounts(tx, writes.counts);
     await writeSummary(tx, writes.summary, writes.addedReadings, writes.startedVersion);
+    await sqliteLedgerSql.insertAuditRows(tx, writes.audit);
     await sqliteLedgerSql.noteReaders(tx, writes.lastVersionByUser);
     if (writes.idempotency.length > 0) {
       await sqliteLedgerSql.insertIdempotencyRows(tx, writes.idempotency);
-    }
-    if (writes.removedRuns.length > 0) {
-      await sqliteLedgerSql.deleteContributorRuns(tx, writes.removedRuns);
-    }
-    if (writes.addedRuns.length > 0) {
-      await sqliteLedgerSql.insertContributorRuns(tx, writes.addedRuns);
     }
   },
 

@@ -1,4 +1,4 @@
-import { ledgerSql, type AuditRow, type ContributorRun } from '../db/ledger_sql.js';
+import { ledgerSql } from '../db/ledger_sql.js';
 import { summaryOf, SUMMARY_COLUMNS } from '../db/ledger_sql_common.js';
 import type { Store } from '../db/store.js';
 import {
@@ -103,27 +103,8 @@ export async function countSubmissions(
         entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
       ),
     );
-    // The audit rows need no count, so they are written before any lock is taken: the locks
-    // every writer queues on are then held for the statements that need them and no more. The
-    // submissions counted are those whose key is neither recorded nor met earlier in the batch.
-    const seenKeys = new Set<string>();
-    const audit: AuditRow[] = [];
-    for (const entry of entries) {
-      const id = entry.tag ? recordId(entry.submission.userId, entry.tag.key) : undefined;
-      if (id !== undefined && (known.has(id) || seenKeys.has(id))) continue;
-      if (id !== undefined) seenKeys.add(id);
-      audit.push({
-        userId: entry.submission.userId,
-        submitTime: entry.submission.submitTime,
-        receivedAt: entry.receivedAt,
-        verseCount: entry.submission.verseIndexes.length,
-      });
-    }
-    if (audit.length > 0) await sql.insertAuditRows(tx, audit);
-    const users = [...new Set(entries.map((entry) => entry.submission.userId))];
-    const locked = await sql.lockBatch(tx, touched, users);
-    const counts = locked.counts;
-    let current: KhatamSnapshot = locked.summary;
+    const counts = await sql.lockVerseCounts(tx, touched);
+    let current: KhatamSnapshot = await sql.lockSummary(tx);
     const results: RecordedEntry[] = [];
     const records: NewRecord[] = [];
     const counted: SubmissionEntry[] = [];
@@ -186,17 +167,21 @@ export async function countSubmissions(
     }
     if (counted.length > 0) {
       const now = Date.now();
-      const { removedRuns, addedRuns } = mergeContributorSpans(locked.runs, spansByUser);
       await sql.writeBatch(tx, {
         counts,
         summary: current,
         addedReadings: totalReadings,
         startedVersion,
+        audit: counted.map((entry) => ({
+          userId: entry.submission.userId,
+          submitTime: entry.submission.submitTime,
+          receivedAt: entry.receivedAt,
+          verseCount: entry.submission.verseIndexes.length,
+        })),
         lastVersionByUser,
         idempotency: idempotencyRows(records, now),
-        removedRuns,
-        addedRuns,
       });
+      await mergeContributorSpans(tx, spansByUser);
       await sweepExpiredRecords(tx, now);
     }
     return results;
@@ -301,32 +286,37 @@ export function readVerseCounts(store: Store): Promise<number[]> {
 
 /**
  * Keeps each user's khatam runs merged, so that "contributed to khatam K" is one row holding K.
- * `runs` were read under the batch's locks, so merges from other instances never race; they
- * include every run of these users that can meet a new one. Returns the rows to replace.
+ * Runs while the summary row is locked, so merges from other instances never race.
  */
-function mergeContributorSpans(
-  runs: readonly ContributorRun[],
+async function mergeContributorSpans(
+  tx: Store,
   spansByUser: Map<string, KhatamSpan[]>,
-): { removedRuns: ContributorRun[]; addedRuns: ContributorRun[] } {
+): Promise<void> {
   const users = [...spansByUser.keys()].filter((user) => spansByUser.get(user)!.length > 0);
+  if (users.length === 0) return;
+  const lowest = Math.min(...users.flatMap((user) => spansByUser.get(user)!.map((s) => s.from)));
+  // Only runs reaching the lowest new khatam (or the one before it) can merge with new ones.
+  const sql = ledgerSql(tx.dialect);
+  const runs = await sql.findContributorRuns(tx, users, lowest - 1);
   const existingByUser = new Map<string, KhatamSpan[]>();
   for (const run of runs) {
     const list = existingByUser.get(run.userId) ?? [];
     list.push({ from: run.from, to: run.to });
     existingByUser.set(run.userId, list);
   }
-  const removedRuns: ContributorRun[] = [];
-  const addedRuns: ContributorRun[] = [];
+  const removed: { userId: string; from: number }[] = [];
+  const added: { userId: string; from: number; to: number }[] = [];
   const same = (a: KhatamSpan, b: KhatamSpan) => a.from === b.from && a.to === b.to;
   for (const user of users) {
     const existing = existingByUser.get(user) ?? [];
     const merged = mergeSpans([...existing, ...spansByUser.get(user)!]);
     for (const span of existing) {
-      if (!merged.some((m) => same(m, span))) removedRuns.push({ userId: user, ...span });
+      if (!merged.some((m) => same(m, span))) removed.push({ userId: user, from: span.from });
     }
     for (const span of merged) {
-      if (!existing.some((e) => same(e, span))) addedRuns.push({ userId: user, ...span });
+      if (!existing.some((e) => same(e, span))) added.push({ userId: user, ...span });
     }
   }
-  return { removedRuns, addedRuns };
+  if (removed.length > 0) await sql.deleteContributorRuns(tx, removed);
+  if (added.length > 0) await sql.insertContributorRuns(tx, added);
 }

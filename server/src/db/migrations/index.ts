@@ -7,7 +7,6 @@ import { migration as dropSubmissionUserIndex } from './005_drop_submission_user
 import { migration as idempotency } from './006_idempotency.js';
 import { migration as currentReaders } from './007_current_readers.js';
 import { migration as verseCountBlocks } from './008_verse_count_blocks.js';
-import { migration as batchLockFunction } from './009_batch_lock_function.js';
 import { migration as refreshTokenRotationTime } from './010_refresh_token_rotation_time.js';
 import { migration as myKhatam } from './015_my_khatam.js';
 
@@ -21,7 +20,6 @@ export const migrations: Migration[] = [
   idempotency,
   currentReaders,
   verseCountBlocks,
-  batchLockFunction,
   refreshTokenRotationTime,
   myKhatam,
 ];
