@@ -235,6 +235,8 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
     JWT_SECRET: 'bench-scale-out-secret-of-at-least-32-characters',
     RATE_LIMIT_TOKEN_PER_ADDRESS: '1000000',
     RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
+    // Every bench user signs up from this one address.
+    RATE_LIMIT_SIGNUP_PER_ADDRESS: '1000000',
   };
   const servers: KhatamServer[] = [];
   const start = async (extra: Record<string, string> = {}) => {
