@@ -1,5 +1,6 @@
 import { pageVerseIndexes } from '../../../data/quran/tables';
 import { CurrentPageState } from '../../../state/current_page_state';
+import { afterNextPaint, whenIdle } from '../../../utils/frame_timing';
 
 // Page turns that know whether two facing pages are shown. With two pages the current page is
 // always the odd, right-hand one (pages 1 and 2 face each other), and a turn moves two pages.
@@ -41,20 +42,6 @@ export function setLayerTurn(turn: LayerTurn | undefined): void {
   layerTurn = turn;
 }
 
-function afterNextPaint(callback: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(callback, 0);
-    return;
-  }
-  // The animation frame comes before the paint; the task queued from it runs after.
-  requestAnimationFrame(() => setTimeout(callback, 0));
-}
-
-function whenIdle(callback: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 100 });
-  else setTimeout(callback, 0);
-}
-
 /** A turn shown by its layer whose page state follows once that frame has been painted. */
 let pending: { apply: () => void } | undefined;
 
@@ -89,7 +76,7 @@ function turn(targetOf: (page: number) => number, direct: () => Promise<void>): 
         afterNextPaint(() =>
           whenIdle(() => {
             if (pending === entry) settlePending();
-          }),
+          }, 100),
         );
       });
     }

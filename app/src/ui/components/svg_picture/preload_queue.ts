@@ -4,6 +4,7 @@
 // tasks run one at a time in idle time.
 
 import { isTurnSettling } from '../gestures/page_turns';
+import { afterNextPaint, whenIdle } from '../../../utils/frame_timing';
 
 type Task = () => Promise<void>;
 
@@ -15,20 +16,6 @@ let lastPointerDown = 0;
 const stuckPointerMs = 5000;
 let heldUntilPaint = false;
 let listening = false;
-
-function afterNextPaint(callback: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(callback, 0);
-    return;
-  }
-  // The animation frame comes before the paint; the task queued from it runs after.
-  requestAnimationFrame(() => setTimeout(callback, 0));
-}
-
-function whenIdle(callback: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 500 });
-  else setTimeout(callback, 16);
-}
 
 function listen(): void {
   if (listening || typeof window === 'undefined') return;
@@ -57,36 +44,40 @@ function fingerDown(): boolean {
 function pump(): void {
   if (running || heldUntilPaint || queue.length === 0) return;
   running = true;
-  whenIdle(() => {
-    if (isTurnSettling()) {
-      // The page state catches up with a turn first; then the picture holds and pumps again.
-      running = false;
-      setTimeout(pump, 20);
-      return;
-    }
-    if (fingerDown() || heldUntilPaint) {
-      running = false;
-      // Checked again once the finger is up (the pointerup holds and then pumps).
-      if (fingerDown()) setTimeout(pump, 50);
-      else pump();
-      return;
-    }
-    const next = queue.shift();
-    if (!next || next.cancelled) {
-      running = false;
-      pump();
-      return;
-    }
-    void next
-      .task()
-      .catch(() => undefined)
-      .then(() =>
-        afterNextPaint(() => {
-          running = false;
-          pump();
-        }),
-      );
-  });
+  whenIdle(
+    () => {
+      if (isTurnSettling()) {
+        // The page state catches up with a turn first; then the picture holds and pumps again.
+        running = false;
+        setTimeout(pump, 20);
+        return;
+      }
+      if (fingerDown() || heldUntilPaint) {
+        running = false;
+        // Checked again once the finger is up (the pointerup holds and then pumps).
+        if (fingerDown()) setTimeout(pump, 50);
+        else pump();
+        return;
+      }
+      const next = queue.shift();
+      if (!next || next.cancelled) {
+        running = false;
+        pump();
+        return;
+      }
+      void next
+        .task()
+        .catch(() => undefined)
+        .then(() =>
+          afterNextPaint(() => {
+            running = false;
+            pump();
+          }),
+        );
+    },
+    500,
+    16,
+  );
 }
 
 /** Nothing new starts until the next frame has been painted (called on every page turn). */
