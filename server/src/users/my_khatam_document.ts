@@ -1,3 +1,12 @@
+import {
+  emptyMyKhatamDocument,
+  MY_KHATAM_BODY_LIMIT,
+  MY_KHATAM_MAX_BOOKMARKS,
+  MY_KHATAM_MAX_HISTORY,
+  MY_KHATAM_MAX_READ_DAYS,
+  PAGE_COUNT,
+  type MyKhatamDocument,
+} from '@telvaro/contract';
 import * as v from 'valibot';
 import { errorCode } from '../http/error_codes.js';
 import { HttpError } from '../http/errors.js';
@@ -9,44 +18,14 @@ import {
   type BodyPath,
 } from '../http/body_schema.js';
 
-/** A reader's own khatam as the app sends and reads it; members are the API's field names. */
-export interface MyKhatamDocument {
-  version: number;
-  khatam: {
-    number: number;
-    started_at: string | null;
-    pages: { page: number; read_at: string }[];
-  };
-  goal: {
-    target_date: string | null;
-    start_date: string | null;
-    pages_at_start: number;
-    changed_at: string | null;
-  };
-  bookmarks: { page: number; changed_at: string; on: boolean }[];
-  history: { number: number; started_at: string; finished_at: string; days: number }[];
-  read_days: string[];
-}
-
-export const MY_KHATAM_BODY_LIMIT = 256 * 1024;
+export { emptyMyKhatamDocument, MY_KHATAM_BODY_LIMIT, type MyKhatamDocument };
 export const FIRST_PAGE = 1;
-export const LAST_PAGE = 604;
-export const MAX_BOOKMARKS = 1000;
-export const MAX_HISTORY = 100;
-export const MAX_READ_DAYS = 1000;
+export const LAST_PAGE = PAGE_COUNT;
+export const MAX_BOOKMARKS = MY_KHATAM_MAX_BOOKMARKS;
+export const MAX_HISTORY = MY_KHATAM_MAX_HISTORY;
+export const MAX_READ_DAYS = MY_KHATAM_MAX_READ_DAYS;
 const MAX_KHATAM_NUMBER = 1_000_000;
 const MAX_DAYS = 100_000;
-
-export function emptyMyKhatamDocument(): MyKhatamDocument {
-  return {
-    version: 0,
-    khatam: { number: 1, started_at: null, pages: [] },
-    goal: { target_date: null, start_date: null, pages_at_start: 0, changed_at: null },
-    bookmarks: [],
-    history: [],
-    read_days: [],
-  };
-}
 
 // UTC with milliseconds and optional microseconds, the submit time's form: 2025-01-31T18:04:05.123Z
 const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?Z$/;

@@ -1,73 +1,35 @@
 // The reader's own khatam as the device keeps it and the account stores it. Members are the
 // API's own snake-case fields so the record goes over the wire as it is.
 
-export const quranPageCount = 604;
+import {
+  emptyMyKhatamDocument,
+  MY_KHATAM_MAX_BOOKMARKS,
+  PAGE_COUNT,
+  type Bookmark,
+  type CurrentKhatam,
+  type FinishedKhatam,
+  type KhatamGoal,
+  type MyKhatamDocument,
+  type PageRead,
+} from '@telvaro/contract';
+
+export const quranPageCount = PAGE_COUNT;
 /** Bookmarks the sheet keeps (newest first); older ones drop off. */
 export const maxShownBookmarks = 300;
 /** Bookmark entries kept, removed ones included (they stop an old copy bringing one back). */
-export const maxBookmarkEntries = 1000;
+export const maxBookmarkEntries = MY_KHATAM_MAX_BOOKMARKS;
 export const maxHistoryEntries = 50;
 export const maxReadDays = 400;
 
-export interface PageRead {
-  page: number;
-  /** UTC, as submit times are written: 2025-01-31T18:04:05.123Z. */
-  read_at: string;
-}
-
-export interface CurrentKhatam {
-  /** 1 for the reader's first khatam, one more for each "Start a new khatam". */
-  number: number;
-  /** When it began (UTC); null until the first page of the first khatam is read. */
-  started_at: string | null;
-  pages: PageRead[];
-}
-
-export interface KhatamGoal {
-  /** The calendar day to finish by (YYYY-MM-DD), null when there is no goal. */
-  target_date: string | null;
-  /** The day the goal was set and the pages read then: the even pace is measured from them. */
-  start_date: string | null;
-  pages_at_start: number;
-  /** When the goal was last set or removed (UTC); the later change wins. */
-  changed_at: string | null;
-}
-
-export interface Bookmark {
-  page: number;
-  /** When it was last set or removed (UTC); the later change wins. */
-  changed_at: string;
-  on: boolean;
-}
-
-export interface FinishedKhatam {
-  number: number;
-  started_at: string;
-  finished_at: string;
-  days: number;
-}
-
-export interface MyKhatamDocument {
-  /** The account's version this copy is based on; 0 before it was ever stored. */
-  version: number;
-  khatam: CurrentKhatam;
-  goal: KhatamGoal;
-  bookmarks: Bookmark[];
-  history: FinishedKhatam[];
-  /** Calendar days (YYYY-MM-DD) with at least one page marked read: the streak. */
-  read_days: string[];
-}
-
-export function emptyMyKhatamDocument(): MyKhatamDocument {
-  return {
-    version: 0,
-    khatam: { number: 1, started_at: null, pages: [] },
-    goal: { target_date: null, start_date: null, pages_at_start: 0, changed_at: null },
-    bookmarks: [],
-    history: [],
-    read_days: [],
-  };
-}
+export {
+  emptyMyKhatamDocument,
+  type Bookmark,
+  type CurrentKhatam,
+  type FinishedKhatam,
+  type KhatamGoal,
+  type MyKhatamDocument,
+  type PageRead,
+};
 
 /** UTC with milliseconds and "Z", the form of the submit time. */
 export function utcText(date: Date): string {

@@ -1,0 +1,69 @@
+// The reader's own khatam as the device keeps it and the account stores it
+// (GET/PUT /user-management-service/my_khatam). Members are the API's snake-case fields.
+
+/** Largest body the account's copy may take. */
+export const MY_KHATAM_BODY_LIMIT = 256 * 1024;
+/** Bookmark entries the account keeps, removed ones included. */
+export const MY_KHATAM_MAX_BOOKMARKS = 1000;
+export const MY_KHATAM_MAX_HISTORY = 100;
+export const MY_KHATAM_MAX_READ_DAYS = 1000;
+
+export interface PageRead {
+  page: number;
+  /** UTC, as submit times are written: 2025-01-31T18:04:05.123Z. */
+  read_at: string;
+}
+
+export interface CurrentKhatam {
+  /** 1 for the reader's first khatam, one more for each "Start a new khatam". */
+  number: number;
+  /** When it began (UTC); null until the first page of the first khatam is read. */
+  started_at: string | null;
+  pages: PageRead[];
+}
+
+export interface KhatamGoal {
+  /** The calendar day to finish by (YYYY-MM-DD), null when there is no goal. */
+  target_date: string | null;
+  /** The day the goal was set and the pages read then: the even pace is measured from them. */
+  start_date: string | null;
+  pages_at_start: number;
+  /** When the goal was last set or removed (UTC); the later change wins. */
+  changed_at: string | null;
+}
+
+export interface Bookmark {
+  page: number;
+  /** When it was last set or removed (UTC); the later change wins. */
+  changed_at: string;
+  on: boolean;
+}
+
+export interface FinishedKhatam {
+  number: number;
+  started_at: string;
+  finished_at: string;
+  days: number;
+}
+
+export interface MyKhatamDocument {
+  /** The account's version this copy is based on; 0 before it was ever stored. */
+  version: number;
+  khatam: CurrentKhatam;
+  goal: KhatamGoal;
+  bookmarks: Bookmark[];
+  history: FinishedKhatam[];
+  /** Calendar days (YYYY-MM-DD) with at least one page marked read: the streak. */
+  read_days: string[];
+}
+
+export function emptyMyKhatamDocument(): MyKhatamDocument {
+  return {
+    version: 0,
+    khatam: { number: 1, started_at: null, pages: [] },
+    goal: { target_date: null, start_date: null, pages_at_start: 0, changed_at: null },
+    bookmarks: [],
+    history: [],
+    read_days: [],
+  };
+}
