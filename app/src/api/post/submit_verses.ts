@@ -1,3 +1,4 @@
+import { apiPaths, IDEMPOTENCY_KEY_HEADER, type SubmitVersesRequest } from '@telvaro/contract';
 import { isInternetConnected } from '../../services/connectivity/connectivity_service';
 import { isRunningOnSimulator } from '../../services/device_info/device_info_service';
 import {
@@ -11,7 +12,6 @@ import { createLogger, errorText } from '../../utils/logger';
 import type { AuthStateLike } from '../helpers/auth_state_like';
 import { requestSubmissionSync } from '../helpers/background_sync';
 import { fetchWithinBound } from '../helpers/bounded_fetch';
-import { submitVersesPath } from '../helpers/endpoints';
 import { runExclusiveFlush } from '../helpers/flush_lock';
 import { bearerHeaders } from '../helpers/headers';
 import { postReponseHandler } from '../helpers/post_reponse_handler';
@@ -64,7 +64,7 @@ export async function submitVerses(
 ): Promise<number> {
   try {
     log.info(`Submitting ${entry.verses.length} verse indexes (${entry.submissionId})`);
-    const url = await buildEndpointUri(submitVersesPath);
+    const url = await buildEndpointUri(apiPaths.submitVerses);
     const token = await authState.getSessionAcessToken();
     const userId = authState.getUserId();
     log.info(
@@ -80,11 +80,12 @@ export async function submitVerses(
       // Another account is signed in now (maybe from another tab): the reading waits for its owner.
       throw new Error('The reading belongs to another user');
     }
-    const body = JSON.stringify({
+    const request: SubmitVersesRequest = {
       user_id: userId,
       verse_indexes_with_page_number: entry.verses,
       submit_time: entry.readAt,
-    });
+    };
+    const body = JSON.stringify(request);
     log.info('Posting the submission');
     let response;
     try {
@@ -92,7 +93,7 @@ export async function submitVerses(
         url,
         {
           method: 'POST',
-          headers: { ...bearerHeaders(token), 'Idempotency-Key': entry.submissionId },
+          headers: { ...bearerHeaders(token), [IDEMPOTENCY_KEY_HEADER]: entry.submissionId },
           body,
         },
         options.timeoutMs,

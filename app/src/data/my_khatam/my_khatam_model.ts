@@ -1,7 +1,8 @@
 // The reader's own khatam as the device keeps it and the account stores it. Members are the
 // API's own snake-case fields so the record goes over the wire as it is.
+import { PAGE_COUNT } from '@telvaro/contract';
 
-export const quranPageCount = 604;
+export const quranPageCount = PAGE_COUNT;
 /** Bookmarks the sheet keeps (newest first); older ones drop off. */
 export const maxShownBookmarks = 300;
 /** Bookmark entries kept, removed ones included (they stop an old copy bringing one back). */

@@ -1,3 +1,4 @@
+import { PAGE_COUNT } from '@telvaro/contract';
 import { getVersesDataByPage } from '../../../data/quran/data_queries/page_query';
 import { CurrentPageState } from '../../../state/current_page_state';
 
@@ -5,7 +6,7 @@ import { CurrentPageState } from '../../../state/current_page_state';
 // always the odd, right-hand one (pages 1 and 2 face each other), and a turn moves two pages.
 
 const firstPage = 1;
-const lastPage = 604;
+const lastPage = PAGE_COUNT;
 
 let twoPageSpread = false;
 
