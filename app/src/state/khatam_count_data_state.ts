@@ -1,3 +1,4 @@
+import { appClock } from '../utils/clock';
 import { VERSE_COUNT, wireMembers } from '@telvaro/contract';
 import { getKhatamAndVerseCounts } from '../api/get/get_khatam_and_verse_counts';
 import { AsynclessChangeNotifier } from './async_change_notifier';
@@ -88,7 +89,7 @@ export class KhatamCountDataState extends AsynclessChangeNotifier {
 
   /** Applies a counts answer (or a live counts message, which has the same two members). */
   applyKhatamAndVerseCounts(answer: Record<string, unknown>): void {
-    const at = Date.now();
+    const at = appClock().nowMs();
     this._apply(answer, at);
     this.isShowingLastKnownCounts = false;
     try {

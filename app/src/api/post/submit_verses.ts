@@ -1,3 +1,4 @@
+import { appClock } from '../../utils/clock';
 import { apiPaths, IDEMPOTENCY_KEY_HEADER, type SubmitVersesRequest } from '@telvaro/contract';
 import { isInternetConnected } from '../../services/connectivity/connectivity_service';
 import { isRunningOnSimulator } from '../../services/device_info/device_info_service';
@@ -29,7 +30,7 @@ export interface SubmitVersesOptions {
 export function newSubmissionEntry(
   verseList: readonly number[],
   userId: string,
-  readAt: Date = new Date(),
+  readAt: Date = appClock().now(),
 ): SubmissionEntry {
   return {
     submissionId: crypto.randomUUID(),
@@ -174,7 +175,7 @@ export async function onSubmitVerseIsCheckWrapper(
   authState: AuthStateLike,
   verseList: readonly number[],
   {
-    readAt = new Date(),
+    readAt = appClock().now(),
     onOutcome,
   }: { readAt?: Date; onOutcome?: (outcome: PageSubmissionOutcome) => void } = {},
 ): Promise<PageSubmissionOutcome> {
