@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { formatSubmitTime } from '../api/helpers/submit_time';
-import { newSubmissionEntry } from '../api/post/submit_verses';
+import { formatSubmitTime, newSubmissionEntry } from '../api/post/submit_verses';
 import { wireAppDependencies } from '../composition_root';
 import { legacyEntry } from '../services/realm_service/models';
 import {

@@ -17,13 +17,20 @@ import { runExclusiveFlush } from '../helpers/flush_lock';
 import { bearerHeaders } from '../helpers/headers';
 import { postReponseHandler } from '../helpers/post_reponse_handler';
 import { TimeoutException } from '../helpers/request_errors';
-import { formatSubmitTime } from '../helpers/submit_time';
 
 const log = createLogger('submit_verses');
 
 export interface SubmitVersesOptions {
   /** Tests only: a shorter bound than the real 30 seconds. */
   timeoutMs?: number;
+}
+
+/**
+ * The submit time in UTC: milliseconds always, "Z" at the end. Browsers keep time to the
+ * millisecond, so the microsecond digits (written only when not zero) never appear.
+ */
+export function formatSubmitTime(now: Date = appClock().now()): string {
+  return now.toISOString();
 }
 
 /** A new reading of one page, owned by whoever is signed in now (nobody: the next to sign in). */
