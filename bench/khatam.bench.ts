@@ -2,7 +2,12 @@
 // measured with autocannon over loopback against the built server running as a child process,
 // once on SQLite (durable commits) and once on PostgreSQL when one is reachable.
 import { createRequire } from 'node:module';
-import { apiPaths, type SubmitVersesRequest } from '@telvaro/contract';
+import {
+  apiPaths,
+  VERSE_COUNT,
+  type KhatamCountsResponse,
+  type SubmitVersesRequest,
+} from '@telvaro/contract';
 import { signUpByApi } from '@telvaro/test-support';
 import { startBenchServer, type BenchServer } from './harness/bench_server';
 import { startKhatamServer, type KhatamServer } from './harness/khatam_server';
@@ -194,7 +199,7 @@ function submitRequests(users: { id: string; token: string }[]): AutocannonOptio
       method: 'POST',
       setupRequest: (request) => {
         const user = users[next % users.length]!;
-        const start = ((next * 15) % 6236) + 1;
+        const start = ((next * 15) % VERSE_COUNT) + 1;
         next++;
         return {
           ...request,
@@ -203,10 +208,10 @@ function submitRequests(users: { id: string; token: string }[]): AutocannonOptio
             user_id: user.id,
             verse_indexes_with_page_number: Array.from(
               { length: 15 },
-              (_, i) => ((start - 1 + i) % 6236) + 1,
+              (_, i) => ((start - 1 + i) % VERSE_COUNT) + 1,
             ),
             submit_time: new Date().toISOString(),
-          }),
+          } satisfies SubmitVersesRequest),
         };
       },
     },
@@ -214,13 +219,10 @@ function submitRequests(users: { id: string; token: string }[]): AutocannonOptio
 }
 
 async function completedKhatams(server: KhatamServer): Promise<number> {
-  const response = await fetch(
-    `${server.url}/khatam-index-service/global_khatam_and_verse_counts`,
-    {
-      headers: { Authorization: server.anonKey },
-    },
-  );
-  const body = (await response.json()) as { current_reading_cycle_count_value: string };
+  const response = await fetch(`${server.url}${apiPaths.globalKhatamAndVerseCounts}`, {
+    headers: { Authorization: server.anonKey },
+  });
+  const body = (await response.json()) as KhatamCountsResponse;
   return Number(body.current_reading_cycle_count_value);
 }
 
@@ -257,7 +259,7 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
       measure(
         'submit',
         {
-          url: `${server.url}/khatam-index-service/submit_verses`,
+          url: `${server.url}${apiPaths.submitVerses}`,
           requests: submitRequests(users),
         },
         SCALE_SECONDS,
@@ -277,7 +279,7 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
         await measure(
           'counts',
           {
-            url: `${one.url}/khatam-index-service/global_khatam_and_verse_counts`,
+            url: `${one.url}${apiPaths.globalKhatamAndVerseCounts}`,
             headers: readHeaders,
           },
           2,
@@ -287,7 +289,7 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
         await measure(
           'contributors',
           {
-            url: `${one.url}/user-management-service/current_contributor_thumbnail_urls`,
+            url: `${one.url}${apiPaths.currentContributorThumbnailUrls}`,
             headers: readHeaders,
           },
           2,

@@ -4,12 +4,15 @@ import { provideProfilePictureTarget } from './services/supabase_service/profile
 import { CurrentCycleContributorsState } from './state/current_cycle_contributors_state';
 import { UserAuthState } from './state/user_auth_state';
 import { UserProfileState } from './state/user_profile_state';
+import { provideClock, systemClock, type Clock } from './utils/clock';
 
 /**
- * Hands the lower layers (api, services, utils) what they need from the state layer. Called
- * once by main.tsx before anything renders, and by the unit tests' set-up.
+ * Hands the lower layers (api, services, utils) what they need from the state layer, and the
+ * clock every layer reads the time from. Called once by main.tsx before anything renders, and by
+ * the unit tests' set-up.
  */
-export function wireAppDependencies(): void {
+export function wireAppDependencies({ clock = systemClock }: { clock?: Clock } = {}): void {
+  provideClock(clock);
   provideDefaultAuthState(() => new UserAuthState());
   provideProfilePictureTarget(() => new UserProfileState());
   provideOwnContributionMark(() => {

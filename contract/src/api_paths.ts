@@ -8,6 +8,7 @@ export const apiPaths = {
   getProfileImageUrl: '/user-management-service/get_profile_image_url',
   getThumbnailImageUrl: '/user-management-service/get_thumbnail_image_url',
   uploadProfileImage: '/user-management-service/upload_profile_image',
+  myKhatam: '/user-management-service/my_khatam',
 } as const;
 
 /** The two path prefixes the API lives under; everything else on the origin is the app or auth. */

@@ -8,15 +8,16 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
+import { apiPaths, IDEMPOTENCY_KEY_HEADER, type SubmitVersesRequest } from '@telvaro/contract';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 
-export const submitPath = '/khatam-index-service/submit_verses';
+export const submitPath = apiPaths.submitVerses;
 
 /** One submission as it reached the proxy, and what the server answered (if it was asked). */
 export interface SeenSubmission {
   idempotencyKey: string;
-  body: { user_id: string; verse_indexes_with_page_number: number[]; submit_time: string };
+  body: SubmitVersesRequest;
   /** The bearer token's claims (read, not verified: the server verifies). */
   claims: { sub?: string; session_id?: string; exp?: number };
   /** The server's status; undefined while held or when never forwarded. */
@@ -115,7 +116,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       const seen: SeenSubmission = {
-        idempotencyKey: String(req.headers['idempotency-key'] ?? ''),
+        idempotencyKey: String(req.headers[IDEMPOTENCY_KEY_HEADER.toLowerCase()] ?? ''),
         body: JSON.parse(body.toString('utf8') || '{}') as SeenSubmission['body'],
         claims: claimsOf(req.headers.authorization),
       };

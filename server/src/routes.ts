@@ -93,7 +93,7 @@ export function createRoutes(deps: AppDeps, ledger?: SubmissionLedger): ServerRo
   const coverage = createCoverageHandlers(deps);
   const users = createUserHandlers(deps);
   const myKhatam = createMyKhatamHandlers(deps);
-  const myKhatamPath = '/user-management-service/my_khatam';
+  const myKhatamPath = apiPaths.myKhatam;
 
   // prettier-ignore
   const table: RouteEntry[] = [

@@ -1,4 +1,5 @@
-import { VERSE_COUNT } from '@telvaro/contract';
+import { appClock } from '../utils/clock';
+import { VERSE_COUNT, wireMembers } from '@telvaro/contract';
 import { getKhatamAndVerseCounts } from '../api/get/get_khatam_and_verse_counts';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import { Singleton } from './singleton_mixin';
@@ -88,7 +89,7 @@ export class KhatamCountDataState extends AsynclessChangeNotifier {
 
   /** Applies a counts answer (or a live counts message, which has the same two members). */
   applyKhatamAndVerseCounts(answer: Record<string, unknown>): void {
-    const at = Date.now();
+    const at = appClock().nowMs();
     this._apply(answer, at);
     this.isShowingLastKnownCounts = false;
     try {
@@ -100,9 +101,9 @@ export class KhatamCountDataState extends AsynclessChangeNotifier {
   }
 
   private _apply(answer: Record<string, unknown>, at: number): void {
-    const cycle = parseWholeNumber(readStringMember(answer, 'current_reading_cycle_count_value'));
+    const cycle = parseWholeNumber(readStringMember(answer, wireMembers.cycleCount));
     if (cycle !== undefined) this.readingCycleCount = cycle;
-    const verses = parseWholeNumber(readStringMember(answer, 'verse_counter_value'));
+    const verses = parseWholeNumber(readStringMember(answer, wireMembers.verseCounter));
     if (verses !== undefined) this.verseCount = verses;
     this.progressFraction = this.verseCount / totalQuranVerses;
     this.progressPercentText = ((this.verseCount / totalQuranVerses) * 100).toFixed(1);

@@ -1,3 +1,4 @@
+import { appClock } from '../utils/clock';
 import {
   COVERAGE_BITMAP_BYTES,
   decodeCoverageBitmap,
@@ -94,7 +95,7 @@ export class KhatamCoverageState extends AsynclessChangeNotifier {
         do {
           this.fetchAgain = false;
           try {
-            this.applyCoverage(await getCurrentCycleCoverage(), Date.now());
+            this.applyCoverage(await getCurrentCycleCoverage(), appClock().nowMs());
           } catch (error) {
             log.error(`Coverage not refreshed: ${errorText(error)}`);
           }
@@ -132,7 +133,7 @@ export class KhatamCoverageState extends AsynclessChangeNotifier {
       void this.updateCoverage();
     } else {
       // Nothing new on the map, but it is current as of now.
-      this.asOf = Date.now();
+      this.asOf = appClock().nowMs();
       this.persist();
       this.notifyListeners();
     }

@@ -8,6 +8,7 @@ import {
   getMyKhatamFromRealmDB,
   updateMyKhatamInRealmDB,
 } from '../services/realm_service/queries/my_khatam_queries';
+import { appClock } from '../utils/clock';
 import { createLogger, errorText } from '../utils/logger';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import {
@@ -43,8 +44,7 @@ export class MyKhatamState extends AsynclessChangeNotifier {
   syncing = false;
   syncFailed = false;
 
-  /** Test seam: the clock and the time zone of the plan. */
-  static now: () => Date = () => new Date();
+  /** Test seam: the time zone of the plan (the time comes from the app's clock). */
   static timeZone: () => string = deviceTimeZone;
 
   private _loading: Promise<void> = Promise.resolve();
@@ -104,27 +104,23 @@ export class MyKhatamState extends AsynclessChangeNotifier {
   }
 
   markPageRead(page: number): Promise<void> {
-    return this._change((d) =>
-      markPageRead(d, page, MyKhatamState.now(), MyKhatamState.timeZone()),
-    );
+    return this._change((d) => markPageRead(d, page, appClock().now(), MyKhatamState.timeZone()));
   }
 
   setGoal(targetDate: string): Promise<void> {
-    return this._change((d) =>
-      setGoal(d, targetDate, MyKhatamState.now(), MyKhatamState.timeZone()),
-    );
+    return this._change((d) => setGoal(d, targetDate, appClock().now(), MyKhatamState.timeZone()));
   }
 
   removeGoal(): Promise<void> {
-    return this._change((d) => removeGoal(d, MyKhatamState.now()));
+    return this._change((d) => removeGoal(d, appClock().now()));
   }
 
   toggleBookmark(page: number): Promise<void> {
-    return this._change((d) => toggleBookmark(d, page, MyKhatamState.now()));
+    return this._change((d) => toggleBookmark(d, page, appClock().now()));
   }
 
   startNewKhatam(): Promise<void> {
-    return this._change((d) => startNewKhatam(d, MyKhatamState.now(), MyKhatamState.timeZone()));
+    return this._change((d) => startNewKhatam(d, appClock().now(), MyKhatamState.timeZone()));
   }
 
   /**

@@ -14,6 +14,7 @@ import {
   storeUserStateVariables,
 } from '../services/secure_storage_service/secure_storage_service';
 import { StorageKey } from '../services/secure_storage_service/storage_key';
+import { ManualClock, provideClock, systemClock } from '../utils/clock';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { addLogSink, type LogRecord } from '../utils/logger';
 import { UserAuthState } from './user_auth_state';
@@ -60,6 +61,7 @@ beforeEach(async () => {
 afterEach(() => {
   removeSink();
   vi.useRealTimers();
+  provideClock(systemClock);
 });
 
 describe('UserAuthState', () => {
@@ -328,14 +330,15 @@ describe('UserAuthState', () => {
     await state.signUpEmailPassword(newEmail(), password);
     const token = state.sessionAccessToken;
     const refreshToken = await getStorageKeyValue(StorageKey.sessionRefreshToken);
-    // Only the clock stands still (timers and the network run): "now" is the same at the check.
-    vi.useFakeTimers({ toFake: ['Date'] });
+    // Only the app's clock stands still (timers and the network run): "now" is the same at the check.
+    const clock = new ManualClock();
+    provideClock(clock);
     await setStorageKeyValue(
       StorageKey.accessTokenExpiry,
-      formatLocalDateTime(new Date(Date.now() + ahead * 1000)),
+      formatLocalDateTime(new Date(clock.nowMs() + ahead * 1000)),
     );
     const renewed = await state.getSessionAcessToken();
-    vi.useRealTimers();
+    provideClock(systemClock);
     // A renewal spends the refresh token: the service hands out a new one.
     const rotated = (await getStorageKeyValue(StorageKey.sessionRefreshToken)) !== refreshToken;
     expect(rotated).toBe(renews);

@@ -22,6 +22,7 @@ import {
 import type { AuthServiceResponse } from '../services/supabase_service/auth_response';
 import { supabaseClient } from '../services/supabase_service/initialize_supabase';
 import * as supabaseService from '../services/supabase_service/supabase_service';
+import { appClock } from '../utils/clock';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { createLogger, errorText } from '../utils/logger';
 import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
@@ -244,7 +245,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     try {
       const expiryText = await getStorageKeyValue(StorageKey.accessTokenExpiry);
       const expiry = parseLocalDateTime(expiryText);
-      const expired = Date.now() + renewalMarginMs > expiry.getTime();
+      const expired = appClock().nowMs() + renewalMarginMs > expiry.getTime();
       log.info(`Token expiry check: ${expired ? 'expired' : 'valid'} (expires at ${expiryText})`);
       return expired;
     } catch (error) {

@@ -1,3 +1,4 @@
+import { appClock } from './clock';
 /** Picture files: downloads, the JPEG conversion into the temporary folder, and size checks. */
 
 /** The largest profile picture accepted: 5 MiB. */
@@ -83,7 +84,7 @@ export async function createFileImageFromBytes(bytes: Uint8Array): Promise<Tempo
   const picture = await _decodeImage(bytes);
   const jpeg = await _encodeImage(picture, 'jpeg');
   picture.close();
-  const name = `google_profile_${Date.now()}.jpeg`;
+  const name = `google_profile_${appClock().nowMs()}.jpeg`;
   const directory = await temporaryDirectory();
   const handle = await directory.getFileHandle(name, { create: true });
   const writable = await handle.createWritable();

@@ -1,10 +1,14 @@
+import { apiPaths, type ContributorThumbnail } from '@telvaro/contract';
+
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { defaultAuthState } from '../helpers/default_auth_state';
 import type { AuthStateLike } from '../helpers/auth_state_like';
-import { currentContributorThumbnailUrlsPath } from '../helpers/endpoints';
 import { anonymousHeaders } from '../helpers/headers';
 import { noteOwnContribution } from '../helpers/own_contribution_mark';
 import { readJson } from '../helpers/read_json';
+
+/** An answer's entry before its members are checked. */
+type WireMembersOf<T> = { [K in keyof T]?: unknown };
 
 /**
  * Thumbnail addresses of the current cycle's contributors other than the signed-in user, in the
@@ -14,15 +18,15 @@ export async function getCurrentContributorThumbnailUrls(
   options: { authState?: AuthStateLike } = {},
 ): Promise<string[]> {
   const authState = options.authState ?? defaultAuthState();
-  const url = await buildEndpointUri(currentContributorThumbnailUrlsPath);
+  const url = await buildEndpointUri(apiPaths.currentContributorThumbnailUrls);
   const answer = await readJson('the current contributors', url, anonymousHeaders());
   if (!Array.isArray(answer)) throw new Error('The contributors answer is not a JSON array');
   const userId = authState.getUserId();
   const entries = (answer as unknown[]).map(
-    (element) => (element ?? {}) as { user_id?: unknown; url?: unknown },
+    (element) => (element ?? {}) as WireMembersOf<ContributorThumbnail>,
   );
   // Marked before anything else is checked, so a faulty entry later on does not undo it.
-  const isOwn = (entry: { user_id?: unknown }) => String(entry.user_id) === userId;
+  const isOwn = (entry: WireMembersOf<ContributorThumbnail>) => String(entry.user_id) === userId;
   if (entries.some(isOwn)) noteOwnContribution();
   return entries
     .filter((entry) => !isOwn(entry))

@@ -1,10 +1,10 @@
+import { apiPaths } from '@telvaro/contract';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
-import { globalKhatamAndVerseCountsPath } from '../helpers/endpoints';
 import { anonymousHeaders } from '../helpers/headers';
 import { asJsonObject, readJson } from '../helpers/read_json';
 
 /** The global counts: a JSON object with the cycle count and the verse counter, as texts. */
 export async function getKhatamAndVerseCounts(): Promise<Record<string, unknown>> {
-  const url = await buildEndpointUri(globalKhatamAndVerseCountsPath);
+  const url = await buildEndpointUri(apiPaths.globalKhatamAndVerseCounts);
   return asJsonObject(await readJson('the global khatam counts', url, anonymousHeaders()));
 }

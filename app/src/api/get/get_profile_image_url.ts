@@ -1,6 +1,6 @@
+import { apiPaths } from '@telvaro/contract';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import type { AuthStateLike } from '../helpers/auth_state_like';
-import { getProfileImageUrlPath, getThumbnailImageUrlPath } from '../helpers/endpoints';
 import { bearerWithUserHeaders } from '../helpers/headers';
 import { asJsonObject, readJson } from '../helpers/read_json';
 
@@ -16,10 +16,10 @@ async function getImageUrl(what: string, path: string, authState: AuthStateLike)
 
 /** The address of the signed-in user's stored profile picture. */
 export function getProfileImageUrl(authState: AuthStateLike): Promise<string> {
-  return getImageUrl('the profile image address', getProfileImageUrlPath, authState);
+  return getImageUrl('the profile image address', apiPaths.getProfileImageUrl, authState);
 }
 
 /** The address of the signed-in user's thumbnail picture. */
 export function getThumbnailImageUrl(authState: AuthStateLike): Promise<string> {
-  return getImageUrl('the thumbnail image address', getThumbnailImageUrlPath, authState);
+  return getImageUrl('the thumbnail image address', apiPaths.getThumbnailImageUrl, authState);
 }

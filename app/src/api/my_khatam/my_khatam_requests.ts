@@ -1,3 +1,4 @@
+import { apiPaths } from '@telvaro/contract';
 // The reader's own khatam on the account: read it, and store a new version of it.
 import type { MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
@@ -9,8 +10,6 @@ import { asJsonObject, readJson } from '../helpers/read_json';
 import { ClientException, TimeoutException } from '../helpers/request_errors';
 
 const log = createLogger('my_khatam_requests');
-
-export const myKhatamPath = 'user-management-service/my_khatam';
 
 async function credentials(authState: AuthStateLike): Promise<Record<string, string>> {
   const userId = authState.getUserId();
@@ -91,7 +90,7 @@ export function parseMyKhatamDocument(value: unknown): MyKhatamDocument {
 /** The account's copy (version 0 and empty when it has none yet). */
 export async function getMyKhatam(authState: AuthStateLike): Promise<MyKhatamDocument> {
   const headers = await credentials(authState);
-  const url = await buildEndpointUri(myKhatamPath);
+  const url = await buildEndpointUri(apiPaths.myKhatam);
   return parseMyKhatamDocument(await readJson('the reader’s own khatam', url, headers));
 }
 
@@ -107,7 +106,7 @@ export async function putMyKhatam(
 ): Promise<PutMyKhatamResult> {
   try {
     const headers = await credentials(authState);
-    const url = await buildEndpointUri(myKhatamPath);
+    const url = await buildEndpointUri(apiPaths.myKhatam);
     log.info(`Storing the reader’s own khatam on version ${document.version}`);
     const response = await fetchWithinBound(url, {
       method: 'PUT',

@@ -1,8 +1,8 @@
+import { apiPaths } from '@telvaro/contract';
 import type { ImageTypeRecord } from '../../services/mime/mime_service';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { debugConsole, createLogger } from '../../utils/logger';
 import type { AuthStateLike } from '../helpers/auth_state_like';
-import { uploadProfileImagePath } from '../helpers/endpoints';
 import { uploadHeaders } from '../helpers/headers';
 
 const log = createLogger('post_profile_image');
@@ -31,7 +31,7 @@ export async function postProfileImage(
 ): Promise<number> {
   const userId = authState.getUserId();
   const token = await authState.getSessionAcessToken();
-  const url = await buildEndpointUri(uploadProfileImagePath);
+  const url = await buildEndpointUri(apiPaths.uploadProfileImage);
   if (!('fileType' in imageType) || !imageType.fileType || !imageType.fileFormat) {
     throw new Error('❌ Image type is not allowed');
   }

@@ -1,3 +1,5 @@
+import { appClock } from '../../utils/clock';
+import { apiPaths, IDEMPOTENCY_KEY_HEADER, type SubmitVersesRequest } from '@telvaro/contract';
 import { isInternetConnected } from '../../services/connectivity/connectivity_service';
 import { isRunningOnSimulator } from '../../services/device_info/device_info_service';
 import {
@@ -11,12 +13,10 @@ import { createLogger, errorText } from '../../utils/logger';
 import type { AuthStateLike } from '../helpers/auth_state_like';
 import { requestSubmissionSync } from '../helpers/background_sync';
 import { fetchWithinBound } from '../helpers/bounded_fetch';
-import { submitVersesPath } from '../helpers/endpoints';
 import { runExclusiveFlush } from '../helpers/flush_lock';
 import { bearerHeaders } from '../helpers/headers';
 import { postReponseHandler } from '../helpers/post_reponse_handler';
 import { TimeoutException } from '../helpers/request_errors';
-import { formatSubmitTime } from '../helpers/submit_time';
 
 const log = createLogger('submit_verses');
 
@@ -25,11 +25,19 @@ export interface SubmitVersesOptions {
   timeoutMs?: number;
 }
 
+/**
+ * The submit time in UTC: milliseconds always, "Z" at the end. Browsers keep time to the
+ * millisecond, so the microsecond digits (written only when not zero) never appear.
+ */
+export function formatSubmitTime(now: Date = appClock().now()): string {
+  return now.toISOString();
+}
+
 /** A new reading of one page, owned by whoever is signed in now (nobody: the next to sign in). */
 export function newSubmissionEntry(
   verseList: readonly number[],
   userId: string,
-  readAt: Date = new Date(),
+  readAt: Date = appClock().now(),
 ): SubmissionEntry {
   return {
     submissionId: crypto.randomUUID(),
@@ -64,7 +72,7 @@ export async function submitVerses(
 ): Promise<number> {
   try {
     log.info(`Submitting ${entry.verses.length} verse indexes (${entry.submissionId})`);
-    const url = await buildEndpointUri(submitVersesPath);
+    const url = await buildEndpointUri(apiPaths.submitVerses);
     const token = await authState.getSessionAcessToken();
     const userId = authState.getUserId();
     log.info(
@@ -80,11 +88,12 @@ export async function submitVerses(
       // Another account is signed in now (maybe from another tab): the reading waits for its owner.
       throw new Error('The reading belongs to another user');
     }
-    const body = JSON.stringify({
+    const request: SubmitVersesRequest = {
       user_id: userId,
       verse_indexes_with_page_number: entry.verses,
       submit_time: entry.readAt,
-    });
+    };
+    const body = JSON.stringify(request);
     log.info('Posting the submission');
     let response;
     try {
@@ -92,7 +101,7 @@ export async function submitVerses(
         url,
         {
           method: 'POST',
-          headers: { ...bearerHeaders(token), 'Idempotency-Key': entry.submissionId },
+          headers: { ...bearerHeaders(token), [IDEMPOTENCY_KEY_HEADER]: entry.submissionId },
           body,
         },
         options.timeoutMs,
@@ -173,7 +182,7 @@ export async function onSubmitVerseIsCheckWrapper(
   authState: AuthStateLike,
   verseList: readonly number[],
   {
-    readAt = new Date(),
+    readAt = appClock().now(),
     onOutcome,
   }: { readAt?: Date; onOutcome?: (outcome: PageSubmissionOutcome) => void } = {},
 ): Promise<PageSubmissionOutcome> {

@@ -1,6 +1,5 @@
 // The reader's own khatam as the device keeps it and the account stores it. Members are the
 // API's own snake-case fields so the record goes over the wire as it is.
-
 import {
   emptyMyKhatamDocument,
   MY_KHATAM_MAX_BOOKMARKS,

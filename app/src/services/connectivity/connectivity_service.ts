@@ -1,4 +1,4 @@
-import { submitVersesPath } from '../../api/helpers/endpoints';
+import { apiPaths } from '@telvaro/contract';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 
 /** The bound of the probe of the submit address. */
@@ -13,7 +13,7 @@ export async function isInternetConnected(
 ): Promise<boolean> {
   if (typeof navigator !== 'undefined' && navigator.onLine) return true;
   try {
-    const response = await fetch(await buildEndpointUri(submitVersesPath), {
+    const response = await fetch(await buildEndpointUri(apiPaths.submitVerses), {
       method: 'HEAD',
       cache: 'no-store',
       credentials: 'omit',

@@ -1,4 +1,4 @@
-import { apiPaths, type KhatamCountsEvent } from '@telvaro/contract';
+import { apiPaths, wireMembers, type KhatamCountsEvent } from '@telvaro/contract';
 import { config } from '../../config';
 import { createLogger } from '../../utils/logger';
 import { ReconnectBackoff } from './reconnect_backoff';
@@ -30,10 +30,10 @@ export function parseCountsEvent(data: string): KhatamCountsEvent {
   }
   const record = value as Record<string, unknown>;
   if (
-    typeof record.current_reading_cycle_count_value !== 'string' ||
-    typeof record.verse_counter_value !== 'string' ||
-    typeof record.khatam_number !== 'number' ||
-    typeof record.version !== 'number'
+    typeof record[wireMembers.cycleCount] !== 'string' ||
+    typeof record[wireMembers.verseCounter] !== 'string' ||
+    typeof record[wireMembers.khatamNumber] !== 'number' ||
+    typeof record[wireMembers.version] !== 'number'
   ) {
     throw new Error('A counts message lacks one of its members');
   }

@@ -2,6 +2,7 @@
 // signed-in user's waiting readings with the stored token, even with the app closed. It never
 // renews a token (that stays with the app, which owns the session): with an expired token the
 // readings wait for the app.
+import { appClock } from '../../utils/clock';
 import { submissionSyncTag } from '../../api/helpers/background_sync';
 import { checkInternetConnectionAndSubmitVerses } from '../../api/post/submit_verses';
 import { claimSubmissionEntriesFromRealmDB } from '../realm_service/queries/submit_verses_queries';
@@ -22,7 +23,8 @@ async function storedSession(): Promise<{ userId: string; token: string }> {
   const userId = (await store.read('userId')) ?? '';
   const token = (await store.read('sessionAccessToken')) ?? '';
   const expiry = await store.read('accessTokenExpiry');
-  const valid = expiry !== null && parseLocalDateTime(expiry).getTime() > Date.now() + 30_000;
+  const valid =
+    expiry !== null && parseLocalDateTime(expiry).getTime() > appClock().nowMs() + 30_000;
   return { userId, token: valid ? token : '' };
 }
 

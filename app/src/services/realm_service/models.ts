@@ -1,5 +1,6 @@
 // The three record types of the local store and their extended-JSON codec. Records are plain
 // objects in IndexedDB; Dexie maps each table to its class so reads come back as these records.
+import { appClock } from '../../utils/clock';
 
 /** The error a codec raises for input it cannot decode: it keeps the value and the type wanted. */
 export class InvalidEJsonError extends Error {
@@ -158,7 +159,10 @@ function decodeEntry(value: EJsonValue): SubmissionEntry {
 }
 
 /** An entry for verses stored before entries existed: they belong to the next user to sign in. */
-export function legacyEntry(verses: readonly number[], now: Date = new Date()): SubmissionEntry {
+export function legacyEntry(
+  verses: readonly number[],
+  now: Date = appClock().now(),
+): SubmissionEntry {
   return {
     submissionId: crypto.randomUUID(),
     userId: null,

@@ -1,3 +1,4 @@
+import { appClock } from '../../utils/clock';
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
@@ -48,6 +49,6 @@ export function parseLocalDateTime(text: string): Date {
 }
 
 /** The expiry text of a session stored now that expires in `expiresInSeconds`. */
-export function expiryTextFromNow(expiresInSeconds: number, now: Date = new Date()): string {
+export function expiryTextFromNow(expiresInSeconds: number, now: Date = appClock().now()): string {
   return formatLocalDateTime(new Date(now.getTime() + expiresInSeconds * 1000));
 }

@@ -1,6 +1,6 @@
 // The lookups done the plain way: a scan from the first row for the first match. Only the tests
 // and the benchmark use these, to check and to measure the indexed lookups against them.
-import { quranTableRows, type VerseRange, type VerseRecord } from '../tables';
+import { PAGE_COUNT, quranTableRows, type VerseRange, type VerseRecord } from '../tables';
 import { InvalidArgumentError, QuranLookupError } from './quran_lookup_errors';
 import { getVerseEndSymbol } from './verse_query';
 
@@ -9,14 +9,14 @@ function isWhole(...values: number[]): boolean {
 }
 
 export function getPageData(pageNumber: number): readonly VerseRange[] {
-  if (!isWhole(pageNumber) || pageNumber < 1 || pageNumber > 604) {
+  if (!isWhole(pageNumber) || pageNumber < 1 || pageNumber > PAGE_COUNT) {
     throw new QuranLookupError('Invalid page number. Page number must be between 1 and 604');
   }
   return quranTableRows().pageVerseRanges[pageNumber - 1] ?? [];
 }
 
 export function getQuranImageByPage(pageNumber: number): string {
-  if (!isWhole(pageNumber) || pageNumber < 1 || pageNumber > 604) {
+  if (!isWhole(pageNumber) || pageNumber < 1 || pageNumber > PAGE_COUNT) {
     throw new QuranLookupError('Invalid page number. Page number must be between 1 and 604');
   }
   for (const row of quranTableRows().pageImages) {
@@ -90,7 +90,7 @@ export function getVerseTranslation(surahNumber: number, verseNumber: number): s
 }
 
 function collectByPage<T>(pageNumber: number, single: (surah: number, verse: number) => T): T[] {
-  if (!isWhole(pageNumber) || pageNumber > 604 || pageNumber < 1)
+  if (!isWhole(pageNumber) || pageNumber > PAGE_COUNT || pageNumber < 1)
     throw new QuranLookupError('Invalid pageNumber');
   const result: T[] = [];
   for (const range of getPageData(pageNumber)) {

@@ -2,6 +2,7 @@
 // with O(1) accessors by position. The lookups of data_queries/ are built on these; code that needs
 // the raw data (page-image generator, tests) reads it here. Pages, surahs and juz are part of the
 // start-up bundle; the verse texts come from `loadQuranTexts()` (see quran_texts.ts).
+import { PAGE_COUNT, VERSE_COUNT } from '@telvaro/contract';
 import { generatedQuranCore } from './generated/quran_tables';
 import { requireQuranTexts, whenQuranTextsLoaded } from './quran_texts';
 import {
@@ -42,10 +43,9 @@ export {
   whenQuranTextsLoaded,
 } from './quran_texts';
 
-export const PAGE_COUNT = 604;
+export { PAGE_COUNT, VERSE_COUNT };
 export const SURAH_COUNT = 114;
 export const JUZ_COUNT = 30;
-export const VERSE_COUNT = 6236;
 
 const tables: GeneratedQuranCore = generatedQuranCore;
 const numbering = new VerseNumbering(tables.surahAya);

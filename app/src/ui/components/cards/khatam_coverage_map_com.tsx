@@ -1,3 +1,4 @@
+import { appClock } from '../../../utils/clock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -29,11 +30,11 @@ function useKhatamCoverage(): KhatamCoverageState {
 }
 
 function useNow(active: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => appClock().nowMs());
   useEffect(() => {
     if (!active) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), ageRefreshMs);
+    setNow(appClock().nowMs());
+    const timer = setInterval(() => setNow(appClock().nowMs()), ageRefreshMs);
     return () => clearInterval(timer);
   }, [active]);
   return now;

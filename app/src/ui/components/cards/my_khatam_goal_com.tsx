@@ -13,6 +13,7 @@ import {
   todayText,
 } from '../../../data/my_khatam/my_khatam_plan';
 import { MyKhatamState } from '../../../state/my_khatam_state';
+import { appClock } from '../../../utils/clock';
 import { reportFailure, shownDate } from './use_my_khatam';
 
 const green = '#2E7D32';
@@ -37,7 +38,7 @@ function GoalForm({
   onDone: () => void;
   hasGoal: boolean;
 }) {
-  const now = MyKhatamState.now();
+  const now = appClock().now();
   const timeZone = MyKhatamState.timeZone();
   const today = localDay(now, timeZone);
   const [target, setTarget] = useState(() => targetDateInDays(30, now, timeZone));
@@ -118,7 +119,7 @@ function GoalForm({
 /** The reader's goal: today's portion, the pace and the streak, or a button to set one. */
 export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
   const [editing, setEditing] = useState(false);
-  const now = MyKhatamState.now();
+  const now = appClock().now();
   const timeZone = MyKhatamState.timeZone();
   const plan = dailyPlan(state.document, now, timeZone);
   const streak = readingStreak(state.document, now, timeZone);

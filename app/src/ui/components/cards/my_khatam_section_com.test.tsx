@@ -10,6 +10,7 @@ import {
 import { CurrentPageState } from '../../../state/current_page_state';
 import { markPageRead } from '../../../data/my_khatam/my_khatam_changes';
 import { MyKhatamState } from '../../../state/my_khatam_state';
+import { ManualClock, provideClock, systemClock } from '../../../utils/clock';
 import { StateRegistryProvider } from '../../../state/state_registry';
 import type { BuildContext } from '../../navigation/build_context';
 import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
@@ -31,13 +32,13 @@ function renderSection() {
 
 beforeEach(async () => {
   await freshDeviceWithCurrentPage();
-  MyKhatamState.now = () => now;
+  provideClock(new ManualClock(now));
   MyKhatamState.timeZone = () => 'UTC';
   closeSheet = vi.fn<() => void>();
 });
 afterEach(async () => {
   cleanup();
-  MyKhatamState.now = () => new Date();
+  provideClock(systemClock);
   await closeRealmDBForTests();
 });
 

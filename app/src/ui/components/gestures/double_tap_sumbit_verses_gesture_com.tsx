@@ -1,3 +1,4 @@
+import { appClock } from '../../../utils/clock';
 import { PAGE_COUNT } from '@telvaro/contract';
 import { useRef, type PointerEvent, type ReactNode } from 'react';
 import {
@@ -81,7 +82,7 @@ export async function handleDoubleTap(
   tappedPage?: number,
 ): Promise<void> {
   void gestureAnalytics('double tap');
-  const readAt = new Date();
+  const readAt = appClock().now();
   const pageState = new CurrentPageState();
   const pageNumber = tappedPage ?? pageState.currentPageNumber;
   const verseList = verseIndexesOfPage(pageNumber);

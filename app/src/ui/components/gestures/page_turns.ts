@@ -1,3 +1,4 @@
+import { PAGE_COUNT } from '@telvaro/contract';
 import { pageVerseIndexes } from '../../../data/quran/tables';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { afterNextPaint, whenIdle } from '../../../utils/frame_timing';
@@ -6,7 +7,7 @@ import { afterNextPaint, whenIdle } from '../../../utils/frame_timing';
 // always the odd, right-hand one (pages 1 and 2 face each other), and a turn moves two pages.
 
 const firstPage = 1;
-const lastPage = 604;
+const lastPage = PAGE_COUNT;
 
 let twoPageSpread = false;
 

@@ -1,3 +1,4 @@
+import { appClock } from '../../../utils/clock';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -54,9 +55,9 @@ function useWaitingCount(userId: string): number {
 }
 
 function useNow(every: number): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => appClock().nowMs());
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), every);
+    const timer = setInterval(() => setNow(appClock().nowMs()), every);
     return () => clearInterval(timer);
   }, [every]);
   return now;

@@ -4,7 +4,7 @@ import { SignInTypeModel } from '../../../utils/enum_data/signin_type';
 import { createLogger, errorText } from '../../../utils/logger';
 import type { BuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
-import { accountFailureText } from '../signup/account_failure_text';
+import { accountFailureText } from '../../components/account_form/account_failure_text';
 
 const log = createLogger('google_sign_in_press');
 

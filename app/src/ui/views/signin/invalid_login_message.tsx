@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { useSelect } from '../../../state/hooks';
 import { UserAuthState } from '../../../state/user_auth_state';
-import { NoticeLine } from '../signup/account_screen_parts';
+import { NoticeLine } from '../../components/account_form/account_screen_parts';
 
 /** "🤫 Invalid login credentials!" while the last email sign-in was refused. */
 export function InvalidLoginMessage(): ReactElement | null {

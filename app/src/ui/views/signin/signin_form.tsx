@@ -5,14 +5,14 @@ import { UserAuthState } from '../../../state/user_auth_state';
 import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
 import { GoogleSignInButtonCom } from '../../components/buttons/google_sign_in';
 import { useBuildContext } from '../../navigation/build_context';
-import { accountFailureText } from '../signup/account_failure_text';
+import { accountFailureText } from '../../components/account_form/account_failure_text';
 import {
   AccountForm,
   AccountTitle,
   DarkRedSubmitButton,
   NoticeLine,
   OrSignInWithSeparator,
-} from '../signup/account_screen_parts';
+} from '../../components/account_form/account_screen_parts';
 import { EmailFormFieldWithChecksCom } from '../signup/email_form_field_with_checks_com';
 import { EmailValidationMessageCom } from '../signup/email_validation_message_com';
 import { PasswordFieldWithChecksCom } from '../signup/password_field_with_checks_com';

@@ -4,7 +4,7 @@ import { PreSignInState } from '../../../state/pre_signin_state';
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { useBuildContext } from '../../navigation/build_context';
-import { AccountScreen } from '../signup/account_screen_parts';
+import { AccountScreen } from '../../components/account_form/account_screen_parts';
 import { SignInForm } from './signin_form';
 
 /** The sign-in screen (route "/signin"). */

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { useRead } from '../../../state/hooks';
 import { PreSignInState } from '../../../state/pre_signin_state';
-import { isEmailValid } from './field_checks';
-import { EmailFieldRow } from './field_rows';
+import { isEmailValid } from '../../components/account_form/field_checks';
+import { EmailFieldRow } from '../../components/account_form/field_rows';
 
 /** The sign-in email field: every change records whether the email rule holds. */
 export function EmailFormFieldWithChecksCom(props: {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { useSelect } from '../../../state/hooks';
 import { PreSignInState } from '../../../state/pre_signin_state';
-import { EmailLines } from './field_rows';
+import { EmailLines } from '../../components/account_form/field_rows';
 
 /** The email lines of the sign-in form, shown after a press with invalid fields. */
 export function EmailValidationMessageCom(): ReactElement {

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { useWatch } from '../../../state/hooks';
 import { PreSignInState } from '../../../state/pre_signin_state';
-import { passwordRules } from './field_checks';
-import { PasswordFieldRow } from './field_rows';
+import { passwordRules } from '../../components/account_form/field_checks';
+import { PasswordFieldRow } from '../../components/account_form/field_rows';
 
 /** The sign-in password field: every change records each rule, then whether all hold. */
 export function PasswordFieldWithChecksCom(props: {

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { useWatch } from '../../../state/hooks';
 import { PreSignInState } from '../../../state/pre_signin_state';
-import { PasswordLines } from './field_rows';
+import { PasswordLines } from '../../components/account_form/field_rows';
 
 /** The password lines of the sign-in form, shown after a press with invalid fields. */
 export function PasswordValidationMessage(): ReactElement {

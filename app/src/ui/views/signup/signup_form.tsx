@@ -8,21 +8,26 @@ import { GoogleSignInButtonCom } from '../../components/buttons/google_sign_in';
 import { useBuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
 import { pressGoogleSignIn } from '../signin/google_sign_in_press';
-import { accountFailureText } from './account_failure_text';
+import { accountFailureText } from '../../components/account_form/account_failure_text';
 import {
   AccountForm,
   AccountTitle,
   DarkRedSubmitButton,
   NoticeLine,
   OrSignInWithSeparator,
-} from './account_screen_parts';
+} from '../../components/account_form/account_screen_parts';
 import {
   isEmailValid,
   isPasswordComplete,
   passwordRules,
   type PasswordRules,
-} from './field_checks';
-import { EmailFieldRow, EmailLines, PasswordFieldRow, PasswordLines } from './field_rows';
+} from '../../components/account_form/field_checks';
+import {
+  EmailFieldRow,
+  EmailLines,
+  PasswordFieldRow,
+  PasswordLines,
+} from '../../components/account_form/field_rows';
 
 const log = createLogger('signup_view');
 

@@ -3,7 +3,7 @@ import { useRead } from '../../../state/hooks';
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { useBuildContext } from '../../navigation/build_context';
-import { AccountScreen } from './account_screen_parts';
+import { AccountScreen } from '../../components/account_form/account_screen_parts';
 import { SignUpForm } from './signup_form';
 
 /** The sign-up screen (route "/signup"). */

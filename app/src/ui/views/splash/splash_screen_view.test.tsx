@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Singleton } from '../../state/singleton_mixin';
-import { resetOverlaysForTests } from '../overlays/overlays';
-import { renderAppAt } from '../../../test/helpers/render_screen';
+import { Singleton } from '../../../state/singleton_mixin';
+import { resetOverlaysForTests } from '../../overlays/overlays';
+import { renderAppAt } from '../../../../test/helpers/render_screen';
 
 afterEach(() => {
   cleanup();
