@@ -82,10 +82,13 @@ async function startAfterAuth(): Promise<void> {
     showStartupError(error, startAfterAuth);
     return;
   }
-  await requestPortraitOrientation();
-  // Loaded before the root mounts, so no screen sees the placeholder values.
-  await CurrentPageState.load();
-  await ReadingViewState.load();
+  // Loaded before the root mounts, so no screen sees the placeholder values; side by side, as
+  // none waits for another.
+  await Promise.all([
+    requestPortraitOrientation(),
+    CurrentPageState.load(),
+    ReadingViewState.load(),
+  ]);
   reactRoot().render(
     <StateRegistryProvider>
       <App />
@@ -100,6 +103,12 @@ async function startAfterAuth(): Promise<void> {
  */
 async function startAuthClient(): Promise<void> {
   await whenPagePictureShown();
+  // After the frame that shows it, so the client's code does not delay the page's paint.
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 100);
+  });
   try {
     await new InitializeSupabase().call();
   } catch (error) {
