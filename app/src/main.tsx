@@ -5,6 +5,7 @@ import './styles/fonts.css';
 import { wireAppDependencies } from './composition_root';
 import { App } from './material_app';
 import { openRealmDB, initialRealmDBConfig } from './services/realm_service/initial_config';
+import { whenPagePictureShown } from './services/pwa/first_page_shown';
 import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
 import { CurrentPageState } from './state/current_page_state';
@@ -81,10 +82,13 @@ async function startAfterAuth(): Promise<void> {
     showStartupError(error, startAfterAuth);
     return;
   }
-  await requestPortraitOrientation();
-  // Loaded before the root mounts, so no screen sees the placeholder values.
-  await CurrentPageState.load();
-  await ReadingViewState.load();
+  // Loaded before the root mounts, so no screen sees the placeholder values; side by side, as
+  // none waits for another.
+  await Promise.all([
+    requestPortraitOrientation(),
+    CurrentPageState.load(),
+    ReadingViewState.load(),
+  ]);
   reactRoot().render(
     <StateRegistryProvider>
       <App />
@@ -93,14 +97,29 @@ async function startAfterAuth(): Promise<void> {
   registerServiceWorker();
 }
 
-export async function main(): Promise<void> {
+/**
+ * The auth client starts once the first page is on the screen (anything that needs it sooner
+ * starts it then and waits); a client that cannot start still stops the app, as it always did.
+ */
+async function startAuthClient(): Promise<void> {
+  await whenPagePictureShown();
+  // After the frame that shows it, so the client's code does not delay the page's paint.
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 100);
+  });
   try {
     await new InitializeSupabase().call();
   } catch (error) {
     log.error(`The authentication client could not be initialised: ${errorText(error)}`);
     showStartupError(error, main, 'Telvaro cannot start');
-    return;
   }
+}
+
+export async function main(): Promise<void> {
+  // The page view draws from the stored page; the auth client and the session follow.
+  void startAuthClient();
   await startAfterAuth();
 }
 

@@ -17,6 +17,7 @@ import { ScreenLayout } from './ui/navigation/screen_layout';
 import { addPostFrameCallback } from './ui/overlays/overlays';
 import { loadQuranTexts } from './data/quran/tables/quran_texts';
 import { preloadPageImage, quranPageImageUrl } from './ui/components/svg_picture/page_image_cache';
+import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
 import { ThreeDotLoader } from './utils/bouncing_ball_loader';
 import { createLogger, errorText } from './utils/logger';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
@@ -88,11 +89,23 @@ const TranslationView = lazyScreen(
   async () => (await import('./ui/views/translation_view/translation_view')).TranslationView,
   true,
 );
+/**
+ * The account screens talk to the auth client: its code and the account calls start loading with
+ * the screen (without holding it up), so a press does not wait for them.
+ */
+function withAccountCode(load: () => Promise<ComponentType>): () => Promise<ComponentType> {
+  return () => {
+    new InitializeSupabase().call().catch(() => undefined);
+    import('./services/supabase_service/supabase_service').catch(() => undefined);
+    return load();
+  };
+}
+
 const SignInView = lazyScreen(
-  async () => (await import('./ui/views/signin/signin_view')).SignInView,
+  withAccountCode(async () => (await import('./ui/views/signin/signin_view')).SignInView),
 );
 const SignUpView = lazyScreen(
-  async () => (await import('./ui/views/signup/signup_view')).SignUpView,
+  withAccountCode(async () => (await import('./ui/views/signup/signup_view')).SignUpView),
 );
 
 /** Starts fetching and decoding the stored page's picture while the splash shows. */

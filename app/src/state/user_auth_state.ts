@@ -13,15 +13,14 @@ import {
   parseLocalDateTime,
 } from '../services/secure_storage_service/expiry_text';
 import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
-import { AuthRejectionError } from '../services/supabase_service/auth_errors';
+import { AuthRejectionError } from '../services/supabase_service/auth_rejection_error';
 import {
   announceSessionChange,
   onSessionChangeInOtherTab,
   type SessionChange,
 } from '../services/supabase_service/session_broadcast';
 import type { AuthServiceResponse } from '../services/supabase_service/auth_response';
-import { supabaseClient } from '../services/supabase_service/initialize_supabase';
-import * as supabaseService from '../services/supabase_service/supabase_service';
+import { readySupabaseClient } from '../services/supabase_service/initialize_supabase';
 import { appClock } from '../utils/clock';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { createLogger, errorText } from '../utils/logger';
@@ -30,6 +29,9 @@ import { Singleton } from './singleton_mixin';
 import { UserProfileState } from './user_profile_state';
 
 const log = createLogger('user_auth_state');
+
+/** The account calls, with the auth client's code, load on first use: the page view needs neither. */
+const accountService = () => import('../services/supabase_service/supabase_service');
 
 /** A token is renewed when it expires within this many seconds. */
 const renewalMarginMs = 300 * 1000;
@@ -73,7 +75,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   /** The key deletion a sign-out started without waiting; the next sign-in waits for it. */
   private _pendingKeyDeletion: Promise<void> | undefined;
-  private _clientRenewals: Subscription | undefined;
+  private _clientRenewals: Promise<Subscription | undefined> | undefined;
 
   constructor() {
     super();
@@ -118,7 +120,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     await this._waitForPendingKeyDeletion();
     let response: AuthServiceResponse;
     try {
-      response = await supabaseService.signUp(email, password);
+      response = await (await accountService()).signUp(email, password);
     } catch (error) {
       if (!(error instanceof AuthRejectionError)) throw error;
       log.error(`Sign-up refused: ${error.message}`);
@@ -144,14 +146,14 @@ export class UserAuthState extends SecureStorageOperationMixin {
   async signOut(): Promise<SignOutResult> {
     let serverReached = true;
     try {
-      await supabaseService.signOut();
+      await (await accountService()).signOut();
     } catch (error) {
       // Refused (already ended) or not delivered: either way the device signs out.
       serverReached = error instanceof AuthRejectionError;
       log.error(`Sign-out at the service failed: ${errorText(error)}`);
     }
     await this._signOutOnDevice();
-    const { data } = await supabaseClient().auth.getSession();
+    const { data } = await (await readySupabaseClient()).auth.getSession();
     const user = data.session?.user;
     log.info(`Current User --> ${user ? `{id: ${user.id}, aud: ${user.aud}}` : 'null'}`);
     return { serverReached };
@@ -192,7 +194,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     try {
       const storedUserId = await new EncryptedStore('secure_values').read('userId');
       if (!storedUserId) return false;
-      const { data, error } = await supabaseClient().auth.getSession();
+      const { data, error } = await (await readySupabaseClient()).auth.getSession();
       const session = data.session;
       if (error || !session || session.user.id !== storedUserId) {
         log.info('No session to restore; starting signed out');
@@ -256,7 +258,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   private async _refreshAccessToken(): Promise<void> {
     const refreshToken = await getStorageKeyValue(StorageKey.sessionRefreshToken);
-    const response = await supabaseService.refreshAccessToken(refreshToken, this.userId);
+    const service = await accountService();
+    const response = await service.refreshAccessToken(refreshToken, this.userId);
     const session = response.session;
     if (!session) {
       // The service refused: the session has ended, so the device must not claim it any more.
@@ -326,7 +329,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
       (error: unknown) => log.error(`Deleting the session keys failed: ${errorText(error)}`),
     );
     try {
-      await supabaseService.forgetSessionOnDevice();
+      await (await accountService()).forgetSessionOnDevice();
       await new UserProfileState().clearProfile();
     } catch (error) {
       log.error(`Forgetting the session on this device failed: ${errorText(error)}`);
@@ -336,16 +339,17 @@ export class UserAuthState extends SecureStorageOperationMixin {
     this.notifyListeners();
   }
 
-  private _callSignInService(
+  private async _callSignInService(
     type: SignInTypeModel,
     email: string,
     password: string,
   ): Promise<AuthServiceResponse> {
+    const service = await accountService();
     if (type === SignInTypeModel.emailAndPassword) {
-      return supabaseService.signInEmailPassword(email, password);
+      return service.signInEmailPassword(email, password);
     }
-    if (type === SignInTypeModel.google) return supabaseService.signInGoogle(this);
-    return supabaseService.signInApple(this);
+    if (type === SignInTypeModel.google) return service.signInGoogle(this);
+    return service.signInApple(this);
   }
 
   private async _storeResponse(response: AuthServiceResponse): Promise<void> {
@@ -368,13 +372,21 @@ export class UserAuthState extends SecureStorageOperationMixin {
    */
   private _followClientRenewals(): void {
     if (this._clientRenewals) return;
-    const { data } = supabaseClient().auth.onAuthStateChange((event, session) => {
-      if (event !== 'TOKEN_REFRESHED' || !session) return;
-      if (this.userAud === '' || session.user.id !== this.userId) return;
-      void this._storeResponse({ session, user: session.user }).catch((error: unknown) =>
-        log.error(`Keeping the renewed refresh token failed: ${errorText(error)}`),
-      );
-    });
-    this._clientRenewals = data.subscription;
+    this._clientRenewals = readySupabaseClient()
+      .then(
+        (client) =>
+          client.auth.onAuthStateChange((event, session) => {
+            if (event !== 'TOKEN_REFRESHED' || !session) return;
+            if (this.userAud === '' || session.user.id !== this.userId) return;
+            void this._storeResponse({ session, user: session.user }).catch((error: unknown) =>
+              log.error(`Keeping the renewed refresh token failed: ${errorText(error)}`),
+            );
+          }).data.subscription,
+      )
+      .catch((error: unknown) => {
+        log.error(`Following the client's renewals failed: ${errorText(error)}`);
+        this._clientRenewals = undefined;
+        return undefined;
+      });
   }
 }

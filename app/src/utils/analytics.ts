@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { debugConsole, errorText } from './logger';
 
@@ -28,6 +27,8 @@ function failureText(error: unknown): string {
  */
 export async function gestureAnalytics(event: GestureEvent | string): Promise<void> {
   try {
+    // The client's code loads with the first event, not with the page view.
+    const { createClient } = await import('@supabase/supabase-js');
     const client = createClient(config.authUrl, config.anonKey, {
       auth: {
         persistSession: false,

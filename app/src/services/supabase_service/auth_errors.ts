@@ -1,12 +1,8 @@
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { AuthRejectionError } from './auth_rejection_error';
 
-/** A refusal by the hosted service, carrying only the service's message text. */
-export class AuthRejectionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AuthRejectionError';
-  }
-}
+// Kept apart so the state layer can recognise a refusal without loading the client's code.
+export { AuthRejectionError };
 
 /**
  * Whether the client's error is the service refusing the request (wrong password, address in

@@ -4,7 +4,7 @@ import type { UserAuthState } from '../../state/user_auth_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { AuthRejectionError, isServiceRejection } from './auth_errors';
 import type { AuthServiceResponse } from './auth_response';
-import { supabaseClient } from './initialize_supabase';
+import { readySupabaseClient } from './initialize_supabase';
 
 const log = createLogger('supabase_service');
 
@@ -12,7 +12,9 @@ const log = createLogger('supabase_service');
 export async function signInApple(_authState: UserAuthState): Promise<AuthServiceResponse> {
   const result = await appleIdtokenAndNonce();
   if (!result.idToken || !result.rawNonce) throw new AuthError('Missing ID token or nonce.');
-  const answer = await supabaseClient().auth.signInWithIdToken({
+  const answer = await (
+    await readySupabaseClient()
+  ).auth.signInWithIdToken({
     provider: 'apple',
     token: result.idToken,
     nonce: result.rawNonce,

@@ -13,7 +13,7 @@ import {
 } from '../secure_storage_service/secure_storage_service';
 import { AuthRejectionError, isServiceRejection } from './auth_errors';
 import type { AuthServiceResponse } from './auth_response';
-import { supabaseClient } from './initialize_supabase';
+import { readySupabaseClient } from './initialize_supabase';
 import { profilePictureTarget } from './profile_picture_target';
 
 const log = createLogger('supabase_service');
@@ -28,7 +28,9 @@ export async function signInGoogle(authState: UserAuthState): Promise<AuthServic
 
   let result;
   try {
-    result = await supabaseClient().auth.signInWithIdToken({
+    result = await (
+      await readySupabaseClient()
+    ).auth.signInWithIdToken({
       provider: 'google',
       token: tokens.idToken,
       access_token: tokens.accessToken,

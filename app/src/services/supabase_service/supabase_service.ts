@@ -3,7 +3,7 @@ import { EncryptedStore } from '../secure_storage_service/encrypted_store';
 import { createLogger, errorText } from '../../utils/logger';
 import { AuthRejectionError, isServiceRejection } from './auth_errors';
 import { emptyAuthResponse, type AuthServiceResponse } from './auth_response';
-import { supabaseClient } from './initialize_supabase';
+import { readySupabaseClient } from './initialize_supabase';
 
 const log = createLogger('supabase_service');
 
@@ -24,7 +24,7 @@ export async function signInEmailPassword(
 ): Promise<AuthServiceResponse> {
   let result;
   try {
-    result = await supabaseClient().auth.signInWithPassword({ email, password });
+    result = await (await readySupabaseClient()).auth.signInWithPassword({ email, password });
   } catch (error) {
     logFailure('Sign-in', error as Error);
     throw error;
@@ -39,7 +39,7 @@ export async function signInEmailPassword(
 export async function signUp(email: string, password: string): Promise<AuthServiceResponse> {
   let result;
   try {
-    result = await supabaseClient().auth.signUp({ email, password });
+    result = await (await readySupabaseClient()).auth.signUp({ email, password });
   } catch (error) {
     logFailure('Sign-up', error as Error);
     throw error;
@@ -63,7 +63,7 @@ export async function refreshAccessToken(
 ): Promise<AuthServiceResponse> {
   let result;
   try {
-    const auth = supabaseClient().auth;
+    const auth = (await readySupabaseClient()).auth;
     result = await auth.refreshSession();
     const missing = result.error !== null && isAuthSessionMissingError(result.error);
     const otherUser = !result.error && userId !== '' && result.data.user?.id !== userId;
@@ -86,7 +86,7 @@ export async function refreshAccessToken(
 export async function signOut(): Promise<void> {
   let result;
   try {
-    result = await supabaseClient().auth.signOut({ scope: 'global' });
+    result = await (await readySupabaseClient()).auth.signOut({ scope: 'global' });
   } catch (error) {
     logFailure('Sign-out', error as Error);
     throw error;

@@ -1,7 +1,7 @@
 import { useState, type ReactElement } from 'react';
 import { SwipeCountDoubleTapToSubmitState } from '../../../state/swipe_count_double_tap_to_submit_state';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
-import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/reading_view';
+import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/open_reading_sheet';
 import { PromptDialogLayoutCom } from './prompt_dialog_layout_com';
 
 export const doubleTapPromptText =

@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
 import { useEffect, type ReactElement } from 'react';
 import { useBuildContext } from '../../navigation/build_context';
-import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/reading_view';
+import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/open_reading_sheet';
 
 export const openReadingSheetLabel = 'Khatam and settings';
 export const openReadingSheetKey = 'K';

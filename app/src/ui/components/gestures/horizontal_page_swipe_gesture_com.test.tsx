@@ -191,7 +191,7 @@ describe('signed in: the double-tap prompt', () => {
     fireEvent.click(screen.getByRole('button', { name: 'See Global Khatam Progress' }));
     await afterFrames();
     expect(dialogTitled(doubleTapTitle)).toBeNull();
-    expect(screen.getByLabelText('Global Khatam')).toBeTruthy();
+    expect(await screen.findByLabelText('Global Khatam')).toBeTruthy();
     const state = new SwipeCountDoubleTapToSubmitState();
     expect([state.showDoubleTapToSubmitAlertDialog, state.pressedCloseAlready]).toEqual([
       false,

@@ -51,7 +51,8 @@ function startAt(path: string) {
   return router;
 }
 
-const sheet = () => screen.getByRole('dialog', { name: 'Global Khatam' });
+// The sheet's code loads on first use, so it shows a moment after the key.
+const sheet = () => screen.findByRole('dialog', { name: 'Global Khatam' });
 const openSheetByKey = () => fireEvent.keyDown(document.body, { key: 'k' });
 /** The text view's own surface (its verse list sits directly on it). */
 const cardBackground = () =>
@@ -106,7 +107,7 @@ describe('"Read as"', () => {
     const router = startAt('/arabic_list');
     await textViewShown();
     openSheetByKey();
-    const readAs = within(sheet()).getByRole('group', { name: 'Read as:' });
+    const readAs = within(await sheet()).getByRole('group', { name: 'Read as:' });
     const pressed = () =>
       within(readAs)
         .getAllByRole('button')
@@ -147,7 +148,7 @@ describe('the theme row', () => {
     await textViewShown();
     const light = cardBackground();
     openSheetByKey();
-    const theme = within(sheet()).getByRole('group', { name: 'Theme:' });
+    const theme = within(await sheet()).getByRole('group', { name: 'Theme:' });
     expect(within(theme).getByRole('button', { name: 'System' }).getAttribute('aria-pressed')).toBe(
       'true',
     );

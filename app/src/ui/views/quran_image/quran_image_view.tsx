@@ -12,7 +12,7 @@ import { FirstRunGuideCom } from '../../components/first_run/first_run_guide_com
 import { DoubleTapSumbitVersesGestureCom } from '../../components/gestures/double_tap_sumbit_verses_gesture_com';
 import { HorizontalPageSwipeGestureCom } from '../../components/gestures/horizontal_page_swipe_gesture_com';
 import { QuranAppBarRowCom } from '../../components/rows/quran_app_bar_row_com';
-import { readingViewBottomSheetCom } from '../../components/show_model_bottom_sheets/reading_view';
+import { readingViewBottomSheetCom } from '../../components/show_model_bottom_sheets/open_reading_sheet';
 import { darkPageSurround } from '../../components/svg_picture/dark_page_filter';
 import { QuranPageSvgPictureCom } from '../../components/svg_picture/quran_page_svg_picture_com';
 import { useBuildContext } from '../../navigation/build_context';
