@@ -182,6 +182,8 @@ async function newDevice(browser: Browser, baseURL: string, run: TurnRun) {
   context.setDefaultTimeout(60000);
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
+    // The first-run guide would catch the first swipe.
+    localStorage.setItem('telvaro.firstRunGuideSeen', 'true');
   });
   return context;
 }
