@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { darkPageFilter } from '../app/src/ui/components/svg_picture/dark_page_filter';
-import { launchBrowser, phoneContext } from '../e2e/harness/browser';
+import { launchBrowser, phoneContext, tabletContext } from '../e2e/harness/browser';
 import { repoRoot, startServer } from '@telvaro/test-support';
 import { swipePage } from '../e2e/harness/touch';
 
@@ -169,23 +169,10 @@ interface TurnFigures {
   darkNote: string;
 }
 
-async function newDevice(browser: Browser, baseURL: string, run: TurnRun) {
-  if (run.device === 'phone') return phoneContext(browser, { baseURL });
-  // A landscape tablet: two facing pages.
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1024, height: 768 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-  });
-  context.setDefaultTimeout(60000);
-  await context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
-    // The first-run guide would catch the first swipe.
-    localStorage.setItem('telvaro.firstRunGuideSeen', 'true');
-  });
-  return context;
+function newDevice(browser: Browser, baseURL: string, run: TurnRun) {
+  return run.device === 'phone'
+    ? phoneContext(browser, { baseURL })
+    : tabletContext(browser, { baseURL });
 }
 
 const shownPage = async (page: Page) =>
@@ -200,6 +187,10 @@ async function measureTurns(browser: Browser, baseURL: string, run: TurnRun): Pr
     if (run.dark) await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/');
     await page.getByTestId('quran-page-image').waitFor();
+    // The guide would catch every swipe, and the figures would say nothing turned.
+    if ((await page.getByTestId('first-run-guide').count()) > 0) {
+      throw new Error(`${run.name}: the first-run guide covers the page`);
+    }
     await page.locator('button[aria-label$="choose a page"]').click();
     await page.getByLabel('Page number').fill(String(HEAVY_FROM));
     await page.getByRole('button', { name: 'Select Page' }).click();

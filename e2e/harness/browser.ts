@@ -28,17 +28,41 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+// Page scripts as text: the benchmarks' TypeScript loader would turn a function's inner arrow
+// functions into calls of a naming helper the page does not have, and the script would throw.
+const asReaderDevice = `
+  Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
+`;
+const guideSeen = `
+  try {
+    localStorage.setItem('telvaro.firstRunGuideSeen', 'true');
+  } catch {
+    // Storage refused: the guide shows, as on such a device.
+  }
+`;
+
+interface DeviceOptions {
+  asBot?: boolean;
+  firstRun?: boolean;
+}
+
 /**
- * A phone-sized context with touch. Test devices are physical phones, not bots, so the init
- * script hides the automation flag unless `asBot` is set. The first-run guide counts as seen
- * (it would catch the first tap of every test) unless `firstRun` is set.
+ * Test devices are physical phones and tablets, not bots, so the automation flag is hidden unless
+ * `asBot` is set. The first-run guide counts as seen (it would catch the first tap of every test)
+ * unless `firstRun` is set.
  */
+async function prepareDevice(context: BrowserContext, options: DeviceOptions): Promise<void> {
+  // A loaded CI machine can take longer than Playwright's 30 s to build a page the first time.
+  context.setDefaultTimeout(60000);
+  if (!options.asBot) await context.addInitScript({ content: asReaderDevice });
+  if (!options.firstRun) await context.addInitScript({ content: guideSeen });
+}
+
+/** A phone-sized context with touch. */
 export async function phoneContext(
   browser: Browser,
-  options: {
-    asBot?: boolean;
+  options: DeviceOptions & {
     baseURL?: string;
-    firstRun?: boolean;
     colorScheme?: 'light' | 'dark';
     viewport?: { width: number; height: number };
   } = {},
@@ -50,21 +74,22 @@ export async function phoneContext(
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
   });
-  // A loaded CI machine can take longer than Playwright's 30 s to build a page the first time.
-  context.setDefaultTimeout(60000);
-  if (!options.asBot) {
-    await context.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
-    });
-  }
-  if (!options.firstRun) {
-    await context.addInitScript(() => {
-      try {
-        localStorage.setItem('telvaro.firstRunGuideSeen', 'true');
-      } catch {
-        // Storage refused: the guide shows, as on such a device.
-      }
-    });
-  }
+  await prepareDevice(context, options);
+  return context;
+}
+
+/** A landscape tablet with touch (1024 x 768): wide enough for two facing pages. */
+export async function tabletContext(
+  browser: Browser,
+  options: DeviceOptions & { baseURL?: string } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    baseURL: options.baseURL,
+    viewport: { width: 1024, height: 768 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await prepareDevice(context, options);
   return context;
 }
