@@ -1,7 +1,7 @@
 // Page turn in the browser: from the end of a swipe (the finger's pointerup reaching the page) to
 // the frame that shows the new page, against a bare swap of already decoded page pictures of the
 // same size in the same page (one page on a phone, two facing pages on a tablet, dark pictures),
-// the same turn with the CPU slowed down as on a mid-range phone; and the bytes a cold visit
+// both kinds of turn with the CPU slowed down as on a mid-range phone; and the bytes a cold visit
 // transfers before the first page shows.
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,9 +12,9 @@ import { launchBrowser, phoneContext, tabletContext } from '../e2e/harness/brows
 import { repoRoot, startServer } from '@telvaro/test-support';
 import { swipePage } from '../e2e/harness/touch';
 
-/** Turns per figure; the throttled run goes through the heavy pages 586 → 556. */
+/** Turns per figure; the throttled runs go through the heavy pages 586 → 556. */
 const TURNS = 15;
-const THROTTLED_TURNS = 30;
+const THROTTLED_PAGES = 30;
 const HEAVY_FROM = 586;
 const CPU_SLOWDOWN = 4;
 
@@ -239,11 +239,10 @@ async function measureTurns(browser: Browser, baseURL: string, run: TurnRun): Pr
 function report(run: TurnRun, figures: TurnFigures): number {
   const { turns, swaps } = figures;
   const turnMs = median(turns);
-  const short = turns.length < run.turns ? ` (only ${turns.length} of ${run.turns} turned)` : '';
   console.log(
     `${run.name}${figures.darkNote}: swipe end -> new page painted median ${turnMs.toFixed(1)} ms, ` +
       `p90 ${percentile(turns, 0.9).toFixed(1)} ms, pages ${figures.firstPage} -> ` +
-      `${figures.lastPage}${short}`,
+      `${figures.lastPage}, ${turns.length} of ${run.turns} turned`,
   );
   if (swaps.length > 0) {
     const swapMs = median(swaps);
@@ -285,25 +284,45 @@ async function measurePageTurn(baseURL: string): Promise<void> {
         withBareSwap: true,
       },
     ];
-    let unthrottled = NaN;
+    const unthrottled = new Map<TurnRun['device'], number>();
     for (const run of ratioRuns) {
       const ms = report(run, await measureTurns(browser, baseURL, run));
-      if (run.name === 'phone') unthrottled = ms;
+      if (!run.dark) unthrottled.set(run.device, ms);
     }
-    const slow: TurnRun = {
-      name: `phone, CPU ${CPU_SLOWDOWN}x slower`,
-      device: 'phone',
-      dark: false,
-      cpuSlowdown: CPU_SLOWDOWN,
-      turns: THROTTLED_TURNS,
-      readMs: 1500,
-      withBareSwap: false,
-    };
-    const slowMs = report(slow, await measureTurns(browser, baseURL, slow));
-    console.log(
-      `heavy pages, median swipe end -> painted: ${slowMs.toFixed(1)} ms at CPU ${CPU_SLOWDOWN}x ` +
-        `(goal <= 50 ms) beside ${unthrottled.toFixed(1)} ms unthrottled`,
-    );
+    // The same heavy pages on both devices: a spread turns two of them at a time.
+    const slowRuns: [TurnRun, string][] = [
+      [
+        {
+          name: `phone, CPU ${CPU_SLOWDOWN}x slower`,
+          device: 'phone',
+          dark: false,
+          cpuSlowdown: CPU_SLOWDOWN,
+          turns: THROTTLED_PAGES,
+          readMs: 1500,
+          withBareSwap: false,
+        },
+        'heavy pages',
+      ],
+      [
+        {
+          name: `two facing pages, CPU ${CPU_SLOWDOWN}x slower`,
+          device: 'tablet',
+          dark: false,
+          cpuSlowdown: CPU_SLOWDOWN,
+          turns: THROTTLED_PAGES / 2,
+          readMs: 1800,
+          withBareSwap: false,
+        },
+        'two facing pages, heavy pages',
+      ],
+    ];
+    for (const [slow, what] of slowRuns) {
+      const slowMs = report(slow, await measureTurns(browser, baseURL, slow));
+      console.log(
+        `${what}, median swipe end -> painted: ${slowMs.toFixed(1)} ms at CPU ${CPU_SLOWDOWN}x ` +
+          `(goal <= 50 ms) beside ${unthrottled.get(slow.device)!.toFixed(1)} ms unthrottled`,
+      );
+    }
   } finally {
     await browser.close();
   }
