@@ -1,5 +1,4 @@
-import { provideDefaultAuthState } from './api/helpers/default_auth_state';
-import { provideOwnContributionMark } from './api/helpers/own_contribution_mark';
+import { provideDefaultAuthState, provideOwnContributionMark } from './api/helpers/wired_state';
 import { provideProfilePictureTarget } from './services/supabase_service/profile_picture_target';
 import { CurrentCycleContributorsState } from './state/current_cycle_contributors_state';
 import { UserAuthState } from './state/user_auth_state';

@@ -4,11 +4,12 @@ import type { Page, Request } from 'playwright-core';
 import { apiPaths, type SubmitVersesRequest } from '@telvaro/contract';
 import { expect } from 'vitest';
 import { pageImagePath } from './service_worker';
-import { touchHold, touchTap } from './touch';
+import { touchHold } from './touch';
+import { pageCentre, pageImage } from './reader_steps';
+
+export { doubleTap, openReading, pageCentre, pageImage, signInThroughUi } from './reader_steps';
 
 export const submitPath = apiPaths.submitVerses;
-
-export const pageImage = (page: Page) => page.getByTestId('quran-page-image');
 
 export async function expectOnPage(page: Page, n: number): Promise<void> {
   await expect
@@ -35,37 +36,6 @@ export async function expectPageShown(page: Page, n: number): Promise<void> {
       return sources.some((src) => src !== null && shown.test(src));
     })
     .toBe(true);
-}
-
-export async function openReading(page: Page): Promise<void> {
-  await page.goto('/');
-  await pageImage(page).waitFor();
-}
-
-export async function signInThroughUi(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/signin');
-  await page.getByRole('textbox', { name: 'Email' }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(/\/mushaf_image_page$/);
-  await pageImage(page).waitFor();
-}
-
-/** A point on the page picture, clear of the bars at the top and bottom. */
-export async function pageCentre(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.getByTestId('double-tap-submit-area').boundingBox();
-  if (!box) throw new Error('no page area');
-  return {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + Math.min(box.height / 2, 300)),
-  };
-}
-
-/** Two one-finger taps in quick succession through Chromium's touch input. */
-export async function doubleTap(page: Page): Promise<void> {
-  const { x, y } = await pageCentre(page);
-  await touchTap(page, x, y);
-  await touchTap(page, x, y);
 }
 
 export async function longPress(page: Page): Promise<void> {

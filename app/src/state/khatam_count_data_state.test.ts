@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFaultInjector, type FaultInjector } from '../../test/helpers/fault_injector';
-import type { AuthStateLike } from '../api/helpers/auth_state_like';
+import type { AuthStateLike } from '../api/helpers/wired_state';
 import { getCurrentContributorThumbnailUrls } from '../api/get/get_current_contributor_thumbnail_urls';
 import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { KhatamCountDataState } from './khatam_count_data_state';

@@ -1,5 +1,5 @@
 import { UserProfileState } from './user_profile_state';
-import type { AuthStateLike } from '../api/helpers/auth_state_like';
+import type { AuthStateLike } from '../api/helpers/wired_state';
 import { createLogger, errorText } from '../utils/logger';
 import { checkInternetConnectionAndSubmitVerses } from '../api/post/submit_verses';
 

@@ -5,15 +5,15 @@ import {
   type AuthBackend,
 } from '../../test/helpers/auth_backend';
 import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
-import { formatLocalDateTime } from '../services/secure_storage_service/expiry_text';
 import {
+  formatLocalDateTime,
   getStorageKeyValue,
   setStorageKeyValue,
+  StorageKey,
   storeAccessTokenAndAccessTokenExpiry,
   storeSessionRefreshToken,
   storeUserStateVariables,
 } from '../services/secure_storage_service/secure_storage_service';
-import { StorageKey } from '../services/secure_storage_service/storage_key';
 import { ManualClock, provideClock, systemClock } from '../utils/clock';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { addLogSink, type LogRecord } from '../utils/logger';

@@ -1,17 +1,15 @@
 import type { Subscription } from '@supabase/supabase-js';
 import { SecureStorageOperationMixin } from '../services/secure_storage_service/secure_storage_operation_mixin';
 import {
+  expiryTextFromNow,
   getStorageKeyValue,
+  parseLocalDateTime,
   setStorageKeyValue,
+  StorageKey,
   storeAccessTokenAndAccessTokenExpiry,
   storeSessionRefreshToken,
   storeUserStateVariables,
 } from '../services/secure_storage_service/secure_storage_service';
-import { StorageKey } from '../services/secure_storage_service/storage_key';
-import {
-  expiryTextFromNow,
-  parseLocalDateTime,
-} from '../services/secure_storage_service/expiry_text';
 import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
 import { AuthRejectionError } from '../services/supabase_service/auth_rejection_error';
 import {

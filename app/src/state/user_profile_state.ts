@@ -1,4 +1,4 @@
-import type { AuthStateLike } from '../api/helpers/auth_state_like';
+import type { AuthStateLike } from '../api/helpers/wired_state';
 import { getProfileImageUrl, getThumbnailImageUrl } from '../api/get/get_profile_image_url';
 import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
 import {

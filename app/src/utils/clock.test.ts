@@ -5,7 +5,7 @@ import { legacyEntry } from '../services/realm_service/models';
 import {
   expiryTextFromNow,
   parseLocalDateTime,
-} from '../services/secure_storage_service/expiry_text';
+} from '../services/secure_storage_service/secure_storage_service';
 import { appClock, ManualClock, provideClock, systemClock } from './clock';
 
 const at = new Date('2026-03-04T05:06:07.089Z');

@@ -1,9 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFaultInjector, type FaultInjector } from '../../test/helpers/fault_injector';
-import { formatLocalDateTime } from '../services/secure_storage_service/expiry_text';
-import { setStorageKeyValue } from '../services/secure_storage_service/secure_storage_service';
-import { StorageKey } from '../services/secure_storage_service/storage_key';
+import {
+  formatLocalDateTime,
+  setStorageKeyValue,
+  StorageKey,
+} from '../services/secure_storage_service/secure_storage_service';
 import { Singleton } from '../state/singleton_mixin';
 import { UserAuthState } from '../state/user_auth_state';
 import { getImageProvider, networkImageCacheName } from './image_provider';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getProfileImageUrl } from '../api/get/get_profile_image_url';
-import { defaultAuthState } from '../api/helpers/default_auth_state';
+import { defaultAuthState } from '../api/helpers/wired_state';
 import { createLogger, errorText } from './logger';
 import { readLocalImageFile } from './image_files';
 

@@ -1,7 +1,6 @@
 import { apiPaths, decodeCoverageBitmap, wireMembers } from '@telvaro/contract';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
-import { anonymousHeaders } from '../helpers/headers';
-import { asJsonObject, readJson } from '../helpers/read_json';
+import { anonymousHeaders, asJsonObject, readJson } from '../helpers/api_request';
 
 /** Which verses have been read in the khatam in progress. */
 export interface CurrentCycleCoverage {

@@ -1,11 +1,9 @@
 import { apiPaths, type ContributorThumbnail } from '@telvaro/contract';
 
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
-import { defaultAuthState } from '../helpers/default_auth_state';
-import type { AuthStateLike } from '../helpers/auth_state_like';
-import { anonymousHeaders } from '../helpers/headers';
-import { noteOwnContribution } from '../helpers/own_contribution_mark';
-import { readJson } from '../helpers/read_json';
+import { defaultAuthState, noteOwnContribution } from '../helpers/wired_state';
+import type { AuthStateLike } from '../helpers/wired_state';
+import { anonymousHeaders, readJson } from '../helpers/api_request';
 
 /** An answer's entry before its members are checked. */
 type WireMembersOf<T> = { [K in keyof T]?: unknown };

@@ -1,7 +1,6 @@
 import { apiPaths } from '@telvaro/contract';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
-import { anonymousHeaders } from '../helpers/headers';
-import { asJsonObject, readJson } from '../helpers/read_json';
+import { anonymousHeaders, asJsonObject, readJson } from '../helpers/api_request';
 
 /** The global counts: a JSON object with the cycle count and the verse counter, as texts. */
 export async function getKhatamAndVerseCounts(): Promise<Record<string, unknown>> {

@@ -1,8 +1,7 @@
 import { apiPaths } from '@telvaro/contract';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
-import type { AuthStateLike } from '../helpers/auth_state_like';
-import { bearerWithUserHeaders } from '../helpers/headers';
-import { asJsonObject, readJson } from '../helpers/read_json';
+import type { AuthStateLike } from '../helpers/wired_state';
+import { asJsonObject, bearerWithUserHeaders, readJson } from '../helpers/api_request';
 
 async function getImageUrl(what: string, path: string, authState: AuthStateLike): Promise<string> {
   const token = await authState.getSessionAcessToken();

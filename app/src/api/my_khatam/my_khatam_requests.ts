@@ -3,11 +3,15 @@ import { apiPaths } from '@telvaro/contract';
 import type { MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { createLogger, errorText } from '../../utils/logger';
-import type { AuthStateLike } from '../helpers/auth_state_like';
-import { fetchWithinBound } from '../helpers/bounded_fetch';
-import { bearerWithUserHeaders } from '../helpers/headers';
-import { asJsonObject, readJson } from '../helpers/read_json';
-import { ClientException, TimeoutException } from '../helpers/request_errors';
+import type { AuthStateLike } from '../helpers/wired_state';
+import {
+  asJsonObject,
+  bearerWithUserHeaders,
+  ClientException,
+  fetchWithinBound,
+  readJson,
+  TimeoutException,
+} from '../helpers/api_request';
 
 const log = createLogger('my_khatam_requests');
 

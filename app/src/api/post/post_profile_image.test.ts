@@ -4,7 +4,7 @@ import { startFaultInjector, type FaultInjector } from '../../../test/helpers/fa
 import { getAllowedProfileImageType } from '../../services/mime/mime_service';
 import { checkImageSizeAllowed, maxProfileImageBytes } from '../../utils/image_files';
 import { addLogSink, type LogRecord } from '../../utils/logger';
-import type { AuthStateLike } from '../helpers/auth_state_like';
+import type { AuthStateLike } from '../helpers/wired_state';
 import { postProfileImage } from './post_profile_image';
 
 const auth: AuthStateLike = {

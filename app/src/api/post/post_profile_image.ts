@@ -2,8 +2,8 @@ import { apiPaths } from '@telvaro/contract';
 import type { ImageTypeRecord } from '../../services/mime/mime_service';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { debugConsole, createLogger } from '../../utils/logger';
-import type { AuthStateLike } from '../helpers/auth_state_like';
-import { uploadHeaders } from '../helpers/headers';
+import type { AuthStateLike } from '../helpers/wired_state';
+import { uploadHeaders } from '../helpers/api_request';
 
 const log = createLogger('post_profile_image');
 

@@ -13,7 +13,7 @@ import {
   type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { addLogSink, type LogRecord } from '../../utils/logger';
-import type { AuthStateLike } from '../helpers/auth_state_like';
+import type { AuthStateLike } from '../helpers/wired_state';
 import {
   checkInternetConnectionAndSubmitVerses,
   newSubmissionEntry,

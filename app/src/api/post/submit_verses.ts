@@ -10,15 +10,16 @@ import {
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { createLogger, errorText } from '../../utils/logger';
-import type { AuthStateLike } from '../helpers/auth_state_like';
-import { requestSubmissionSync } from '../helpers/background_sync';
-import { fetchWithinBound } from '../helpers/bounded_fetch';
-import { runExclusiveFlush } from '../helpers/flush_lock';
-import { bearerHeaders } from '../helpers/headers';
-import { postReponseHandler } from '../helpers/post_reponse_handler';
-import { TimeoutException } from '../helpers/request_errors';
+import {
+  bearerHeaders,
+  fetchWithinBound,
+  postReponseHandler,
+  TimeoutException,
+} from '../helpers/api_request';
+import type { AuthStateLike } from '../helpers/wired_state';
 
 const log = createLogger('submit_verses');
+const syncLog = createLogger('background_sync');
 
 export interface SubmitVersesOptions {
   /** Tests only: a shorter bound than the real 30 seconds. */
@@ -125,6 +126,45 @@ export async function submitVerses(
   } catch (error) {
     log.error(`Error in submitVerses: ${errorText(error)}`);
     throw error;
+  }
+}
+
+/**
+ * Runs queue flushes one at a time on this device: through the Web Locks API where there is one,
+ * so that two tabs never send the same queue twice, else through an in-memory chain.
+ */
+const lockName = 'telvaro-flush';
+let chain: Promise<unknown> = Promise.resolve();
+
+export function runExclusiveFlush<T>(work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (locks && typeof locks.request === 'function') {
+    return locks.request(lockName, () => work()) as Promise<T>;
+  }
+  const next = chain.then(work, work);
+  chain = next.catch(() => undefined);
+  return next;
+}
+
+/** The Background Sync tag under which the service worker sends the waiting readings. */
+export const submissionSyncTag = 'telvaro-submissions';
+
+interface SyncRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
+/**
+ * Asks the browser to send the waiting readings when a connection is back, even with the app
+ * closed. Browsers without Background Sync rely on the app's own triggers.
+ */
+export async function requestSubmissionSync(): Promise<void> {
+  try {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    const registration = (await navigator.serviceWorker.getRegistration()) as
+      (ServiceWorkerRegistration & SyncRegistration) | undefined;
+    await registration?.sync?.register(submissionSyncTag);
+  } catch (error) {
+    syncLog.warning(`Background sync not registered: ${errorText(error)}`);
   }
 }
 

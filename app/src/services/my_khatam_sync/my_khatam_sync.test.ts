@@ -6,7 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUpByApi } from '@telvaro/test-support';
 import { startAuthBackend, type AuthBackend } from '../../../test/helpers/auth_backend';
-import type { AuthStateLike } from '../../api/helpers/auth_state_like';
+import type { AuthStateLike } from '../../api/helpers/wired_state';
 import { markPageRead, setGoal, toggleBookmark } from '../../data/my_khatam/my_khatam_changes';
 import { shownBookmarks, type MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
 import { closeRealmDBForTests } from '../realm_service/initial_config';

@@ -1,7 +1,7 @@
 // Brings the device's copy of the reader's khatam and the account's together: read the
 // account's, merge, store the merge as the next version; a stale version (another device got
 // there first) answers with the newer copy, which is merged in and tried again.
-import type { AuthStateLike } from '../../api/helpers/auth_state_like';
+import type { AuthStateLike } from '../../api/helpers/wired_state';
 import { getMyKhatam, putMyKhatam } from '../../api/my_khatam/my_khatam_requests';
 import { mergeMyKhatam, sameContent } from '../../data/my_khatam/my_khatam_merge';
 import { createLogger } from '../../utils/logger';

@@ -3,11 +3,13 @@
 // renews a token (that stays with the app, which owns the session): with an expired token the
 // readings wait for the app.
 import { appClock } from '../../utils/clock';
-import { submissionSyncTag } from '../../api/helpers/background_sync';
-import { checkInternetConnectionAndSubmitVerses } from '../../api/post/submit_verses';
+import {
+  checkInternetConnectionAndSubmitVerses,
+  submissionSyncTag,
+} from '../../api/post/submit_verses';
 import { claimSubmissionEntriesFromRealmDB } from '../realm_service/queries/submit_verses_queries';
 import { EncryptedStore } from '../secure_storage_service/encrypted_store';
-import { parseLocalDateTime } from '../secure_storage_service/expiry_text';
+import { parseLocalDateTime } from '../secure_storage_service/secure_storage_service';
 
 interface SyncEvent extends Event {
   tag: string;

@@ -8,8 +8,8 @@ import { addLogSink, type LogRecord } from '../../utils/logger';
 import { getCurrentContributorThumbnailUrls } from '../get/get_current_contributor_thumbnail_urls';
 import { getKhatamAndVerseCounts } from '../get/get_khatam_and_verse_counts';
 import { getProfileImageUrl, getThumbnailImageUrl } from '../get/get_profile_image_url';
-import type { AuthStateLike } from './auth_state_like';
-import { postReponseHandler } from './post_reponse_handler';
+import type { AuthStateLike } from './wired_state';
+import { postReponseHandler } from './api_request';
 
 const anonKey = 'header.payload.signature-of-the-anonymous-key';
 const signedIn: AuthStateLike = {
