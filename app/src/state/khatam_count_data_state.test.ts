@@ -1,19 +1,13 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../test/helpers/fault_injector';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { faultInjectorOfFile } from '../../test/helpers/fault_injector';
 import type { AuthStateLike } from '../api/helpers/wired_state';
 import { getCurrentContributorThumbnailUrls } from '../api/get/get_current_contributor_thumbnail_urls';
 import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { KhatamCountDataState } from './khatam_count_data_state';
 import { Singleton } from './singleton_mixin';
 
-let injector: FaultInjector;
-beforeAll(async () => {
-  injector = await startFaultInjector();
-});
-afterAll(async () => {
-  await injector.close();
-});
+const injector = faultInjectorOfFile();
 beforeEach(() => {
   vi.stubEnv('VITE_API_ORIGIN', injector.origin);
   Singleton.resetForTests();

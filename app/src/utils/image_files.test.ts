@@ -1,15 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../test/helpers/fault_injector';
+import { describe, expect, it } from 'vitest';
+import { faultInjectorOfFile } from '../../test/helpers/fault_injector';
 import { downloadImageConvetToBytes } from './image_files';
 
-let injector: FaultInjector;
-beforeAll(async () => {
-  injector = await startFaultInjector();
-});
-afterAll(async () => {
-  await injector.close();
-});
+const injector = faultInjectorOfFile();
 
 describe('downloadImageConvetToBytes', () => {
   it('completes with the bytes of a picture', async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../test/helpers/fault_injector';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { faultInjectorOfFile } from '../../test/helpers/fault_injector';
 import {
   formatLocalDateTime,
   setStorageKeyValue,
@@ -25,15 +25,8 @@ function memoryCacheStorage(): { storage: CacheStorage; buckets: Map<string, Set
   return { storage, buckets };
 }
 
-let injector: FaultInjector;
+const injector = faultInjectorOfFile();
 let buckets: Map<string, Set<string>>;
-
-beforeAll(async () => {
-  injector = await startFaultInjector();
-});
-afterAll(async () => {
-  await injector.close();
-});
 beforeEach(async () => {
   vi.stubEnv('VITE_API_ORIGIN', injector.origin);
   injector.requests.length = 0;

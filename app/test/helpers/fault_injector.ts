@@ -3,6 +3,7 @@
 // to produce on demand; it is not a model of the API.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -105,5 +106,35 @@ export async function startFaultInjector(): Promise<FaultInjector> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * One injector for the tests of a file: started before them, closed after them. The handle
+ * forwards to it, so tests use it like the injector itself.
+ */
+export function faultInjectorOfFile(): FaultInjector {
+  let current: FaultInjector | undefined;
+  beforeAll(async () => {
+    current = await startFaultInjector();
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  const live = (): FaultInjector => {
+    if (!current) throw new Error('The fault injector starts before the first test');
+    return current;
+  };
+  return {
+    get origin() {
+      return live().origin;
+    },
+    get requests() {
+      return live().requests;
+    },
+    respond: (responder) => live().respond(responder),
+    releaseHeld: () => live().releaseHeld(),
+    waitForRequests: (method, count) => live().waitForRequests(method, count),
+    close: () => live().close(),
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../../test/helpers/fault_injector';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { faultInjectorOfFile } from '../../../test/helpers/fault_injector';
 import { KhatamCountDataState } from '../../state/khatam_count_data_state';
 import { Singleton } from '../../state/singleton_mixin';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
@@ -17,16 +17,9 @@ const signedIn: AuthStateLike = {
   getSessionAcessToken: async () => 'access-token-1',
 };
 
-let injector: FaultInjector;
+const injector = faultInjectorOfFile();
 let logs: LogRecord[];
 let removeSink: () => void;
-
-beforeAll(async () => {
-  injector = await startFaultInjector();
-});
-afterAll(async () => {
-  await injector.close();
-});
 beforeEach(() => {
   vi.stubEnv('VITE_API_ORIGIN', injector.origin);
   vi.stubEnv('VITE_AUTH_ANON_KEY', anonKey);

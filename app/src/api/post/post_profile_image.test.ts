@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../../test/helpers/fault_injector';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { faultInjectorOfFile } from '../../../test/helpers/fault_injector';
 import { getAllowedProfileImageType } from '../../services/mime/mime_service';
 import { checkImageSizeAllowed, maxProfileImageBytes } from '../../utils/image_files';
 import { addLogSink, type LogRecord } from '../../utils/logger';
@@ -12,15 +12,9 @@ const auth: AuthStateLike = {
   getSessionAcessToken: async () => 'tok-7',
 };
 
-let injector: FaultInjector;
+const injector = faultInjectorOfFile();
 let logs: LogRecord[];
 let removeSink: () => void;
-beforeAll(async () => {
-  injector = await startFaultInjector();
-});
-afterAll(async () => {
-  await injector.close();
-});
 beforeEach(() => {
   vi.stubEnv('VITE_API_ORIGIN', injector.origin);
   injector.requests.length = 0;

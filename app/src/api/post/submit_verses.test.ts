@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../../test/helpers/fault_injector';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { faultInjectorOfFile } from '../../../test/helpers/fault_injector';
 import {
   closeRealmDBForTests,
   initialRealmDBConfig,
@@ -29,7 +29,7 @@ function authState(userId = 'user-1', token = 'token-1'): AuthStateLike {
   return { getUserId: () => userId, getSessionAcessToken: async () => token };
 }
 
-let injector: FaultInjector;
+const injector = faultInjectorOfFile();
 let logs: LogRecord[];
 let removeSink: () => void;
 
@@ -59,13 +59,6 @@ function answerPosts(status: number | ((body: string) => number)): void {
       : { status: typeof status === 'number' ? status : status(request.body), body: 'ok' },
   );
 }
-
-beforeAll(async () => {
-  injector = await startFaultInjector();
-});
-afterAll(async () => {
-  await injector.close();
-});
 beforeEach(async () => {
   vi.stubEnv('VITE_API_ORIGIN', injector.origin);
   // Node has no navigator.onLine: connectivity is decided by the HEAD probe of the submit address.

@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../../../test/helpers/fault_injector';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { faultInjectorOfFile } from '../../../../test/helpers/fault_injector';
 import {
   formatLocalDateTime,
   setStorageKeyValue,
@@ -43,16 +43,9 @@ function stubPhotoPicker(): void {
   });
 }
 
-let injector: FaultInjector;
+const injector = faultInjectorOfFile();
 let logs: LogRecord[];
 let removeSink: () => void;
-
-beforeAll(async () => {
-  injector = await startFaultInjector();
-});
-afterAll(async () => {
-  await injector.close();
-});
 beforeEach(async () => {
   vi.stubEnv('VITE_API_ORIGIN', injector.origin);
   injector.requests.length = 0;
