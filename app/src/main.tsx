@@ -5,6 +5,7 @@ import './styles/fonts.css';
 import { wireAppDependencies } from './composition_root';
 import { App } from './material_app';
 import { openRealmDB, initialRealmDBConfig } from './services/realm_service/initial_config';
+import { openStoreAtStartUp } from './services/realm_service/plain_store';
 import { whenPagePictureShown } from './services/pwa/first_page_shown';
 import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
@@ -68,10 +69,15 @@ async function requestPortraitOrientation(): Promise<void> {
   }
 }
 
-/** Opens the store once with the defaults callback; the handle is not kept. */
+/**
+ * Opens the store, creating it with its defaults on a new device. The plain path keeps its handle
+ * for the first reads; Dexie's (an upgrade, a refusal to report) is not kept.
+ */
 async function openLocalStore(): Promise<void> {
-  const db = await openRealmDB(initialRealmDBConfig());
-  db.close();
+  await openStoreAtStartUp(async () => {
+    const db = await openRealmDB(initialRealmDBConfig());
+    db.close();
+  });
 }
 
 async function startAfterAuth(): Promise<void> {

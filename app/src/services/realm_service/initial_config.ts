@@ -2,9 +2,10 @@
 import Dexie, { type Table, type Transaction } from 'dexie';
 import { CurrentPage, ReadingView, SubmittedVerses, normaliseQueue, schemaObjects } from './models';
 import type { MyKhatamRecord } from './my_khatam_record';
+import { closePlainStoreForTests } from './plain_store';
+import { defaultRecords, myKhatamTable, realmDBName, realmDBSchemaVersion } from './store_layout';
 
-/** The IndexedDB database that holds the three records. */
-export const realmDBName = 'telvaro_local_store';
+export { realmDBName };
 
 export interface RealmConfiguration {
   readonly schemaObjects: typeof schemaObjects;
@@ -28,8 +29,8 @@ export class RealmDB extends Dexie {
     // Version 2: the queue holds page entries (owner, submission id, read time) instead of a
     // plain list of verse indexes; a stored list becomes one entry of the next user to sign in.
     // The reader's own khatam joins too: one record per user id ('' for the signed-out reader).
-    this.version(2)
-      .stores({ ...tables, MyKhatam: 'userId' })
+    this.version(realmDBSchemaVersion)
+      .stores({ ...tables, [myKhatamTable.name]: myKhatamTable.keyPath })
       .upgrade((transaction) =>
         transaction
           .table(SubmittedVerses.schemaName)
@@ -50,9 +51,7 @@ export class RealmDB extends Dexie {
 
 /** The default records written when the database is first created, in this order. */
 export function defaultSettings(store: Transaction): void {
-  void store.table(CurrentPage.schemaName).add(new CurrentPage(1));
-  void store.table(ReadingView.schemaName).add(new ReadingView('mushaf_image_page'));
-  void store.table(SubmittedVerses.schemaName).add(new SubmittedVerses([]));
+  for (const [table, record] of defaultRecords()) void store.table(table).add(record);
 }
 
 /** The configuration of start-up's first open: it writes the defaults on creation. */
@@ -82,8 +81,9 @@ export function realmDB(): Promise<RealmDB> {
   return sharedHandle;
 }
 
-/** Test-only: close the shared handle, as the end of a process would. */
+/** Test-only: close the shared handle (and start-up's plain one), as the end of a process would. */
 export async function closeRealmDBForTests(): Promise<void> {
+  await closePlainStoreForTests();
   const handle = sharedHandle;
   sharedHandle = undefined;
   if (handle) (await handle.catch(() => undefined))?.close();
