@@ -9,6 +9,14 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // The start-up script is downloaded slowly and nearly all of it runs before the first
+        // page: the hint lets the browser compile its functions while it downloads, off the
+        // main thread, instead of one by one on first call.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
   server: {
     // During `npm run dev -w app` the backend runs separately on 8787.

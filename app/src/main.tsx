@@ -4,7 +4,12 @@ import { createRoot, type Root } from 'react-dom/client';
 import './styles/fonts.css';
 import { wireAppDependencies } from './composition_root';
 import { App } from './material_app';
-import { openRealmDB, initialRealmDBConfig } from './services/realm_service/initial_config';
+import {
+  openRealmDB,
+  initialRealmDBConfig,
+  preloadRealmDBCode,
+} from './services/realm_service/initial_config';
+import { openStoreAtStartUp } from './services/realm_service/plain_store';
 import { whenPagePictureShown } from './services/pwa/first_page_shown';
 import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
@@ -68,10 +73,15 @@ async function requestPortraitOrientation(): Promise<void> {
   }
 }
 
-/** Opens the store once with the defaults callback; the handle is not kept. */
+/**
+ * Opens the store, creating it with its defaults on a new device. The plain path keeps its handle
+ * for the first reads; Dexie's (an upgrade, a refusal to report) is not kept.
+ */
 async function openLocalStore(): Promise<void> {
-  const db = await openRealmDB(initialRealmDBConfig());
-  db.close();
+  await openStoreAtStartUp(async () => {
+    const db = await openRealmDB(initialRealmDBConfig());
+    db.close();
+  });
 }
 
 async function startAfterAuth(): Promise<void> {
@@ -97,18 +107,23 @@ async function startAfterAuth(): Promise<void> {
   registerServiceWorker();
 }
 
-/**
- * The auth client starts once the first page is on the screen (anything that needs it sooner
- * starts it then and waits); a client that cannot start still stops the app, as it always did.
- */
-async function startAuthClient(): Promise<void> {
+/** Settles once the first page is on the screen, after the frame that shows it. */
+async function afterFirstPage(): Promise<void> {
   await whenPagePictureShown();
-  // After the frame that shows it, so the client's code does not delay the page's paint.
+  // Idle time after that frame, so the code that follows does not delay the page's paint.
   await new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'function')
       requestIdleCallback(() => resolve(), { timeout: 1000 });
     else setTimeout(resolve, 100);
   });
+}
+
+/**
+ * The auth client starts once the first page is on the screen (anything that needs it sooner
+ * starts it then and waits); a client that cannot start still stops the app, as it always did.
+ */
+async function startAuthClient(): Promise<void> {
+  await afterFirstPage();
   try {
     await new InitializeSupabase().call();
   } catch (error) {
@@ -118,8 +133,10 @@ async function startAuthClient(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  // The page view draws from the stored page; the auth client and the session follow.
+  // The page view draws from the stored page; the auth client and the session follow, and the
+  // store's own code loads for the first page turn.
   void startAuthClient();
+  void afterFirstPage().then(preloadRealmDBCode);
   await startAfterAuth();
 }
 

@@ -143,14 +143,12 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The light theme (the look before the reader or the system asks for dark). */
-export const defaultThemeData = buildTheme('light');
+/** Each look's theme, built the first time it is asked for (most readers only ever see one). */
+const themes: Partial<Record<ThemeBrightness, Theme>> = {};
 
-/** The night theme: dark surfaces, light text. */
-export const darkThemeData = buildTheme('dark');
-
+/** The light theme (the look before the reader or the system asks for dark), or the night one. */
 export function themeDataFor(mode: ThemeBrightness): Theme {
-  return mode === 'dark' ? darkThemeData : defaultThemeData;
+  return (themes[mode] ??= buildTheme(mode));
 }
 
 /** The gold accent of the indicator dots and loaders (ARGB 0xFFD7A928). */

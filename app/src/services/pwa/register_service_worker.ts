@@ -1,8 +1,6 @@
-import { Workbox } from 'workbox-window';
 import { createLogger, errorText } from '../../utils/logger';
 import { AppUpdateOffer } from './app_update_offer';
 import { whenPagePictureShown } from './first_page_shown';
-import { OfflinePagesDownload } from './offline_pages_download';
 import { isQuranPageImagePath } from './sw_routes';
 
 const log = createLogger('register_service_worker');
@@ -49,7 +47,12 @@ export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.ins
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
     return;
   }
-  const start = () => {
+  const start = async () => {
+    // Needed from this moment only: the worker's client code loads in a chunk of its own.
+    const [{ Workbox }, { OfflinePagesDownload }] = await Promise.all([
+      import('workbox-window'),
+      import('./offline_pages_download'),
+    ]);
     const workbox = new Workbox(serviceWorkerUrl, { scope: '/' });
     let reloadRequested = false;
     workbox.addEventListener('waiting', () => {
@@ -74,7 +77,14 @@ export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.ins
       });
   };
   // The worker's precache (the verse texts among it) must not compete with the first page.
-  const afterFirstPage = () => void whenPagePictureShown().then(() => setTimeout(start, 0));
+  const afterFirstPage = () =>
+    void whenPagePictureShown().then(() =>
+      setTimeout(() => {
+        start().catch((error: unknown) => {
+          log.error(`Service worker registration failed: ${errorText(error)}`);
+        });
+      }, 0),
+    );
   if (document.readyState === 'complete') afterFirstPage();
   else window.addEventListener('load', afterFirstPage, { once: true });
 }

@@ -1,58 +1,17 @@
-// Configurations and handles of the local store (IndexedDB through Dexie).
-import Dexie, { type Table, type Transaction } from 'dexie';
-import { CurrentPage, ReadingView, SubmittedVerses, normaliseQueue, schemaObjects } from './models';
-import type { MyKhatamRecord } from './my_khatam_record';
+// Configurations and handles of the local store (IndexedDB through Dexie, whose code loads with
+// the first open).
+import type { Transaction } from 'dexie';
+import { schemaObjects } from './models';
+import { closePlainStoreForTests } from './plain_store';
+import type { RealmConfiguration, RealmDB } from './realm_db';
+import { defaultRecords, realmDBName } from './store_layout';
 
-/** The IndexedDB database that holds the three records. */
-export const realmDBName = 'telvaro_local_store';
-
-export interface RealmConfiguration {
-  readonly schemaObjects: typeof schemaObjects;
-  /** Runs once, inside the transaction that creates the database. */
-  readonly initialDataCallback?: (store: Transaction) => void;
-}
-
-/** One table per record type; keys are generated and kept outside the records. */
-export class RealmDB extends Dexie {
-  // Declared only: Dexie creates these properties, and a class field would overwrite them.
-  declare readonly CurrentPage: Table<CurrentPage, number>;
-  declare readonly ReadingView: Table<ReadingView, number>;
-  declare readonly SubmittedVerses: Table<SubmittedVerses, number>;
-  declare readonly MyKhatam: Table<MyKhatamRecord, string>;
-
-  constructor(configuration: RealmConfiguration) {
-    super(realmDBName);
-    const tables: Record<string, string> = {};
-    for (const type of configuration.schemaObjects) tables[type.schemaName] = '++';
-    this.version(1).stores(tables);
-    // Version 2: the queue holds page entries (owner, submission id, read time) instead of a
-    // plain list of verse indexes; a stored list becomes one entry of the next user to sign in.
-    // The reader's own khatam joins too: one record per user id ('' for the signed-out reader).
-    this.version(2)
-      .stores({ ...tables, MyKhatam: 'userId' })
-      .upgrade((transaction) =>
-        transaction
-          .table(SubmittedVerses.schemaName)
-          .toCollection()
-          .modify((record: { submittedVerses?: unknown }) => {
-            const stored = Array.isArray(record.submittedVerses) ? record.submittedVerses : [];
-            record.submittedVerses = normaliseQueue(stored);
-          }),
-      );
-    // Reads come back as the record classes.
-    this.CurrentPage.mapToClass(CurrentPage);
-    this.ReadingView.mapToClass(ReadingView);
-    this.SubmittedVerses.mapToClass(SubmittedVerses);
-    const callback = configuration.initialDataCallback;
-    if (callback) this.on('populate', (transaction) => callback(transaction));
-  }
-}
+export type { RealmConfiguration, RealmDB };
+export { realmDBName };
 
 /** The default records written when the database is first created, in this order. */
 export function defaultSettings(store: Transaction): void {
-  void store.table(CurrentPage.schemaName).add(new CurrentPage(1));
-  void store.table(ReadingView.schemaName).add(new ReadingView('mushaf_image_page'));
-  void store.table(SubmittedVerses.schemaName).add(new SubmittedVerses([]));
+  for (const [table, record] of defaultRecords()) void store.table(table).add(record);
 }
 
 /** The configuration of start-up's first open: it writes the defaults on creation. */
@@ -63,8 +22,14 @@ export function initialRealmDBConfig(): RealmConfiguration {
 /** The configuration of the shared handle: same schema, no callback. */
 export const config: RealmConfiguration = { schemaObjects };
 
-/** Opens the database with a configuration; opening errors reach the caller. */
+/** Loads the store's code (Dexie) ahead of its first use, so a first page turn need not wait. */
+export function preloadRealmDBCode(): void {
+  import('./realm_db').catch(() => undefined);
+}
+
+/** Opens the database with a configuration; opening errors (a failed load too) reach the caller. */
 export async function openRealmDB(configuration: RealmConfiguration): Promise<RealmDB> {
+  const { RealmDB } = await import('./realm_db');
   const db = new RealmDB(configuration);
   await db.open();
   return db;
@@ -82,8 +47,9 @@ export function realmDB(): Promise<RealmDB> {
   return sharedHandle;
 }
 
-/** Test-only: close the shared handle, as the end of a process would. */
+/** Test-only: close the shared handle (and start-up's plain one), as the end of a process would. */
 export async function closeRealmDBForTests(): Promise<void> {
+  await closePlainStoreForTests();
   const handle = sharedHandle;
   sharedHandle = undefined;
   if (handle) (await handle.catch(() => undefined))?.close();

@@ -1,6 +1,8 @@
 import { PAGE_COUNT } from '@telvaro/contract';
 import { errorText } from '../../../utils/logger';
 import { realmDB } from '../initial_config';
+import { CurrentPage } from '../models';
+import { firstStoredRecord } from '../plain_store';
 import { realmLog } from './realm_log';
 
 const lastPage = PAGE_COUNT;
@@ -8,8 +10,9 @@ const lastPage = PAGE_COUNT;
 /** The stored page; 1 when it cannot be read. */
 export async function getCurrentPageNumberFromRealmDB(): Promise<number> {
   try {
-    const db = await realmDB();
-    const record = await db.CurrentPage.toCollection().first();
+    const record = await firstStoredRecord<CurrentPage>(CurrentPage.schemaName, async () =>
+      (await realmDB()).CurrentPage.toCollection().first(),
+    );
     if (!record) throw new Error('No CurrentPage record in the local store');
     const page = record.currentPageNumber;
     // A value no page has would make every lookup of the first load fail; read it as unreadable.

@@ -1,12 +1,15 @@
 import { errorText } from '../../../utils/logger';
 import { realmDB } from '../initial_config';
+import { ReadingView } from '../models';
+import { firstStoredRecord } from '../plain_store';
 import { realmLog } from './realm_log';
 
 /** The stored reading view's name, or null when it cannot be read. */
 export async function getReadingViewFromRealmDB(): Promise<string | null> {
   try {
-    const db = await realmDB();
-    const record = await db.ReadingView.toCollection().first();
+    const record = await firstStoredRecord<ReadingView>(ReadingView.schemaName, async () =>
+      (await realmDB()).ReadingView.toCollection().first(),
+    );
     if (!record) throw new Error('No ReadingView record in the local store');
     return record.currentReadingView;
   } catch (error) {

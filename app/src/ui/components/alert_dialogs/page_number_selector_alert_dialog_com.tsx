@@ -4,8 +4,8 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { OutlinedTextFieldCom } from './outlined_text_field_com';
 import { goldAccent } from './dialog_colors';
 import { selectPage } from './selector_list_com';
 
@@ -39,7 +39,7 @@ export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void 
       <DialogTitle sx={{ textAlign: 'center' }}>Page Selector</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>Select a page number (1-604)</Typography>
-        <TextField
+        <OutlinedTextFieldCom
           autoFocus
           fullWidth
           value={text}

@@ -2,13 +2,13 @@ import { useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from
 import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { getSurahListEntries } from '../../../data/quran/data_queries/surah_query';
 import { useSelect } from '../../../state/hooks';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { arabicFontStack } from '../texts/arabic_text_styles';
 import { focusRow, selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
+import { OutlinedTextFieldCom } from './outlined_text_field_com';
 import { searchSurahs, type SurahSearchEntry } from './surah_search';
 
 /** Letters typed within this time of each other count as one word to jump to. */
@@ -96,7 +96,7 @@ export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): R
       <DialogTitle sx={{ textAlign: 'center' }}>Surah Selector</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>Tap on the Surah name you want to start from.</Typography>
-        <TextField
+        <OutlinedTextFieldCom
           fullWidth
           size="small"
           type="search"

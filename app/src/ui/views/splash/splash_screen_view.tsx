@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { Activity, useEffect, useState, type ReactElement } from 'react';
 import { useRead } from '../../../state/hooks';
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { useBuildContext } from '../../navigation/build_context';
+import { QuranImageView } from '../quran_image/quran_image_view';
 
 export const splashDurationMs = 200;
 
@@ -21,13 +22,28 @@ export function SplashScreenView(): ReactElement {
   }, [context, readingView]);
 
   return (
-    <Box
-      component="main"
-      sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Typography component="h1" variant="body1">
-        Telvaro
-      </Typography>
-    </Box>
+    <>
+      <Box
+        component="main"
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography component="h1" variant="body1">
+          Telvaro
+        </Typography>
+      </Box>
+      {readingView === 'mushaf_image_page' ? (
+        // The page view is drawn hidden while the name shows, so its styles and code are ready
+        // when it takes the splash's place. Hidden, it runs no effects: it shows and hears
+        // nothing, and the view that opens is a new one.
+        <Activity mode="hidden">
+          <QuranImageView />
+        </Activity>
+      ) : null}
+    </>
   );
 }
