@@ -2,8 +2,8 @@
 // throttling of a mid-range phone on a slow mobile link (150 ms round trip, 1.6 Mbit/s down,
 // 4x slower CPU), with first contentful paint and largest contentful paint as the browser
 // reports them, and the bytes received before the page picture is drawn (headers included, as
-// the DevTools protocol counts them). Lighthouse is not used: its package is not installed here,
-// so the same throttling is applied to a real load through the DevTools protocol instead.
+// the DevTools protocol counts them). This is a real throttled load through the DevTools
+// protocol; lighthouse.bench.ts gives Lighthouse's simulated score beside it.
 import { performance } from 'node:perf_hooks';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
 import { startServer } from '@telvaro/test-support';
