@@ -1,7 +1,7 @@
 // Offline benchmark: network bytes before the first page shows on a cold visit (both directions,
 // headers included) and on a repeat visit (everything should come from the service worker's
-// caches the second time), and the JS heap after 604 page turns against after 10 (nothing
-// should grow per page).
+// caches the second time), and the JS heap and the renderer's documents and DOM nodes after 604
+// page turns against after 10 (nothing should grow per page).
 import { statSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -74,13 +74,31 @@ async function visitUntilFirstPage(
   return { page, start, end: shown.at };
 }
 
-async function heapUsed(page: Page): Promise<number> {
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const settleMs = 40_000;
+
+interface MemoryUse {
+  /** Bytes of the JS heap in use after three collections. */
+  heap: number;
+  /** Documents alive in the renderer: each page picture is an SVG document of its own. */
+  documents: number;
+  nodes: number;
+}
+
+async function memoryUse(page: Page): Promise<MemoryUse> {
   const session = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i += 1) await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const { documents, nodes } = (await session.send('Memory.getDOMCounters')) as {
+    documents: number;
+    nodes: number;
+  };
   await session.detach();
-  return usedSize;
+  return { heap: usedSize, documents, nodes };
 }
+
+const memoryText = (use: MemoryUse) =>
+  `JS heap ${kb(use.heap).padStart(12)}, ${use.documents} documents, ${use.nodes} DOM nodes`;
 
 async function turnPages(page: Page, turns: number): Promise<void> {
   for (let i = 0; i < turns; i += 1) {
@@ -95,8 +113,6 @@ async function turnPages(page: Page, turns: number): Promise<void> {
     );
   }
 }
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export async function run(): Promise<void> {
   const server = await startServer();
@@ -136,12 +152,21 @@ export async function run(): Promise<void> {
 
     const page = repeat.page;
     await turnPages(page, 10);
-    const after10 = await heapUsed(page);
+    const after10 = await memoryUse(page);
     await turnPages(page, 594);
-    const after604 = await heapUsed(page);
-    console.log(`JS heap after 10 page turns:  ${kb(after10).padStart(12)}`);
-    console.log(`JS heap after 604 page turns: ${kb(after604).padStart(12)}`);
-    console.log(`heap 604 / 10 turns: ${(after604 / after10).toFixed(3)}  (goal <= 1.2)`);
+    const after604 = await memoryUse(page);
+    // Chromium keeps the pictures of the pages turned away from in the last half minute or so
+    // (their SVG documents) and lets them go once the page has been left alone; what stays after
+    // that is what a long reading session really holds.
+    await page.waitForTimeout(settleMs);
+    const settled = await memoryUse(page);
+    console.log(`after 10 page turns:             ${memoryText(after10)}`);
+    console.log(`right after 604 page turns:      ${memoryText(after604)}`);
+    console.log(`604 turns, then ${settleMs / 1000} s left alone: ${memoryText(settled)}`);
+    console.log(
+      `heap 604 / 10 turns: ${(settled.heap / after10.heap).toFixed(3)} once left alone (goal <= 1.2), ` +
+        `${(after604.heap / after10.heap).toFixed(3)} right after the last turn`,
+    );
     await context.close();
   } finally {
     await browser.close();
