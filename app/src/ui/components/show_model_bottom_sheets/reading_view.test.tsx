@@ -53,7 +53,12 @@ function startAt(path: string) {
 
 // The sheet's code loads on first use, so it shows a moment after the key.
 const sheet = () => screen.findByRole('dialog', { name: 'Global Khatam' });
-const openSheetByKey = () => fireEvent.keyDown(document.body, { key: 'k' });
+// The key's listener is attached in an effect: let React run the effects of what it has drawn
+// before the key goes down, as a browser would between frames.
+const openSheetByKey = async () => {
+  await act(async () => undefined);
+  fireEvent.keyDown(document.body, { key: 'k' });
+};
 /** The text view's own surface (its verse list sits directly on it). */
 const cardBackground = () =>
   screen.getByLabelText(/^Verses of page/).parentElement!.style.background;
@@ -81,10 +86,10 @@ describe('opening the reading sheet from the keyboard', () => {
     startAt('/arabic_list');
     const button = await screen.findByRole('button', { name: 'Khatam and settings' });
     expect(button.getAttribute('aria-keyshortcuts')).toBe('K');
-    openSheetByKey();
+    await openSheetByKey();
     await screen.findByRole('dialog', { name: 'Global Khatam' });
     // Another K while the sheet is open opens no second one.
-    openSheetByKey();
+    await openSheetByKey();
     expect(screen.getAllByRole('dialog', { name: 'Global Khatam' })).toHaveLength(1);
     fireEvent.keyDown(window, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -106,7 +111,7 @@ describe('"Read as"', () => {
     fakeSystemScheme(false);
     const router = startAt('/arabic_list');
     await textViewShown();
-    openSheetByKey();
+    await openSheetByKey();
     const readAs = within(await sheet()).getByRole('group', { name: 'Read as:' });
     const pressed = () =>
       within(readAs)
@@ -147,7 +152,7 @@ describe('the theme row', () => {
     startAt('/translation');
     await textViewShown();
     const light = cardBackground();
-    openSheetByKey();
+    await openSheetByKey();
     const theme = within(await sheet()).getByRole('group', { name: 'Theme:' });
     expect(within(theme).getByRole('button', { name: 'System' }).getAttribute('aria-pressed')).toBe(
       'true',
