@@ -2,11 +2,15 @@ import Dexie from 'dexie';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeRealmDBForTests, initialRealmDBConfig, openRealmDB, realmDB } from './initial_config';
 import { CurrentPage } from './models';
-import { firstStoredRecord, openStoreAtStartUp } from './plain_store';
+import { firstStoredRecord, openStoreAtStartUp, updateFirstStoredRecord } from './plain_store';
 import {
   getCurrentPageNumberFromRealmDB,
   updateCurrentPageInRealmDB,
 } from './queries/currentpage_queries';
+import {
+  getReadingViewFromRealmDB,
+  updateReadingViewInRealmDB,
+} from './queries/reading_view_queries';
 import { getSubmissionEntriesFromRealmDB } from './queries/submit_verses_queries';
 import { realmDBName } from './store_layout';
 
@@ -149,6 +153,59 @@ describe('plain reads', () => {
     // This tab's next read gives way to Dexie, which reports the version it cannot open.
     const viaDexie = vi.fn(async () => undefined);
     await firstStoredRecord(CurrentPage.schemaName, viaDexie);
+    expect(viaDexie).toHaveBeenCalledOnce();
+  });
+});
+
+describe('plain writes', () => {
+  it('the first page turns and view changes are committed without waiting for Dexie, which then reads them', async () => {
+    await openStoreAtStartUp(dexieStartUp);
+    const viaDexie = vi.fn(async () => undefined);
+    await updateFirstStoredRecord(
+      CurrentPage.schemaName,
+      { currentPageNumber: 187 },
+      'none',
+      viaDexie,
+    );
+    expect(viaDexie).not.toHaveBeenCalled();
+    // Turns in a row keep their order: the last one is the one stored.
+    await Promise.all([
+      updateCurrentPageInRealmDB(188),
+      updateCurrentPageInRealmDB(189),
+      updateReadingViewInRealmDB('translation'),
+    ]);
+    expect(await storeContents()).toMatchObject({
+      stores: expect.arrayContaining([
+        expect.objectContaining({ name: 'CurrentPage', records: [{ currentPageNumber: 189 }] }),
+        expect.objectContaining({
+          name: 'ReadingView',
+          records: [{ currentReadingView: 'translation' }],
+        }),
+      ]),
+    });
+    const db = await realmDB();
+    expect((await db.CurrentPage.toArray())[0]).toEqual(new CurrentPage(189));
+    expect(await getReadingViewFromRealmDB()).toBe('translation');
+  });
+
+  it('a table without its record refuses as the Dexie path does; a closed connection gives way to Dexie', async () => {
+    await openStoreAtStartUp(dexieStartUp);
+    await (await realmDB()).CurrentPage.clear();
+    await expect(updateCurrentPageInRealmDB(5)).rejects.toThrow(
+      'No CurrentPage record in the local store',
+    );
+    // Another tab's newer app closes this tab's plain connection; the write goes to Dexie.
+    const newer = new Dexie(realmDBName);
+    newer.version(3).stores({ CurrentPage: '++', Extra: '++' });
+    await newer.open();
+    newer.close();
+    const viaDexie = vi.fn(async () => undefined);
+    await updateFirstStoredRecord(
+      CurrentPage.schemaName,
+      { currentPageNumber: 6 },
+      'none',
+      viaDexie,
+    );
     expect(viaDexie).toHaveBeenCalledOnce();
   });
 });

@@ -110,6 +110,46 @@ export async function firstStoredRecord<T>(
   }
 }
 
+/** Refused because the table holds no record to change: Dexie's path would refuse it too. */
+class NoRecordError extends Error {}
+
+/**
+ * Changes the first record of `table` in key order, committed when this completes, through the
+ * connection start-up opened while it is open, else through `viaDexie`. Page turns write here
+ * from the first one on: waiting for Dexie's code to load and open would leave a window in which
+ * a reload loses the page just turned to. `missing` is the failure when the table is empty.
+ */
+export async function updateFirstStoredRecord(
+  table: string,
+  change: Record<string, unknown>,
+  missing: string,
+  viaDexie: () => Promise<void>,
+): Promise<void> {
+  const db = await connection;
+  if (!db) return viaDexie();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction(table, 'readwrite');
+      const cursor = transaction.objectStore(table).openCursor();
+      cursor.onsuccess = () => {
+        const first = cursor.result;
+        if (!first) {
+          transaction.abort();
+          reject(new NoRecordError(missing));
+          return;
+        }
+        first.update({ ...(first.value as object), ...change });
+      };
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error ?? new Error(`Writing ${table} failed`));
+    });
+  } catch (error) {
+    if (error instanceof NoRecordError) throw new Error(error.message);
+    // A connection closed under it (another tab upgrades the store): Dexie writes it, or says why not.
+    return viaDexie();
+  }
+}
+
 /** Test-only: close the plain connection, as the end of a process would. */
 export async function closePlainStoreForTests(): Promise<void> {
   const held = connection;
