@@ -201,7 +201,10 @@ describe('a page whose picture is not on the device', () => {
     await goToPage(page, 301);
     await goToPage(page, 300);
     await expectPictureDrawn(page);
-    expect(await fallback.count()).toBe(0);
+    // The notice gives way when the picture's load event reaches the page view, a moment after
+    // the picture itself is complete.
+    await expect.poll(() => fallback.count()).toBe(0);
+    expect(await pageImage(page).isVisible()).toBe(true);
   });
 });
 
