@@ -3,21 +3,18 @@ import {
   cleanup,
   configure,
   fireEvent,
-  render,
   screen,
   waitFor,
   within,
 } from '@testing-library/react';
-import { createMemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
-import { App, appRoutes } from '../../../material_app';
+import { renderAppAt } from '../../../../test/helpers/render_screen';
 import { getReadingViewFromRealmDB } from '../../../services/realm_service/queries/reading_view_queries';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { themeModePreferenceKey } from '../../../services/theme_mode/theme_mode_preference';
 import { firstRunGuideSeenKey } from '../../../services/first_run/first_run_flag';
 import { ReadingViewState } from '../../../state/reading_view_state';
-import { StateRegistryProvider } from '../../../state/state_registry';
 import { resetOverlaysForTests } from '../../overlays/overlays';
 
 // The text views load their code and the verse texts on first use, which takes a moment here.
@@ -41,15 +38,7 @@ function fakeSystemScheme(dark: boolean) {
   };
 }
 
-function startAt(path: string) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
-  render(
-    <StateRegistryProvider>
-      <App routerForTests={router} />
-    </StateRegistryProvider>,
-  );
-  return router;
-}
+const startAt = renderAppAt;
 
 // The sheet's code loads on first use, so it shows a moment after the key.
 const sheet = () => screen.findByRole('dialog', { name: 'Global Khatam' });
