@@ -2,6 +2,7 @@ import { timingSafeEqual, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { SessionSettings } from '../config.js';
 import type { Store } from '../db/store.js';
+import { SessionLookup } from './session_lookup.js';
 import { sessionTimedOut } from './sessions.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
@@ -31,12 +32,15 @@ export class Tokens {
   private anonKey = '';
   private readonly verified = new Map<string, AccessClaims>();
   private anonBytes: Buffer = Buffer.alloc(0);
+  private readonly sessionLookup: SessionLookup;
 
   private constructor(
-    private readonly store: Store,
+    store: Store,
     private readonly ttlSeconds: number,
     private readonly sessions: SessionSettings | undefined,
-  ) {}
+  ) {
+    this.sessionLookup = new SessionLookup(store);
+  }
 
   /** Without `sessions`, a session lasts until it is signed out. */
   static async create(
@@ -112,15 +116,7 @@ export class Tokens {
   async verifyAccessToken(token: string): Promise<AccessClaims> {
     const claims = await this.verifiedClaims(token);
     const { sub, session_id: sessionId } = claims;
-    const rows = await this.store.query<{
-      revoked_at: number | null;
-      created_at: number;
-      refreshed_at: number;
-    }>('SELECT revoked_at, created_at, refreshed_at FROM sessions WHERE id = ? AND user_id = ?', [
-      sessionId,
-      sub,
-    ]);
-    const row = rows[0];
+    const row = await this.sessionLookup.find(sessionId, sub);
     if (
       !row ||
       row.revoked_at !== null ||

@@ -37,6 +37,43 @@ describe.each(storeKinds())('access token checks on %s', (kind) => {
     });
   });
 
+  it('checks the sessions of tokens checked together one by one: ended, borrowed and live', async () => {
+    const users = await Promise.all([1, 2, 3, 4].map(() => createTestUser(server)));
+    const claims = users.map(
+      (user) => decodeJwt(user.accessToken) as { sub: string; session_id: string },
+    );
+    await server.deps.store.execute('UPDATE sessions SET revoked_at = ? WHERE id = ?', [
+      Date.now(),
+      claims[1]!.session_id,
+    ]);
+    // Signed for the first user, naming the third user's live session.
+    const borrowed = await server.deps.tokens.signAccessToken(
+      { id: claims[0]!.sub, email: users[0]!.email, provider: 'email' },
+      claims[2]!.session_id,
+    );
+    const tokens = [
+      ...users.map((user) => user.accessToken),
+      borrowed.token,
+      users[3]!.accessToken,
+    ];
+    // Started in one turn of the event loop, so they share one lookup.
+    const results = await Promise.allSettled(
+      tokens.map((token) => server.deps.tokens.verifyAccessToken(token)),
+    );
+    expect(
+      results.map((result) =>
+        result.status === 'fulfilled' ? result.value.sub : (result.reason as { code: string }).code,
+      ),
+    ).toEqual([
+      claims[0]!.sub,
+      'session_not_found',
+      claims[2]!.sub,
+      claims[3]!.sub,
+      'session_not_found',
+      claims[3]!.sub,
+    ]);
+  });
+
   it('tells the anonymous key apart from anything else, including its own prefix', () => {
     const { tokens } = server.deps;
     expect(tokens.isAnonKey(server.anonKey)).toBe(true);
