@@ -42,6 +42,10 @@ export interface BatchWrites {
   audit: readonly AuditRow[];
   lastVersionByUser: ReadonlyMap<string, number>;
   idempotency: readonly IdempotencyRow[];
+  /** The idempotency records exist already (appended to the log): only their answers are set. */
+  recordsAppended: boolean;
+  /** The log rows these submissions came from, deleted as they are counted (PostgreSQL). */
+  foldedLogRows: readonly number[];
 }
 
 /**
@@ -85,7 +89,7 @@ export interface LedgerSql {
   findIdempotencyRows(
     tx: Store,
     pairs: readonly { userId: string; key: string }[],
-  ): Promise<Omit<IdempotencyRow, 'expiresAt'>[]>;
+  ): Promise<(Omit<IdempotencyRow, 'expiresAt' | 'answer'> & { answer: string | null })[]>;
   insertIdempotencyRows(tx: Store, rows: readonly IdempotencyRow[]): Promise<void>;
   /** Deletes at most `limit` records that expired before `now`. */
   deleteExpiredIdempotencyRows(tx: Store, now: number, limit: number): Promise<void>;

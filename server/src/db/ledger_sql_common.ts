@@ -31,7 +31,8 @@ export interface IdempotencyRowOut {
   user_id: string;
   idem_key: string;
   fingerprint: string;
-  answer: string;
+  /** NULL while the submission waits in the log (PostgreSQL). */
+  answer: string | null;
 }
 
 export function idempotencyOf(row: IdempotencyRowOut) {

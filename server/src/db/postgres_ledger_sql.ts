@@ -5,7 +5,6 @@ import {
   deleteExpired,
   idempotencyOf,
   readFromVerseCounts,
-  recountFromVerseCounts,
   runOf,
   summaryOf,
   SUMMARY_COLUMNS,
@@ -16,7 +15,9 @@ import {
 
 // Verses per row of verse_count_blocks (see migration 8).
 const BLOCK = 16;
-const blockOf = (verseIndex: number) => Math.floor((verseIndex - 1) / BLOCK);
+/** The row of verse_count_blocks that holds a verse's count. */
+export const verseCountBlockOf = (verseIndex: number) => Math.floor((verseIndex - 1) / BLOCK);
+const blockOf = verseCountBlockOf;
 // The blocks a transaction locked, as read: a write replaces whole blocks.
 const heldBlocks = new WeakMap<Store, Map<number, number[]>>();
 
@@ -35,6 +36,42 @@ function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[
   return [blocks, blocks.map((block) => `{${held.get(block)!.join(',')}}`)];
 }
 
+const INSERT_RECORDS = `
+         INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
+         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])`;
+// Records appended with the log already hold their fingerprint and expiry.
+const SET_ANSWERS = `
+         UPDATE khatam_idempotency AS k SET answer = d.answer
+         FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
+           AS d(user_id, idem_key, fingerprint, answer, expires_at)
+         WHERE k.user_id = d.user_id AND k.idem_key = d.idem_key`;
+
+/** A row of verse_count_blocks as it is read. */
+export interface BlockRow {
+  block: number;
+  counts: (number | string)[];
+}
+
+/**
+ * Takes blocks this transaction has locked as the ones its writes replace, and gives the
+ * counts of the given verses in them.
+ */
+export function holdBlocks(
+  tx: Store,
+  rows: readonly BlockRow[],
+  verseIndexes: readonly number[],
+): Map<number, number> {
+  const held = new Map<number, number[]>();
+  for (const row of rows) held.set(Number(row.block), row.counts.map(Number));
+  heldBlocks.set(tx, held);
+  const pairs: [number, number][] = [];
+  for (const verseIndex of verseIndexes) {
+    const count = held.get(blockOf(verseIndex))?.[(verseIndex - 1) % BLOCK];
+    if (count !== undefined) pairs.push([verseIndex, count]);
+  }
+  return checkedCounts(pairs, verseIndexes.length);
+}
+
 /**
  * The counting statements on PostgreSQL. Other instances write at the same time, so rows are
  * locked: the verse count blocks first, in ascending order, then the summary row, so writers
@@ -43,19 +80,11 @@ function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[
 export const postgresLedgerSql: LedgerSql = {
   async lockVerseCounts(tx, verseIndexes) {
     const blocks = [...new Set(verseIndexes.map(blockOf))];
-    const rows = await tx.query<{ block: number; counts: (number | string)[] }>(
+    const rows = await tx.query<BlockRow>(
       'SELECT block, counts FROM verse_count_blocks WHERE block = ANY(?::int[]) ORDER BY block FOR UPDATE',
       [blocks],
     );
-    const held = new Map<number, number[]>();
-    for (const row of rows) held.set(Number(row.block), row.counts.map(Number));
-    heldBlocks.set(tx, held);
-    const pairs: [number, number][] = [];
-    for (const verseIndex of verseIndexes) {
-      const count = held.get(blockOf(verseIndex))?.[(verseIndex - 1) % BLOCK];
-      if (count !== undefined) pairs.push([verseIndex, count]);
-    }
-    return checkedCounts(pairs, verseIndexes.length);
+    return holdBlocks(tx, rows, verseIndexes);
   },
 
   async lockSummary(tx) {
@@ -96,9 +125,9 @@ export const postgresLedgerSql: LedgerSql = {
          INSERT INTO khatam_readers (user_id, last_version)
          SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
          ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version
-       ), idempotency AS (
-         INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
+       ), idempotency AS (${writes.recordsAppended ? SET_ANSWERS : INSERT_RECORDS}
+       ), folded AS (
+         DELETE FROM khatam_log WHERE id = ANY(?::bigint[])
        )
        SELECT 1`,
       [
@@ -120,12 +149,22 @@ export const postgresLedgerSql: LedgerSql = {
         idempotency.map((r) => r.fingerprint),
         idempotency.map((r) => r.answer),
         idempotency.map((r) => r.expiresAt),
+        writes.foldedLogRows,
       ],
     );
   },
 
   writeSummary,
-  recountSummary: recountFromVerseCounts,
+  // Straight from the blocks' arrays: through the per-verse view it takes several times longer.
+  async recountSummary(tx) {
+    const rows = await tx.query<{ low: number | string; above: number | string }>(
+      `WITH c AS (SELECT unnest(counts) AS n FROM verse_count_blocks)
+       SELECT MIN(n) AS low, COUNT(*) FILTER (WHERE n > (SELECT MIN(n) FROM c)) AS above FROM c`,
+    );
+    const row = rows[0];
+    if (!row || row.low === null) throw new Error('The verse counts are missing');
+    return { completedKhatams: Number(row.low), versesAboveMinimum: Number(row.above) };
+  },
   readVerseCounts: readFromVerseCounts,
 
   async insertAuditRows(tx, rows) {

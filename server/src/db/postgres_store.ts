@@ -28,8 +28,12 @@ export class PostgresStore implements Store {
   private readonly pool: pg.Pool;
   private closed = false;
   private readonly watched = new WeakSet<pg.PoolClient>();
+  private readonly closeHooks: (() => Promise<void>)[] = [];
 
-  constructor(connectionString: string, options: PostgresOptions = {}) {
+  constructor(
+    readonly connectionString: string,
+    readonly options: PostgresOptions = {},
+  ) {
     const statementTimeout = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
     this.pool = new pg.Pool({
       connectionString,
@@ -72,7 +76,7 @@ export class PostgresStore implements Store {
    * A connection lost before COMMIT was sent rolls the transaction back (503); one lost while
    * COMMIT was on its way throws CommitOutcomeUnknownError, as it may have been committed.
    */
-  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: PostgresTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.connect();
       let broken = false;
@@ -129,16 +133,38 @@ export class PostgresStore implements Store {
     return client;
   }
 
+  /** Runs `hook` when the store closes, before its connections do. */
+  onClose(hook: () => Promise<void>): void {
+    this.closeHooks.push(hook);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.pool.end();
+    try {
+      for (const hook of this.closeHooks) await hook();
+    } finally {
+      await this.pool.end();
+    }
   }
 }
 
-function clientStore(client: pg.PoolClient): Store {
+/** A transaction on PostgreSQL, which can also send several statements in one round trip. */
+export interface PostgresTx extends Store {
+  /**
+   * Runs statements separated by ";" (no parameters) in one round trip and gives each one's
+   * rows. Each statement sees what was committed before it began, as a statement alone would.
+   */
+  queryEach(sql: string): Promise<Record<string, unknown>[][]>;
+}
+
+function clientStore(client: pg.PoolClient): PostgresTx {
   return {
     dialect: 'postgres',
+    async queryEach(sql: string) {
+      const results = (await client.query(sql)) as unknown as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(results) ? results : [results]).map((result) => result.rows);
+    },
     query: <T>(sql: string, params: unknown[] = []) => runQuery<T>(client, sql, params),
     execute: (sql: string, params: unknown[] = []) => runExecute(client, sql, params),
     // Nested transactions run flat inside the outer one.

@@ -51,6 +51,8 @@ export const sqliteLedgerSql: LedgerSql = {
     writeSummary(tx, summary, addedReadings, startedVersion),
 
   async writeBatch(tx, writes) {
+    // One writer counts in place here: nothing is ever appended to a log first.
+    if (writes.recordsAppended) throw new Error('SQLite counts submissions without the log');
     await sqliteLedgerSql.writeVerseCounts(tx, writes.counts);
     await writeSummary(tx, writes.summary, writes.addedReadings, writes.startedVersion);
     await sqliteLedgerSql.insertAuditRows(tx, writes.audit);

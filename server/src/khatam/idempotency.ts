@@ -61,7 +61,8 @@ export function tagSubmission(
 
 export interface KnownSubmission {
   fingerprint: string;
-  answer: StoredAnswer;
+  /** Undefined while the submission waits in the log to be counted (PostgreSQL). */
+  answer: StoredAnswer | undefined;
 }
 
 export function recordId(userId: string, key: string): string {
@@ -79,7 +80,7 @@ export async function findIdempotencyRecords(
   for (const row of rows) {
     found.set(recordId(row.userId, row.key), {
       fingerprint: row.fingerprint,
-      answer: JSON.parse(row.answer) as StoredAnswer,
+      answer: row.answer === null ? undefined : (JSON.parse(row.answer) as StoredAnswer),
     });
   }
   return found;

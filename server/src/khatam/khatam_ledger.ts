@@ -1,4 +1,4 @@
-import { ledgerSql } from '../db/ledger_sql.js';
+import { ledgerSql, type LedgerSql } from '../db/ledger_sql.js';
 import { summaryOf, SUMMARY_COLUMNS } from '../db/ledger_sql_common.js';
 import type { Store } from '../db/store.js';
 import {
@@ -75,6 +75,18 @@ export async function recordSubmissions(
   });
 }
 
+export interface CountOptions {
+  /**
+   * The entries come from the log: each one's idempotency record was written when it was
+   * appended, repeats were answered then, and counting fills the records' answers in.
+   */
+  appended?: boolean;
+  /** The statements to count with, when not the engine's own (the log's fold reads ahead). */
+  sql?: LedgerSql;
+  /** The log rows the entries came from, deleted with the counting's writes. */
+  foldedLogRows?: readonly number[];
+}
+
 /**
  * Counts submissions in one transaction, each exactly as if alone and in the given order. The
  * verse counts the batch touches are locked up front in one statement in ascending verse order,
@@ -86,23 +98,26 @@ export async function recordSubmissions(
 export async function countSubmissions(
   store: Store,
   entries: readonly SubmissionEntry[],
+  options: CountOptions = {},
 ): Promise<RecordedEntry[]> {
   const readings = entries.map((entry) => aggregateVerseReadings(entry.submission.verseIndexes));
   const touched = [...new Set(readings.flat().map((reading) => reading.verseIndex))].sort(
     (a, b) => a - b,
   );
   return store.transaction(async (tx) => {
-    const sql = ledgerSql(tx.dialect);
+    const sql = options.sql ?? ledgerSql(tx.dialect);
     // Looked up before any lock, so the lock every writer queues on is held for less. A record
     // of the same key committed by another writer after this lookup cannot be missed: its
     // primary key makes this batch's insert wait for that commit and then fail, and each
     // submission is tried again alone (recordBatch), finding it.
-    const known: Map<string, KnownSubmission> = await findIdempotencyRecords(
-      tx,
-      entries.flatMap((entry) =>
-        entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
-      ),
-    );
+    const known: Map<string, KnownSubmission> = options.appended
+      ? new Map()
+      : await findIdempotencyRecords(
+          tx,
+          entries.flatMap((entry) =>
+            entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
+          ),
+        );
     const counts = await sql.lockVerseCounts(tx, touched);
     let current: KhatamSnapshot = await sql.lockSummary(tx);
     const results: RecordedEntry[] = [];
@@ -117,14 +132,7 @@ export async function countSubmissions(
       const id = tag ? recordId(entry.submission.userId, tag.key) : '';
       const earlier = tag ? known.get(id) : undefined;
       if (earlier) {
-        results.push(
-          earlier.fingerprint === tag!.fingerprint
-            ? {
-                ok: true,
-                outcome: { ...earlier.answer, khatamsContributed: [], replayed: true },
-              }
-            : { ok: false, error: new IdempotencyMismatchError() },
-        );
+        results.push(replayOf(earlier, tag!));
         continue;
       }
       const changes = readings[i]!.map(({ verseIndex, times }) => {
@@ -172,7 +180,8 @@ export async function countSubmissions(
         summary: current,
         addedReadings: totalReadings,
         startedVersion,
-        audit: counted.map((entry) => ({
+        // Appended entries got their audit rows with the append.
+        audit: (options.appended ? [] : counted).map((entry) => ({
           userId: entry.submission.userId,
           submitTime: entry.submission.submitTime,
           receivedAt: entry.receivedAt,
@@ -180,12 +189,24 @@ export async function countSubmissions(
         })),
         lastVersionByUser,
         idempotency: idempotencyRows(records, now),
+        recordsAppended: options.appended === true,
+        foldedLogRows: options.foldedLogRows ?? [],
       });
-      await mergeContributorSpans(tx, spansByUser);
+      await mergeContributorSpans(tx, sql, spansByUser);
       await sweepExpiredRecords(tx, now);
     }
     return results;
   });
+}
+
+/** The answer to a repeat of a recorded key: the first answer, or a refusal for other verses. */
+export function replayOf(earlier: KnownSubmission, tag: IdempotencyTag): RecordedEntry {
+  if (earlier.fingerprint !== tag.fingerprint) {
+    return { ok: false, error: new IdempotencyMismatchError() };
+  }
+  // Only the log leaves a record without its answer, and it is counted before anyone asks.
+  if (!earlier.answer) throw new Error('A recorded submission has no answer yet');
+  return { ok: true, outcome: { ...earlier.answer, khatamsContributed: [], replayed: true } };
 }
 
 /** How one submission of a batch ended: counted, or refused by the database. */
@@ -290,13 +311,13 @@ export function readVerseCounts(store: Store): Promise<number[]> {
  */
 async function mergeContributorSpans(
   tx: Store,
+  sql: LedgerSql,
   spansByUser: Map<string, KhatamSpan[]>,
 ): Promise<void> {
   const users = [...spansByUser.keys()].filter((user) => spansByUser.get(user)!.length > 0);
   if (users.length === 0) return;
   const lowest = Math.min(...users.flatMap((user) => spansByUser.get(user)!.map((s) => s.from)));
   // Only runs reaching the lowest new khatam (or the one before it) can merge with new ones.
-  const sql = ledgerSql(tx.dialect);
   const runs = await sql.findContributorRuns(tx, users, lowest - 1);
   const existingByUser = new Map<string, KhatamSpan[]>();
   for (const run of runs) {

@@ -1,3 +1,5 @@
+import { errorCode } from '../http/error_codes.js';
+import { StoreUnavailableError } from '../db/store_errors.js';
 import { IDEMPOTENCY_MISMATCH, IdempotencyMismatchError } from './idempotency.js';
 import type { RecordedEntry, SubmissionEntry, SubmissionOutcome } from './khatam_ledger.js';
 
@@ -35,6 +37,9 @@ export function fromWire(entry: WireEntry): RecordedEntry {
   if (entry.ok) return entry;
   if (entry.code === IDEMPOTENCY_MISMATCH) {
     return { ok: false, error: new IdempotencyMismatchError(entry.message) };
+  }
+  if (entry.code === errorCode.database_unavailable) {
+    return { ok: false, error: new StoreUnavailableError(entry.message) };
   }
   const error = new Error(entry.message) as Error & { code?: string };
   if (entry.stack) error.stack = entry.stack;

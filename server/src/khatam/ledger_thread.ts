@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { PostgresOptions } from '../db/postgres_store.js';
 import type { RecordedEntry, SubmissionEntry } from './khatam_ledger.js';
 import { fromWire, type LedgerReply, type LedgerRequest } from './ledger_messages.js';
 
@@ -10,6 +11,10 @@ interface Waiter {
   resolve: (entries: RecordedEntry[]) => void;
   reject: (error: unknown) => void;
 }
+
+/** Where the ledger thread counts: the SQLite file, or the PostgreSQL database. */
+export type LedgerTarget =
+  { file: string } | { connectionString: string; options: PostgresOptions };
 
 /**
  * The server's side of the ledger thread (ledger_worker): hands it batches of submissions and
@@ -21,7 +26,7 @@ export class LedgerThread {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly target: LedgerTarget) {}
 
   record(entries: SubmissionEntry[]): Promise<RecordedEntry[]> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
@@ -50,7 +55,7 @@ export class LedgerThread {
   }
 
   private start(): { worker: Worker; waiting: Map<number, Waiter> } {
-    const worker = spawnLedgerWorker(this.file);
+    const worker = spawnLedgerWorker(this.target);
     const waiting = new Map<number, Waiter>();
     const current = { worker, waiting };
     const fail = (error: Error) => {
@@ -81,13 +86,13 @@ export class LedgerThread {
  * Starts ledger_worker next to this module. Run from TypeScript source (tests, tsx), the
  * thread registers tsx's loader itself: loader flags of the process do not reach worker threads.
  */
-function spawnLedgerWorker(file: string): Worker {
+function spawnLedgerWorker(workerData: LedgerTarget): Worker {
   const fromSource = import.meta.url.endsWith('.ts');
   const entry = new URL(`./ledger_worker.${fromSource ? 'ts' : 'js'}`, import.meta.url);
-  if (!fromSource) return new Worker(entry, { workerData: { file } });
+  if (!fromSource) return new Worker(entry, { workerData });
   const bootstrap = `import(${JSON.stringify(tsxApiUrl())})
     .then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: { file } });
+  return new Worker(bootstrap, { eval: true, workerData });
 }
 
 /** The file URL of tsx's ES module API, resolved from here through the package's exports. */

@@ -1,9 +1,13 @@
-// The ledger thread: counts submissions on its own SQLite connection, so the flush to disk of
-// each commit never holds up the server's event loop.
+// The ledger thread: counts submissions on its own database connections, so neither the flush
+// to disk of each commit (SQLite) nor the round trips of a batch (PostgreSQL) wait for the
+// server's busy event loop between two statements.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { PostgresStore } from '../db/postgres_store.js';
 import { SqliteStore } from '../db/sqlite_store.js';
 import { batchLength, readingsOf } from './batch_limits.js';
-import { recordBatch, type RecordedEntry } from './khatam_ledger.js';
+import { recordBatch, type RecordedEntry, type SubmissionEntry } from './khatam_ledger.js';
+import { KhatamLog } from './khatam_log.js';
+import type { LedgerTarget } from './ledger_thread.js';
 import { toWire, type LedgerReply, type LedgerRequest } from './ledger_messages.js';
 
 type RecordRequest = Extract<LedgerRequest, { type: 'record' }>;
@@ -12,10 +16,45 @@ const port: MessagePort = (() => {
   if (!parentPort) throw new Error('The ledger runs in a worker thread');
   return parentPort;
 })();
-const { file } = workerData as { file: string };
-const store = new SqliteStore(file);
+const target = workerData as LedgerTarget;
+
+/**
+ * SQLite has one writer: one shared transaction at a time. On PostgreSQL appends run side by
+ * side and only their folds take turns, so a few batches are in flight at once; a batch
+ * takes whatever came in while the others were busy.
+ */
+const { store, record, concurrency } = ((): {
+  store: SqliteStore | PostgresStore;
+  /** Counts a batch; calls `started` when the next batch may start. */
+  record: (entries: SubmissionEntry[], started: () => void) => Promise<RecordedEntry[]>;
+  concurrency: number;
+} => {
+  if ('file' in target) {
+    const sqlite = new SqliteStore(target.file);
+    return {
+      store: sqlite,
+      record: (entries, started) => recordBatch(sqlite, entries).finally(started),
+      concurrency: 1,
+    };
+  }
+  // Appends at once, and a connection over for the fold and one for the sweep.
+  const appends = 4;
+  const postgres = new PostgresStore(target.connectionString, {
+    ...target.options,
+    max: appends + 2,
+  });
+  const log = new KhatamLog(postgres);
+  return {
+    store: postgres,
+    record: (entries, started) => log.record(entries, started),
+    concurrency: appends,
+  };
+})();
+
 const queue: RecordRequest[] = [];
-let running = false;
+// Batches that may not let the next start yet, and batches not yet answered.
+let active = 0;
+let answering = 0;
 let closing = false;
 
 port.on('message', (request: LedgerRequest) => {
@@ -24,37 +63,46 @@ port.on('message', (request: LedgerRequest) => {
   } else {
     queue.push(request);
   }
-  if (!running) {
-    running = true;
-    setImmediate(() => void commitQueued());
-  }
+  // After the other messages already delivered have been queued.
+  setImmediate(startQueued);
 });
 
-/**
- * Commits what has come in, one shared transaction at a time. Between commits the thread
- * yields once, so requests posted during a commit are delivered and join the next one.
- */
-async function commitQueued(): Promise<void> {
-  if (queue.length > 0) {
-    const requests = queue.splice(0, requestsInOneCommit());
-    const entries = requests.flatMap((request) => request.entries);
-    const results = await recordBatch(store, entries).catch((error: unknown) =>
-      entries.map((): RecordedEntry => ({ ok: false, error })),
-    );
-    let offset = 0;
-    for (const request of requests) {
-      const mine = results.slice(offset, offset + request.entries.length);
-      offset += request.entries.length;
-      const reply: LedgerReply = { id: request.id, entries: mine.map(toWire) };
-      port.postMessage(reply);
-    }
+function startQueued(): void {
+  while (queue.length > 0 && active < concurrency) {
+    active++;
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      active--;
+      // Yields once first, so requests posted meanwhile are delivered and join the next one.
+      setImmediate(startQueued);
+    };
+    void commit(queue.splice(0, requestsInOneCommit()), start).finally(start);
   }
-  if (queue.length > 0) {
-    setImmediate(() => void commitQueued());
-    return;
+  if (closing && active === 0 && queue.length === 0 && answering === 0) {
+    closing = false;
+    void store.close().finally(() => port.close());
   }
-  running = false;
-  if (closing) await store.close().finally(() => port.close());
+}
+
+async function commit(requests: RecordRequest[], started: () => void): Promise<void> {
+  const entries = requests.flatMap((request) => request.entries);
+  answering++;
+  const results = await record(entries, started)
+    .catch((error: unknown) => entries.map((): RecordedEntry => ({ ok: false, error })))
+    .finally(() => {
+      answering--;
+      // The last answer lets a requested close go ahead.
+      setImmediate(startQueued);
+    });
+  let offset = 0;
+  for (const request of requests) {
+    const mine = results.slice(offset, offset + request.entries.length);
+    offset += request.entries.length;
+    const reply: LedgerReply = { id: request.id, entries: mine.map(toWire) };
+    port.postMessage(reply);
+  }
 }
 
 /** The queued requests (at least one) whose submissions fit in one shared commit. */

@@ -1,4 +1,5 @@
 import type { Store } from '../db/store.js';
+import { PostgresStore } from '../db/postgres_store.js';
 import { SqliteStore } from '../db/sqlite_store.js';
 import {
   recordBatch,
@@ -24,8 +25,8 @@ interface Pending {
 
 // The longest a checked submission waits for others still being checked.
 const MAX_WAIT_MS = 2;
-// On PostgreSQL, batches of one server committing at once: one prepares its statements while
-// the other holds the summary lock and flushes, and what arrives meanwhile forms the next.
+// Counting in this thread (a custom ledger, an in-memory database): batches committing at once,
+// one preparing its statements while the other flushes; what arrives meanwhile forms the next.
 const MAX_BATCHES_IN_FLIGHT = 2;
 
 /**
@@ -36,10 +37,11 @@ const MAX_BATCHES_IN_FLIGHT = 2;
  * transaction and one flush to disk (group commit): each is still counted whole or not at all,
  * exactly as if alone, and none is answered before its commit is durable. If a shared
  * transaction fails, each of its submissions is tried again alone, so one failure never takes
- * the others down with it. On PostgreSQL one batch is in flight per server, and instances on
- * one database take turns on the row locks. On SQLite the batches go at once to a worker thread
- * that commits them on its own connection: the flush to disk blocks that thread, not the event
- * loop, and the thread joins the batches that came in during one commit into the next.
+ * the others down with it. The batches go at once to a worker thread that counts them on its own
+ * connections: on SQLite the flush to disk blocks that thread, not the event loop, and the
+ * thread joins the batches that came in during one commit into the next; on PostgreSQL the
+ * thread appends batches to the counting log side by side and folds them (khatam_log.ts), and
+ * its round trips never wait for this busy event loop.
  */
 /** A submit request between its arrival and its hand-over to the writer (or its refusal). */
 export interface Arrival {
@@ -63,7 +65,15 @@ export class SubmissionWriter {
       this.record = record;
       this.pipelined = false;
     } else if (store instanceof SqliteStore && store.file !== '' && store.file !== ':memory:') {
-      const thread = new LedgerThread(store.file);
+      const thread = new LedgerThread({ file: store.file });
+      store.onClose(() => thread.close());
+      this.record = (entries) => thread.record(entries);
+      this.pipelined = true;
+    } else if (store instanceof PostgresStore) {
+      const thread = new LedgerThread({
+        connectionString: store.connectionString,
+        options: store.options,
+      });
       store.onClose(() => thread.close());
       this.record = (entries) => thread.record(entries);
       this.pipelined = true;

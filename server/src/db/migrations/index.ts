@@ -9,6 +9,7 @@ import { migration as currentReaders } from './007_current_readers.js';
 import { migration as verseCountBlocks } from './008_verse_count_blocks.js';
 import { migration as refreshTokenRotationTime } from './010_refresh_token_rotation_time.js';
 import { migration as myKhatam } from './015_my_khatam.js';
+import { migration as khatamLog } from './016_khatam_log.js';
 
 /** Every schema step in order; new steps are appended here. */
 export const migrations: Migration[] = [
@@ -22,4 +23,5 @@ export const migrations: Migration[] = [
   verseCountBlocks,
   refreshTokenRotationTime,
   myKhatam,
+  khatamLog,
 ];

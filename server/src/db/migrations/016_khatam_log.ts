@@ -1,0 +1,35 @@
+import type { Migration } from './migration.js';
+
+/*
+ * PostgreSQL appends accepted submissions to khatam_log (one row per batch, its entries as JSON)
+ * in a transaction of their own, with their idempotency records whose answer is still NULL (and,
+ * so a fold can lock what it needs up front, the verse-count blocks and users it names); one
+ * instance at a time then folds every waiting row into the counts and fills those answers in.
+ * Appends share no row, so instances no longer queue on the summary row one batch at a time.
+ * SQLite has one writer and counts in place; it keeps the table only so both schemas match.
+ */
+const postgres = `
+CREATE TABLE khatam_log (
+  id BIGSERIAL PRIMARY KEY,
+  entries TEXT NOT NULL,
+  verse_blocks INTEGER[] NOT NULL,
+  user_ids TEXT[] NOT NULL
+);
+ALTER TABLE khatam_idempotency ALTER COLUMN answer DROP NOT NULL;
+`;
+
+const sqlite = `
+CREATE TABLE khatam_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  entries TEXT NOT NULL,
+  verse_blocks TEXT NOT NULL,
+  user_ids TEXT NOT NULL
+);
+`;
+
+export const migration: Migration = {
+  id: 16,
+  name: 'khatam_log',
+  sqlite,
+  postgres,
+};

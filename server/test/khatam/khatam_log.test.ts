@@ -1,0 +1,94 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { verseRun } from '@telvaro/test-support';
+import { freshPostgresDatabase, storeKinds } from '../helpers/databases.js';
+import { PostgresStore } from '../../src/db/postgres_store.js';
+import { openStore } from '../../src/db/open_store.js';
+import { tagSubmission } from '../../src/khatam/idempotency.js';
+import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { appendEntries, KhatamLog, type TaggedEntry } from '../../src/khatam/khatam_log.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+async function openPostgres(url: string): Promise<PostgresStore> {
+  const store = await openStore({ dataDir: '', databaseUrl: url });
+  cleanups.push(() => store.close());
+  if (!(store instanceof PostgresStore)) throw new Error('expected PostgreSQL');
+  return store;
+}
+
+function entry(userId: string, verses: number[], key: string): TaggedEntry {
+  return {
+    submission: { userId, verseIndexes: verses, submitTime: '2025-01-31T18:04:05.123Z' },
+    receivedAt: Date.now(),
+    tag: tagSubmission(key, verses),
+  };
+}
+
+describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres', () => {
+  it('counts, once, what an instance appended and stopped before folding', async () => {
+    const database = await freshPostgresDatabase();
+    cleanups.push(() => database.drop());
+    // The instance that stopped: its batch is in the log, and nobody has folded it.
+    const stopped = await openPostgres(database.url);
+    const appended = [
+      entry('user-a', verseRun(1, 15), 'page-1'),
+      entry('user-b', [16, 16], 'page-2'),
+    ];
+    expect(await appendEntries(stopped, appended)).toEqual([true, true]);
+    await stopped.close();
+
+    // Another instance, receiving no submission, folds it by itself.
+    const store = await openPostgres(database.url);
+    const log = new KhatamLog(store);
+    await expect
+      .poll(async () => (await readKhatamSnapshot(store)).version, { timeout: 10_000 })
+      .toBe(2);
+    const counts = await readVerseCounts(store);
+    expect(counts.slice(1, 17)).toEqual([...new Array<number>(15).fill(1), 2]);
+
+    // The client that never heard back sends again with its key: the first answer, no new count.
+    const [again, other] = await log.record([
+      entry('user-b', [16, 16], 'page-2'),
+      entry('user-b', [17], 'page-2'),
+    ]);
+    expect(again).toMatchObject({
+      ok: true,
+      outcome: { version: 2, readingsCounted: 2, replayed: true },
+    });
+    expect(other).toMatchObject({ ok: false, error: { code: 'idempotency_key_mismatch' } });
+    expect(await readKhatamSnapshot(store)).toMatchObject({ version: 2 });
+    expect((await readVerseCounts(store))[16]).toBe(2);
+    const waiting = await store.query('SELECT id FROM khatam_log');
+    expect(waiting).toEqual([]);
+  });
+
+  it('counts batches of two instances at once exactly, each version given once', async () => {
+    const database = await freshPostgresDatabase();
+    cleanups.push(() => database.drop());
+    const logs = [
+      new KhatamLog(await openPostgres(database.url)),
+      new KhatamLog(await openPostgres(database.url)),
+    ];
+    // 40 batches of 5 page readings, alternating between the instances, all in flight together.
+    const batches = Array.from({ length: 40 }, (_, b) =>
+      Array.from({ length: 5 }, (_, i) => {
+        const n = b * 5 + i;
+        return entry(`user-${n % 7}`, verseRun(1 + ((n * 15) % 6221), 15), `key-${n}`);
+      }),
+    );
+    const results = (
+      await Promise.all(batches.map((batch, b) => logs[b % 2]!.record(batch)))
+    ).flat();
+    const versions = results.map((result) => (result.ok ? result.outcome.version : -1));
+    expect([...versions].sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 200 }, (_, i) => i + 1),
+    );
+    const store = await openPostgres(database.url);
+    const counts = await readVerseCounts(store);
+    expect(counts.reduce((sum, count) => sum + count, 0)).toBe(200 * 15);
+    expect(await readKhatamSnapshot(store)).toMatchObject({ version: 200 });
+  });
+});
