@@ -8,6 +8,10 @@ import type { Migration } from './migration.js';
  * Appends share no row, so instances no longer queue on the summary row one batch at a time.
  * SQLite has one writer and counts in place; it keeps the table only so both schemas match.
  */
+// Rows every fold rewrites: with room on their pages each new version stays beside the old
+// one (no index entry to add), and they are vacuumed long before their dead versions pile up.
+const HOT_ROWS = ['khatam_summary', 'verse_count_blocks', 'khatam_readers', 'khatam_log'];
+
 const postgres = `
 CREATE TABLE khatam_log (
   id BIGSERIAL PRIMARY KEY,
@@ -16,6 +20,10 @@ CREATE TABLE khatam_log (
   user_ids TEXT[] NOT NULL
 );
 ALTER TABLE khatam_idempotency ALTER COLUMN answer DROP NOT NULL;
+${HOT_ROWS.map(
+  (table) =>
+    `ALTER TABLE ${table} SET (fillfactor = 50, autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 500, autovacuum_vacuum_cost_delay = 0);`,
+).join('\n')}
 `;
 
 const sqlite = `
