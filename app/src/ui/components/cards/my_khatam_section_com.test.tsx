@@ -83,7 +83,8 @@ describe('MyKhatamSectionCom', () => {
     await waitFor(() =>
       expect(screen.getByTestId('my-khatam-today').textContent).toBe('Today: 2 of 87 pages'),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Change goal' }));
+    // The form closes once the goal is stored, a moment after the plan shows.
+    fireEvent.click(await screen.findByRole('button', { name: 'Change goal' }));
     fireEvent.change(screen.getByLabelText('Finish by'), { target: { value: '2026-03-09' } });
     expect(screen.getByText('Pick today or a later day')).toBeTruthy();
     expect((screen.getByRole('button', { name: 'Save goal' }) as HTMLButtonElement).disabled).toBe(
@@ -96,7 +97,7 @@ describe('MyKhatamSectionCom', () => {
       expect(screen.getByTestId('my-khatam-today').textContent).toBe('Today: 2 of 11 pages'),
     );
     expect(count()).toBe('2 of 604 pages read');
-    fireEvent.click(screen.getByRole('button', { name: 'Remove goal' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove goal' }));
     await waitFor(() => expect(screen.queryByTestId('my-khatam-today')).toBe(null));
     expect(count()).toBe('2 of 604 pages read');
 
