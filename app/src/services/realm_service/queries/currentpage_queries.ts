@@ -2,7 +2,8 @@ import { PAGE_COUNT } from '@telvaro/contract';
 import { errorText } from '../../../utils/logger';
 import { realmDB } from '../initial_config';
 import { CurrentPage } from '../models';
-import { firstStoredRecord, updateFirstStoredRecord } from '../plain_store';
+import { firstStoredRecord } from '../plain_store';
+import { updateFirstRecord } from './first_record_update';
 import { realmLog } from './realm_log';
 
 const lastPage = PAGE_COUNT;
@@ -29,18 +30,9 @@ export async function getCurrentPageNumberFromRealmDB(): Promise<number> {
 
 /** Writes the page in one transaction; a failure (no record) reaches the caller. */
 export async function updateCurrentPageInRealmDB(page: number): Promise<void> {
-  await updateFirstStoredRecord(
+  await updateFirstRecord(
     CurrentPage.schemaName,
     { currentPageNumber: page },
     'No CurrentPage record in the local store',
-    async () => {
-      const db = await realmDB();
-      await db.transaction('rw', db.CurrentPage, async () => {
-        const key = await db.CurrentPage.toCollection().primaryKeys();
-        const first = key[0];
-        if (first === undefined) throw new Error('No CurrentPage record in the local store');
-        await db.CurrentPage.update(first, { currentPageNumber: page });
-      });
-    },
   );
 }

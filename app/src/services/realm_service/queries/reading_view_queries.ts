@@ -1,7 +1,8 @@
 import { errorText } from '../../../utils/logger';
 import { realmDB } from '../initial_config';
 import { ReadingView } from '../models';
-import { firstStoredRecord, updateFirstStoredRecord } from '../plain_store';
+import { firstStoredRecord } from '../plain_store';
+import { updateFirstRecord } from './first_record_update';
 import { realmLog } from './realm_log';
 
 /** The stored reading view's name, or null when it cannot be read. */
@@ -20,18 +21,9 @@ export async function getReadingViewFromRealmDB(): Promise<string | null> {
 
 /** Writes the reading view in one transaction; a failure (no record) reaches the caller. */
 export async function updateReadingViewInRealmDB(view: string): Promise<void> {
-  await updateFirstStoredRecord(
+  await updateFirstRecord(
     ReadingView.schemaName,
     { currentReadingView: view },
     'No ReadingView record in the local store',
-    async () => {
-      const db = await realmDB();
-      await db.transaction('rw', db.ReadingView, async () => {
-        const keys = await db.ReadingView.toCollection().primaryKeys();
-        const first = keys[0];
-        if (first === undefined) throw new Error('No ReadingView record in the local store');
-        await db.ReadingView.update(first, { currentReadingView: view });
-      });
-    },
   );
 }
