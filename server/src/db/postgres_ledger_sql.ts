@@ -42,8 +42,7 @@ const INSERT_RECORDS = `
 // Records appended with the log already hold their fingerprint and expiry.
 const SET_ANSWERS = `
          UPDATE khatam_idempotency AS k SET answer = d.answer
-         FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
-           AS d(user_id, idem_key, fingerprint, answer, expires_at)
+         FROM unnest(?::text[], ?::text[], ?::text[]) AS d(user_id, idem_key, answer)
          WHERE k.user_id = d.user_id AND k.idem_key = d.idem_key`;
 
 /** A row of verse_count_blocks as it is read. */
@@ -144,11 +143,19 @@ export const postgresLedgerSql: LedgerSql = {
         audit.map((r) => r.verseCount),
         [...writes.lastVersionByUser.keys()],
         [...writes.lastVersionByUser.values()],
-        idempotency.map((r) => r.userId),
-        idempotency.map((r) => r.key),
-        idempotency.map((r) => r.fingerprint),
-        idempotency.map((r) => r.answer),
-        idempotency.map((r) => r.expiresAt),
+        ...(writes.recordsAppended
+          ? [
+              idempotency.map((r) => r.userId),
+              idempotency.map((r) => r.key),
+              idempotency.map((r) => r.answer),
+            ]
+          : [
+              idempotency.map((r) => r.userId),
+              idempotency.map((r) => r.key),
+              idempotency.map((r) => r.fingerprint),
+              idempotency.map((r) => r.answer),
+              idempotency.map((r) => r.expiresAt),
+            ]),
         writes.foldedLogRows,
       ],
     );

@@ -209,6 +209,21 @@ export function replayOf(earlier: KnownSubmission, tag: IdempotencyTag): Recorde
   return { ok: true, outcome: { ...earlier.answer, khatamsContributed: [], replayed: true } };
 }
 
+/** An entry sure to carry a key. */
+export type TaggedEntry = SubmissionEntry & { tag: IdempotencyTag };
+
+/**
+ * The entries, each with a key: one made up for those the client sent without, so that an
+ * unknown COMMIT outcome can always be settled.
+ */
+export function withTags(entries: readonly SubmissionEntry[]): TaggedEntry[] {
+  return entries.map((entry) =>
+    entry.tag
+      ? (entry as TaggedEntry)
+      : { ...entry, tag: tagSubmission(undefined, entry.submission.verseIndexes) },
+  );
+}
+
 /** How one submission of a batch ended: counted, or refused by the database. */
 export type RecordedEntry =
   { ok: true; outcome: SubmissionOutcome } | { ok: false; error: unknown };
@@ -224,10 +239,7 @@ export async function recordBatch(
   store: Store,
   entries: readonly SubmissionEntry[],
 ): Promise<RecordedEntry[]> {
-  // Every submission carries a key, so an unknown COMMIT outcome can always be settled.
-  const tagged = entries.map((entry) =>
-    entry.tag ? entry : { ...entry, tag: tagSubmission(undefined, entry.submission.verseIndexes) },
-  );
+  const tagged = withTags(entries);
   try {
     return await countSubmissions(store, tagged);
   } catch (batchError) {

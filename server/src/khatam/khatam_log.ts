@@ -15,16 +15,16 @@ import {
 import {
   countSubmissions,
   replayOf,
+  withTags,
   type RecordedEntry,
   type SubmissionEntry,
+  type TaggedEntry,
 } from './khatam_ledger.js';
 import {
   CLIENT_KEY_RETENTION_MS,
   findIdempotencyRecords,
   recordId,
   SERVER_KEY_RETENTION_MS,
-  tagSubmission,
-  type IdempotencyTag,
   type KnownSubmission,
 } from './idempotency.js';
 
@@ -44,8 +44,6 @@ interface LoggedEntry {
   k: string;
   f: string;
 }
-
-export type TaggedEntry = SubmissionEntry & { tag: IdempotencyTag };
 
 /**
  * Counting on PostgreSQL, where several instances share one database. Counting in place makes
@@ -88,11 +86,7 @@ export class KhatamLog {
     entries: readonly SubmissionEntry[],
     appended: () => void = () => undefined,
   ): Promise<RecordedEntry[]> {
-    const tagged: TaggedEntry[] = entries.map((entry) =>
-      entry.tag
-        ? (entry as TaggedEntry)
-        : { ...entry, tag: tagSubmission(undefined, entry.submission.verseIndexes) },
-    );
+    const tagged = withTags(entries);
     this.inFlight++;
     try {
       let fresh: boolean[];

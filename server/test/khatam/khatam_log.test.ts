@@ -4,8 +4,12 @@ import { freshPostgresDatabase, storeKinds } from '../helpers/databases.js';
 import { PostgresStore } from '../../src/db/postgres_store.js';
 import { openStore } from '../../src/db/open_store.js';
 import { tagSubmission } from '../../src/khatam/idempotency.js';
-import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
-import { appendEntries, KhatamLog, type TaggedEntry } from '../../src/khatam/khatam_log.js';
+import {
+  readKhatamSnapshot,
+  readVerseCounts,
+  type TaggedEntry,
+} from '../../src/khatam/khatam_ledger.js';
+import { appendEntries, KhatamLog } from '../../src/khatam/khatam_log.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
