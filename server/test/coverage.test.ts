@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type TelvaroApp } from '../src/app.js';
 import { openStore } from '../src/db/open_store.js';
 import type { Store } from '../src/db/store.js';
-import { readVerseCounts } from '../src/khatam/khatam_ledger.js';
+import { readVerseCounts } from '../src/khatam/khatam_reads.js';
 import { storeKinds } from './helpers/databases.js';
 import { startTestServer, type TestServer } from './helpers/test_server.js';
 import { createTestUser, type TestUser } from '@telvaro/test-support';

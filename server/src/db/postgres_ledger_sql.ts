@@ -36,14 +36,11 @@ function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[
   return [blocks, blocks.map((block) => `{${held.get(block)!.join(',')}}`)];
 }
 
-const INSERT_RECORDS = `
+// Records appended with the log were written whole with the append.
+const INSERT_RECORDS = `, idempotency AS (
          INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])`;
-// Records appended with the log already hold their fingerprint and expiry.
-const SET_ANSWERS = `
-         UPDATE khatam_idempotency AS k SET answer = d.answer
-         FROM unnest(?::text[], ?::text[], ?::text[]) AS d(user_id, idem_key, answer)
-         WHERE k.user_id = d.user_id AND k.idem_key = d.idem_key`;
+         SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
+       )`;
 
 /** A row of verse_count_blocks as it is read. */
 export interface BlockRow {
@@ -124,8 +121,7 @@ export const postgresLedgerSql: LedgerSql = {
          INSERT INTO khatam_readers (user_id, last_version)
          SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
          ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version
-       ), idempotency AS (${writes.recordsAppended ? SET_ANSWERS : INSERT_RECORDS}
-       ), folded AS (
+       )${writes.recordsAppended ? '' : INSERT_RECORDS}, folded AS (
          DELETE FROM khatam_log WHERE id = ANY(?::bigint[])
        )
        SELECT 1`,
@@ -144,11 +140,7 @@ export const postgresLedgerSql: LedgerSql = {
         [...writes.lastVersionByUser.keys()],
         [...writes.lastVersionByUser.values()],
         ...(writes.recordsAppended
-          ? [
-              idempotency.map((r) => r.userId),
-              idempotency.map((r) => r.key),
-              idempotency.map((r) => r.answer),
-            ]
+          ? []
           : [
               idempotency.map((r) => r.userId),
               idempotency.map((r) => r.key),

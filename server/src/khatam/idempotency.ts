@@ -61,7 +61,7 @@ export function tagSubmission(
 
 export interface KnownSubmission {
   fingerprint: string;
-  /** Undefined while the submission waits in the log to be counted (PostgreSQL). */
+  /** Undefined only in a record an older release appended to the log (PostgreSQL). */
   answer: StoredAnswer | undefined;
 }
 

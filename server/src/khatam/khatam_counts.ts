@@ -1,19 +1,23 @@
 import type { Store } from '../db/store.js';
-import { readKhatamSnapshot, type KhatamSnapshot } from './khatam_ledger.js';
+import type { KhatamSnapshot } from './khatam_ledger.js';
+import { readKhatamSnapshot } from './khatam_reads.js';
+import { SharedRound } from './shared_round.js';
 
 /**
  * Where the counts read is answered from. On SQLite this process is the only writer, so the
  * summary is kept in memory and replaced after each commit. On PostgreSQL other instances write
  * too, so reads ask the one-row summary table, which each commit updates in its own
- * transaction. Reads that arrive while one is in flight share the next one, which starts after
- * they arrived: never staler than a read of their own, at one query per round trip.
+ * transaction (after folding what waits in the counting log). Reads that arrive while one is in
+ * flight share the next one, which starts after they arrived: never staler than a read of their
+ * own, at one query per round trip.
  */
 export class KhatamCounts {
   private cached: KhatamSnapshot | undefined;
-  private running: Promise<KhatamSnapshot> | undefined;
-  private queued: Promise<KhatamSnapshot> | undefined;
+  private readonly shared: SharedRound<KhatamSnapshot>;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    this.shared = new SharedRound(() => readKhatamSnapshot(store));
+  }
 
   /** The snapshot in memory, when there is one to answer from without waiting (SQLite). */
   cachedSnapshot(): KhatamSnapshot | undefined {
@@ -38,24 +42,6 @@ export class KhatamCounts {
   }
 
   private sharedRead(): Promise<KhatamSnapshot> {
-    if (!this.running) return this.startRead();
-    this.queued ??= this.running.then(
-      () => this.nextRound(),
-      () => this.nextRound(),
-    );
-    return this.queued;
-  }
-
-  private nextRound(): Promise<KhatamSnapshot> {
-    this.queued = undefined;
-    return this.startRead();
-  }
-
-  private startRead(): Promise<KhatamSnapshot> {
-    const read = readKhatamSnapshot(this.store).finally(() => {
-      if (this.running === read) this.running = undefined;
-    });
-    this.running = read;
-    return read;
+    return this.shared.run();
   }
 }

@@ -1,7 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { EventStreamSettings } from '../config.js';
 import type { Store } from '../db/store.js';
-import { readKhatamSnapshot, type KhatamSnapshot } from './khatam_ledger.js';
+import type { KhatamSnapshot } from './khatam_ledger.js';
+import { readKhatamSnapshot } from './khatam_reads.js';
 import type { CommitFeed } from './commit_feed.js';
 
 interface Stream {

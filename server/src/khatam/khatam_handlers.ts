@@ -34,7 +34,10 @@ export interface KhatamHandlers {
 
 export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): KhatamHandlers {
   const counts = new KhatamCounts(deps.store);
-  const writer = new SubmissionWriter(deps.store, ledger);
+  // Counted after they were answered (PostgreSQL): the live parts hear of them from the fold.
+  const writer = new SubmissionWriter(deps.store, ledger, (commits) => {
+    for (const commit of commits) deps.commits.publish(commit.verseIndexes, commit.snapshot);
+  });
 
   const arriving = (guard: Guard<AccessClaims>): Guard<Submitter> => ({
     name: guard.name,
@@ -73,7 +76,8 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
       // Without a key of the client's, one of our own still lets a commit whose outcome was
       // lost be told apart from one that never happened.
       const tag = tagSubmission(clientKey, submission.verseIndexes);
-      // Answered only after the commit returns: by then the readings are on disk.
+      // Answered only after the commit returns: by then the readings are on disk (counted, or
+      // appended to the counting log on PostgreSQL).
       try {
         outcome = await writer.write(submission, Date.now(), arrival, tag);
       } catch (error) {
@@ -83,7 +87,9 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
         // Failures of the ledger thread arrive as plain errors carrying the database's code.
         throw asStoreError(error);
       }
-      if (!outcome.replayed) deps.commits.publish(submission.verseIndexes, outcome);
+      if (!outcome.replayed && !outcome.pendingFold) {
+        deps.commits.publish(submission.verseIndexes, outcome);
+      }
     } finally {
       arrival.leave();
     }

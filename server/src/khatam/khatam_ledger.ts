@@ -1,5 +1,4 @@
 import { ledgerSql, type LedgerSql } from '../db/ledger_sql.js';
-import { summaryOf, SUMMARY_COLUMNS } from '../db/ledger_sql_common.js';
 import type { Store } from '../db/store.js';
 import {
   CommitOutcomeUnknownError,
@@ -39,6 +38,11 @@ export interface SubmissionOutcome extends KhatamSnapshot {
   khatamsContributed: KhatamSpan[];
   /** True when the submission's key was counted before: this is that first answer, nothing new. */
   replayed: boolean;
+  /**
+   * True when the readings are appended to the counting log (PostgreSQL), durable but not yet
+   * folded in: the counts and version are the last ones folded when it was appended.
+   */
+  pendingFold?: boolean;
 }
 
 /** One accepted submission and when it arrived. */
@@ -77,8 +81,8 @@ export async function recordSubmissions(
 
 export interface CountOptions {
   /**
-   * The entries come from the log: each one's idempotency record was written when it was
-   * appended, repeats were answered then, and counting fills the records' answers in.
+   * The entries come from the log: each one's idempotency record, with its answer, was written
+   * when it was appended, and repeats were answered then.
    */
   appended?: boolean;
   /** The statements to count with, when not the engine's own (the log's fold reads ahead). */
@@ -162,7 +166,7 @@ export async function countSubmissions(
       };
       results.push({ ok: true, outcome });
       counted.push(entry);
-      if (tag) {
+      if (tag && !options.appended) {
         const answer = {
           readingsCounted: outcome.readingsCounted,
           completedKhatams: outcome.completedKhatams,
@@ -204,8 +208,8 @@ export function replayOf(earlier: KnownSubmission, tag: IdempotencyTag): Recorde
   if (earlier.fingerprint !== tag.fingerprint) {
     return { ok: false, error: new IdempotencyMismatchError() };
   }
-  // Only the log leaves a record without its answer, and it is counted before anyone asks.
-  if (!earlier.answer) throw new Error('A recorded submission has no answer yet');
+  // Records have been written with their answers since the log was first released.
+  if (!earlier.answer) throw new Error('A recorded submission has no answer');
   return { ok: true, outcome: { ...earlier.answer, khatamsContributed: [], replayed: true } };
 }
 
@@ -302,19 +306,6 @@ async function settleUnknownCommit(
   }
   const error = new StoreUnavailableError(undefined, lastError);
   return entries.map(() => ({ ok: false, error }));
-}
-
-/** Reads the summary row: one indexed single-row query. */
-export async function readKhatamSnapshot(store: Store): Promise<KhatamSnapshot> {
-  const rows = await store.query<Parameters<typeof summaryOf>[0] & object>(
-    `SELECT ${SUMMARY_COLUMNS} FROM khatam_summary WHERE id = 1`,
-  );
-  return summaryOf(rows[0]);
-}
-
-/** Each verse's read count, indexed by verse index (entry 0 unused). */
-export function readVerseCounts(store: Store): Promise<number[]> {
-  return ledgerSql(store.dialect).readVerseCounts(store, VERSE_TOTAL);
 }
 
 /**

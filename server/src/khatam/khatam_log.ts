@@ -16,6 +16,7 @@ import {
   countSubmissions,
   replayOf,
   withTags,
+  type KhatamSnapshot,
   type RecordedEntry,
   type SubmissionEntry,
   type TaggedEntry,
@@ -25,14 +26,15 @@ import {
   findIdempotencyRecords,
   recordId,
   SERVER_KEY_RETENTION_MS,
-  type KnownSubmission,
+  type StoredAnswer,
 } from './idempotency.js';
+import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from './verse_range.js';
 
 // The advisory lock every instance folds under (any fixed number no other lock uses).
 const FOLD_LOCK = 7_241_977;
 // How often an instance looks for log rows nobody folded (their instance stopped in between).
 const SWEEP_EVERY_MS = 2_000;
-// How long a batch keeps trying while the database is away after its readings were appended.
+// How long a fold, or an append whose commit went unanswered, keeps trying while the database is away.
 const FOLD_PATIENCE_MS = 20_000;
 
 /** One entry of a log row, in short names: a row holds a whole batch. */
@@ -45,27 +47,36 @@ interface LoggedEntry {
   f: string;
 }
 
+/** One submission a fold counted, with the counts it left behind. */
+export interface FoldedCommit {
+  verseIndexes: number[];
+  snapshot: KhatamSnapshot;
+}
+
 /**
  * Counting on PostgreSQL, where several instances share one database. Counting in place makes
  * every batch of every instance take the summary row's lock in turn, and hold it through its
- * writes and its commit. Instead a batch is first appended: its entries go into one
- * `khatam_log` row and each gets its idempotency record, answer still empty, in a transaction
- * that shares no row with any other batch. Then one instance at a time (an advisory lock)
- * folds every row waiting in the log, whoever appended it, into the counts, in one
- * transaction: it counts them in log order exactly as the in-place path would, fills in their
- * answers and deletes the rows. A batch is answered once its entries are folded, by its own
- * fold or by the one that held the lock before it; so a reading is acknowledged only when it is
- * counted, and it is counted exactly once: its record is written once (the key is unique) and
- * its log row is deleted by the one fold that counts it.
+ * writes and its commit. Instead a batch is appended: its entries go into one `khatam_log` row
+ * and each gets its idempotency record, with its answer, in a transaction that shares no row
+ * with any other batch. Once that commit is durable the batch is answered: its readings will
+ * be counted, exactly once, whatever happens next. One instance at a time (an advisory lock)
+ * then folds every row waiting in the log, whoever appended it, into the counts, in one
+ * transaction: it counts them in log order exactly as the in-place path would and deletes the
+ * rows. Each instance folds right after its appends; reads of the counts fold what waits
+ * before they answer (khatam_reads.ts), so nobody reads counts without an acknowledged reading.
  */
 export class KhatamLog {
   private readonly sweeper: NodeJS.Timeout;
-  private inFlight = 0;
   private closed = false;
-  private waiting: FoldWaiter[] = [];
   private folding = false;
+  private foldAgain = false;
+  private foldDone: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: PostgresStore) {
+  /** `onFolded` hears of the submissions each fold of this instance counted, in order. */
+  constructor(
+    private readonly store: PostgresStore,
+    private readonly onFolded: (commits: FoldedCommit[]) => void = () => undefined,
+  ) {
     // Rows appended by an instance that stopped before folding them wait for the next fold;
     // when no submission comes to bring one, this does.
     this.sweeper = setInterval(() => void this.sweep(), SWEEP_EVERY_MS);
@@ -73,90 +84,84 @@ export class KhatamLog {
     store.onClose(async () => {
       this.closed = true;
       clearInterval(this.sweeper);
+      // A fold under way ends before its connection goes; rows appended after it began wait in
+      // the log for the next fold of any instance.
+      await this.foldDone;
     });
     void this.sweep();
   }
 
   /**
-   * Counts a batch and answers each of its submissions, as `recordBatch` does in place.
-   * `appended` is called once the batch no longer holds a connection of its own (appended, or
-   * refused): from then on it only waits for a fold.
+   * Appends a batch and answers each of its submissions once the append is durable, as
+   * `recordBatch` does in place once counted. A repeated key is answered from its record.
+   * `appended` is called once the batch no longer holds a connection.
    */
   async record(
     entries: readonly SubmissionEntry[],
     appended: () => void = () => undefined,
   ): Promise<RecordedEntry[]> {
-    const tagged = withTags(entries);
-    this.inFlight++;
+    const all = withTags(entries);
+    // Refused now, as counting would refuse them: once appended, a submission is acknowledged.
+    const refusals = all.map(refusalOf);
+    const tagged = all.filter((_entry, i) => !refusals[i]);
+    const answered = (results: RecordedEntry[]): RecordedEntry[] => {
+      let next = 0;
+      return all.map((_entry, i) => refusals[i] ?? results[next++]!);
+    };
+    if (tagged.length === 0) {
+      appended();
+      return answered([]);
+    }
     try {
-      let fresh: boolean[];
-      let ownCommit = false;
+      let results: RecordedEntry[];
       try {
-        fresh = await appendEntries(this.store, tagged);
+        results = await appendEntries(this.store, tagged);
       } catch (error) {
         if (!(error instanceof CommitOutcomeUnknownError)) {
-          return tagged.map(() => ({ ok: false, error }));
+          return answered(tagged.map(() => ({ ok: false, error })));
         }
-        // Appended or not: a second append tells, as the first one's records would be found.
-        fresh = await this.patiently(() => appendEntries(this.store, tagged));
-        ownCommit = true;
+        // Appended or not: a second append tells, as the first one's records would be found,
+        // and those are this batch's own, not a client's repeats.
+        results = (await this.patiently(() => appendEntries(this.store, tagged))).map((result) =>
+          result.ok && result.outcome.replayed
+            ? { ok: true, outcome: { ...result.outcome, replayed: false, pendingFold: true } }
+            : result,
+        );
       } finally {
         appended();
       }
-      const answers = await this.afterFold(tagged);
-      return tagged.map((entry, i) => {
-        const id = recordId(entry.submission.userId, entry.tag.key);
-        const counted = answers.folded.get(id);
-        if (counted && (fresh[i] || !counted.result.ok)) return counted.result;
-        const known = answers.known.get(id) ?? (counted && knownOf(counted));
-        if (!known)
-          return { ok: false, error: new Error('A submission was appended but not counted') };
-        const result = replayOf(known, entry.tag);
-        // Found after an append whose commit went unanswered: this batch's own, not a repeat.
-        if (result.ok && (fresh[i] || ownCommit)) {
-          return { ok: true, outcome: { ...result.outcome, replayed: false } };
-        }
-        return result;
-      });
+      if (results.some((result) => result.ok && result.outcome.pendingFold)) this.foldSoon();
+      return answered(results);
     } catch (error) {
-      return tagged.map(() => ({ ok: false, error }));
-    } finally {
-      this.inFlight--;
+      return answered(tagged.map(() => ({ ok: false, error })));
     }
   }
 
   /**
-   * Waits for a fold that began after these entries were appended. This instance folds one
-   * round at a time, for every batch that appended meanwhile: the fold is the one step all
-   * batches take in turn, so each round takes as many as it can.
+   * Folds what waits in the log, again and again while appends keep coming: the fold is the one
+   * step all batches take in turn, so each round takes as many as it can.
    */
-  private afterFold(entries: TaggedEntry[]): Promise<FoldAnswers> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ entries, resolve, reject });
-      if (!this.folding) void this.foldRounds();
-    });
-  }
-
-  private async foldRounds(): Promise<void> {
-    this.folding = true;
-    try {
-      while (this.waiting.length > 0) {
-        const round = this.waiting.splice(0);
-        try {
-          const answers = await this.patiently(() =>
-            foldLog(
-              this.store,
-              round.flatMap((waiter) => waiter.entries),
-            ),
-          );
-          for (const waiter of round) waiter.resolve(answers);
-        } catch (error) {
-          for (const waiter of round) waiter.reject(error);
-        }
-      }
-    } finally {
-      this.folding = false;
+  private foldSoon(): void {
+    if (this.folding) {
+      this.foldAgain = true;
+      return;
     }
+    this.folding = true;
+    this.foldDone = (async () => {
+      try {
+        do {
+          this.foldAgain = false;
+          this.onFolded(await this.patiently(() => foldLog(this.store)));
+        } while (this.foldAgain && !this.closed);
+      } catch (error) {
+        // The readings stay in the log: the sweep, the next append or a read folds them.
+        if (!this.closed) {
+          console.error(`Folding the counting log failed: ${(error as Error)?.message ?? error}`);
+        }
+      } finally {
+        this.folding = false;
+      }
+    })();
   }
 
   /** Runs `work` again while the database is away, for at most FOLD_PATIENCE_MS. */
@@ -180,46 +185,51 @@ export class KhatamLog {
   }
 
   private async sweep(): Promise<void> {
-    if (this.inFlight > 0 || this.closed) return;
+    if (this.folding || this.closed) return;
     try {
       const waiting = await this.store.query('SELECT 1 FROM khatam_log LIMIT 1');
-      if (waiting.length > 0 && !this.closed) await foldLog(this.store, []);
+      if (waiting.length > 0 && !this.closed) this.foldSoon();
     } catch (_error) {
       // The database is away: /health and the submissions report it; the next sweep tries again.
     }
   }
 }
 
-/** The record a fold just filled in, as a later lookup would find it. */
-function knownOf({ result, fingerprint }: FoldedEntry): KnownSubmission | undefined {
-  if (!result.ok) return undefined;
-  const { readingsCounted, completedKhatams, versesAboveMinimum, version } = result.outcome;
-  return {
-    fingerprint,
-    answer: { readingsCounted, completedKhatams, versesAboveMinimum, version },
-  };
+/** The refusal counting would give: a verse with no count row (the same words as its check). */
+function refusalOf(entry: TaggedEntry): RecordedEntry | undefined {
+  const verses = new Set(entry.submission.verseIndexes);
+  let found = 0;
+  for (const verse of verses) {
+    if (Number.isInteger(verse) && verse >= FIRST_VERSE_INDEX && verse <= LAST_VERSE_INDEX) found++;
+  }
+  if (found === verses.size) return undefined;
+  return { ok: false, error: new Error(`Expected ${verses.size} verse rows, found ${found}`) };
 }
 
 /**
- * Appends a batch: its idempotency records (answer NULL) and one log row holding the entries
- * whose record is new. An entry whose key is recorded already (an earlier request, or an
- * earlier entry of this batch) is not appended: it is answered from that record once folded.
- * Returns, per entry, whether it was appended.
+ * Appends a batch in one transaction: the idempotency records of its entries, each with its
+ * answer (the readings it lists, and the counts as last folded), and one log row holding the
+ * entries whose record is new. An entry whose key is recorded already (an earlier request, or
+ * an earlier entry of this batch) is not appended: it is answered from that record.
  */
 export async function appendEntries(
   store: PostgresStore,
   entries: readonly TaggedEntry[],
-): Promise<boolean[]> {
+): Promise<RecordedEntry[]> {
   return store.transaction(async (tx) => {
     const now = Date.now();
-    const inserted = await tx.query<{ user_id: string; idem_key: string }>(
+    const inserted = await tx.query<{ user_id: string; idem_key: string; answer: string }>(
       `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-       SELECT user_id, idem_key, fingerprint, NULL, expires_at
-       FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[])
-         AS d(user_id, idem_key, fingerprint, expires_at)
-       ORDER BY user_id, idem_key
+       SELECT d.user_id, d.idem_key, d.fingerprint,
+         json_build_object('readingsCounted', d.readings, 'completedKhatams', s.completed_khatams,
+           'versesAboveMinimum', s.verses_above_min, 'version', s.version)::text,
+         d.expires_at
+       FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::int[])
+         AS d(user_id, idem_key, fingerprint, expires_at, readings),
+         (SELECT ${SUMMARY_COLUMNS} FROM khatam_summary WHERE id = 1) AS s
+       ORDER BY d.user_id, d.idem_key
        ON CONFLICT DO NOTHING
-       RETURNING user_id, idem_key`,
+       RETURNING user_id, idem_key, answer`,
       [
         entries.map((entry) => entry.submission.userId),
         entries.map((entry) => entry.tag.key),
@@ -228,14 +238,20 @@ export async function appendEntries(
           (entry) =>
             now + (entry.tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS),
         ),
+        entries.map((entry) => entry.submission.verseIndexes.length),
       ],
     );
-    const unclaimed = new Set(inserted.map((row) => recordId(row.user_id, row.idem_key)));
-    const fresh = entries.map((entry) =>
-      unclaimed.delete(recordId(entry.submission.userId, entry.tag.key)),
+    const unclaimed = new Map(
+      inserted.map((row) => [recordId(row.user_id, row.idem_key), row.answer] as const),
     );
+    const answers = entries.map((entry) => {
+      const id = recordId(entry.submission.userId, entry.tag.key);
+      const answer = unclaimed.get(id);
+      unclaimed.delete(id);
+      return answer === undefined ? undefined : (JSON.parse(answer) as StoredAnswer);
+    });
     const logged: LoggedEntry[] = entries
-      .filter((_entry, i) => fresh[i])
+      .filter((_entry, i) => answers[i])
       .map(({ submission, receivedAt, tag }) => ({
         u: submission.userId,
         v: submission.verseIndexes,
@@ -263,50 +279,40 @@ export async function appendEntries(
         ],
       );
     }
-    return fresh;
+    // Repeats: the records were committed before this insert could pass them (or earlier in it).
+    const known = await findIdempotencyRecords(
+      tx,
+      entries
+        .filter((_entry, i) => !answers[i])
+        .map((entry) => ({ userId: entry.submission.userId, key: entry.tag.key })),
+    );
+    return entries.map((entry, i): RecordedEntry => {
+      const answer = answers[i];
+      if (answer) {
+        return {
+          ok: true,
+          outcome: { ...answer, khatamsContributed: [], replayed: false, pendingFold: true },
+        };
+      }
+      const earlier = known.get(recordId(entry.submission.userId, entry.tag.key));
+      if (!earlier) return { ok: false, error: new Error('A recorded submission was not found') };
+      return replayOf(earlier, entry.tag);
+    });
   });
 }
 
-interface FoldWaiter {
-  entries: readonly TaggedEntry[];
-  resolve: (answers: FoldAnswers) => void;
-  reject: (error: unknown) => void;
-}
-
-interface FoldedEntry {
-  result: RecordedEntry;
-  fingerprint: string;
-}
-
-interface FoldAnswers {
-  /** What the fold counted, by record id. */
-  folded: Map<string, FoldedEntry>;
-  /** The records of the asked-for entries this fold did not count. */
-  known: Map<string, KnownSubmission>;
-}
-
 /**
- * Folds every row waiting in the log into the counts, under the fold lock, and reads the
- * records of the given entries that an earlier fold counted.
+ * Folds every row waiting in the log into the counts, under the fold lock, and gives the
+ * submissions it counted. Nothing to fold costs one round trip and a commit.
  */
-async function foldLog(store: PostgresStore, wanted: readonly TaggedEntry[]): Promise<FoldAnswers> {
-  let folded: Map<string, FoldedEntry>;
+export async function foldLog(store: PostgresStore): Promise<FoldedCommit[]> {
   try {
-    folded = await foldAll(store);
+    return await foldAll(store);
   } catch (error) {
     if (isUnavailable(error)) throw error;
     // An entry the database refuses must not hold the log up for every other one.
-    folded = await foldOneByOne(store);
+    return foldOneByOne(store);
   }
-  // Read after the commit, so the next fold need not wait for it.
-  const unanswered = wanted.filter(
-    (entry) => !folded.has(recordId(entry.submission.userId, entry.tag.key)),
-  );
-  const known = await findIdempotencyRecords(
-    store,
-    unanswered.map((entry) => ({ userId: entry.submission.userId, key: entry.tag.key })),
-  );
-  return { folded, known };
 }
 
 function entriesOf(row: { entries: string }): TaggedEntry[] {
@@ -318,19 +324,19 @@ function entriesOf(row: { entries: string }): TaggedEntry[] {
   }));
 }
 
-function noteFolded(
-  folded: Map<string, FoldedEntry>,
-  entry: TaggedEntry,
-  result: RecordedEntry,
-): void {
-  folded.set(recordId(entry.submission.userId, entry.tag.key), {
-    result,
-    fingerprint: entry.tag.fingerprint,
-  });
+function commitOf(entry: TaggedEntry, result: RecordedEntry): FoldedCommit[] {
+  if (!result.ok) return [];
+  const { completedKhatams, versesAboveMinimum, version } = result.outcome;
+  return [
+    {
+      verseIndexes: entry.submission.verseIndexes,
+      snapshot: { completedKhatams, versesAboveMinimum, version },
+    },
+  ];
 }
 
 /** One transaction for every waiting row; throws if any entry is refused. */
-function foldAll(store: PostgresStore): Promise<Map<string, FoldedEntry>> {
+function foldAll(store: PostgresStore): Promise<FoldedCommit[]> {
   return store.transaction(async (tx) => {
     // One round trip for the lock and everything the counting reads; each statement after the
     // lock sees the last fold's commit.
@@ -341,54 +347,60 @@ function foldAll(store: PostgresStore): Promise<Map<string, FoldedEntry>> {
       Parameters<typeof summaryOf>[0][],
       RunRow[],
     ];
-    const folded = new Map<string, FoldedEntry>();
-    if (logRows.length === 0) return folded;
+    if (logRows.length === 0) return [];
     const entries = logRows.flatMap(entriesOf);
     const results = await countSubmissions(tx, entries, {
       appended: true,
       sql: readAhead(blockRows, summaryRows[0], runRows.map(runOf)),
       foldedLogRows: logRows.map((row) => row.id),
     });
-    results.forEach((result, i) => {
+    return results.flatMap((result, i) => {
       if (!result.ok) throw result.error;
-      noteFolded(folded, entries[i]!, result);
+      return commitOf(entries[i]!, result);
     });
-    return folded;
   });
 }
 
 /**
- * Folds the waiting entries one at a time, each under a savepoint: an entry the database
- * refuses is answered with that error and taken out of the log with its record (so the same
- * key may be sent again), and the others are counted.
+ * Folds the waiting entries one at a time, each under a savepoint, so that one the database
+ * refuses does not keep the others from being counted. A refused entry was acknowledged when
+ * it was appended: it stays in the log, and the refusal is logged for the operator to mend.
  */
-function foldOneByOne(store: PostgresStore): Promise<Map<string, FoldedEntry>> {
+function foldOneByOne(store: PostgresStore): Promise<FoldedCommit[]> {
   return store.transaction(async (tx) => {
     await tx.query(`SELECT pg_advisory_xact_lock(${FOLD_LOCK})`);
     const logRows = await tx.query<{ id: number; entries: string }>(
       'SELECT id, entries FROM khatam_log ORDER BY id',
     );
-    const folded = new Map<string, FoldedEntry>();
-    for (const entry of logRows.flatMap(entriesOf)) {
-      await tx.execute('SAVEPOINT fold_entry');
-      try {
-        const [result] = await countSubmissions(tx, [entry], { appended: true });
-        await tx.execute('RELEASE SAVEPOINT fold_entry');
-        noteFolded(folded, entry, result!);
-      } catch (error) {
-        if (isUnavailable(error)) throw error;
-        await tx.execute('ROLLBACK TO SAVEPOINT fold_entry');
-        await tx.execute('DELETE FROM khatam_idempotency WHERE user_id = ? AND idem_key = ?', [
-          entry.submission.userId,
-          entry.tag.key,
+    const commits: FoldedCommit[] = [];
+    for (const row of logRows) {
+      const refused: LoggedEntry[] = [];
+      const logged = JSON.parse(row.entries) as LoggedEntry[];
+      for (const [i, entry] of entriesOf(row).entries()) {
+        await tx.execute('SAVEPOINT fold_entry');
+        try {
+          const [result] = await countSubmissions(tx, [entry], { appended: true });
+          await tx.execute('RELEASE SAVEPOINT fold_entry');
+          commits.push(...commitOf(entry, result!));
+        } catch (error) {
+          if (isUnavailable(error)) throw error;
+          await tx.execute('ROLLBACK TO SAVEPOINT fold_entry');
+          console.error(
+            `A logged submission could not be counted and stays in the log: ${(error as Error)?.message ?? error}`,
+          );
+          refused.push(logged[i]!);
+        }
+      }
+      if (refused.length === 0) {
+        await tx.execute('DELETE FROM khatam_log WHERE id = ?', [row.id]);
+      } else {
+        await tx.execute('UPDATE khatam_log SET entries = ? WHERE id = ?', [
+          JSON.stringify(refused),
+          row.id,
         ]);
-        noteFolded(folded, entry, { ok: false, error });
       }
     }
-    await tx.execute('DELETE FROM khatam_log WHERE id = ANY(?::bigint[])', [
-      logRows.map((row) => row.id),
-    ]);
-    return folded;
+    return commits;
   });
 }
 

@@ -2,6 +2,7 @@ import { errorCode } from '../http/error_codes.js';
 import { StoreUnavailableError } from '../db/store_errors.js';
 import { IDEMPOTENCY_MISMATCH, IdempotencyMismatchError } from './idempotency.js';
 import type { RecordedEntry, SubmissionEntry, SubmissionOutcome } from './khatam_ledger.js';
+import type { FoldedCommit } from './khatam_log.js';
 
 /** What the server asks of the ledger thread. */
 export type LedgerRequest =
@@ -14,9 +15,13 @@ export type WireEntry =
 
 /** The ledger thread's answer to one `record` request, entries in the order sent. */
 export interface LedgerReply {
+  type: 'recorded';
   id: number;
   entries: WireEntry[];
 }
+
+/** What the thread says: an answer, or the submissions one of its folds counted (PostgreSQL). */
+export type LedgerMessage = LedgerReply | { type: 'folded'; commits: FoldedCommit[] };
 
 export function toWire(entry: RecordedEntry): WireEntry {
   if (entry.ok) return entry;

@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PostgresOptions } from '../db/postgres_store.js';
 import type { RecordedEntry, SubmissionEntry } from './khatam_ledger.js';
-import { fromWire, type LedgerReply, type LedgerRequest } from './ledger_messages.js';
+import type { FoldedCommit } from './khatam_log.js';
+import { fromWire, type LedgerMessage, type LedgerRequest } from './ledger_messages.js';
 
 interface Waiter {
   resolve: (entries: RecordedEntry[]) => void;
@@ -26,7 +27,11 @@ export class LedgerThread {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly target: LedgerTarget) {}
+  /** `onFolded` hears of the submissions the thread's folds counted (PostgreSQL). */
+  constructor(
+    private readonly target: LedgerTarget,
+    private readonly onFolded: (commits: FoldedCommit[]) => void = () => undefined,
+  ) {}
 
   record(entries: SubmissionEntry[]): Promise<RecordedEntry[]> {
     if (this.closed) return Promise.reject(new Error('The database is closed'));
@@ -63,7 +68,11 @@ export class LedgerThread {
       for (const waiter of waiting.values()) waiter.reject(error);
       waiting.clear();
     };
-    worker.on('message', (reply: LedgerReply) => {
+    worker.on('message', (reply: LedgerMessage) => {
+      if (reply.type === 'folded') {
+        this.onFolded(reply.commits);
+        return;
+      }
       const waiter = waiting.get(reply.id);
       waiting.delete(reply.id);
       if (waiting.size === 0) worker.unref();

@@ -8,7 +8,7 @@ import { batchLength, readingsOf } from './batch_limits.js';
 import { recordBatch, type RecordedEntry, type SubmissionEntry } from './khatam_ledger.js';
 import { KhatamLog } from './khatam_log.js';
 import type { LedgerTarget } from './ledger_thread.js';
-import { toWire, type LedgerReply, type LedgerRequest } from './ledger_messages.js';
+import { toWire, type LedgerMessage, type LedgerRequest } from './ledger_messages.js';
 
 type RecordRequest = Extract<LedgerRequest, { type: 'record' }>;
 
@@ -20,8 +20,8 @@ const target = workerData as LedgerTarget;
 
 /**
  * SQLite has one writer: one shared transaction at a time. On PostgreSQL appends run side by
- * side and only their folds take turns, so a few batches are in flight at once; a batch
- * takes whatever came in while the others were busy.
+ * side and are answered once durable, while the folds that count them take turns behind; a
+ * batch takes whatever came in while the others were busy.
  */
 const { store, record, concurrency } = ((): {
   store: SqliteStore | PostgresStore;
@@ -43,7 +43,11 @@ const { store, record, concurrency } = ((): {
     ...target.options,
     max: appends + 2,
   });
-  const log = new KhatamLog(postgres);
+  const log = new KhatamLog(postgres, (commits) => {
+    if (commits.length === 0) return;
+    const message: LedgerMessage = { type: 'folded', commits };
+    port.postMessage(message);
+  });
   return {
     store: postgres,
     record: (entries, started) => log.record(entries, started),
@@ -100,7 +104,7 @@ async function commit(requests: RecordRequest[], started: () => void): Promise<v
   for (const request of requests) {
     const mine = results.slice(offset, offset + request.entries.length);
     offset += request.entries.length;
-    const reply: LedgerReply = { id: request.id, entries: mine.map(toWire) };
+    const reply: LedgerMessage = { type: 'recorded', id: request.id, entries: mine.map(toWire) };
     port.postMessage(reply);
   }
 }

@@ -9,6 +9,7 @@ import {
 } from './khatam_ledger.js';
 import { batchLength, readingsOf } from './batch_limits.js';
 import { LedgerThread } from './ledger_thread.js';
+import type { FoldedCommit } from './khatam_log.js';
 import type { IdempotencyTag } from './idempotency.js';
 import type { Submission } from './submission.js';
 
@@ -40,8 +41,9 @@ const MAX_BATCHES_IN_FLIGHT = 2;
  * the others down with it. The batches go at once to a worker thread that counts them on its own
  * connections: on SQLite the flush to disk blocks that thread, not the event loop, and the
  * thread joins the batches that came in during one commit into the next; on PostgreSQL the
- * thread appends batches to the counting log side by side and folds them (khatam_log.ts), and
- * its round trips never wait for this busy event loop.
+ * thread appends batches to the counting log side by side, answers them once appended, and
+ * folds them into the counts behind (khatam_log.ts); its round trips never wait for this busy
+ * event loop.
  */
 /** A submit request between its arrival and its hand-over to the writer (or its refusal). */
 export interface Arrival {
@@ -59,8 +61,15 @@ export class SubmissionWriter {
   private inFlight = 0;
   private slotFreed: (() => void) | undefined;
 
-  /** `record` replaces the ledger (a benchmark's no-op ledger measures everything around it). */
-  constructor(store: Store, record?: SubmissionLedger) {
+  /**
+   * `record` replaces the ledger (a benchmark's no-op ledger measures everything around it).
+   * `onFolded` hears, on PostgreSQL, of the submissions counted after they were answered.
+   */
+  constructor(
+    store: Store,
+    record?: SubmissionLedger,
+    onFolded: (commits: FoldedCommit[]) => void = () => undefined,
+  ) {
     if (record) {
       this.record = record;
       this.pipelined = false;
@@ -70,10 +79,10 @@ export class SubmissionWriter {
       this.record = (entries) => thread.record(entries);
       this.pipelined = true;
     } else if (store instanceof PostgresStore) {
-      const thread = new LedgerThread({
-        connectionString: store.connectionString,
-        options: store.options,
-      });
+      const thread = new LedgerThread(
+        { connectionString: store.connectionString, options: store.options },
+        onFolded,
+      );
       store.onClose(() => thread.close());
       this.record = (entries) => thread.record(entries);
       this.pipelined = true;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readSummaryVersion, SharedSummaryVersion } from '../khatam/summary_version.js';
+import { readSummaryVersion } from '../khatam/khatam_reads.js';
+import { SharedSummaryVersion } from '../khatam/summary_version.js';
 import type { Store } from '../db/store.js';
 import type { RequestContext } from '../http/router.js';
 

@@ -6,13 +6,12 @@ import { freshPostgresDatabase, storeKinds } from '../helpers/databases.js';
 import { openStore } from '../../src/db/open_store.js';
 import type { Store } from '../../src/db/store.js';
 import {
-  readKhatamSnapshot,
-  readVerseCounts,
   recordSubmission,
   recordSubmissions,
   type SubmissionEntry,
   type SubmissionOutcome,
 } from '../../src/khatam/khatam_ledger.js';
+import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
 import { ALL_VERSES, verseRun } from '@telvaro/test-support';
 
 describe.each(storeKinds())('submissions sharing one commit on %s', (kind) => {

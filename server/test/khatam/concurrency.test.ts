@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeKinds } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 import { createTestUser, type TestUser } from '@telvaro/test-support';
-import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
 import { readContributors, readCounts, submitVerses, verseRun } from '@telvaro/test-support';
 
 const CLIENTS = 50;

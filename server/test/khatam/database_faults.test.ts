@@ -10,7 +10,7 @@ import {
   skipWithoutPostgres,
   type OwnPostgres,
 } from '../helpers/own_postgres.js';
-import { readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { readVerseCounts } from '../../src/khatam/khatam_reads.js';
 
 // These tests stop and cut PostgreSQL: they run on a cluster of their own, never the shared one.
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, storeKinds, type FreshDatabase } from '../helpers/databases.js';
 import { openStore } from '../../src/db/open_store.js';
-import { readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { readVerseCounts } from '../../src/khatam/khatam_reads.js';
 import { startServer } from '@telvaro/test-support';
 import { createTestUser } from '@telvaro/test-support';
 import { readCounts, submitVerses } from '@telvaro/test-support';

@@ -13,7 +13,8 @@ import {
 } from '@telvaro/test-support';
 import { freshPostgresDatabase, storeKinds, type FreshDatabase } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { countSubmissions, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { countSubmissions } from '../../src/khatam/khatam_ledger.js';
+import { readVerseCounts } from '../../src/khatam/khatam_reads.js';
 import {
   CLIENT_KEY_RETENTION_MS,
   deleteExpiredRecords,

@@ -4,12 +4,9 @@ import { freshPostgresDatabase, storeKinds } from '../helpers/databases.js';
 import { PostgresStore } from '../../src/db/postgres_store.js';
 import { openStore } from '../../src/db/open_store.js';
 import { tagSubmission } from '../../src/khatam/idempotency.js';
-import {
-  readKhatamSnapshot,
-  readVerseCounts,
-  type TaggedEntry,
-} from '../../src/khatam/khatam_ledger.js';
-import { appendEntries, KhatamLog } from '../../src/khatam/khatam_log.js';
+import { type TaggedEntry } from '../../src/khatam/khatam_ledger.js';
+import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
+import { appendEntries, KhatamLog, type FoldedCommit } from '../../src/khatam/khatam_log.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -41,15 +38,26 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
       entry('user-a', verseRun(1, 15), 'page-1'),
       entry('user-b', [16, 16], 'page-2'),
     ];
-    expect(await appendEntries(stopped, appended)).toEqual([true, true]);
+    const first = await appendEntries(stopped, appended);
+    // Answered once appended, with the counts as they were: nothing folded yet.
+    expect(first).toMatchObject([
+      {
+        ok: true,
+        outcome: { readingsCounted: 15, version: 0, replayed: false, pendingFold: true },
+      },
+      { ok: true, outcome: { readingsCounted: 2, version: 0, replayed: false, pendingFold: true } },
+    ]);
     await stopped.close();
 
     // Another instance, receiving no submission, folds it by itself.
     const store = await openPostgres(database.url);
     const log = new KhatamLog(store);
     await expect
-      .poll(async () => (await readKhatamSnapshot(store)).version, { timeout: 10_000 })
-      .toBe(2);
+      .poll(async () => (await store.query('SELECT id FROM khatam_log')).length, {
+        timeout: 10_000,
+      })
+      .toBe(0);
+    expect(await readKhatamSnapshot(store)).toMatchObject({ version: 2 });
     const counts = await readVerseCounts(store);
     expect(counts.slice(1, 17)).toEqual([...new Array<number>(15).fill(1), 2]);
 
@@ -60,7 +68,7 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
     ]);
     expect(again).toMatchObject({
       ok: true,
-      outcome: { version: 2, readingsCounted: 2, replayed: true },
+      outcome: { version: 0, readingsCounted: 2, replayed: true },
     });
     expect(other).toMatchObject({ ok: false, error: { code: 'idempotency_key_mismatch' } });
     expect(await readKhatamSnapshot(store)).toMatchObject({ version: 2 });
@@ -69,12 +77,32 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
     expect(waiting).toEqual([]);
   });
 
-  it('counts batches of two instances at once exactly, each version given once', async () => {
+  it('folds what waits before a read answers, whichever instance appended it', async () => {
     const database = await freshPostgresDatabase();
     cleanups.push(() => database.drop());
+    // Appended and acknowledged by one instance, not yet folded by anyone.
+    const appending = await openPostgres(database.url);
+    await appendEntries(appending, [entry('user-a', [7, 7, 8], 'page-2')]);
+    const reader = await openPostgres(database.url);
+    expect(await readKhatamSnapshot(reader)).toEqual({
+      completedKhatams: 0,
+      versesAboveMinimum: 2,
+      version: 1,
+    });
+    await appendEntries(appending, [entry('user-b', [8], 'page-2')]);
+    expect((await readVerseCounts(reader)).slice(7, 9)).toEqual([2, 2]);
+    expect(await reader.query('SELECT id FROM khatam_log')).toEqual([]);
+  });
+
+  it('counts batches of two instances at once exactly, each version given once by a fold', async () => {
+    const database = await freshPostgresDatabase();
+    cleanups.push(() => database.drop());
+    const folded: number[] = [];
+    const noteFolded = (commits: FoldedCommit[]) =>
+      folded.push(...commits.map((commit) => commit.snapshot.version));
     const logs = [
-      new KhatamLog(await openPostgres(database.url)),
-      new KhatamLog(await openPostgres(database.url)),
+      new KhatamLog(await openPostgres(database.url), noteFolded),
+      new KhatamLog(await openPostgres(database.url), noteFolded),
     ];
     // 40 batches of 5 page readings, alternating between the instances, all in flight together.
     const batches = Array.from({ length: 40 }, (_, b) =>
@@ -86,10 +114,10 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
     const results = (
       await Promise.all(batches.map((batch, b) => logs[b % 2]!.record(batch)))
     ).flat();
-    const versions = results.map((result) => (result.ok ? result.outcome.version : -1));
-    expect([...versions].sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 200 }, (_, i) => i + 1),
-    );
+    expect(results.every((result) => result.ok && result.outcome.pendingFold)).toBe(true);
+    // The two instances' folds between them count every submission, each under its own version.
+    await expect.poll(() => folded.length, { timeout: 10_000 }).toBe(200);
+    expect([...folded].sort((a, b) => a - b)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     const store = await openPostgres(database.url);
     const counts = await readVerseCounts(store);
     expect(counts.reduce((sum, count) => sum + count, 0)).toBe(200 * 15);

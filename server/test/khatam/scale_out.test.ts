@@ -14,7 +14,7 @@ import {
   skipWithoutPostgres,
   type OwnPostgres,
 } from '../helpers/own_postgres.js';
-import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
 
 // A correctness run, not a timed one: two instances on one PostgreSQL (a cluster of the test's
 // own, as it is restarted), 100 clients, the database restarted once in the middle.

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, storeKinds, type StoreKind } from '../helpers/databases.js';
 import { openStore } from '../../src/db/open_store.js';
 import type { Store } from '../../src/db/store.js';
-import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_ledger.js';
+import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
 import { SubmissionWriter } from '../../src/khatam/submission_writer.js';
 import type { Submission } from '../../src/khatam/submission.js';
 import { verseRun } from '@telvaro/test-support';
@@ -41,7 +41,11 @@ function submission(userId: string, verseIndexes: number[]): Submission {
 describe.each(storeKinds())('submission writer on %s', (kind) => {
   it('fails only the submission the database refuses; the rest of its batch is counted', async () => {
     const { store } = await freshStore(kind);
-    const writer = new SubmissionWriter(store);
+    // On PostgreSQL submissions are answered once appended, and their versions come with the fold.
+    const folded: number[] = [];
+    const writer = new SubmissionWriter(store, undefined, (commits) =>
+      folded.push(...commits.map((commit) => commit.snapshot.version)),
+    );
     // Written in one turn, so they share a batch; verse 7000 has no row, so its commit fails.
     const valid = Array.from({ length: 12 }, (_, i) =>
       writer.write(submission(`user-${i % 3}`, verseRun(1 + i * 15, 15)), Date.now()),
@@ -56,9 +60,13 @@ describe.each(storeKinds())('submission writer on %s', (kind) => {
       2,
     ]);
     // Versions count accepted submissions only, in the order they were written.
-    expect(outcomes.map((outcome) => outcome.version)).toEqual(
-      Array.from({ length: 13 }, (_, i) => i + 1),
-    );
+    const inOrder = Array.from({ length: 13 }, (_, i) => i + 1);
+    if (kind === 'postgres') {
+      expect(outcomes.every((outcome) => outcome.pendingFold)).toBe(true);
+      await expect.poll(() => folded, { timeout: 10_000 }).toEqual(inOrder);
+    } else {
+      expect(outcomes.map((outcome) => outcome.version)).toEqual(inOrder);
+    }
     const counts = await readVerseCounts(store);
     expect(counts[1]).toBe(3);
     expect(counts[5]).toBe(1);
