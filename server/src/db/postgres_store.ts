@@ -110,6 +110,30 @@ export class PostgresStore implements Store {
     }
   }
 
+  /**
+   * Runs one statement as a transaction of its own: one round trip instead of BEGIN, the
+   * statement and COMMIT. Once the statement is sent, a lost connection throws
+   * CommitOutcomeUnknownError, as it may have been committed.
+   */
+  async commitStatement<T = Record<string, unknown>>(
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<T[]> {
+    const client = await this.connect();
+    let broken = false;
+    try {
+      return await runQuery<T>(client, sql, params);
+    } catch (error) {
+      if (isUnavailable(error)) {
+        broken = true;
+        throw new CommitOutcomeUnknownError(error);
+      }
+      throw asStoreError(error);
+    } finally {
+      client.release(broken);
+    }
+  }
+
   /** Reports whether the database answers a trivial query. */
   async ping(): Promise<void> {
     await this.query('SELECT 1');

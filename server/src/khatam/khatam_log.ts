@@ -3,7 +3,7 @@ import { runOf, summaryOf, SUMMARY_COLUMNS, type RunRow } from '../db/ledger_sql
 import {
   holdBlocks,
   postgresLedgerSql,
-  verseCountBlockOf,
+  verseCountBlockOf as blockOf,
   type BlockRow,
 } from '../db/postgres_ledger_sql.js';
 import type { PostgresStore } from '../db/postgres_store.js';
@@ -207,99 +207,99 @@ function refusalOf(entry: TaggedEntry): RecordedEntry | undefined {
 }
 
 /**
- * Appends a batch in one transaction: the idempotency records of its entries, each with its
- * answer (the readings it lists, and the counts as last folded), and one log row holding the
- * entries whose record is new. An entry whose key is recorded already (an earlier request, or
- * an earlier entry of this batch) is not appended: it is answered from that record.
+ * Appends a batch in one statement, committed on its own: the idempotency records of its
+ * entries, each with its answer (the readings it lists, and the counts as last folded), and
+ * one log row holding the entries whose record is new, with their audit rows. An entry whose
+ * key is recorded already (an earlier request, or an earlier entry of this batch) is not
+ * appended: it is answered from that record.
  */
 export async function appendEntries(
   store: PostgresStore,
   entries: readonly TaggedEntry[],
 ): Promise<RecordedEntry[]> {
-  return store.transaction(async (tx) => {
-    const now = Date.now();
-    const inserted = await tx.query<{ user_id: string; idem_key: string; answer: string }>(
-      `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-       SELECT d.user_id, d.idem_key, d.fingerprint,
-         json_build_object('readingsCounted', d.readings, 'completedKhatams', s.completed_khatams,
-           'versesAboveMinimum', s.verses_above_min, 'version', s.version)::text,
-         d.expires_at
-       FROM unnest(?::text[], ?::text[], ?::text[], ?::bigint[], ?::int[])
-         AS d(user_id, idem_key, fingerprint, expires_at, readings),
-         (SELECT ${SUMMARY_COLUMNS} FROM khatam_summary WHERE id = 1) AS s
-       ORDER BY d.user_id, d.idem_key
-       ON CONFLICT DO NOTHING
-       RETURNING user_id, idem_key, answer`,
-      [
-        entries.map((entry) => entry.submission.userId),
-        entries.map((entry) => entry.tag.key),
-        entries.map((entry) => entry.tag.fingerprint),
-        entries.map(
-          (entry) =>
-            now + (entry.tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS),
-        ),
-        entries.map((entry) => entry.submission.verseIndexes.length),
-      ],
-    );
-    const unclaimed = new Map(
-      inserted.map((row) => [recordId(row.user_id, row.idem_key), row.answer] as const),
-    );
-    const answers = entries.map((entry) => {
-      const id = recordId(entry.submission.userId, entry.tag.key);
-      const answer = unclaimed.get(id);
-      unclaimed.delete(id);
-      return answer === undefined ? undefined : (JSON.parse(answer) as StoredAnswer);
-    });
-    const logged: LoggedEntry[] = entries
-      .filter((_entry, i) => answers[i])
-      .map(({ submission, receivedAt, tag }) => ({
-        u: submission.userId,
-        v: submission.verseIndexes,
-        t: submission.submitTime,
-        r: receivedAt,
-        k: tag.key,
-        f: tag.fingerprint,
-      }));
-    if (logged.length > 0) {
-      const blocks = new Set(logged.flatMap((entry) => entry.v.map(verseCountBlockOf)));
-      await tx.execute(
-        `WITH audit AS (
-           INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
-           SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::int[])
-         )
-         INSERT INTO khatam_log (entries, verse_blocks, user_ids) VALUES (?, ?::int[], ?::text[])`,
-        [
-          logged.map((entry) => entry.u),
-          logged.map((entry) => entry.t),
-          logged.map((entry) => entry.r),
-          logged.map((entry) => entry.v.length),
-          JSON.stringify(logged),
-          [...blocks],
-          [...new Set(logged.map((entry) => entry.u))],
-        ],
-      );
+  const now = Date.now();
+  // One JSON text: PostgreSQL takes it apart faster than the driver quotes arrays of texts.
+  const appended = entries.map(({ submission, receivedAt, tag }): LoggedEntry & { x: number } => ({
+    u: submission.userId,
+    v: submission.verseIndexes,
+    t: submission.submitTime,
+    r: receivedAt,
+    k: tag.key,
+    f: tag.fingerprint,
+    x: now + (tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS),
+  }));
+  const inserted = await store.commitStatement<{
+    user_id: string;
+    idem_key: string;
+    answer: string;
+  }>(APPEND, [
+    JSON.stringify(appended),
+    // Those of repeats too: the fold only reads a little more.
+    [...new Set(entries.flatMap((entry) => entry.submission.verseIndexes.map(blockOf)))],
+    [...new Set(entries.map((entry) => entry.submission.userId))],
+  ]);
+  const unclaimed = new Map(
+    inserted.map((row) => [recordId(row.user_id, row.idem_key), row.answer] as const),
+  );
+  const answers = entries.map((entry) => {
+    const id = recordId(entry.submission.userId, entry.tag.key);
+    const answer = unclaimed.get(id);
+    unclaimed.delete(id);
+    return answer === undefined ? undefined : (JSON.parse(answer) as StoredAnswer);
+  });
+  // Repeats: their records were committed before this insert could pass them (or earlier in it).
+  const known = await findIdempotencyRecords(
+    store,
+    entries
+      .filter((_entry, i) => !answers[i])
+      .map((entry) => ({ userId: entry.submission.userId, key: entry.tag.key })),
+  );
+  return entries.map((entry, i): RecordedEntry => {
+    const answer = answers[i];
+    if (answer) {
+      return {
+        ok: true,
+        outcome: { ...answer, khatamsContributed: [], replayed: false, pendingFold: true },
+      };
     }
-    // Repeats: the records were committed before this insert could pass them (or earlier in it).
-    const known = await findIdempotencyRecords(
-      tx,
-      entries
-        .filter((_entry, i) => !answers[i])
-        .map((entry) => ({ userId: entry.submission.userId, key: entry.tag.key })),
-    );
-    return entries.map((entry, i): RecordedEntry => {
-      const answer = answers[i];
-      if (answer) {
-        return {
-          ok: true,
-          outcome: { ...answer, khatamsContributed: [], replayed: false, pendingFold: true },
-        };
-      }
-      const earlier = known.get(recordId(entry.submission.userId, entry.tag.key));
-      if (!earlier) return { ok: false, error: new Error('A recorded submission was not found') };
-      return replayOf(earlier, entry.tag);
-    });
+    const earlier = known.get(recordId(entry.submission.userId, entry.tag.key));
+    if (!earlier) return { ok: false, error: new Error('A recorded submission was not found') };
+    return replayOf(earlier, entry.tag);
   });
 }
+
+// Records in key order, so appends sharing keys always wait for each other in one order; of
+// entries sharing a key within the batch, the first is recorded and appended.
+const APPEND = `
+WITH d AS (
+  SELECT j.e->>'u' AS user_id, j.e->>'k' AS idem_key, j.e->>'f' AS fingerprint,
+    (j.e->>'x')::bigint AS expires_at, json_array_length(j.e->'v') AS readings,
+    j.e AS entry, j.e->>'t' AS submit_time, (j.e->>'r')::bigint AS received_at, j.i
+  FROM json_array_elements(?::json) WITH ORDINALITY AS j(e, i)
+), inserted AS (
+  INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
+  SELECT d.user_id, d.idem_key, d.fingerprint,
+    json_build_object('readingsCounted', d.readings, 'completedKhatams', s.completed_khatams,
+      'versesAboveMinimum', s.verses_above_min, 'version', s.version)::text,
+    d.expires_at
+  FROM d, (SELECT ${SUMMARY_COLUMNS} FROM khatam_summary WHERE id = 1) AS s
+  ORDER BY d.user_id, d.idem_key, d.i
+  ON CONFLICT DO NOTHING
+  RETURNING user_id, idem_key, answer
+), fresh AS (
+  SELECT DISTINCT ON (d.user_id, d.idem_key) d.*
+  FROM d JOIN inserted USING (user_id, idem_key)
+  ORDER BY d.user_id, d.idem_key, d.i
+), audit AS (
+  INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+  SELECT user_id, submit_time, received_at, readings FROM fresh ORDER BY i
+), logged AS (
+  INSERT INTO khatam_log (entries, verse_blocks, user_ids)
+  SELECT '[' || string_agg(entry::text, ',' ORDER BY i) || ']',
+    ?::int[], ?::text[]
+  FROM fresh HAVING count(*) > 0
+)
+SELECT user_id, idem_key, answer FROM inserted`;
 
 /**
  * Folds every row waiting in the log into the counts, under the fold lock, and gives the

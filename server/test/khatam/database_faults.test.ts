@@ -58,20 +58,24 @@ async function createDatabase(cluster: OwnPostgres, name: string): Promise<strin
   return url.toString();
 }
 
+/** What the relay cuts after: a COMMIT, or the statement that appends to the counting log. */
+type CutPoint = 'commit' | 'append';
+
 /**
- * A TCP relay in front of PostgreSQL that, once armed, lets the next COMMIT through to the
- * database and then cuts the connection before the answer comes back: the commit happened,
- * the server cannot know.
+ * A TCP relay in front of PostgreSQL that, once armed, lets the next COMMIT (or the next
+ * append, a statement committed on its own) through to the database and then cuts the
+ * connection before the answer comes back: the commit happened, the server cannot know.
  */
 async function startCommitCutter(port: number): Promise<{
   port: number;
-  armNextCommit(): Promise<void>;
+  armNextCommit(point?: CutPoint): Promise<void>;
   /** From now on nothing passes either way and nothing is closed: a frozen network. */
   freeze(): void;
   close(): Promise<void>;
 }> {
   const commit = Buffer.from('COMMIT\0');
-  let armed: (() => void) | undefined;
+  const append = Buffer.from('INSERT INTO khatam_log');
+  let armed: { point: CutPoint; done: () => void } | undefined;
   let frozen = false;
   const sockets = new Set<Socket>();
   const server: Server = createServer((downstream) => {
@@ -92,8 +96,12 @@ async function startCommitCutter(port: number): Promise<{
       if (frozen) return;
       upstream.write(chunk);
       const at = chunk.indexOf(commit);
-      if (armed && at >= 5 && chunk[at - 5] === 0x51 /* 'Q' */) {
-        const done = armed;
+      const hit =
+        armed?.point === 'append'
+          ? chunk.includes(append)
+          : at >= 5 && chunk[at - 5] === 0x51; /* 'Q' */
+      if (armed && hit) {
+        const { done } = armed;
         armed = undefined;
         // The database reads and commits it; the answer never gets back.
         downstream.pause();
@@ -108,9 +116,9 @@ async function startCommitCutter(port: number): Promise<{
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
     port: (server.address() as AddressInfo).port,
-    armNextCommit: () =>
+    armNextCommit: (point = 'commit') =>
       new Promise<void>((done) => {
-        armed = done;
+        armed = { point, done };
       }).then(() => undefined),
     freeze: () => {
       frozen = true;
@@ -221,12 +229,13 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
   }, 120_000);
 
   it.each([
-    ['with the client key', randomUUID()],
-    ['with a key of its own', undefined],
-  ])(
-    'counts once a submission whose connection was cut during COMMIT, %s',
-    async (_case, key) => {
-      const name = `telvaro_cut_${key ? 'client' : 'server'}`;
+    ['its append, with the client key', 'append', randomUUID()],
+    ['its append, with a key of its own', 'append', undefined],
+    ["the fold's COMMIT", 'commit', randomUUID()],
+  ] as const)(
+    'counts once a submission whose connection was cut during %s',
+    async (_case, point, key) => {
+      const name = `telvaro_cut_${point}_${key ? 'client' : 'server'}`;
       const databaseUrl = await createDatabase(cluster, name);
       const cutter = await startCommitCutter(cluster.port);
       const viaCutter = new URL(databaseUrl);
@@ -235,7 +244,7 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
       try {
         const reader = await createTestUser(server);
         const verses = [10, 11, 12, 12];
-        const cut = cutter.armNextCommit();
+        const cut = cutter.armNextCommit(point);
         const first = await submit(server.url, reader, verses, key);
         await cut;
         // The server settled the unknown outcome itself: the commit had gone through.
