@@ -226,6 +226,36 @@ async function completedKhatams(server: KhatamServer): Promise<number> {
   return Number(body.current_reading_cycle_count_value);
 }
 
+/** Counts the rows of the counting log every 250 ms until stopped. */
+async function sampleWaitingLogRows(
+  databaseUrl: string,
+): Promise<{ stop(): Promise<{ mean: number; most: number }> }> {
+  const pg = require('pg') as typeof import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const samples: number[] = [];
+  let sampling = Promise.resolve();
+  const timer = setInterval(() => {
+    sampling = sampling.then(async () => {
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM khatam_log',
+      );
+      samples.push(rows[0]!.n);
+    });
+  }, 250);
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await sampling;
+      await client.end();
+      return {
+        mean: samples.reduce((sum, n) => sum + n, 0) / Math.max(samples.length, 1),
+        most: Math.max(0, ...samples),
+      };
+    },
+  };
+}
+
 /**
  * PostgreSQL as the scale-out path: one instance's submits against its trivial route, against
  * the same server with a no-op ledger, and two instances on the one database against one.
@@ -266,7 +296,10 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
       );
     const single = await submitTo(one);
     const two = await start();
+    // How far the folds fall behind the appends of both instances: rows waiting in the log.
+    const waitingRows = await sampleWaitingLogRows(databaseUrl);
     const pair = await Promise.all([submitTo(one), submitTo(two)]);
+    const waiting = await waitingRows.stop();
     const both = { rps: pair[0].rps + pair[1].rps, p99: Math.max(pair[0].p99, pair[1].p99) };
     const completed = (await completedKhatams(one)) - before;
     const noop = await start({ BENCH_LEDGER: 'noop' });
@@ -319,6 +352,9 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
       `  two instances / one instance        ${(both.rps / single.rps).toFixed(2)}  (goal >= 1.6)`,
     );
     console.log(`  full khatams completed meanwhile    ${completed}`);
+    console.log(
+      `  rows waiting in the counting log    mean ${waiting.mean.toFixed(1)}, most ${waiting.most} (two instances, every 250 ms)`,
+    );
     console.log(
       `  contributors / counts throughput    ${(contributors.rps / counts.rps).toFixed(2)}`,
     );
