@@ -23,6 +23,11 @@ export class CommitFeed {
     return () => this.listeners.delete(listener);
   }
 
+  /** Announces the submissions one fold of the counting log counted, in order (PostgreSQL). */
+  publishEach(commits: readonly CommittedSubmission[]): void {
+    for (const commit of commits) this.publish(commit.verseIndexes, commit.snapshot);
+  }
+
   publish(verseIndexes: readonly number[], snapshot: KhatamSnapshot): void {
     const commit: CommittedSubmission = {
       verseIndexes,

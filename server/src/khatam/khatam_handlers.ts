@@ -35,9 +35,9 @@ export interface KhatamHandlers {
 export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): KhatamHandlers {
   const counts = new KhatamCounts(deps.store);
   // Counted after they were answered (PostgreSQL): the live parts hear of them from the fold.
-  const writer = new SubmissionWriter(deps.store, ledger, (commits) => {
-    for (const commit of commits) deps.commits.publish(commit.verseIndexes, commit.snapshot);
-  });
+  const writer = new SubmissionWriter(deps.store, ledger, (commits) =>
+    deps.commits.publishEach(commits),
+  );
 
   const arriving = (guard: Guard<AccessClaims>): Guard<Submitter> => ({
     name: guard.name,

@@ -7,6 +7,7 @@ import {
   type BlockRow,
 } from '../db/postgres_ledger_sql.js';
 import type { PostgresStore } from '../db/postgres_store.js';
+import type { CommittedSubmission } from './commit_feed.js';
 import {
   CommitOutcomeUnknownError,
   isUnavailable,
@@ -16,7 +17,6 @@ import {
   countSubmissions,
   replayOf,
   withTags,
-  type KhatamSnapshot,
   type RecordedEntry,
   type SubmissionEntry,
   type TaggedEntry,
@@ -48,10 +48,7 @@ interface LoggedEntry {
 }
 
 /** One submission a fold counted, with the counts it left behind. */
-export interface FoldedCommit {
-  verseIndexes: number[];
-  snapshot: KhatamSnapshot;
-}
+export type FoldedCommit = CommittedSubmission;
 
 /**
  * Counting on PostgreSQL, where several instances share one database. Counting in place makes
@@ -64,6 +61,7 @@ export interface FoldedCommit {
  * transaction: it counts them in log order exactly as the in-place path would and deletes the
  * rows. Each instance folds right after its appends; reads of the counts fold what waits
  * before they answer (khatam_reads.ts), so nobody reads counts without an acknowledged reading.
+ * Either way the fold's submissions are announced to the live parts (commit_feed.ts).
  */
 export class KhatamLog {
   private readonly sweeper: NodeJS.Timeout;

@@ -3,7 +3,7 @@ import { summaryOf, SUMMARY_COLUMNS } from '../db/ledger_sql_common.js';
 import { PostgresStore } from '../db/postgres_store.js';
 import type { Store } from '../db/store.js';
 import type { KhatamSnapshot } from './khatam_ledger.js';
-import { foldLog } from './khatam_log.js';
+import { foldLog, type FoldedCommit } from './khatam_log.js';
 import { SharedRound } from './shared_round.js';
 import { VERSE_TOTAL } from './verse_range.js';
 
@@ -21,12 +21,22 @@ const SUMMARY_AND_LOG = `SELECT ${SUMMARY_COLUMNS}, EXISTS (SELECT 1 FROM khatam
   FROM khatam_summary WHERE id = 1`;
 
 // Folds asked for by reads: those that find the log busy at once share one fold.
-const readerFolds = new WeakMap<PostgresStore, SharedRound<unknown>>();
+const readerFolds = new WeakMap<PostgresStore, SharedRound<void>>();
+// Who hears of what those folds counted, per store (the server's live parts).
+const foldListeners = new WeakMap<Store, (commits: FoldedCommit[]) => void>();
 
-function foldForReaders(store: PostgresStore): Promise<unknown> {
+/** Lets `listener` hear of the submissions that folds made for reads of `store` counted. */
+export function announceReaderFolds(store: Store, listener: (commits: FoldedCommit[]) => void) {
+  foldListeners.set(store, listener);
+}
+
+function foldForReaders(store: PostgresStore): Promise<void> {
   let round = readerFolds.get(store);
   if (!round) {
-    round = new SharedRound(() => foldLog(store));
+    round = new SharedRound(async () => {
+      const commits = await foldLog(store);
+      if (commits.length > 0) foldListeners.get(store)?.(commits);
+    });
     readerFolds.set(store, round);
   }
   return round.run();

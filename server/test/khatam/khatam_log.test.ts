@@ -5,7 +5,11 @@ import { PostgresStore } from '../../src/db/postgres_store.js';
 import { openStore } from '../../src/db/open_store.js';
 import { tagSubmission } from '../../src/khatam/idempotency.js';
 import { type TaggedEntry } from '../../src/khatam/khatam_ledger.js';
-import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
+import {
+  announceReaderFolds,
+  readKhatamSnapshot,
+  readVerseCounts,
+} from '../../src/khatam/khatam_reads.js';
 import { appendEntries, KhatamLog, type FoldedCommit } from '../../src/khatam/khatam_log.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -84,6 +88,8 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
     const appending = await openPostgres(database.url);
     await appendEntries(appending, [entry('user-a', [7, 7, 8], 'page-2')]);
     const reader = await openPostgres(database.url);
+    const heard: FoldedCommit[] = [];
+    announceReaderFolds(reader, (commits) => heard.push(...commits));
     expect(await readKhatamSnapshot(reader)).toEqual({
       completedKhatams: 0,
       versesAboveMinimum: 2,
@@ -91,6 +97,11 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
     });
     await appendEntries(appending, [entry('user-b', [8], 'page-2')]);
     expect((await readVerseCounts(reader)).slice(7, 9)).toEqual([2, 2]);
+    // The live parts of the reading instance hear of what its reads folded in.
+    expect(heard.map((commit) => [commit.verseIndexes, commit.snapshot.version])).toEqual([
+      [[7, 7, 8], 1],
+      [[8], 2],
+    ]);
     expect(await reader.query('SELECT id FROM khatam_log')).toEqual([]);
   });
 
