@@ -59,7 +59,7 @@ export async function readSummaryVersion(store: Store): Promise<number> {
 }
 
 /** Folds what waits in the counting log, when there is a log and anything in it. */
-export async function catchUpLog(store: Store): Promise<void> {
+async function catchUpLog(store: Store): Promise<void> {
   if (!(store instanceof PostgresStore)) return;
   const waiting = await store.query('SELECT 1 FROM khatam_log LIMIT 1');
   if (waiting.length > 0) await foldForReaders(store);
