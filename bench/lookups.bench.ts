@@ -11,6 +11,7 @@ import {
   getVersesTextByPage,
 } from '../app/src/data/quran/data_queries/page_query';
 import { getSurahNameEnglishTransliteration } from '../app/src/data/quran/data_queries/surah_query';
+import { loadQuranTexts } from '../app/src/data/quran/tables/quran_texts';
 
 interface Lookups {
   getQuranImageByPage: (page: number) => string;
@@ -73,6 +74,8 @@ function format(ms: number): string {
 }
 
 export async function run(): Promise<void> {
+  // The text lookups answer synchronously once their chunk is in, as the text views wait for it.
+  await loadQuranTexts();
   const rows: [string, number, number][] = [];
   for (const [label, plainWork, indexedWork] of [
     ['page 585 (42 verses)', () => pageChange(scan, 585), () => pageChange(indexed, 585)],
@@ -88,5 +91,4 @@ export async function run(): Promise<void> {
     );
   }
   if (sink === 0) console.log('(no work measured)');
-  await Promise.resolve();
 }
