@@ -29,6 +29,18 @@ export function quranPagesVersion(dir = pageImageDir): string {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** What the page packs cost on the wire, written by the generate step (scripts/page_packs). */
+const packFiguresFile = fileURLToPath(new URL('./.generated/page_packs.json', import.meta.url));
+
+function packWireBytes(): number {
+  try {
+    const figures = JSON.parse(readFileSync(packFiguresFile, 'utf8')) as { wireBytes?: unknown };
+    return typeof figures.wireBytes === 'number' ? figures.wireBytes : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /** Where the build records the picture set's digest, for the server's caching of the pictures. */
 export const pictureSetFile = 'assets/quran_pages/picture_set.json';
 
@@ -98,6 +110,9 @@ function quranPagesVersionDefine(): Plugin {
           __QURAN_PAGES_VERSION__: JSON.stringify(version),
           // The offline download shows its size before anything is fetched.
           __QURAN_PAGES_BYTES__: JSON.stringify(bytes.reduce((sum, n) => sum + n, 0)),
+          __QURAN_PAGES_WIRE_BYTES__: JSON.stringify(packWireBytes()),
+          // Only the offline download's chunk uses them (its progress in bytes).
+          __QURAN_PAGE_SIZES__: JSON.stringify(bytes),
         },
       };
     },

@@ -64,9 +64,9 @@ async function pagesDone(page: Page): Promise<number> {
   return (await figures(page).catch(() => ({ pages: -1 }))).pages;
 }
 
-const pictureRequests = (relay: ThrottledRelay) =>
+const packRequests = (relay: ThrottledRelay) =>
   relay.requestLines.filter((line) =>
-    /^GET \/assets\/quran_pages\/quran_svg\/\d{3}\.svg/.test(line),
+    /^GET \/assets\/quran_pages\/packs\/\d{3}-\d{3}\.json/.test(line),
   );
 
 async function goToPage(page: Page, n: number): Promise<void> {
@@ -78,19 +78,23 @@ async function goToPage(page: Page, n: number): Promise<void> {
 
 describe('downloading the whole mushaf', () => {
   it('downloads over a slow link, carries on after a reload, finishes, and then every page opens offline', async () => {
-    // 2 MB/s: the pictures take tens of seconds, long enough to reload in the middle.
-    const { page, relay } = await slowPhone(2 * 1024 * 1024);
+    // 300 KB/s: the packs (about 4 MB) take over ten seconds, long enough to reload in the middle.
+    const { page, relay } = await slowPhone(300 * 1024);
     await page.goto('/');
     await expectPictureDrawn(page);
     await waitForServiceWorkerControl(page);
 
     await openReadingSheet(page);
     const offer = readingSheet(page).getByRole('button', {
-      name: /^Download all pages for offline reading \(\d+\.\d MB\)$/,
+      name: /^Download all pages for offline reading \([\d.]+ MB, [\d.]+ MB on this device\)$/,
     });
     await offer.scrollIntoViewIfNeeded();
-    const offeredMb = Number(/\((\d+\.\d) MB\)/.exec((await offer.textContent()) ?? '')?.[1]);
-    expect(offeredMb).toBeGreaterThan(1);
+    const [, wireMb, deviceMb] = /\(([\d.]+) MB, ([\d.]+) MB on this device\)/
+      .exec((await offer.textContent()) ?? '')!
+      .map(Number);
+    // What crosses the network is the compressed packs, far less than what the device keeps.
+    expect(wireMb).toBeGreaterThan(1);
+    expect(deviceMb).toBeGreaterThan(wireMb! * 4);
     await offer.click();
     // Pause holds it where it is; Resume carries on from there.
     await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(40);
@@ -104,7 +108,7 @@ describe('downloading the whole mushaf', () => {
     await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(120);
     const beforeReload = await figures(page);
     expect(beforeReload.pages).toBeLessThan(604);
-    expect(beforeReload.totalMb).toBe(offeredMb);
+    expect(Math.round(beforeReload.totalMb)).toBe(deviceMb);
     const bar = readingSheet(page).getByRole('progressbar', {
       name: 'Pages downloaded for offline reading',
     });
@@ -129,11 +133,11 @@ describe('downloading the whole mushaf', () => {
         },
       )
       .toBe(true);
-    // Each picture crossed the slow link about once: the reload did not start over (the
-    // pages in flight at the reload and the shown page's neighbours may repeat).
-    const requested = pictureRequests(relay);
-    expect(new Set(requested.map((line) => line.split('?')[0])).size).toBe(604);
-    expect(requested.length).toBeLessThanOrEqual(604 + 12);
+    // Each pack crossed the slow link about once: the reload did not start over (the six packs
+    // in flight at the pause and the six at the reload may repeat).
+    const requested = packRequests(relay);
+    expect(new Set(requested.map((line) => line.split('?')[0])).size).toBe(31);
+    expect(requested.length).toBeLessThanOrEqual(31 + 12);
     await expect
       .poll(() =>
         readingSheet(page)

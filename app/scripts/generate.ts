@@ -7,6 +7,9 @@ import { generateTables } from './tables/generate_tables';
 const pageImagesModule = fileURLToPath(
   new URL('./page_images/generate_page_images.ts', import.meta.url),
 );
+const pagePacksModule = fileURLToPath(
+  new URL('./page_packs/generate_page_packs.ts', import.meta.url),
+);
 
 async function main(): Promise<void> {
   const force = process.argv.includes('--force');
@@ -26,6 +29,18 @@ async function main(): Promise<void> {
       throw new Error('page_images/generate_page_images.ts does not export generatePageImages()');
     }
     await images.generatePageImages();
+    if (existsSync(pagePacksModule)) {
+      const packs = (await import(pathToFileURL(pagePacksModule).href)) as {
+        generatePagePacks: () => Promise<{ wrote: boolean; wireBytes: number }>;
+      };
+      const packsStarted = performance.now();
+      const result = await packs.generatePagePacks();
+      console.log(
+        result.wrote
+          ? `generate: page packs written in ${Math.round(performance.now() - packsStarted)} ms (${(result.wireBytes / 1e6).toFixed(1)} MB compressed)`
+          : 'generate: page packs up to date',
+      );
+    }
   }
 }
 

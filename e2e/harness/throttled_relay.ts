@@ -6,6 +6,8 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 
 export class ThrottledRelay {
   readonly requestLines: string[] = [];
+  /** Bytes sent towards the browser so far, headers included. */
+  bytesDown = 0;
   private readonly sockets = new Set<Socket>();
   private server: Server | undefined;
   private lineFreeAt = 0;
@@ -35,6 +37,7 @@ export class ThrottledRelay {
         upstream.write(data);
       });
       upstream.on('data', (data: Buffer) => {
+        this.bytesDown += data.length;
         const now = Date.now();
         const start = Math.max(now + this.latencyMs, this.lineFreeAt);
         this.lineFreeAt = start + (data.length / this.bytesPerSecond) * 1000;

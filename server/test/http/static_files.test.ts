@@ -189,6 +189,8 @@ describe('compressed copies made by the build, and versioned page pictures', () 
     const past = new Date(Date.now() - 60_000);
     await utimes(join(appDir, 'assets/stale-AbCd1234.js.br'), past, past);
     await writeFile(join(appDir, 'assets/quran_pages/quran_svg/002.svg'), picture);
+    await mkdir(join(appDir, 'assets/quran_pages/packs'), { recursive: true });
+    await writeFile(join(appDir, 'assets/quran_pages/packs/001-020.json'), picture);
     await writeFile(
       join(appDir, 'assets/quran_pages/picture_set.json'),
       JSON.stringify({ version: 'abc123', bytes: [] }),
@@ -226,6 +228,8 @@ describe('compressed copies made by the build, and versioned page pictures', () 
     ['/assets/quran_pages/quran_svg/002.svg', 'public, max-age=86400'],
     ['/assets/quran_pages/quran_svg/002.svg?v=older1', 'public, max-age=86400'],
     ['/assets/quran_pages/quran_svg/002.svg?v=', 'public, max-age=86400'],
+    ['/assets/quran_pages/packs/001-020.json?v=abc123', 'public, max-age=31536000, immutable'],
+    ['/assets/quran_pages/packs/001-020.json?v=older1', 'public, max-age=86400'],
   ])('serves %s with cache rule %j', async (path, cache) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);

@@ -1,29 +1,44 @@
 // Downloads all 604 page pictures into the service worker's picture cache, so that every page
-// opens offline. Progress is the cache itself: a page already there (downloaded before, or shown
+// opens offline. They come in packs of consecutive pages (page_packs.ts), each stored page by page. Progress is the cache itself: a page already there (downloaded before, or shown
 // while reading) is never fetched again, which is also how a download resumes after a reload.
 // Whether a download is under way or paused is remembered in localStorage, so a reload picks it
 // up where it stopped.
 import { PAGE_COUNT } from '@telvaro/contract';
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
+import { packFileName, packOf, pagePackPrefix, parsePagePack, type PackRange } from './page_packs';
 import { quranPagesVersion, versionedPageImageUrl } from './quran_pages_version';
 import { pageImageCacheName, quranPageImagePrefix } from './sw_routes';
 
 const log = createLogger('offline_pages_download');
 
 declare const __QURAN_PAGES_BYTES__: number | undefined;
+declare const __QURAN_PAGES_WIRE_BYTES__: number | undefined;
+declare const __QURAN_PAGE_SIZES__: number[] | undefined;
 
 export const pageCount = PAGE_COUNT;
 /** Bytes of all page pictures, known at build time (an estimate without a build). */
 export const allPagesBytes: number =
   typeof __QURAN_PAGES_BYTES__ === 'number' && __QURAN_PAGES_BYTES__ > 0
     ? __QURAN_PAGES_BYTES__
-    : 57 * 1024 * 1024;
+    : 60_000_000;
+/** Bytes the download sends over the network (the packs, compressed); 0 when the build did not say. */
+export const allPagesWireBytes: number =
+  typeof __QURAN_PAGES_WIRE_BYTES__ === 'number' && __QURAN_PAGES_WIRE_BYTES__ > 0
+    ? __QURAN_PAGES_WIRE_BYTES__
+    : 0;
+
+/** Bytes of each page picture on the device, page 1 first, from the build (none without one). */
+const pageSizes: number[] | undefined =
+  typeof __QURAN_PAGE_SIZES__ !== 'undefined' &&
+  Array.isArray(__QURAN_PAGE_SIZES__) &&
+  __QURAN_PAGE_SIZES__.length === PAGE_COUNT
+    ? __QURAN_PAGE_SIZES__
+    : undefined;
 
 const stateKey = 'offline_pages_download';
-const pictureSetUrl = '/assets/quran_pages/picture_set.json';
-/** A few at a time: enough to fill a slow link, few enough to pause promptly. */
-const parallelFetches = 4;
+/** A few packs at a time: enough to fill a fast distant link, few enough to pause promptly. */
+const parallelFetches = 6;
 
 export type OfflineDownloadStatus =
   'idle' | 'checking' | 'downloading' | 'paused' | 'done' | 'failed';
@@ -35,6 +50,10 @@ export interface StorageFigures {
 
 /** A storage refusal: the reader must free space (or allow storage) before resuming. */
 class StorageRefusedError extends Error {}
+
+function packUrl(range: PackRange): string {
+  return versionedPageImageUrl(`${pagePackPrefix}${packFileName(range)}`);
+}
 
 function pageUrl(page: number): string {
   return versionedPageImageUrl(`${quranPageImagePrefix}${String(page).padStart(3, '0')}.svg`);
@@ -53,8 +72,15 @@ function isQuotaError(error: unknown): boolean {
   );
 }
 
+/** Megabytes as storage settings show them (10⁶ bytes), with one decimal. */
 export function megabytes(bytes: number): string {
-  return (bytes / (1024 * 1024)).toFixed(1);
+  return (bytes / 1e6).toFixed(1);
+}
+
+/** A size for a sentence: "4.1 MB", "60 MB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / 1e6;
+  return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
 }
 
 /** The app-wide download of the whole mushaf's pictures. */
@@ -72,7 +98,7 @@ export class OfflinePagesDownload extends ChangeNotifier {
   /** Whether the browser agreed to keep the pages when space runs low (undefined: not asked). */
   persisted: boolean | undefined;
 
-  private sizes: number[] | undefined;
+  private readonly sizes = pageSizes;
   private run: AbortController | undefined;
   private restored = false;
 
@@ -111,8 +137,6 @@ export class OfflinePagesDownload extends ChangeNotifier {
     writeWanted('downloading');
     try {
       await this.askToPersist();
-      this.sizes ??= await fetchSizes(run.signal);
-      if (this.sizes) this.totalBytes = this.sizes.reduce((sum, n) => sum + n, 0);
       const missing = await this.refreshProgress();
       await this.refreshStorage();
       this.checkRoomFor(missing);
@@ -158,18 +182,28 @@ export class OfflinePagesDownload extends ChangeNotifier {
 
   private async fetchPages(pages: number[], signal: AbortSignal): Promise<void> {
     const cache = await caches.open(pageImageCacheName(quranPagesVersion ?? ''));
+    const packs = new Map<number, { range: PackRange; pages: number[] }>();
+    for (const page of pages) {
+      const range = packOf(page);
+      const pack = packs.get(range.first) ?? { range, pages: [] };
+      pack.pages.push(page);
+      packs.set(range.first, pack);
+    }
+    const queue = [...packs.values()];
     let next = 0;
     const failures: unknown[] = [];
     const worker = async () => {
-      while (next < pages.length && !signal.aborted) {
-        const page = pages[next++] as number;
+      while (next < queue.length && !signal.aborted) {
+        const pack = queue[next++]!;
         try {
-          await this.fetchPage(cache, page, signal);
+          await this.fetchPack(cache, pack.range, pack.pages, signal);
         } catch (error) {
           if (signal.aborted) return;
           // Storage refused: stop everything, retrying the other pages cannot succeed.
           if (error instanceof StorageRefusedError) throw error;
-          log.warning(`Page ${page} not downloaded: ${errorText(error)}`);
+          log.warning(
+            `Pages ${pack.range.first}-${pack.range.last} not downloaded: ${errorText(error)}`,
+          );
           failures.push(error);
           if (failures.length >= parallelFetches * 2) throw error;
         }
@@ -178,10 +212,48 @@ export class OfflinePagesDownload extends ChangeNotifier {
     await Promise.all(Array.from({ length: parallelFetches }, worker));
   }
 
+  /** One pack, stored page by page; a server without packs is asked page by page instead. */
+  private async fetchPack(
+    cache: Cache,
+    range: PackRange,
+    pages: number[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    const response = await fetch(packUrl(range), { signal, credentials: 'same-origin' });
+    if (response.status === 404) {
+      for (const page of pages) {
+        if (signal.aborted) return;
+        await this.fetchPage(cache, page, signal);
+      }
+      return;
+    }
+    if (!response.ok) {
+      throw new Error(`Pages ${range.first}-${range.last}: the server answered ${response.status}`);
+    }
+    const pictures = parsePagePack(await response.text(), range);
+    if (signal.aborted) return;
+    // Side by side: the cache writes its entries in parallel, and the link waits for none of them.
+    await Promise.all(
+      pages.map((page) =>
+        this.storePage(cache, page, new Blob([pictures[page - range.first]!]), signal),
+      ),
+    );
+  }
+
   private async fetchPage(cache: Cache, page: number, signal: AbortSignal): Promise<void> {
     const response = await fetch(pageUrl(page), { signal, credentials: 'same-origin' });
     if (!response.ok) throw new Error(`Page ${page}: the server answered ${response.status}`);
     const body = await response.blob();
+    if (signal.aborted) return;
+    await this.storePage(cache, page, body, signal);
+  }
+
+  private async storePage(
+    cache: Cache,
+    page: number,
+    body: Blob,
+    signal: AbortSignal,
+  ): Promise<void> {
     try {
       await cache.put(
         pageKey(page),
@@ -195,6 +267,7 @@ export class OfflinePagesDownload extends ChangeNotifier {
       }
       throw error;
     }
+    // Paused meanwhile: the page is kept, and counted again when the download resumes.
     if (signal.aborted) return;
     this.pagesDone += 1;
     this.bytesDone += body.size;
@@ -272,21 +345,6 @@ export class OfflinePagesDownload extends ChangeNotifier {
   private setStatus(status: OfflineDownloadStatus): void {
     this.status = status;
     this.notifyListeners();
-  }
-}
-
-async function fetchSizes(signal: AbortSignal): Promise<number[] | undefined> {
-  try {
-    const response = await fetch(pictureSetUrl, { signal, cache: 'no-cache' });
-    if (!response.ok) return undefined;
-    const set = (await response.json()) as { version?: unknown; bytes?: unknown };
-    if (set.version !== quranPagesVersion || !Array.isArray(set.bytes)) return undefined;
-    const bytes = set.bytes.map((n) => (typeof n === 'number' && n >= 0 ? n : 0));
-    return bytes.length === pageCount ? bytes : undefined;
-  } catch (error) {
-    if (signal.aborted) throw error;
-    log.warning(`Picture sizes unknown: ${errorText(error)}`);
-    return undefined;
   }
 }
 

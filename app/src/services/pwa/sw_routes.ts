@@ -4,7 +4,7 @@ import { apiPathPrefixes } from '@telvaro/contract';
 
 /**
  * Page pictures: cached the first time they are shown, or all at once when the reader asks for
- * the whole mushaf offline (they are 57 MB).
+ * the whole mushaf offline (about 60 MB on the device).
  */
 export const quranPageImagePrefix = '/assets/quran_pages/quran_svg/';
 

@@ -6,9 +6,17 @@ import { useEffect, type ReactElement } from 'react';
 import { useNotifier } from '../../../state/hooks';
 import {
   OfflinePagesDownload,
+  allPagesWireBytes,
   megabytes,
   pageCount,
+  sizeText,
 } from '../../../services/pwa/offline_pages_download';
+
+/** What the download costs: on the wire (when the build knows it) and on the device. */
+function offerText(totalBytes: number): string {
+  const device = `${sizeText(totalBytes)} on this device`;
+  return allPagesWireBytes > 0 ? `${sizeText(allPagesWireBytes)}, ${device}` : device;
+}
 
 function storageText(download: OfflinePagesDownload): string {
   const storage = download.storage;
@@ -49,7 +57,7 @@ export function OfflineDownloadSection({
           onClick={() => void download.start()}
           sx={{ textTransform: 'none' }}
         >
-          Download all pages for offline reading ({megabytes(totalBytes)} MB)
+          Download all pages for offline reading ({offerText(totalBytes)})
         </Button>
       ) : (
         <>
