@@ -127,6 +127,19 @@ export async function run(): Promise<void> {
     });
     await context.addInitScript(reportFirstPage);
 
+    // The first page's picture as it crossed the network (compressed, headers included), so the
+    // cold visit's bytes are compared with bytes on the wire, not with the file on disk.
+    let pictureWire = 0;
+    context.on('response', (response) => {
+      if (!/\/quran_svg\/001\.svg/.test(response.url()) || pictureWire > 0) return;
+      void response
+        .request()
+        .sizes()
+        .then((sizes) => {
+          pictureWire = sizes.responseBodySize + sizes.responseHeadersSize;
+        })
+        .catch(() => undefined);
+    });
     const cold = await visitUntilFirstPage(context, shown);
     const coldBytes = relay.bytesBetween(cold.start, cold.end);
     await waitForServiceWorkerControl(cold.page);
@@ -140,8 +153,12 @@ export async function run(): Promise<void> {
     const firstImage = statSync(
       join(repoRoot, 'app/dist/assets/quran_pages/quran_svg/001.svg'),
     ).size;
+    const pictureText =
+      pictureWire > 0
+        ? `${(coldBytes / pictureWire).toFixed(1)}x the page picture's ${kb(pictureWire)} on the wire (${kb(firstImage)} on disk)`
+        : `the page picture's bytes on the wire not seen; ${kb(firstImage)} on disk`;
     console.log(
-      `first page shown, cold visit:   ${kb(coldBytes).padStart(12)} over the network in ${(cold.end - cold.start).toFixed(0)} ms (${(coldBytes / firstImage).toFixed(1)}x the page picture of ${kb(firstImage)}; goal <= 250 KiB)`,
+      `first page shown, cold visit:   ${kb(coldBytes).padStart(12)} over the network in ${(cold.end - cold.start).toFixed(0)} ms (${pictureText}; goal <= 250 KiB)`,
     );
     console.log(
       `first page shown, repeat visit: ${kb(repeatBytes).padStart(12)} over the network in ${(repeat.end - repeat.start).toFixed(0)} ms`,
