@@ -72,7 +72,7 @@ export function SignInForm(): ReactElement {
       <div style={{ height: 48 }} />
       <AccountForm label="Sign in with email">
         <EmailFormFieldWithChecksCom controller={{ value: email, onChange: setEmail }} />
-        <EmailValidationMessageCom />
+        <EmailValidationMessageCom email={email} />
         <PasswordFieldWithChecksCom controller={{ value: password, onChange: setPassword }} />
         <PasswordValidationMessage />
         <SignInEmailAndPasswordButtonCom
