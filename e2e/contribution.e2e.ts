@@ -414,6 +414,7 @@ describe('the profile picture', () => {
         width: 4000,
         height: 3000,
         channels: 3,
+        background: { r: 0, g: 0, b: 0 },
         noise: { type: 'gaussian', mean: 128, sigma: 60 },
       },
     })
