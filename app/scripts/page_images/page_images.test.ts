@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_COUNT, pageVerseIndexes } from '../../src/data/quran/tables/index.js';
-import { arabicIndicDigits } from './arabic_text.js';
+import { PAGE_COUNT, pageVerseIndexes, surahRow } from '../../src/data/quran/tables/index.js';
+import { arabicIndicDigits, HEADING_PREFIX } from './arabic_text.js';
 import { generatePageImages, type GeneratePageImagesResult } from './generate_page_images.js';
+import { headingName, printedHeadingNames } from './heading_names.js';
 import { describePage, type PageImageSource } from './page_description.js';
 import {
   OPENING_TEXT_AREA,
@@ -358,6 +359,47 @@ describe('the words of the prostration passages', () => {
     const changed = Array.from({ length: PAGE_COUNT }, (_, i) => describePage(oneMore, i + 1));
     expect(() => checkProstrationTotals(changed)).toThrow(
       'The text marks 27 prostration words in 16 verses; the mushaf has 26 in 15',
+    );
+  });
+});
+
+describe('surah headings of the pictures', () => {
+  it.each([
+    [14, 'ابراهيم', 'إبراهيم'],
+    [76, 'الانسان', 'الإنسان'],
+    [82, 'الإنفطار', 'الانفطار'],
+    [84, 'الإنشقاق', 'الانشقاق'],
+  ])(
+    'surah %i: the tables keep %s, the picture heads it %s as printed',
+    (surah, table, printed) => {
+      expect(surahRow(surah).arabic).toBe(table);
+      const page = surahRow(surah).start_page;
+      const description = describePage(tablesSource, page);
+      const heading = description.blocks.find((b) => b.kind === 'heading' && b.surah === surah);
+      expect(heading?.kind === 'heading' && heading.name).toBe(printed);
+      // The heading drawn on the page is the printed spelling's glyphs, not the table's.
+      const layout = layoutPage(description, shaper);
+      const drawn = layout.runs.map((run) => run.run.glyphs.map((g) => g.id).join(','));
+      const glyphsOf = (name: string) =>
+        shaper
+          .shapeArabic(`${HEADING_PREFIX} ${name}`)
+          .glyphs.map((g) => g.id)
+          .join(',');
+      expect(drawn).toContain(glyphsOf(printed));
+      expect(drawn).not.toContain(glyphsOf(table));
+    },
+  );
+
+  it('leaves every other heading as the tables name it', () => {
+    for (let surah = 1; surah <= 114; surah++) {
+      if (printedHeadingNames.has(surah)) continue;
+      expect(headingName(surah, surahRow(surah).arabic)).toBe(surahRow(surah).arabic);
+    }
+  });
+
+  it('stops the build when a table name it replaces has changed', () => {
+    expect(() => headingName(14, 'إبراهيم')).toThrow(
+      'Surah 14 is named إبراهيم in the tables, not ابراهيم: check its printed heading',
     );
   });
 });
