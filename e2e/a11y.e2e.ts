@@ -66,6 +66,25 @@ async function scan(
 
 const clean = (screen: string) => ({ screen, violations: [] });
 
+/** axe's 7:1 rule (AAA, off by default) on one part of the page; axe is loaded by `scan` first. */
+async function enhancedContrastViolations(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(async (within) => {
+    interface Axe {
+      run(
+        context: Element,
+        options: { runOnly: string[] },
+      ): Promise<{ violations: { nodes: { target: unknown[]; failureSummary?: string }[] }[] }>;
+    }
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const element = document.querySelector(within);
+    if (!element) return [`nothing matches ${within}`];
+    const result = await axe.run(element, { runOnly: ['color-contrast-enhanced'] });
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => `${n.target.map(String).join(' ')}: ${n.failureSummary ?? ''}`),
+    );
+  }, selector);
+}
+
 async function closeDialog(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await dialog(page).waitFor({ state: 'detached' });
@@ -144,6 +163,39 @@ describe('axe-core finds no serious or critical violation', () => {
 
     expect(results).toEqual(results.map((r) => clean(r.screen)));
   });
+
+  it.each(['light', 'dark'] as const)(
+    'the open sheet with My khatam filled in (%s): no violation, and its texts at 7:1 or more',
+    async (colorScheme) => {
+      const email = await createUser();
+      context = await phoneContext(browser, { baseURL: server.url, colorScheme });
+      const page = await context.newPage();
+      await signInThroughUi(page, email, password);
+      for (const n of [1, 2]) {
+        await doubleTap(page);
+        await expectOnPage(page, n + 1);
+      }
+      await openReadingSheet(page);
+      const mine = page.getByRole('region', { name: 'My khatam' });
+      await mine.getByRole('button', { name: 'Set a goal' }).click();
+      await mine.getByRole('button', { name: '30 days', exact: true }).click();
+      await mine.getByTestId('my-khatam-today').waitFor();
+      await mine.getByText(/^Streak/).waitFor();
+      await mine.getByRole('button', { name: 'Bookmark this page' }).click();
+      await mine.getByRole('list', { name: 'Bookmarks' }).getByRole('button').first().waitFor();
+      await mine.getByRole('heading', { name: 'My khatam' }).scrollIntoViewIfNeeded();
+
+      const results = [await scan(page, `reading sheet with My khatam, ${colorScheme}`)];
+      results.push({
+        screen: `My khatam at 7:1, ${colorScheme}`,
+        violations: await enhancedContrastViolations(
+          page,
+          'section[aria-labelledby="my-khatam-heading"]',
+        ),
+      });
+      expect(results).toEqual(results.map((r) => clean(r.screen)));
+    },
+  );
 
   it('on a bot: the no-bot dialog', async () => {
     const page = await newPhone({ asBot: true });

@@ -348,12 +348,28 @@ describe('the profile picture', () => {
     await signInThroughUi(page, user.email, password);
     const dialog = await openPictureDialog(page);
 
+    // A PNG this device cannot redraw smaller (its body is no real picture), one byte too big.
+    const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     await pick(page, dialog, {
       name: 'huge.png',
       mimeType: 'image/png',
-      buffer: Buffer.alloc(5_242_881, 1),
+      buffer: Buffer.concat([pngSignature, Buffer.alloc(5_242_881 - 8, 1)]),
     });
-    await dialog.getByText('❌ Image size is too big').waitFor();
+    await dialog
+      .getByText(
+        '❌ Image size is too big: pictures can be up to 5 MB, and this one could not be made smaller on this device.',
+      )
+      .waitFor();
+    await pick(page, dialog, {
+      name: 'notes.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('shopping list: dates, milk, bread\n'),
+    });
+    await dialog
+      .getByText(
+        '❌ This file is not a picture Telvaro can use. Choose a JPEG, PNG, GIF, WebP or HEIC photo.',
+      )
+      .waitFor();
     await pick(page, dialog, {
       name: 'picture.bmp',
       mimeType: 'image/bmp',
@@ -389,5 +405,43 @@ describe('the profile picture', () => {
       .getByRole('img', { name: 'Your picture' });
     await expect.poll(() => rowAvatar.getAttribute('data-loaded')).toBe('true');
     await page.screenshot({ path: join(artifacts, 'contribution-sheet-avatar.png') });
+  });
+
+  it('a phone camera photo above 5 MiB is made smaller on the device and uploaded', async () => {
+    // Noise compresses badly: a 12-megapixel frame like a phone camera's 8 to 30 MB JPEG.
+    const photo = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: { r: 0, g: 0, b: 0 },
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect(photo.length).toBeGreaterThan(8 * 1024 * 1024);
+    const user = await createUser();
+    const page = await newPhone();
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === uploadPath) answers.push(response.status());
+    });
+    await signInThroughUi(page, user.email, password);
+    const dialog = await openPictureDialog(page);
+    await pick(page, dialog, { name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
+
+    // The server takes at most 5 MiB (413 above): one 200 means the photo went out smaller.
+    await expect.poll(() => answers, { timeout: 10000 }).toEqual([200]);
+    await expect.poll(() => dialog.getByTestId('profile-image-loader').count()).toBe(0);
+    expect(await dialog.getByText(/^❌/).count()).toBe(0);
+    const stored = await fetch(`${server.url}${apiPaths.getProfileImageUrl}`, {
+      headers: {
+        Authorization: `Bearer ${user.token}`,
+        'Content-Type': 'application/json',
+        'User-Id': user.id,
+      },
+    });
+    expect(stored.status).toBe(200);
   });
 });

@@ -186,6 +186,23 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('a browser without IndexedDB is told in plain words what is wrong and what to do', async () => {
+    const { context, page } = await freshPage();
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
+    });
+    await page.goto('/');
+    const heading = page.getByRole('heading', { name: 'Telvaro cannot open its storage' });
+    await expect.poll(() => heading.isVisible(), { timeout: 10000 }).toBe(true);
+    const alert = page.getByRole('alert').filter({ has: heading });
+    const shown = await alert.innerText();
+    expect(shown).toContain('This browser gives Telvaro no storage on this device');
+    expect(shown).toContain('outside a private window, then try again.');
+    expect(shown).not.toMatch(/IndexedDB API missing|https?:|undefined/);
+    await page.screenshot({ path: join(artifacts, 'startup_store_missing.png') });
+    await context.close();
+  });
+
   it('held sideways, a phone is asked to turn upright', async () => {
     const { context, page } = await freshPage();
     await page.goto('/onboarding');

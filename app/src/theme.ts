@@ -22,6 +22,12 @@ export interface SurfaceColours {
   secondaryText: string;
   /** Notes a step quieter than the text, darker than the secondary grey. */
   mutedText: string;
+  /** The reader's own progress (my khatam): text and outlines at 7:1 or more on the paper. */
+  accentGreen: string;
+  /** Text on a button filled with `accentGreen`. */
+  onAccentGreen: string;
+  /** A goal fallen behind, at 7:1 or more on the paper. */
+  behindText: string;
 }
 
 const surfaces: Record<ThemeBrightness, SurfaceColours> = {
@@ -35,6 +41,9 @@ const surfaces: Record<ThemeBrightness, SurfaceColours> = {
     outline: 'rgba(0, 0, 0, 0.3)',
     secondaryText: 'rgba(0, 0, 0, 0.6)',
     mutedText: '#424242',
+    accentGreen: '#1B5E20',
+    onAccentGreen: '#FFFFFF',
+    behindText: '#8C1D18',
   },
   dark: {
     page: '#121212',
@@ -46,6 +55,9 @@ const surfaces: Record<ThemeBrightness, SurfaceColours> = {
     outline: 'rgba(255, 255, 255, 0.4)',
     secondaryText: 'rgba(255, 255, 255, 0.7)',
     mutedText: '#E0E0E0',
+    accentGreen: '#A5D6A7',
+    onAccentGreen: '#1E1E1E',
+    behindText: '#F2B8B5',
   },
 };
 

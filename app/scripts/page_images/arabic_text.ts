@@ -1,6 +1,6 @@
 // Text preparation for the page images. The code-point mapping for the bundled font is shared
 // with the text views.
-import { toFontText } from '../../src/utils/arabic_font_text.js';
+import { fontTextPieces, toFontText } from '../../src/utils/arabic_font_text.js';
 
 export { toFontText };
 
@@ -13,11 +13,22 @@ export function arabicIndicDigits(value: number): string {
     .join('');
 }
 
+export interface VerseWord {
+  readonly text: string;
+  /** A word of a prostration passage: drawn without its mark, with a line over it. */
+  readonly prostration: boolean;
+}
+
 /** Words of a verse, split at spaces; a stop sign or "۞" stands as its own word when it stands alone. */
-export function verseWords(text: string): string[] {
-  return toFontText(text)
-    .split(' ')
-    .filter((word) => word.length > 0);
+export function verseWords(text: string): VerseWord[] {
+  return fontTextPieces(text).flatMap((piece) =>
+    piece.prostration
+      ? [piece]
+      : piece.text
+          .split(' ')
+          .filter((word) => word.length > 0)
+          .map((word) => ({ text: word, prostration: false })),
+  );
 }
 
 /** The word before the surah's name in a heading, as the text views write it. */

@@ -11,6 +11,7 @@ import * as hb from 'harfbuzzjs';
 import { copyWebFont, fontFileHash } from './font_file.js';
 import { describePage, type PageDescription, type PageImageSource } from './page_description.js';
 import type { PageWorkerInput, PageWorkerResult } from './page_worker.js';
+import { checkProstrationTotals } from './prostration_words.js';
 import { pageFileName } from './render_page.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -90,6 +91,7 @@ export async function generatePageImages(
   const pages = options.pages ?? Array.from({ length: source.pageCount }, (_, i) => i + 1);
   const descriptions = pages.map((page) => describePage(source, page));
   const partial = options.pages !== undefined;
+  if (!partial) checkProstrationTotals(descriptions);
   const stamp = partial ? '' : inputsHash(descriptions);
   const allPresent = (): boolean =>
     pages.every((page) => existsSync(join(outDir, pageFileName(page))));

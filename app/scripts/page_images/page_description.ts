@@ -1,5 +1,6 @@
 // What one page image shows, in reading order, built from the Quran tables: surah headings,
 // basmala lines and verses. Plain data, so it can be handed to worker threads.
+import { headingName } from './heading_names.js';
 
 export type PageBlock =
   | { readonly kind: 'heading'; readonly surah: number; readonly name: string }
@@ -53,7 +54,7 @@ export function describePage(source: PageImageSource, page: number): PageDescrip
         blocks.push({
           kind: 'heading',
           surah: range.surah,
-          name: source.surahArabicName(range.surah),
+          name: headingName(range.surah, source.surahArabicName(range.surah)),
         });
         if (surahHasBasmalaLine(range.surah)) blocks.push({ kind: 'basmala' });
       }

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_COUNT, pageVerseIndexes } from '../../src/data/quran/tables/index.js';
-import { arabicIndicDigits } from './arabic_text.js';
+import { PAGE_COUNT, pageVerseIndexes, surahRow } from '../../src/data/quran/tables/index.js';
+import { arabicIndicDigits, HEADING_PREFIX } from './arabic_text.js';
 import { generatePageImages, type GeneratePageImagesResult } from './generate_page_images.js';
-import { describePage } from './page_description.js';
+import { headingName, printedHeadingNames } from './heading_names.js';
+import { describePage, type PageImageSource } from './page_description.js';
 import {
   OPENING_TEXT_AREA,
   PAGE_HEIGHT,
@@ -15,8 +16,14 @@ import {
   type TextArea,
 } from './page_geometry.js';
 import { layoutPage } from './page_layout.js';
+import {
+  checkPageProstrationWords,
+  checkProstrationTotals,
+  PROSTRATION_WORD_COUNT,
+} from './prostration_words.js';
 import { pageFileName, renderPage } from './render_page.js';
 import { Shaper } from './shaper.js';
+import { renderPageSvg } from './svg_writer.js';
 import { tablesSource } from './tables_source.js';
 
 const shaper = new Shaper();
@@ -257,4 +264,142 @@ describe('rasterised pages', () => {
       expect(outside).toBe(0);
     },
   );
+});
+
+describe('the words of the prostration passages', () => {
+  const mark = '\u06E4';
+
+  it('carry a line over them on their pages, 26 in all, and the mark is drawn nowhere', () => {
+    const lined = generated.pages.filter((p) => p.prostrationLines > 0);
+    expect(lined.reduce((sum, p) => sum + p.prostrationLines, 0)).toBe(PROSTRATION_WORD_COUNT);
+    for (const { page, prostrationLines } of lined) {
+      const svg = svgOf(page);
+      // Each line sits inside the group of the verse that holds the word.
+      const inVerses = [...svg.matchAll(/<g data-verse-index="\d+">(.*?)<\/g><\/g>/g)]
+        .map((m) => m[1]!.split('data-prostration-word=').length - 1)
+        .reduce((a, b) => a + b, 0);
+      expect(inVerses, `page ${page}`).toBe(prostrationLines);
+    }
+    const madda = shaper.font.nominalGlyph(mark.codePointAt(0)!);
+    expect(madda).toBeDefined();
+    for (const { page } of lined) {
+      const layout = layoutPage(describePage(tablesSource, page), shaper);
+      const glyphs = layout.runs.flatMap((run) => run.run.glyphs.map((g) => g.id));
+      expect(glyphs, `page ${page}`).not.toContain(madda);
+    }
+  });
+
+  it('draw each line over the whole word, clear above its ink, below the line above', () => {
+    // 17:107 is on page 293: three lined words on one line.
+    const svg = svgOf(293);
+    const rects = [
+      ...svg.matchAll(
+        /<rect data-prostration-word="" x="(-?\d+)" y="(-?\d+)" width="(\d+)" height="(\d+)"\/>/g,
+      ),
+    ].map((m) => m.slice(1).map(Number) as [number, number, number, number]);
+    const words = layoutPage(describePage(tablesSource, 293), shaper).runs.filter(
+      (run) => run.prostration,
+    );
+    expect(rects).toHaveLength(3);
+    expect(words).toHaveLength(3);
+    words.forEach((word, i) => {
+      const [x, y, width, height] = rects[i]!;
+      const inkTop = Math.max(...word.run.glyphs.map((g) => shaper.inkBox(g)?.top ?? 0));
+      expect(x).toBe(Math.round(word.x));
+      expect(width).toBe(Math.round(word.run.width));
+      expect(height).toBeGreaterThan(0);
+      // y grows downwards from the baseline: the line's foot is above the word's highest mark.
+      expect(y + height).toBeLessThan(-inkTop);
+      expect(-y).toBeLessThanOrEqual(1.3 * shaper.unitsPerEm);
+    });
+  });
+
+  const page293 = describePage(tablesSource, 293);
+  const withoutLines = (svg: string) => svg.replace(/<rect data-prostration-word=""[^>]*\/>/g, '');
+  it.each([
+    [
+      'a page that leaves out its lines',
+      () => withoutLines(renderPage(page293, shaper)),
+      /draws 0 prostration lines for 3 marked words/,
+    ],
+    [
+      'a page that still draws the mark as a madda',
+      () => null,
+      /draws the prostration mark as a madda/,
+    ],
+  ])('the page build refuses %s', (_what, svgOf, message) => {
+    const layout = layoutPage(page293, shaper);
+    const svg = svgOf();
+    if (svg !== null) {
+      expect(() => checkPageProstrationWords(page293, layout, svg, shaper)).toThrow(message);
+      return;
+    }
+    // The mark shaped back into one of the words.
+    const madda = shaper.font.nominalGlyph(mark.codePointAt(0)!)!;
+    const [first, ...rest] = layout.runs;
+    const marked = {
+      ...first!,
+      run: { ...first!.run, glyphs: [...first!.run.glyphs, { id: madda, x: 0, y: 0 }] },
+    };
+    const faulty = { ...layout, runs: [marked, ...rest] };
+    const rendered = renderPageSvg(faulty, page293.title, shaper);
+    expect(() => checkPageProstrationWords(page293, faulty, rendered, shaper)).toThrow(message);
+  });
+
+  it('the page build refuses a text that marks more or fewer words than the mushaf has', () => {
+    const all = Array.from({ length: PAGE_COUNT }, (_, i) => describePage(tablesSource, i + 1));
+    expect(() => checkProstrationTotals(all)).not.toThrow();
+    const oneMore: PageImageSource = {
+      ...tablesSource,
+      arabicVerseText: (index) =>
+        index === 1
+          ? `${tablesSource.arabicVerseText(1)}${mark}`
+          : tablesSource.arabicVerseText(index),
+    };
+    const changed = Array.from({ length: PAGE_COUNT }, (_, i) => describePage(oneMore, i + 1));
+    expect(() => checkProstrationTotals(changed)).toThrow(
+      'The text marks 27 prostration words in 16 verses; the mushaf has 26 in 15',
+    );
+  });
+});
+
+describe('surah headings of the pictures', () => {
+  it.each([
+    [14, 'ابراهيم', 'إبراهيم'],
+    [76, 'الانسان', 'الإنسان'],
+    [82, 'الإنفطار', 'الانفطار'],
+    [84, 'الإنشقاق', 'الانشقاق'],
+  ])(
+    'surah %i: the tables keep %s, the picture heads it %s as printed',
+    (surah, table, printed) => {
+      expect(surahRow(surah).arabic).toBe(table);
+      const page = surahRow(surah).start_page;
+      const description = describePage(tablesSource, page);
+      const heading = description.blocks.find((b) => b.kind === 'heading' && b.surah === surah);
+      expect(heading?.kind === 'heading' && heading.name).toBe(printed);
+      // The heading drawn on the page is the printed spelling's glyphs, not the table's.
+      const layout = layoutPage(description, shaper);
+      const drawn = layout.runs.map((run) => run.run.glyphs.map((g) => g.id).join(','));
+      const glyphsOf = (name: string) =>
+        shaper
+          .shapeArabic(`${HEADING_PREFIX} ${name}`)
+          .glyphs.map((g) => g.id)
+          .join(',');
+      expect(drawn).toContain(glyphsOf(printed));
+      expect(drawn).not.toContain(glyphsOf(table));
+    },
+  );
+
+  it('leaves every other heading as the tables name it', () => {
+    for (let surah = 1; surah <= 114; surah++) {
+      if (printedHeadingNames.has(surah)) continue;
+      expect(headingName(surah, surahRow(surah).arabic)).toBe(surahRow(surah).arabic);
+    }
+  });
+
+  it('stops the build when a table name it replaces has changed', () => {
+    expect(() => headingName(14, 'إبراهيم')).toThrow(
+      'Surah 14 is named إبراهيم in the tables, not ابراهيم: check its printed heading',
+    );
+  });
 });

@@ -28,6 +28,8 @@ export interface PlacedRun {
   readonly verseIndex: number;
   /** A verse-end marker: the ornament glyph first, then its digits. */
   readonly marker: boolean;
+  /** A word of a prostration passage, drawn with a line over it. */
+  readonly prostration?: boolean;
 }
 
 export interface HeadingFrame {
@@ -54,6 +56,7 @@ interface Piece {
   /** Distance from the unit's right edge to the piece's right edge, font units. */
   readonly fromRight: number;
   readonly marker: boolean;
+  readonly prostration: boolean;
 }
 
 interface Unit {
@@ -134,12 +137,16 @@ function buildBlocks(description: PageDescription, shaper: Shaper): Block[] {
     } else {
       const words = verseWords(block.text);
       words.forEach((word, i) => {
-        const run = shaper.shapeArabic(word);
+        const run = shaper.shapeArabic(word.text);
+        const wordPiece = {
+          run,
+          verseIndex: block.verseIndex,
+          fromRight: 0,
+          marker: false,
+          prostration: word.prostration,
+        };
         if (i < words.length - 1) {
-          units.push({
-            width: run.width,
-            pieces: [{ run, verseIndex: block.verseIndex, fromRight: 0, marker: false }],
-          });
+          units.push({ width: run.width, pieces: [wordPiece] });
           return;
         }
         // The verse's last word and its marker never part across lines.
@@ -148,8 +155,14 @@ function buildBlocks(description: PageDescription, shaper: Shaper): Block[] {
         units.push({
           width: markerRight + marker.width,
           pieces: [
-            { run, verseIndex: block.verseIndex, fromRight: 0, marker: false },
-            { run: marker, verseIndex: block.verseIndex, fromRight: markerRight, marker: true },
+            wordPiece,
+            {
+              run: marker,
+              verseIndex: block.verseIndex,
+              fromRight: markerRight,
+              marker: true,
+              prostration: false,
+            },
           ],
         });
       });
@@ -278,6 +291,7 @@ function placeBlocks(
           y: baseline,
           verseIndex: piece.verseIndex,
           marker: piece.marker,
+          ...(piece.prostration ? { prostration: true } : {}),
         });
       }
       x -= unit.width + gap + stretch;

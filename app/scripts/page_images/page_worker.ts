@@ -3,8 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { PageDescription } from './page_description.js';
-import { pageFileName, renderPage } from './render_page.js';
+import { layoutPage } from './page_layout.js';
+import { checkPageProstrationWords } from './prostration_words.js';
+import { pageFileName } from './render_page.js';
 import { Shaper } from './shaper.js';
+import { renderPageSvg } from './svg_writer.js';
 
 export interface PageWorkerInput {
   readonly outDir: string;
@@ -14,14 +17,18 @@ export interface PageWorkerInput {
 export interface PageWorkerResult {
   readonly page: number;
   readonly bytes: number;
+  /** Lines drawn over the words of prostration passages. */
+  readonly prostrationLines: number;
 }
 
 const input = workerData as PageWorkerInput;
 const shaper = new Shaper();
 const results: PageWorkerResult[] = [];
 for (const description of input.descriptions) {
-  const svg = renderPage(description, shaper);
+  const layout = layoutPage(description, shaper);
+  const svg = renderPageSvg(layout, description.title, shaper);
+  const prostrationLines = checkPageProstrationWords(description, layout, svg, shaper);
   writeFileSync(join(input.outDir, pageFileName(description.page)), svg);
-  results.push({ page: description.page, bytes: Buffer.byteLength(svg) });
+  results.push({ page: description.page, bytes: Buffer.byteLength(svg), prostrationLines });
 }
 parentPort?.postMessage(results);

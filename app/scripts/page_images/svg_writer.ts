@@ -81,8 +81,33 @@ function renderMarker(placed: PlacedRun, defs: GlyphDefinitions, lineY: number):
   return `<g fill="${ORNAMENT}">${ornament}</g>${numbers}`;
 }
 
+/** Thickness of the line over a prostration word, and its gap above the word's ink (em). */
+const PROSTRATION_LINE_EM = 0.04;
+const PROSTRATION_GAP_EM = 0.08;
+/** The line never rises past this height above the baseline (em): the line above stays clear. */
+const PROSTRATION_LINE_MAX_EM = 1.3;
+
+/**
+ * The line printed copies draw over a word of a prostration passage: as wide as the word, just
+ * above its highest mark, relative to the baseline `lineY`.
+ */
+function renderProstrationLine(placed: PlacedRun, shaper: Shaper, lineY: number): string {
+  const em = shaper.unitsPerEm;
+  let inkTop = 0;
+  for (const glyph of placed.run.glyphs) {
+    const box = shaper.inkBox(glyph);
+    if (box) inkTop = Math.max(inkTop, box.top);
+  }
+  const thickness = Math.round(PROSTRATION_LINE_EM * em);
+  const top = Math.min(inkTop + PROSTRATION_GAP_EM * em, PROSTRATION_LINE_MAX_EM * em - thickness);
+  const y = Math.round(placed.y - lineY - top - thickness);
+  const x = Math.round(placed.x);
+  const width = Math.round(placed.run.width);
+  return `<rect data-prostration-word="" x="${x}" y="${y}" width="${width}" height="${thickness}"/>`;
+}
+
 /** Runs grouped by verse (reading order), and inside a verse by line, so uses need no y. */
-function renderRuns(runs: readonly PlacedRun[], defs: GlyphDefinitions): string {
+function renderRuns(runs: readonly PlacedRun[], defs: GlyphDefinitions, shaper: Shaper): string {
   let body = '';
   let verse = -1;
   let verseOpen = false;
@@ -103,6 +128,7 @@ function renderRuns(runs: readonly PlacedRun[], defs: GlyphDefinitions): string 
       lineY = y;
     }
     body += placed.marker ? renderMarker(placed, defs, y) : renderRun(placed, defs, y);
+    if (placed.prostration) body += renderProstrationLine(placed, shaper, y);
   }
   if (lineY !== undefined) body += '</g>';
   if (verseOpen) body += '</g>';
@@ -112,7 +138,7 @@ function renderRuns(runs: readonly PlacedRun[], defs: GlyphDefinitions): string 
 export function renderPageSvg(layout: PageLayout, title: string, shaper: Shaper): string {
   const defs = new GlyphDefinitions(shaper);
   const s = formatNumber(layout.scale, 6);
-  const body = renderRuns(layout.runs, defs);
+  const body = renderRuns(layout.runs, defs, shaper);
 
   const pageNumber = shaper.shapeDigits(arabicIndicDigits(layout.page));
   const numberScale = PAGE_NUMBER_SIZE / shaper.unitsPerEm;
@@ -123,7 +149,7 @@ export function renderPageSvg(layout: PageLayout, title: string, shaper: Shaper)
     verseIndex: 0,
     marker: false,
   };
-  const foot = renderRuns([numberRun], defs);
+  const foot = renderRuns([numberRun], defs, shaper);
 
   const frames = layout.frames
     .map((f) => {

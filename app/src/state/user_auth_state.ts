@@ -122,10 +122,9 @@ export class UserAuthState extends SecureStorageOperationMixin {
     } catch (error) {
       if (!(error instanceof AuthRejectionError)) throw error;
       log.error(`Sign-up refused: ${error.message}`);
-      if (error.message === 'User already registered') {
-        this.isEmailAlreadyRegistered = true;
-        this.notifyListeners();
-      }
+      if (error.message !== 'User already registered') throw error;
+      this.isEmailAlreadyRegistered = true;
+      this.notifyListeners();
       return;
     }
     await this._storeResponse(response);

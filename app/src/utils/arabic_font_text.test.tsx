@@ -1,9 +1,9 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { arabicVerseTexts } from '../data/quran/tables';
+import { arabicVerseText, arabicVerseTexts, verseIndexOf } from '../data/quran/tables';
 import { DisplayArabicAndTranslationVerses } from '../ui/components/texts/display_arabic_and_translation_verses';
 import { DisplayArabicVersesInListFormat } from '../ui/components/texts/display_arabic_verses_in_list_format';
-import { toFontText } from './arabic_font_text';
+import { PROSTRATION_WORD_MARK, toFontText } from './arabic_font_text';
 
 const privateMarks = /[\u0657\u065E\u0656\u2009]/u;
 
@@ -54,4 +54,45 @@ describe('text views show the font text, marked as Arabic', () => {
       expect((p as HTMLElement).style.fontSize).toMatch(/rem$/);
     }
   });
+});
+
+describe('the words of the prostration passages', () => {
+  const marked = arabicVerseTexts.flatMap((text) =>
+    text.split(' ').filter((word) => word.includes(PROSTRATION_WORD_MARK)),
+  );
+
+  it('are the 26 words the source marks, in 15 verses', () => {
+    expect(marked).toHaveLength(26);
+    expect(arabicVerseTexts.filter((t) => t.includes(PROSTRATION_WORD_MARK))).toHaveLength(15);
+  });
+
+  it.each([
+    ['17:107', 17, 107, 3],
+    ['13:15', 13, 15, 2],
+  ])(
+    '%s: the list and the translation view draw a line over each marked word, without the mark',
+    (_n, surah, verse, count) => {
+      const text = arabicVerseText(verseIndexOf(surah, verse));
+      const { container } = render(
+        <>
+          <DisplayArabicVersesInListFormat text={text} />
+          <DisplayArabicAndTranslationVerses arabic={text} translation="" />
+        </>,
+      );
+      for (const p of container.querySelectorAll('p[lang="ar"]')) {
+        const lined = [...p.querySelectorAll<HTMLElement>('[data-prostration-word]')];
+        expect(lined.map((span) => span.textContent)).toEqual(
+          text
+            .split(' ')
+            .filter((word) => word.includes(PROSTRATION_WORD_MARK))
+            .map((word) => toFontText(word.replaceAll(PROSTRATION_WORD_MARK, ''))),
+        );
+        expect(lined).toHaveLength(count);
+        for (const span of lined) expect(span.style.textDecorationLine).toBe('overline');
+        expect(p.textContent).not.toContain(PROSTRATION_WORD_MARK);
+        // Only the mark is left out: the rest reads as the font text of the verse.
+        expect(p.textContent).toBe(toFontText(text).replaceAll(PROSTRATION_WORD_MARK, ''));
+      }
+    },
+  );
 });

@@ -9,7 +9,10 @@ const log = createLogger('supabase_service');
 
 /** A refusal becomes an error with only the service's message; other failures pass unchanged. */
 function failure(error: AuthError | Error): Error {
-  if (isServiceRejection(error)) return new AuthRejectionError(error.message);
+  if (isServiceRejection(error)) {
+    const { status, code } = error as AuthError;
+    return new AuthRejectionError(error.message, { status, code });
+  }
   return error;
 }
 

@@ -1,17 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { isEmailValid, isPasswordComplete, passwordRules } from './field_checks';
+import { emailFault, isEmailValid, isPasswordComplete, passwordRules } from './field_checks';
 
 describe('email rule', () => {
   it.each([
-    ['a@b', false],
-    ['a.b', false],
-    ['', false],
-    ['a@b.c', true],
-    ['.@', true],
-    ['x.y@z', true],
-    ['@.', true],
-  ])('%j is valid: %s', (email, valid) => {
-    expect(isEmailValid(email)).toBe(valid);
+    // Without "@" or ".": the rule itself fails.
+    ['a@b', 'rule'],
+    ['a.b', 'rule'],
+    ['', 'rule'],
+    // Both present, yet no address the accounts service takes.
+    ['.@', 'format'],
+    ['@.', 'format'],
+    ['x.y@z', 'format'],
+    ['a@b.', 'format'],
+    ['john.doe@gmail', 'format'],
+    ['a b@c.d', 'format'],
+    ['a@b@c.d', 'format'],
+    ['a\u0000@b.c', 'format'],
+    [`${'x'.repeat(251)}@b.c`, 'format'],
+    [`${'x'.repeat(250)}@b.c`, null],
+    // Addresses.
+    ['a@b.c', null],
+    [' reader@example.com ', null],
+    ['john.doe@gmail.com', null],
+  ])('%j: %s', (email, fault) => {
+    expect(emailFault(email)).toBe(fault);
+    expect(isEmailValid(email)).toBe(fault === null);
   });
 });
 
@@ -49,9 +62,12 @@ describe('password rules', () => {
     for (const ch of "-_+[]'`~;/\\= ") expect(passwordRules(ch).special).toBe(false);
   });
 
-  it('measures length in UTF-16 code units', () => {
-    // Each emoji is two code units: three of them make six.
-    expect(passwordRules('😀😀😀').length).toBe(true);
-    expect(passwordRules('😀😀').length).toBe(false);
+  it('takes at most 25 UTF-16 code units and at least 6 characters', () => {
+    // Each emoji is one character of two code units.
+    expect(passwordRules('😀😀😀😀😀😀').length).toBe(true);
+    expect(passwordRules('Ab1!😀').length).toBe(false);
+    expect(passwordRules('Ab1!😀x').length).toBe(true);
+    expect(passwordRules('😀'.repeat(12) + 'x').length).toBe(true);
+    expect(passwordRules('😀'.repeat(13)).length).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { telvaroColours } from '../../../theme';
+import { emailFault } from './field_checks';
 
 const fieldSx = {
   '& .MuiFilledInput-root': {
@@ -94,11 +95,20 @@ export function RuleLine(props: { text: string }): ReactElement {
   );
 }
 
-export function EmailLines(props: { pressed: boolean; valid: boolean }): ReactElement {
+export function EmailLines(props: {
+  pressed: boolean;
+  valid: boolean;
+  /** The text typed, to say which check an invalid address fails. */
+  email: string;
+}): ReactElement {
+  const fault = props.valid ? null : emailFault(props.email);
   return (
     <div aria-live="polite">
-      {props.pressed && !props.valid && (
+      {props.pressed && !props.valid && fault !== 'format' && (
         <RuleLine text={'• Email must include "@" and "." to be valid.'} />
+      )}
+      {props.pressed && !props.valid && fault === 'format' && (
+        <RuleLine text="• Email must be a whole address, like name@example.com." />
       )}
       {props.pressed && props.valid && <RuleLine text="🚀 Your email is ready!" />}
     </div>

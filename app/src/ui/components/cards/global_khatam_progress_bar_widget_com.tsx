@@ -19,8 +19,40 @@ export function clampedProgress(fraction: number): number {
   return Math.min(1, Math.max(0, fraction));
 }
 
-/** The global progress: completed khatams, the khatam in progress as a bar and a percentage. */
+/** In place of the numbers while this device has never received any counts. */
+export const countsLoadingText = 'Loading the global counts…';
+export const countsUnknownText =
+  'The global counts are not known yet. They show once the server can be reached.';
+
+/**
+ * The global progress: completed khatams, the khatam in progress as a bar and a percentage.
+ * Until this device has received counts once, it says so instead of showing numbers that
+ * would read as real.
+ */
 export function GlobalKhatamProgressBarWidgetCom({ totalVerses }: { totalVerses: number }) {
+  const countsAsOf = useSelect(KhatamCountDataState, (s) => s.countsAsOf);
+  const refreshFailed = useSelect(KhatamCountDataState, (s) => s.isShowingLastKnownCounts);
+  if (countsAsOf === null) {
+    return (
+      <Box
+        component="section"
+        aria-label="Global Khatam progress"
+        data-total-verses={totalVerses}
+        sx={{ py: 2 }}
+      >
+        <Typography sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600, mb: 1 }}>
+          Current Quran Khatam in progress
+        </Typography>
+        <Typography role="status" sx={{ color: 'text.primary', fontSize: 16 }}>
+          {refreshFailed ? countsUnknownText : countsLoadingText}
+        </Typography>
+      </Box>
+    );
+  }
+  return <KnownCounts totalVerses={totalVerses} />;
+}
+
+function KnownCounts({ totalVerses }: { totalVerses: number }) {
   const readingCycleCount = useSelect(KhatamCountDataState, (s) => s.readingCycleCount);
   const progressFraction = useSelect(KhatamCountDataState, (s) => s.progressFraction);
   const progressPercentText = useSelect(KhatamCountDataState, (s) => s.progressPercentText);

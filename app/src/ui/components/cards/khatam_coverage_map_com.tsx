@@ -15,6 +15,7 @@ import { createLogger, errorText } from '../../../utils/logger';
 import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
 import { KhatamCoverageLegend, KhatamCoveragePicture } from './khatam_coverage_picture';
 import { telvaroColours } from '../../../theme';
+import { greenContainedButtonSx } from './my_khatam_colours';
 
 const log = createLogger('khatam_coverage_map_com');
 
@@ -101,7 +102,7 @@ export function KhatamCoverageMapCom() {
           onClick={() => {
             if (nextNeeded !== undefined) goTo(nextNeeded);
           }}
-          sx={{ textTransform: 'none', backgroundColor: '#2E7D32' }}
+          sx={greenContainedButtonSx}
         >
           Read a page still needed
         </Button>

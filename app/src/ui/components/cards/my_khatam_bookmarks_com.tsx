@@ -7,9 +7,13 @@ import { getPageData } from '../../../data/quran/data_queries/page_query';
 import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { isBookmarked, shownBookmarks } from '../../../data/my_khatam/my_khatam_model';
 import { MyKhatamState } from '../../../state/my_khatam_state';
+import {
+  greenContainedButtonSx,
+  greenOutlinedButtonSx,
+  noteColour,
+  textColour,
+} from './my_khatam_colours';
 import { reportFailure, shownDate, useOpenPage } from './use_my_khatam';
-
-const green = '#2E7D32';
 
 /** The surah a page begins in, as the reading screens name it. */
 export function surahOfPage(page: number): string {
@@ -37,26 +41,22 @@ export function MyKhatamBookmarksCom({
         aria-pressed={marked}
         startIcon={marked ? <BookmarkIcon /> : <BookmarkBorderIcon />}
         onClick={() => void state.toggleBookmark(currentPage).catch(reportFailure('The bookmark'))}
-        sx={
-          marked
-            ? { textTransform: 'none', backgroundColor: green }
-            : { textTransform: 'none', color: green, borderColor: green }
-        }
+        sx={marked ? greenContainedButtonSx : greenOutlinedButtonSx}
       >
         Bookmark this page
       </Button>
-      <Typography component="h3" sx={{ color: 'black', fontSize: 14, fontWeight: 600, mt: 1.5 }}>
+      <Typography component="h3" sx={{ color: textColour, fontSize: 14, fontWeight: 600, mt: 1.5 }}>
         Bookmarks
       </Typography>
       {bookmarks.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: '#616161' }}>No bookmarks yet</Typography>
+        <Typography sx={{ fontSize: 13, color: noteColour }}>No bookmarks yet</Typography>
       ) : (
         <Box component="ul" aria-label="Bookmarks" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {bookmarks.map((bookmark) => (
             <li key={bookmark.page}>
               <Button
                 onClick={() => openPage(bookmark.page)}
-                sx={{ textTransform: 'none', color: '#212121', justifyContent: 'flex-start' }}
+                sx={{ textTransform: 'none', color: textColour, justifyContent: 'flex-start' }}
                 fullWidth
               >
                 {`Page ${bookmark.page} · ${surahOfPage(bookmark.page)} · ${shownDate(

@@ -14,10 +14,16 @@ import {
 } from '../../../data/my_khatam/my_khatam_plan';
 import { MyKhatamState } from '../../../state/my_khatam_state';
 import { appClock } from '../../../utils/clock';
+import {
+  behindColour,
+  greenColour,
+  greenContainedButtonSx,
+  greenOutlinedButtonSx,
+  quietButtonSx,
+  textColour,
+} from './my_khatam_colours';
 import { reportFailure, shownDate } from './use_my_khatam';
-
-const green = '#2E7D32';
-const behindColor = '#B3261E';
+import { telvaroColours } from '../../../theme';
 
 /** Ramadan is planned as 30 days, its longest length. */
 export const goalPresets: readonly { label: string; days: number }[] = [
@@ -27,7 +33,7 @@ export const goalPresets: readonly { label: string; days: number }[] = [
   { label: 'Ramadan (30 days)', days: 30 },
 ];
 
-const buttonSx = { textTransform: 'none', color: green, borderColor: green } as const;
+const buttonSx = greenOutlinedButtonSx;
 
 function GoalForm({
   state,
@@ -57,9 +63,15 @@ function GoalForm({
         event.preventDefault();
         if (valid) save(target);
       }}
-      sx={{ mt: 1, p: 1.5, border: '1px solid #C8E6C9', borderRadius: 2 }}
+      sx={{
+        mt: 1,
+        p: 1.5,
+        border: '1px solid',
+        borderColor: (theme) => telvaroColours(theme).cardBorder,
+        borderRadius: 2,
+      }}
     >
-      <Typography sx={{ fontSize: 14, color: '#212121', mb: 1 }}>Finish in</Typography>
+      <Typography sx={{ fontSize: 14, color: textColour, mb: 1 }}>Finish in</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1.5 }}>
         {goalPresets.map((preset) => (
           <Button
@@ -100,15 +112,10 @@ function GoalForm({
         />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
-        <Button sx={{ textTransform: 'none', color: '#424242' }} onClick={onDone}>
+        <Button sx={quietButtonSx} onClick={onDone}>
           Cancel
         </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={!valid}
-          sx={{ textTransform: 'none', backgroundColor: green }}
-        >
+        <Button type="submit" variant="contained" disabled={!valid} sx={greenContainedButtonSx}>
           {hasGoal ? 'Save goal' : 'Set goal'}
         </Button>
       </Box>
@@ -128,19 +135,19 @@ export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
     <Box aria-label="Goal" role="group" sx={{ mt: 2 }}>
       {plan && (
         <>
-          <Typography sx={{ fontSize: 14, color: '#212121' }}>
+          <Typography sx={{ fontSize: 14, color: textColour }}>
             {`Goal: finish by ${shownDate(plan.targetDate, timeZone)}`}
           </Typography>
           {plan.remainingPages === 0 ? (
-            <Typography sx={{ fontSize: 14, color: green }}>Goal reached</Typography>
+            <Typography sx={{ fontSize: 14, color: greenColour }}>Goal reached</Typography>
           ) : (
             <>
-              <Typography data-testid="my-khatam-today" sx={{ fontSize: 14, color: '#212121' }}>
+              <Typography data-testid="my-khatam-today" sx={{ fontSize: 14, color: textColour }}>
                 {todayText(plan)}
               </Typography>
               <Typography
                 data-testid="my-khatam-pace"
-                sx={{ fontSize: 14, color: plan.behindBy > 0 ? behindColor : green }}
+                sx={{ fontSize: 14, color: plan.behindBy > 0 ? behindColour : greenColour }}
               >
                 {plan.remainingDays === 0
                   ? `The goal day has passed: ${plan.remainingPages} pages left`
@@ -151,7 +158,7 @@ export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
         </>
       )}
       {streak > 0 && (
-        <Typography sx={{ fontSize: 14, color: '#212121' }}>{streakText(streak)}</Typography>
+        <Typography sx={{ fontSize: 14, color: textColour }}>{streakText(streak)}</Typography>
       )}
       {editing ? (
         <GoalForm state={state} hasGoal={plan !== undefined} onDone={() => setEditing(false)} />
@@ -162,7 +169,7 @@ export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
           </Button>
           {plan && (
             <Button
-              sx={{ textTransform: 'none', color: '#424242' }}
+              sx={quietButtonSx}
               onClick={() => void state.removeGoal().catch(reportFailure('Removing the goal'))}
             >
               Remove goal

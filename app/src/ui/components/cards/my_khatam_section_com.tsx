@@ -9,11 +9,16 @@ import { quranPageCount } from '../../../data/my_khatam/my_khatam_model';
 import { continueAtPage, pagesReadText } from '../../../data/my_khatam/my_khatam_plan';
 import { MyKhatamState } from '../../../state/my_khatam_state';
 import { KhatamCoveragePicture } from './khatam_coverage_picture';
+import {
+  greenColour,
+  greenContainedButtonSx,
+  greenOutlinedButtonSx,
+  noteColour,
+  textColour,
+} from './my_khatam_colours';
 import { MyKhatamBookmarksCom } from './my_khatam_bookmarks_com';
 import { MyKhatamGoalCom } from './my_khatam_goal_com';
 import { reportFailure, shownDate, useMyKhatam, useOpenPage } from './use_my_khatam';
-
-const green = '#2E7D32';
 
 export function khatamCompleteText(started: string, finished: string): string {
   return `Khatam complete — started ${started}, finished ${finished}`;
@@ -61,14 +66,14 @@ export function MyKhatamSectionCom() {
       <Typography
         id="my-khatam-heading"
         component="h2"
-        sx={{ color: 'black', fontSize: 16, fontWeight: 600 }}
+        sx={{ color: textColour, fontSize: 16, fontWeight: 600 }}
       >
         My khatam
       </Typography>
-      <Typography sx={{ color: '#616161', fontSize: 12 }} aria-live="polite">
+      <Typography sx={{ color: noteColour, fontSize: 12 }} aria-live="polite">
         {keptWhereText(state)}
       </Typography>
-      <Typography data-testid="my-khatam-count" sx={{ color: '#212121', fontSize: 14, mt: 0.5 }}>
+      <Typography data-testid="my-khatam-count" sx={{ color: textColour, fontSize: 14, mt: 0.5 }}>
         {summary}
       </Typography>
       <Box sx={{ maxWidth: 260, mx: 'auto', my: 1 }}>
@@ -82,13 +87,13 @@ export function MyKhatamSectionCom() {
       </Box>
       {complete && startedAt && finishedAt ? (
         <Box sx={{ textAlign: 'center' }}>
-          <Typography sx={{ color: green, fontSize: 14, fontWeight: 600 }}>
+          <Typography sx={{ color: greenColour, fontSize: 14, fontWeight: 600 }}>
             {khatamCompleteText(shownDate(startedAt, timeZone), shownDate(finishedAt, timeZone))}
           </Typography>
           <Button
             variant="contained"
             onClick={() => void state.startNewKhatam().catch(reportFailure('A new khatam'))}
-            sx={{ textTransform: 'none', backgroundColor: green, mt: 1 }}
+            sx={{ ...greenContainedButtonSx, mt: 1 }}
           >
             Start a new khatam
           </Button>
@@ -96,11 +101,7 @@ export function MyKhatamSectionCom() {
       ) : (
         next !== undefined && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button
-              variant="outlined"
-              onClick={() => openPage(next)}
-              sx={{ textTransform: 'none', color: green, borderColor: green }}
-            >
+            <Button variant="outlined" onClick={() => openPage(next)} sx={greenOutlinedButtonSx}>
               {`Continue at page ${next}`}
             </Button>
           </Box>
@@ -110,13 +111,13 @@ export function MyKhatamSectionCom() {
       <MyKhatamBookmarksCom state={state} currentPage={currentPage} />
       {document.history.length > 0 && (
         <Box sx={{ mt: 2 }}>
-          <Typography component="h3" sx={{ color: 'black', fontSize: 14, fontWeight: 600 }}>
+          <Typography component="h3" sx={{ color: textColour, fontSize: 14, fontWeight: 600 }}>
             Finished khatams
           </Typography>
           <Box
             component="ul"
             aria-label="Finished khatams"
-            sx={{ listStyle: 'none', p: 0, m: 0, fontSize: 13, color: '#424242' }}
+            sx={{ listStyle: 'none', p: 0, m: 0, fontSize: 13, color: noteColour }}
           >
             {[...document.history].reverse().map((entry) => (
               <li key={entry.number}>

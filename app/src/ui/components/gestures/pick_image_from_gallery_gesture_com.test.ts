@@ -11,7 +11,11 @@ import { UserAuthState } from '../../../state/user_auth_state';
 import { UserProfileState } from '../../../state/user_profile_state';
 import type { ImageProvider } from '../../../utils/image_provider';
 import { addLogSink, type LogRecord } from '../../../utils/logger';
-import { pickAndUploadProfileImage } from './pick_image_from_gallery_gesture_com';
+import {
+  imageTooBigText,
+  notAPictureText,
+  pickAndUploadProfileImage,
+} from './pick_image_from_gallery_gesture_com';
 
 /**
  * The photo picker, as far as the page sees it: the file input it creates either reports a
@@ -69,6 +73,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** Bytes that begin as a JPEG does: the device's content check lets them through. */
+function jpegLike(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
 /** Every value of `profileImageProvider` the listeners were shown, in order. */
 function watchProfilePicture(): (ImageProvider | null)[] {
   const profile = new UserProfileState();
@@ -95,7 +106,7 @@ describe('picking and uploading a profile picture', () => {
   ])(
     'an upload %s says the picture could not be uploaded and keeps the picture shown',
     async (_name, answer) => {
-      nextPick = new File([new Uint8Array(2048)], 'photo.JPG', { type: 'image/jpeg' });
+      nextPick = new File([jpegLike(2048)], 'photo.JPG', { type: 'image/jpeg' });
       injector.respond((request) => {
         if (request.method === 'POST') return answer();
         if (request.path.includes('_image_url'))
@@ -115,4 +126,36 @@ describe('picking and uploading a profile picture', () => {
       expect(profile.isImageLoading).toBe(false);
     },
   );
+
+  it.each([
+    [
+      'a text file renamed .png',
+      () => new File(['just some notes, not a picture'], 'photo.png', { type: 'image/png' }),
+      notAPictureText,
+    ],
+    [
+      'a JPEG above 5 MiB that this device cannot redraw smaller',
+      () => new File([jpegLike(5_242_881)], 'camera.jpg', { type: 'image/jpeg' }),
+      imageTooBigText,
+    ],
+  ])('%s is refused on the device with its own message', async (_name, file, message) => {
+    nextPick = file();
+    const profile = new UserProfileState();
+    await expect(pickAndUploadProfileImage()).rejects.toThrow(message);
+    expect(injector.requests).toHaveLength(0);
+    expect(profile.isImageLoading).toBe(false);
+  });
+
+  it('a picture the server cannot read is said as no usable picture, not as a failed upload', async () => {
+    nextPick = new File([jpegLike(7)], 'damaged.jpg', {
+      type: 'image/jpeg',
+    });
+    injector.respond((request) =>
+      request.method === 'POST'
+        ? { status: 415, body: '{"code":"unreadable_image"}' }
+        : { status: 200 },
+    );
+    await expect(pickAndUploadProfileImage()).rejects.toThrow(notAPictureText);
+    expect(injector.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
 });

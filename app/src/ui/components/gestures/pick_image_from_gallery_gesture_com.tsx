@@ -1,15 +1,27 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import PersonIcon from '@mui/icons-material/Person';
 import { getProfileImageUrl, getThumbnailImageUrl } from '../../../api/get/get_profile_image_url';
-import { isUploadableImageType, postProfileImage } from '../../../api/post/post_profile_image';
+import {
+  isUploadableImageType,
+  postProfileImage,
+  type ProfileImageFile,
+} from '../../../api/post/post_profile_image';
 import { isInternetConnected } from '../../../services/connectivity/connectivity_service';
 import { pickImageFromGallery } from '../../../services/gallery/gallery_service';
-import { getAllowedProfileImageType } from '../../../services/mime/mime_service';
+import {
+  getAllowedProfileImageType,
+  type ImageTypeRecord,
+} from '../../../services/mime/mime_service';
 import { useSelect } from '../../../state/hooks';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { UserProfileState } from '../../../state/user_profile_state';
 import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
-import { checkImageSizeAllowed } from '../../../utils/image_files';
+import {
+  checkImageSizeAllowed,
+  maxProfileImageBytes,
+  shrinkPictureToFit,
+  sniffPictureFormat,
+} from '../../../utils/image_files';
 import { useImageSource } from '../../../utils/image_provider';
 import { createLogger, errorText } from '../../../utils/logger';
 
@@ -21,11 +33,36 @@ export const noImageSelected = 'No image selected';
 /** What the reader is told when the picture did not reach the server. */
 export const uploadFailedText = 'The picture could not be uploaded. Try again.';
 
+/** A file whose content is no picture (whatever its name says): trying again cannot help. */
+export const notAPictureText =
+  '❌ This file is not a picture Telvaro can use. Choose a JPEG, PNG, GIF, WebP or HEIC photo.';
+
+/** A picture above the limit that this device could not make smaller. */
+export const imageTooBigText =
+  '❌ Image size is too big: pictures can be up to 5 MB, and this one could not be made smaller on this device.';
+
+/** The picked file as it will be sent: a photo above the limit is first redrawn smaller. */
+async function pictureToSend(
+  picked: ProfileImageFile,
+  imageType: ImageTypeRecord,
+): Promise<{ image: ProfileImageFile; imageType: ImageTypeRecord }> {
+  if (await checkImageSizeAllowed(picked.file)) return { image: picked, imageType };
+  const smaller = await shrinkPictureToFit(picked.file, maxProfileImageBytes);
+  if (!smaller) throw new Error(imageTooBigText);
+  log.info(`Picture shrunk from ${picked.file.size} to ${smaller.size} bytes`);
+  const name = picked.path.replace(/\.[^./]*$/, '');
+  return {
+    image: { file: smaller, path: `${name}.jpeg` },
+    imageType: { fileType: 'image', fileFormat: 'jpeg' },
+  };
+}
+
 /**
- * Pick, check (size before connectivity), upload, show the picked file at once, then the stored
- * picture's addresses. An upload that fails ends the flow with `uploadFailedText` (the address
- * reads after it would only report the missing picture). The loading flag is cleared however
- * the flow ends.
+ * Pick, check (content, then size before connectivity), upload, show the picked file at once,
+ * then the stored picture's addresses. A photo above the size limit is made smaller on the
+ * device first. An upload that fails ends the flow with `uploadFailedText` (the address reads
+ * after it would only report the missing picture). The loading flag is cleared however the
+ * flow ends.
  */
 export async function pickAndUploadProfileImage(): Promise<void> {
   const profile = new UserProfileState();
@@ -33,18 +70,24 @@ export async function pickAndUploadProfileImage(): Promise<void> {
   const picked = await pickImageFromGallery();
   profile.updateIsImageLoadingTrue();
   try {
-    const imageType = getAllowedProfileImageType(picked.path);
-    if (!(await checkImageSizeAllowed(picked.file))) throw new Error('❌ Image size is too big');
+    const pickedType = getAllowedProfileImageType(picked.path);
+    if (isUploadableImageType(pickedType) && (await sniffPictureFormat(picked.file)) === null) {
+      throw new Error(notAPictureText);
+    }
+    const { image, imageType } = await pictureToSend(picked, pickedType);
     if (!(await isInternetConnected())) throw new Error('❌ No internet connection');
     // Refused before sending, with its own message (not the upload's).
     if (!isUploadableImageType(imageType)) throw new Error('❌ Image type is not allowed');
     let status: number;
     try {
-      status = await postProfileImage(picked, imageType, auth);
+      status = await postProfileImage(image, imageType, auth);
     } catch (error) {
       log.error(`Upload failed: ${errorText(error)}`);
       throw new Error(uploadFailedText);
     }
+    // The server reads the content itself: a picture it cannot use is said as such.
+    if (status === 415) throw new Error(notAPictureText);
+    if (status === 413) throw new Error(imageTooBigText);
     if (status !== 200) throw new Error(uploadFailedText);
     await profile.updateProfileImagePath(picked.path);
     const url = await getProfileImageUrl(auth);

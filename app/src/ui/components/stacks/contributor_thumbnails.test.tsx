@@ -15,6 +15,8 @@ import { ContributorThumbnails, contributorsHeaderText } from './contributor_thu
 
 beforeEach(() => {
   Singleton.resetForTests();
+  // The last counts are kept on the device: each test starts on one that never received any.
+  localStorage.clear();
   // Pictures are not loaded in these tests: the avatars keep their placeholder.
   vi.stubGlobal('fetch', () => new Promise(() => undefined));
 });
@@ -53,17 +55,41 @@ describe('texts', () => {
 });
 
 describe('GlobalKhatamProgressBarWidgetCom', () => {
-  it('shows the initial values, then redraws when the counts change', () => {
+  const renderCard = () =>
     render(
       <StateRegistryProvider>
         <GlobalKhatamProgressBarWidgetCom totalVerses={6236} />
       </StateRegistryProvider>,
     );
+  const numbersShown = () =>
+    screen.queryAllByText(/Global Khatams? completed|% completed/).map((n) => n.textContent);
+
+  it('never received counts: says they are loading, then not known yet when the refresh fails', async () => {
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
+    renderCard();
+    expect(screen.getByRole('status').textContent).toBe('Loading the global counts…');
+    expect(numbersShown()).toEqual([]);
+    await act(async () => {
+      await KhatamCountDataState.instance.updateCurrentReadingCycleAndVersesCount().catch(() => {});
+    });
+    expect(screen.getByRole('status').textContent).toBe(
+      'The global counts are not known yet. They show once the server can be reached.',
+    );
+    expect(numbersShown()).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows the counts received, then redraws when they change', () => {
+    const state = KhatamCountDataState.instance;
+    state.applyKhatamAndVerseCounts({
+      current_reading_cycle_count_value: '1',
+      verse_counter_value: '0',
+    });
+    renderCard();
     expect(screen.getByText('1 Global Khatam completed')).toBeTruthy();
-    expect(screen.getByText('0% completed')).toBeTruthy();
+    expect(screen.getByText('0.0% completed')).toBeTruthy();
     const bar = screen.getByRole('progressbar', { name: 'Current Quran Khatam progress' });
     expect(bar.getAttribute('aria-valuenow')).toBe('0');
-    const state = KhatamCountDataState.instance;
     act(() => {
       Object.assign(state, {
         readingCycleCount: 2,

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { getVersesTextByPage } from '../../../data/quran/data_queries/page_query';
 import { loadQuranTexts } from '../../../data/quran/tables/quran_texts';
-import { toFontText } from '../../../utils/arabic_font_text';
+import { ArabicFontTextCom } from '../texts/arabic_font_text_com';
 import { arabicListVerseStyle } from '../texts/arabic_text_styles';
 
 export const pictureMissingLine = "This page's picture is not on this device yet";
@@ -47,7 +47,9 @@ export function PagePictureMissingFallbackCom({ page }: { page: number }): React
       </p>
       <div lang="ar" dir="rtl" style={{ ...arabicListVerseStyle, margin: 0 }}>
         {(verses ?? []).map((text, i) => (
-          <span key={i}>{toFontText(text)}</span>
+          <span key={i}>
+            <ArabicFontTextCom text={text} />
+          </span>
         ))}
       </div>
     </section>

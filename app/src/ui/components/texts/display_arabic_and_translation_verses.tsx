@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { toFontText } from '../../../utils/arabic_font_text';
+import { ArabicFontTextCom } from './arabic_font_text_com';
 import { translationArabicVerseStyle } from './arabic_text_styles';
 
 /**
@@ -16,7 +16,7 @@ export function DisplayArabicAndTranslationVerses({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <p lang="ar" dir="rtl" style={{ ...translationArabicVerseStyle, margin: 0 }}>
-        {toFontText(arabic)}
+        <ArabicFontTextCom text={arabic} />
       </p>
       <p
         lang="en"

@@ -1,4 +1,5 @@
 import type { PreSignInState } from '../../../state/pre_signin_state';
+import { isEmailValid, passwordRules } from '../../components/account_form/field_checks';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { UserProfileState } from '../../../state/user_profile_state';
 import { SignInTypeModel } from '../../../utils/enum_data/signin_type';
@@ -26,6 +27,9 @@ export async function pressSignIn(press: SignInPress): Promise<void> {
   const { auth, preSignIn } = press;
   // One sign-in at a time: a second press while one runs sends nothing.
   if (auth.isLoading) return;
+  // The flags are judged afresh on the texts being sent: an empty or changed field can never
+  // pass on flags left from earlier typing.
+  syncFlagsWithTexts(preSignIn, press.email, press.password);
   preSignIn.arePasswordConditionsComplete();
   auth.isLoginCredentialsValid = undefined;
   try {
@@ -58,6 +62,25 @@ export async function pressSignIn(press: SignInPress): Promise<void> {
       auth.notifyListeners();
     }
   }
+}
+
+function syncFlagsWithTexts(preSignIn: PreSignInState, email: string, password: string): void {
+  const rules = passwordRules(password);
+  const emailValid = isEmailValid(email);
+  const same =
+    preSignIn.isEmailValid === emailValid &&
+    preSignIn.isPasswordLengthValid === rules.length &&
+    preSignIn.isPasswordContainNumber === rules.number &&
+    preSignIn.isPasswordContainUppercase === rules.uppercase &&
+    preSignIn.isPasswordContainLowercase === rules.lowercase &&
+    preSignIn.isPasswordContainSpecialCharacter === rules.special;
+  if (same) return;
+  preSignIn.setIsEmailValid(emailValid);
+  preSignIn.setIsPasswordLengthValid(rules.length);
+  preSignIn.setIsPasswordContainNumber(rules.number);
+  preSignIn.setIsPasswordContainUppercase(rules.uppercase);
+  preSignIn.setIsPasswordContainLowercase(rules.lowercase);
+  preSignIn.setIsPasswordContainSpecialCharacter(rules.special);
 }
 
 /** After a successful email sign-in: close the screen, reset the fields, fetch the pictures. */

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useLayoutEffect, useState, type ReactElement } from 'react';
 import { useRead, useSelect, useWatch } from '../../../state/hooks';
 import { PreSignInState } from '../../../state/pre_signin_state';
 import { UserAuthState } from '../../../state/user_auth_state';
@@ -51,9 +51,29 @@ export function SignInEmailAndPasswordButtonCom(props: {
   );
 }
 
+/**
+ * The fields start empty whenever the form is shown, however the screen was left (the back
+ * arrow, the system's back, a route opened directly): the flags and the last refusal start
+ * afresh with them, so no flag describes a text that is no longer there.
+ */
+function useFlagsResetWithTheFields(auth: UserAuthState, preSignIn: PreSignInState): void {
+  useLayoutEffect(() => {
+    const reset = () => {
+      const refused = auth.isLoginCredentialsValid === false;
+      auth.isLoginCredentialsValid = undefined;
+      preSignIn.resetPreSignInState();
+      if (refused) auth.notifyListeners();
+    };
+    reset();
+    return reset;
+  }, [auth, preSignIn]);
+}
+
 export function SignInForm(): ReactElement {
   const auth = useWatch(UserAuthState);
+  const preSignIn = useRead(PreSignInState);
   const context = useBuildContext();
+  useFlagsResetWithTheFields(auth, preSignIn);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
@@ -72,7 +92,7 @@ export function SignInForm(): ReactElement {
       <div style={{ height: 48 }} />
       <AccountForm label="Sign in with email">
         <EmailFormFieldWithChecksCom controller={{ value: email, onChange: setEmail }} />
-        <EmailValidationMessageCom />
+        <EmailValidationMessageCom email={email} />
         <PasswordFieldWithChecksCom controller={{ value: password, onChange: setPassword }} />
         <PasswordValidationMessage />
         <SignInEmailAndPasswordButtonCom

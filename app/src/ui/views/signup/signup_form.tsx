@@ -8,7 +8,7 @@ import { GoogleSignInButtonCom } from '../../components/buttons/google_sign_in';
 import { useBuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
 import { pressGoogleSignIn } from '../signin/google_sign_in_press';
-import { accountFailureText } from '../../components/account_form/account_failure_text';
+import { signUpFailureText } from '../../components/account_form/account_failure_text';
 import {
   AccountForm,
   AccountTitle,
@@ -61,6 +61,8 @@ export function SignUpForm(): ReactElement {
     // One sign-up at a time: a second press while one runs sends nothing.
     if (auth.isLoading) return;
     setFailure(null);
+    // Whatever this attempt meets, an earlier "already registered" no longer describes it.
+    auth.isEmailAlreadyRegistered = undefined;
     const complete = isPasswordComplete(flags.rules);
     const ready = complete && flags.isEmailValid;
     setFlags((f) => ({
@@ -74,7 +76,7 @@ export function SignUpForm(): ReactElement {
       await auth.signUpEmailPassword(email, password);
     } catch (error) {
       log.error(`Sign-up failed: ${errorText(error)}`);
-      if (context.mounted) setFailure(accountFailureText(error));
+      if (context.mounted) setFailure(signUpFailureText(error));
       return;
     } finally {
       auth.isLoading = false;
@@ -108,7 +110,11 @@ export function SignUpForm(): ReactElement {
             setFlags((f) => ({ ...f, isEmailValid: isEmailValid(text) }));
           }}
         />
-        <EmailLines pressed={flags.isSubmitButtonPressed} valid={flags.isEmailValid} />
+        <EmailLines
+          pressed={flags.isSubmitButtonPressed}
+          valid={flags.isEmailValid}
+          email={email}
+        />
         <PasswordFieldRow
           value={password}
           newPassword

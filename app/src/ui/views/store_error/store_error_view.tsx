@@ -5,13 +5,26 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { messageScreenSx } from '../message_screen_style';
 
-/** What the reader can do about a store that will not open, in plain words. */
+/** The browser has no IndexedDB at all (some embedded browsers and private modes). */
+function storageMissing(error: unknown): boolean {
+  if (typeof indexedDB === 'undefined' || indexedDB === null) return true;
+  if (!(error instanceof Error)) return false;
+  return error.name === 'MissingAPIError' || /indexedDB is not defined/i.test(error.message);
+}
+
+/**
+ * What the reader can do about a store that will not open, in plain words. The error's own
+ * text (a library's, often with a link) goes to the log only.
+ */
 export function storeErrorAdvice(error: unknown): string {
   const name = error instanceof Error ? error.name : '';
   const inner =
     error instanceof Error && 'inner' in error && error.inner instanceof Error
       ? error.inner.name
       : '';
+  if (storageMissing(error)) {
+    return 'This browser gives Telvaro no storage on this device, and Telvaro needs it to keep your page and your readings. Open Telvaro in an up-to-date Chrome, Firefox, Safari or Edge, outside a private window, then try again.';
+  }
   if (name.includes('Quota') || inner.includes('Quota')) {
     return 'Your device is out of storage space for this site. Free some space and try again.';
   }
@@ -29,18 +42,12 @@ export function StoreErrorView(props: {
   advice?: string;
 }): ReactElement {
   const [retrying, setRetrying] = useState(false);
-  const detail = props.error instanceof Error ? props.error.message : String(props.error);
   return (
     <Box component="main" role="alert" sx={messageScreenSx}>
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
         {props.title ?? 'Telvaro cannot open its storage'}
       </Typography>
       <Typography>{props.advice ?? storeErrorAdvice(props.error)}</Typography>
-      {detail && (
-        <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-          {detail}
-        </Typography>
-      )}
       <Button
         variant="contained"
         disabled={retrying}
