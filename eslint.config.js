@@ -76,6 +76,35 @@ export default tseslint.config(
     },
   },
   {
+    // The store is the server's lowest layer: it throws its own errors (db/store_errors.ts) and
+    // http/ decides how to answer them, so nothing here may know about requests or answers.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/http/**',
+                '**/auth/**',
+                '**/rpc/**',
+                '**/khatam/**',
+                '**/coverage/**',
+                '**/users/**',
+                '**/app.js',
+                '**/routes.js',
+                '**/main.js',
+              ],
+              message:
+                'db/ sits below http/ and the API families: throw a store error and let http/ map it to an answer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/state/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
