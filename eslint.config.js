@@ -23,7 +23,14 @@ const upperLayers = {
   message:
     'api/, services/, utils/ and data/ sit below state/ and ui/: import types only, or let composition_root.ts hand the object in.',
 };
-const lowerLayerFiles = ['app/src/{api,services,utils,data}/**/*.{ts,tsx}'];
+// utils/ and data/ sit below api/ and services/ as well: what they need from there (a fresh
+// picture address) is handed in by composition_root.ts too.
+const middleLayers = {
+  group: ['**/api/**', '**/services/**'],
+  allowTypeImports: true,
+  message:
+    'utils/ and data/ sit below api/ and services/: import types only, or let composition_root.ts hand the function in.',
+};
 
 export default tseslint.config(
   {
@@ -58,9 +65,19 @@ export default tseslint.config(
     },
   },
   {
-    files: lowerLayerFiles,
+    files: ['app/src/{api,services}/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [upperLayers] }] },
+  },
+  {
+    files: ['app/src/{utils,data}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [upperLayers, middleLayers] },
+      ],
+    },
   },
   {
     // The dialog helpers live in utils/ by the folder layout, yet their whole job is to open
@@ -70,7 +87,39 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [{ ...upperLayers, group: upperLayers.group.filter((g) => g !== '**/ui/**') }],
+          patterns: [
+            { ...upperLayers, group: upperLayers.group.filter((g) => g !== '**/ui/**') },
+            middleLayers,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The store is the server's lowest layer: it throws its own errors (db/store_errors.ts) and
+    // http/ decides how to answer them, so nothing here may know about requests or answers.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/http/**',
+                '**/auth/**',
+                '**/rpc/**',
+                '**/khatam/**',
+                '**/coverage/**',
+                '**/users/**',
+                '**/app.js',
+                '**/routes.js',
+                '**/main.js',
+              ],
+              message:
+                'db/ sits below http/ and the API families: throw a store error and let http/ map it to an answer.',
+            },
+          ],
         },
       ],
     },
@@ -94,10 +143,11 @@ export default tseslint.config(
     },
   },
   {
-    // Components subscribe through state/hooks.ts only. The overlay host is the exception: it
-    // follows its own module-level list of open dialogs, which is no state object.
-    files: ['app/src/ui/**/*.{ts,tsx}'],
-    ignores: ['app/src/ui/overlays/overlays.tsx'],
+    // Components subscribe through state/hooks.ts only, and only hooks.ts subscribes React to a
+    // source itself. The overlay host is the exception: it follows its own module-level list of
+    // open dialogs, which is no state object.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/state/hooks.ts', 'app/src/ui/overlays/overlays.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -2,8 +2,10 @@
 // than by reading the code: the app runs from its sources (one module per file) against the built
 // server, and the functions that ran between the double-tap and the submit answer are collected.
 // A plain page turn is measured the same way first, so the files that only redraw the next page
-// can be told apart from the reading's own path. ARCHITECTURE.md quotes these figures.
-import { join } from 'node:path';
+// can be told apart from the reading's own path. The figures and the reading's own files are
+// written to bench/results/double_tap_path.md, which ARCHITECTURE.md links to.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { repoRoot, signUpByApi, startServer } from '@telvaro/test-support';
@@ -44,6 +46,29 @@ async function filesRunBy(cdp: CDPSession, action: () => Promise<void>): Promise
     }
   }
   return files;
+}
+
+const resultsFile = 'bench/results/double_tap_path.md';
+
+/** The figures as a page of their own, so that docs link to them instead of copying them. */
+async function writeResults(turn: number, reading: number, ownPath: string[]): Promise<string> {
+  const text = [
+    '# The double-tap path',
+    '',
+    `Written by \`npm run bench -- double_tap_path\` on ${new Date().toISOString().slice(0, 10)}; not edited by hand. The`,
+    'app runs from its sources (one module per file) and V8 counts the app and contract files with',
+    'a function that ran.',
+    '',
+    `- A plain page turn (the next page drawn): ${turn} files.`,
+    `- A double-tap, up to the submit answer: ${reading} files.`,
+    `- Of those, beyond what a page turn runs: ${ownPath.length} files:`,
+    ...ownPath.map((file) => `  - \`${file}\``),
+    '',
+  ].join('\n');
+  const file = join(repoRoot, resultsFile);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, text);
+  return resultsFile;
 }
 
 async function settle(page: Page): Promise<void> {
@@ -110,6 +135,8 @@ export async function run(): Promise<void> {
         `${ownPath.length} of them beyond what a page turn runs:`,
     );
     for (const file of ownPath) console.log(`  ${file}`);
+    const written = await writeResults(turn.size, reading.size, ownPath);
+    console.log(`written to ${written}`);
   } finally {
     await browser.close();
     await vite.close();

@@ -36,6 +36,31 @@ describe("the app's layers", () => {
       "import { wireAppDependencies } from '../../composition_root';",
     ],
     ['state/', 'app/src/state/x.ts', "import { showDialog } from '../ui/overlays/overlays';"],
+    [
+      'utils/ (to api/)',
+      'app/src/utils/x.ts',
+      "import { getProfileImageUrl } from '../api/get/get_profile_image_url';",
+    ],
+    [
+      'utils/ (to services/)',
+      'app/src/utils/x.ts',
+      "import { isInternetConnected } from '../services/connectivity/connectivity_service';",
+    ],
+    [
+      'data/ (to api/)',
+      'app/src/data/my_khatam/x.ts',
+      "import { getMyKhatam } from '../../api/my_khatam/my_khatam_requests';",
+    ],
+    [
+      'data/ (to services/)',
+      'app/src/data/quran/x.ts',
+      "import { firstStoredRecord } from '../../services/realm_service/plain_store';",
+    ],
+    [
+      'the dialog helper (to api/)',
+      'app/src/utils/show_alert_dialog.tsx',
+      "import { defaultAuthState } from '../api/helpers/wired_state';",
+    ],
   ])('refuse a value import upwards from %s', async (_layer, file, line) => {
     expect(await layerErrors(file, `${line}\nexport const used = [${line.split(' ')[2]}];\n`)).toBe(
       1,
@@ -64,6 +89,16 @@ describe("the app's layers", () => {
       "import { CurrentPageState } from '../../state/current_page_state';\nexport const c = CurrentPageState;\n",
     ],
     [
+      'a type from api/ in utils/',
+      'app/src/utils/x.ts',
+      "import type { AuthStateLike } from '../api/helpers/wired_state';\nexport type A = AuthStateLike;\n",
+    ],
+    [
+      'api/ from services/',
+      'app/src/services/x/y.ts',
+      "import { anonymousHeaders } from '../../api/helpers/api_request';\nexport const a = anonymousHeaders;\n",
+    ],
+    [
       'state/ from a test',
       'app/src/api/get/x.test.ts',
       "import { UserAuthState } from '../../state/user_auth_state';\nexport const u = UserAuthState;\n",
@@ -78,16 +113,16 @@ describe("the app's layers", () => {
     expect(await layerErrors('app/src/utils/show_alert_dialog.tsx', code)).toBe(1);
   });
 
-  it('let components subscribe through state/hooks.ts only', async () => {
+  it.each([
+    ['a component', 'app/src/ui/components/cards/x.tsx', true],
+    ['a state module', 'app/src/state/theme_brightness.ts', true],
+    ['a service', 'app/src/services/theme_mode/x.ts', true],
+    ['the hooks', 'app/src/state/hooks.ts', false],
+    ['the overlay host', 'app/src/ui/overlays/overlays.tsx', false],
+  ])('let only state/hooks.ts subscribe React to a source (%s)', async (_case, file, refused) => {
     const code =
       "import { useSyncExternalStore } from 'react';\nexport const u = useSyncExternalStore;\n";
-    const [inComponent] = await eslint.lintText(code, {
-      filePath: 'app/src/ui/components/cards/x.tsx',
-    });
-    const [inOverlays] = await eslint.lintText(code, {
-      filePath: 'app/src/ui/overlays/overlays.tsx',
-    });
-    expect(inComponent!.messages.map((m) => m.ruleId)).toContain('no-restricted-imports');
-    expect(inOverlays!.messages.map((m) => m.ruleId)).not.toContain('no-restricted-imports');
+    const [result] = await eslint.lintText(code, { filePath: file });
+    expect(result!.messages.map((m) => m.ruleId).includes('no-restricted-imports')).toBe(refused);
   });
 });

@@ -7,7 +7,7 @@ import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
 import { themeDataFor } from './theme';
-import { useThemeBrightness } from './state/theme_brightness';
+import { useThemeBrightness } from './state/hooks';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';
 import { QuranImageView } from './ui/views/quran_image/quran_image_view';

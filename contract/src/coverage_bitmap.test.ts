@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   COVERAGE_BITMAP_BYTES,
+  coverageBitmap,
   coverageBitmapOf,
   decodeCoverageBitmap,
   encodeCoverageBitmap,
   isVerseSet,
+  minimumCount,
 } from './coverage_bitmap.js';
 import { VERSE_COUNT } from './quran.js';
 
@@ -34,6 +36,34 @@ describe('coverage bitmap layout', () => {
     const all = coverageBitmapOf(Array.from({ length: VERSE_COUNT }, (_, i) => i + 1));
     expect(all[779]).toBe(0b0000_1111);
     expect(all.slice(0, 779).every((b) => b === 0xff)).toBe(true);
+  });
+});
+
+describe('coverage bitmap from read counts', () => {
+  /** Counts per verse (entry 0 unused): `base` everywhere, `raised` verses one higher. */
+  function countsOf(base: number, raised: number[]): Float64Array {
+    const counts = new Float64Array(VERSE_COUNT + 1).fill(base);
+    counts[0] = 0;
+    for (const verse of raised) counts[verse]! += 1;
+    return counts;
+  }
+
+  it.each([
+    ['nothing read', 0, [], 0],
+    ['a few verses of the first khatam', 0, [1, 8, VERSE_COUNT], 0],
+    ['two khatams done and the third begun', 2, [7, 6000], 2],
+  ])('sets exactly the verses above the minimum: %s', (_case, base, raised, completed) => {
+    const counts = countsOf(base, raised);
+    expect(minimumCount(counts)).toBe(completed);
+    const { bitmap, verseCount } = coverageBitmap(counts, completed);
+    expect(verseCount).toBe(raised.length);
+    expect(bitmap).toEqual(coverageBitmapOf(raised));
+  });
+
+  it('takes a missing count as 0 and ignores entry 0', () => {
+    const counts = [99, 1, 1];
+    expect(minimumCount(counts)).toBe(0);
+    expect(coverageBitmap(counts, 0)).toEqual({ bitmap: coverageBitmapOf([1, 2]), verseCount: 2 });
   });
 });
 

@@ -28,6 +28,35 @@ export function coverageBitmapOf(verseIndexes: Iterable<number>): Uint8Array {
   return bitmap;
 }
 
+/** The smallest read count over verses 1..VERSE_COUNT (entry 0 of `counts` is unused). */
+export function minimumCount(counts: ArrayLike<number>): number {
+  let low = Infinity;
+  for (let v = 1; v <= VERSE_COUNT; v++) {
+    const count = counts[v] ?? 0;
+    if (count < low) low = count;
+  }
+  return low === Infinity ? 0 : low;
+}
+
+/**
+ * The bitmap of the khatam in progress from the read counts per verse (entry 0 unused): a verse
+ * is set when its count stands above `minimum`, the completed khatams. Also says how many are set.
+ */
+export function coverageBitmap(
+  counts: ArrayLike<number>,
+  minimum: number,
+): { bitmap: Uint8Array; verseCount: number } {
+  const bitmap = emptyCoverageBitmap();
+  let verseCount = 0;
+  for (let v = 1; v <= VERSE_COUNT; v++) {
+    if ((counts[v] ?? 0) > minimum) {
+      setVerseBit(bitmap, v);
+      verseCount++;
+    }
+  }
+  return { bitmap, verseCount };
+}
+
 export function encodeCoverageBitmap(bitmap: Uint8Array): string {
   let binary = '';
   for (const byte of bitmap) binary += String.fromCharCode(byte);

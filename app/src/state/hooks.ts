@@ -1,6 +1,13 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
+import {
+  currentThemeModeChoice,
+  subscribeThemeModeChoice,
+  type ThemeModeChoice,
+} from '../services/theme_mode/theme_mode_preference';
+import type { ThemeBrightness } from '../theme';
 import type { ChangeNotifier } from './async_change_notifier';
 import { useStateRegistry, type StateType } from './state_registry';
+import { brightnessFor, subscribeSystemBrightness, systemIsDark } from './theme_brightness';
 
 /** The state object of that type, read once: the component is not re-rendered by its changes. */
 export function useRead<T>(type: StateType<T>): T {
@@ -58,4 +65,16 @@ export function useSelect<T extends ChangeNotifier, V>(
   selector: (state: T) => V,
 ): V {
   return useNotifierValue(useRead(type), selector);
+}
+
+/** The reader's stored choice: Light, Dark or System. */
+export function useThemeModeChoice(): ThemeModeChoice {
+  return useSyncExternalStore(subscribeThemeModeChoice, currentThemeModeChoice, () => 'system');
+}
+
+/** The brightness the screens use now: the choice, or the system's setting under "System". */
+export function useThemeBrightness(): ThemeBrightness {
+  const choice = useThemeModeChoice();
+  const dark = useSyncExternalStore(subscribeSystemBrightness, systemIsDark, () => false);
+  return brightnessFor(choice, dark);
 }

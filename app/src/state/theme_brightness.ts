@@ -1,9 +1,5 @@
-import { useSyncExternalStore } from 'react';
-import {
-  currentThemeModeChoice,
-  subscribeThemeModeChoice,
-  type ThemeModeChoice,
-} from '../services/theme_mode/theme_mode_preference';
+import { currentThemeModeChoice } from '../services/theme_mode/theme_mode_preference';
+import type { ThemeModeChoice } from '../services/theme_mode/theme_mode_preference';
 import type { ThemeBrightness } from '../theme';
 
 const darkQuery = '(prefers-color-scheme: dark)';
@@ -14,30 +10,23 @@ function systemQuery(): MediaQueryList | undefined {
     : undefined;
 }
 
-function subscribeSystem(listener: () => void): () => void {
+/** Calls `listener` whenever the system's light or dark setting changes. */
+export function subscribeSystemBrightness(listener: () => void): () => void {
   const query = systemQuery();
   query?.addEventListener('change', listener);
   return () => query?.removeEventListener('change', listener);
 }
 
-const systemIsDark = () => systemQuery()?.matches ?? false;
+/** Whether the system asks for dark screens now. */
+export const systemIsDark = (): boolean => systemQuery()?.matches ?? false;
+
+/** The brightness for a choice: the choice itself, or the system's setting under "System". */
+export function brightnessFor(choice: ThemeModeChoice, systemDark: boolean): ThemeBrightness {
+  if (choice === 'system') return systemDark ? 'dark' : 'light';
+  return choice;
+}
 
 /** The brightness now, outside React (the start-up error screen). */
 export function currentThemeBrightness(): ThemeBrightness {
-  const choice = currentThemeModeChoice();
-  if (choice === 'system') return systemIsDark() ? 'dark' : 'light';
-  return choice;
-}
-
-/** The reader's stored choice: Light, Dark or System. */
-export function useThemeModeChoice(): ThemeModeChoice {
-  return useSyncExternalStore(subscribeThemeModeChoice, currentThemeModeChoice, () => 'system');
-}
-
-/** The brightness the screens use now: the choice, or the system's setting under "System". */
-export function useThemeBrightness(): ThemeBrightness {
-  const choice = useThemeModeChoice();
-  const dark = useSyncExternalStore(subscribeSystem, systemIsDark, () => false);
-  if (choice === 'system') return dark ? 'dark' : 'light';
-  return choice;
+  return brightnessFor(currentThemeModeChoice(), systemIsDark());
 }

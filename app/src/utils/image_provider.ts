@@ -1,6 +1,4 @@
 import { useEffect, useState } from 'react';
-import { getProfileImageUrl } from '../api/get/get_profile_image_url';
-import { defaultAuthState } from '../api/helpers/wired_state';
 import { createLogger, errorText } from './logger';
 import { readLocalImageFile } from './image_files';
 
@@ -30,6 +28,14 @@ export async function _isImageCached(url: string): Promise<boolean> {
   }
 }
 
+// Set by the composition root: where a fresh profile-picture address comes from (the khatam API
+// with the signed-in user). utils/ sits below api/ and never loads it.
+let freshProfileImageUrl: (() => Promise<string>) | undefined;
+
+export function provideFreshProfileImageUrl(fetchUrl: () => Promise<string>): void {
+  freshProfileImageUrl = fetchUrl;
+}
+
 /**
  * An address not yet in the cache is replaced by a fresh profile-picture address from the API
  * (stored addresses may have expired); a path gives the device file there, or nothing.
@@ -37,7 +43,14 @@ export async function _isImageCached(url: string): Promise<boolean> {
 export async function getImageProvider(pathOrUrl: string): Promise<ImageProvider | null> {
   if (pathOrUrl.startsWith('http')) {
     let url = pathOrUrl;
-    if (!(await _isImageCached(url))) url = await getProfileImageUrl(defaultAuthState());
+    if (!(await _isImageCached(url))) {
+      if (!freshProfileImageUrl) {
+        throw new Error(
+          'No profile picture address source is wired in: call wireAppDependencies() at start-up',
+        );
+      }
+      url = await freshProfileImageUrl();
+    }
     return { kind: 'network', url };
   }
   const file = await readLocalImageFile(pathOrUrl);

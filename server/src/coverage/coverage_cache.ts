@@ -1,8 +1,7 @@
 import type { Store } from '../db/store.js';
-import { VERSE_TOTAL } from '../khatam/verse_range.js';
 import type { CommitFeed, CommittedSubmission } from '../khatam/commit_feed.js';
 import { SharedSummaryVersion } from '../khatam/summary_version.js';
-import { coverageBitmap, minimumCount } from './coverage_bitmap.js';
+import { coverageBitmap, minimumCount, VERSE_COUNT as VERSE_TOTAL } from '@telvaro/contract';
 
 /** The coverage answer as sent: {"khatam_number", "verse_count", "bitmap", "version"}. */
 export interface CoverageAnswer {

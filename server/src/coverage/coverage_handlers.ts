@@ -1,4 +1,5 @@
 import type { AppDeps } from '../app_deps.js';
+import { StoreUnavailableError } from '../db/store_errors.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import { CoverageCache } from './coverage_cache.js';
@@ -44,6 +45,8 @@ export function createCoverageHandlers(deps: AppDeps): CoverageHandlers {
           { 'Retry-After': '30' },
         );
       }
+      // A store that cannot be read is answered as such by http/ (503 database_unavailable).
+      if (error instanceof StoreUnavailableError) throw error;
       throw new HttpError(
         503,
         errorCode.unavailable,

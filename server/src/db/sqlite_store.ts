@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Store } from './store.js';
-import { asStoreError } from './store_errors.js';
+import { asStoreError, StoreUnavailableError } from './store_errors.js';
 
 /**
  * better-sqlite3 is synchronous and has one connection, so an open transaction would see every
@@ -77,7 +77,7 @@ export class SqliteStore implements Store {
   }
 
   private exclusive<T>(work: () => T): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    if (this.closed) return Promise.reject(new StoreUnavailableError('The database is closed'));
     // Run at once when no transaction is open: synchronous work cannot interleave with one.
     if (!this.busy) {
       try {
@@ -96,7 +96,7 @@ export class SqliteStore implements Store {
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('The database is closed'));
+    if (this.closed) return Promise.reject(new StoreUnavailableError('The database is closed'));
     const run = this.tail.then(async () => {
       this.busy = true;
       try {

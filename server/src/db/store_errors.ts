@@ -1,18 +1,18 @@
-import { errorCode } from '../http/error_codes.js';
-import { HttpError } from '../http/errors.js';
+/** The code a store failure of this kind carries, also as it crosses to another thread. */
+export const STORE_UNAVAILABLE = 'store_unavailable';
 
-// How long a client is told to wait before trying again while the database is away.
-export const RETRY_AFTER_SECONDS = 2;
+/**
+ * The database cannot be reached (or cannot write) right now; whoever asked may try again
+ * shortly. The store's own error: the HTTP layer decides how to answer it.
+ */
+export class StoreUnavailableError extends Error {
+  readonly code = STORE_UNAVAILABLE;
 
-/** The database cannot be reached (or cannot write) right now: 503, try again shortly. */
-export class StoreUnavailableError extends HttpError {
   constructor(
     message = 'The database is not reachable right now; try again shortly',
     override readonly cause?: unknown,
   ) {
-    super(503, errorCode.database_unavailable, message, {
-      'Retry-After': String(RETRY_AFTER_SECONDS),
-    });
+    super(message);
     this.name = 'StoreUnavailableError';
   }
 }
@@ -61,7 +61,7 @@ export function isUnavailable(error: unknown): boolean {
   return CLIENT_MESSAGES.test(error.message);
 }
 
-/** The error as a 503 when it means the database is away; unchanged otherwise. */
+/** The error as a StoreUnavailableError when it means the database is away; unchanged otherwise. */
 export function asStoreError(error: unknown): unknown {
   if (error instanceof StoreUnavailableError || !isUnavailable(error)) return error;
   const message =

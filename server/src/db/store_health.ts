@@ -1,8 +1,8 @@
-import { errorCode } from '../http/error_codes.js';
 import { statfs } from 'node:fs/promises';
 import type { Store } from './store.js';
 
-export type HealthProblem = typeof errorCode.database_unavailable | typeof errorCode.disk_full;
+/** What keeps the store from working: the database cannot be reached, or its disk is full. */
+export type HealthProblem = 'database_unavailable' | 'disk_full';
 
 export interface HealthReport {
   ok: boolean;
@@ -54,12 +54,12 @@ export class StoreHealth {
         const disk = await statfs(dataDir);
         const free = disk.bavail * disk.bsize;
         if (free < (this.options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES)) {
-          return { ok: false, problem: errorCode.disk_full, message: 'The data disk is full' };
+          return { ok: false, problem: 'disk_full', message: 'The data disk is full' };
         }
       } catch (error) {
         return {
           ok: false,
-          problem: errorCode.disk_full,
+          problem: 'disk_full',
           message: `The data folder cannot be checked: ${(error as Error).message}`,
         };
       }
@@ -77,7 +77,7 @@ export class StoreHealth {
     } catch (error) {
       return {
         ok: false,
-        problem: errorCode.database_unavailable,
+        problem: 'database_unavailable',
         message: `The database is not reachable: ${(error as Error).message}`,
       };
     } finally {

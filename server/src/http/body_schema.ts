@@ -54,6 +54,15 @@ export function jsonObject<const Entries extends v.ObjectEntries>(
   );
 }
 
+/**
+ * The member checks of a body the contract types as `Wire`: one per member, named exactly as
+ * there, each giving a value of the member's type. Written with `satisfies`, so a member renamed,
+ * added or retyped in the contract breaks the server's build until the schema follows.
+ */
+export type WireEntries<Wire> = {
+  readonly [Member in keyof Wire]-?: v.GenericSchema<unknown, Wire[Member], v.BaseIssue<unknown>>;
+};
+
 /** A whole number from `min` to `max`; every way of failing is answered by `message`. */
 export function wholeNumber(min: number, max: number, message: string) {
   return v.pipe(

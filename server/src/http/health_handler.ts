@@ -1,7 +1,13 @@
 import type { AppDeps } from '../app_deps.js';
-import { StoreHealth } from '../db/store_health.js';
-import { RETRY_AFTER_SECONDS } from '../db/store_errors.js';
+import { StoreHealth, type HealthProblem } from '../db/store_health.js';
+import { errorCode, type ErrorCode } from './error_codes.js';
+import { RETRY_AFTER_SECONDS } from './errors.js';
 import type { RequestContext } from './router.js';
+
+const PROBLEM_CODES: Record<HealthProblem, ErrorCode> = {
+  database_unavailable: errorCode.database_unavailable,
+  disk_full: errorCode.disk_full,
+};
 
 /** A load balancer takes an instance whose store is away or whose disk is full out of service. */
 export function createHealthHandler(deps: AppDeps): (ctx: RequestContext) => Promise<void> {
@@ -17,7 +23,11 @@ export function createHealthHandler(deps: AppDeps): (ctx: RequestContext) => Pro
     } else {
       ctx.sendJson(
         503,
-        { status: 'unavailable', code: report.problem, message: report.message },
+        {
+          status: 'unavailable',
+          code: report.problem && PROBLEM_CODES[report.problem],
+          message: report.message,
+        },
         { 'Retry-After': String(RETRY_AFTER_SECONDS) },
       );
     }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from './errors.js';
+import { answerFor, HttpError } from './errors.js';
 import { sendJson } from './respond.js';
 import { errorLog } from '../process/error_log.js';
 import { errorCode } from './error_codes.js';
@@ -97,11 +97,8 @@ export class Router {
     try {
       await found.route.handler(ctx);
     } catch (error) {
-      const httpError =
-        error instanceof HttpError
-          ? error
-          : new HttpError(500, errorCode.internal_error, 'Something went wrong on the server');
-      if (!(error instanceof HttpError)) {
+      const httpError = answerFor(error);
+      if (httpError.status === 500) {
         errorLog.error(`${ctx.method} ${ctx.url.pathname} failed`, error);
       }
       if (ctx.res.headersSent) {

@@ -65,14 +65,36 @@ export class KhatamEventHub {
   }
 
   /**
-   * Takes over `res` as an event stream. Throws TooManyStreamsError when the address already
-   * has its allowance open; the caller answers that.
+   * Takes over `res` as an event stream once the counts to open it with are read. Throws
+   * TooManyStreamsError when the address already has its allowance open, and the store's error
+   * when the counts cannot be read (nothing is written then); the caller answers those.
    */
   async open(res: ServerResponse, address: string): Promise<void> {
     if (this.closed) throw new Error('The server is shutting down');
     const already = this.perAddress.get(address) ?? 0;
     if (already >= this.settings.maxPerAddress) throw new TooManyStreamsError();
+    // The slot is held while the counts are read, so parallel opens stay within the allowance.
     this.perAddress.set(address, already + 1);
+    let left = false;
+    const onEarlyClose = () => (left = true);
+    res.once('close', onEarlyClose);
+    try {
+      // Other instances may have counted since our last look; on SQLite nobody else writes.
+      if (!this.latest || this.store.dialect !== 'sqlite') {
+        this.noteSnapshot(await readKhatamSnapshot(this.store), false);
+      }
+    } catch (error) {
+      console.error(`Event stream: counts unavailable: ${(error as Error)?.message ?? error}`);
+      this.releaseSlot(address);
+      throw error;
+    } finally {
+      res.off('close', onEarlyClose);
+    }
+    if (left || this.closed) {
+      this.releaseSlot(address);
+      if (this.closed) throw new Error('The server is shutting down');
+      return;
+    }
     const now = Date.now();
     const stream: Stream = {
       res,
@@ -94,17 +116,7 @@ export class KhatamEventHub {
     res.socket?.setNoDelay(true);
     res.flushHeaders();
     this.startTimers();
-    try {
-      // Other instances may have counted since our last look; on SQLite nobody else writes.
-      if (!this.latest || this.store.dialect !== 'sqlite') {
-        this.noteSnapshot(await readKhatamSnapshot(this.store), false);
-      }
-    } catch (error) {
-      console.error(`Event stream: counts unavailable: ${(error as Error)?.message ?? error}`);
-      res.end();
-      return;
-    }
-    if (this.streams.has(stream) && this.latest) this.send(stream, this.latest, Date.now());
+    if (this.latest) this.send(stream, this.latest, Date.now());
   }
 
   /** Ends every stream and refuses new ones: shutdown must not wait for readers to leave. */
@@ -171,10 +183,14 @@ export class KhatamEventHub {
 
   private forget(stream: Stream): void {
     if (!this.streams.delete(stream)) return;
-    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(stream.address, left);
-    else this.perAddress.delete(stream.address);
+    this.releaseSlot(stream.address);
     if (this.streams.size === 0) this.stopTimers();
+  }
+
+  private releaseSlot(address: string): void {
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
   }
 
   private startTimers(): void {

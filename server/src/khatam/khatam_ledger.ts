@@ -25,7 +25,7 @@ import {
   type NewRecord,
 } from './idempotency.js';
 import type { Submission } from './submission.js';
-import { VERSE_TOTAL } from './verse_range.js';
+import { VERSE_COUNT as VERSE_TOTAL } from '@telvaro/contract';
 
 /** The counts as last committed, with the version they belong to. */
 export interface KhatamSnapshot extends KhatamSummary {

@@ -28,7 +28,7 @@ import {
   SERVER_KEY_RETENTION_MS,
   type StoredAnswer,
 } from './idempotency.js';
-import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from './verse_range.js';
+import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from '@telvaro/contract';
 
 // The advisory lock every instance folds under (any fixed number no other lock uses).
 const FOLD_LOCK = 7_241_977;

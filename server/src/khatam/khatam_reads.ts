@@ -5,7 +5,7 @@ import type { Store } from '../db/store.js';
 import type { KhatamSnapshot } from './khatam_ledger.js';
 import { foldLog, type FoldedCommit } from './khatam_log.js';
 import { SharedRound } from './shared_round.js';
-import { VERSE_TOTAL } from './verse_range.js';
+import { VERSE_COUNT as VERSE_TOTAL } from '@telvaro/contract';
 
 /*
  * The reads of the counts. On PostgreSQL a submission is answered once appended to the counting

@@ -1,5 +1,4 @@
-import { errorCode } from '../http/error_codes.js';
-import { StoreUnavailableError } from '../db/store_errors.js';
+import { STORE_UNAVAILABLE, StoreUnavailableError } from '../db/store_errors.js';
 import { IDEMPOTENCY_MISMATCH, IdempotencyMismatchError } from './idempotency.js';
 import type { RecordedEntry, SubmissionEntry, SubmissionOutcome } from './khatam_ledger.js';
 import type { FoldedCommit } from './khatam_log.js';
@@ -43,7 +42,7 @@ export function fromWire(entry: WireEntry): RecordedEntry {
   if (entry.code === IDEMPOTENCY_MISMATCH) {
     return { ok: false, error: new IdempotencyMismatchError(entry.message) };
   }
-  if (entry.code === errorCode.database_unavailable) {
+  if (entry.code === STORE_UNAVAILABLE) {
     return { ok: false, error: new StoreUnavailableError(entry.message) };
   }
   const error = new Error(entry.message) as Error & { code?: string };

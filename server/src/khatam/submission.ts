@@ -1,4 +1,4 @@
-import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from './verse_range.js';
+import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX, type SubmitVersesRequest } from '@telvaro/contract';
 import * as v from 'valibot';
 import { errorCode } from '../http/error_codes.js';
 import {
@@ -9,6 +9,7 @@ import {
   wholeNumber,
   type BodyFault,
   type BodyPath,
+  type WireEntries,
 } from '../http/body_schema.js';
 
 /** One accepted submission, checked and ready to count. */
@@ -52,11 +53,9 @@ const submitTimeText = fieldError(
   '{field} must be a UTC time like 2025-01-31T18:04:05.123Z.',
 );
 
-// In two parts: a `user_id` naming someone else (403) is answered before the rest is checked.
-const submitter = jsonObject(notAnObject, {
+// The checks of every member of the contract's SubmitVersesRequest, and no other.
+const members = {
   user_id: nonEmptyText(userIdText),
-});
-const submitted = jsonObject(notAnObject, {
   verse_indexes_with_page_number: v.pipe(
     v.custom<unknown[]>(
       Array.isArray,
@@ -74,6 +73,13 @@ const submitted = jsonObject(notAnObject, {
     v.array(wholeNumber(FIRST_VERSE_INDEX, LAST_VERSE_INDEX, verseIndex)),
   ),
   submit_time: v.pipe(v.string(submitTimeText), v.check(isSubmitTime, submitTimeText)),
+} satisfies WireEntries<SubmitVersesRequest>;
+
+// In two parts: a `user_id` naming someone else (403) is answered before the rest is checked.
+const submitter = jsonObject(notAnObject, { user_id: members.user_id });
+const submitted = jsonObject(notAnObject, {
+  verse_indexes_with_page_number: members.verse_indexes_with_page_number,
+  submit_time: members.submit_time,
 });
 
 /** `"user_id"`, or `"verse_indexes_with_page_number"[3]` for one verse index. */

@@ -6,6 +6,7 @@ import {
   parseBody,
   type BodyFault,
   type BodyPath,
+  type WireEntries,
 } from '../../src/http/body_schema.js';
 
 class Refused extends Error {
@@ -73,5 +74,31 @@ describe('request body schemas', () => {
     expect(() => parseBody(v.string(), 5, (fault) => new Refused(fault))).toThrow(
       /has no answer of its own/,
     );
+  });
+});
+
+// Checked by the compiler (`npm run typecheck`): each @ts-expect-error must meet its error.
+describe('member checks tied to a wire type', () => {
+  interface Wire {
+    name: string;
+    pages: number[];
+  }
+
+  it('cover every member of the type, no other, each with its type', () => {
+    const tied = { name: v.string(), pages: v.array(v.number()) } satisfies WireEntries<Wire>;
+    // @ts-expect-error a member of the wire type without a check
+    const missing = { name: v.string() } satisfies WireEntries<Wire>;
+    const extra = {
+      name: v.string(),
+      pages: v.array(v.number()),
+      // @ts-expect-error a check of a member the wire type does not have
+      page: v.number(),
+    } satisfies WireEntries<Wire>;
+    // @ts-expect-error a check that gives another type than the member's
+    const retyped = { name: v.number(), pages: v.array(v.number()) } satisfies WireEntries<Wire>;
+    expect(v.parse(v.object(tied), { name: 'a', pages: [1] })).toEqual({ name: 'a', pages: [1] });
+    expect([missing, extra, retyped].map((entries) => Object.keys(entries).length)).toEqual([
+      1, 3, 2,
+    ]);
   });
 });

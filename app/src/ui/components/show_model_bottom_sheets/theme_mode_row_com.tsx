@@ -3,7 +3,7 @@ import {
   writeThemeModeChoice,
   type ThemeModeChoice,
 } from '../../../services/theme_mode/theme_mode_preference';
-import { useThemeModeChoice } from '../../../state/theme_brightness';
+import { useThemeModeChoice } from '../../../state/hooks';
 import { SheetChoiceRowCom } from './sheet_choice_row_com';
 
 const themeOptions: readonly { value: ThemeModeChoice; label: string }[] = [
