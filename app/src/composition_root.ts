@@ -14,7 +14,7 @@ export function wireAppDependencies({ clock = systemClock }: { clock?: Clock } =
   provideClock(clock);
   provideDefaultAuthState(() => new UserAuthState());
   provideProfilePictureTarget(() => new UserProfileState());
-  provideOwnContributionMark(() => {
-    new CurrentCycleContributorsState().hasContributed = true;
+  provideOwnContributionMark((contributed) => {
+    new CurrentCycleContributorsState().hasContributed = contributed;
   });
 }
