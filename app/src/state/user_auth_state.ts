@@ -34,8 +34,18 @@ const accountService = () => import('../services/supabase_service/supabase_servi
 /** A token is renewed when it expires within this many seconds. */
 const renewalMarginMs = 300 * 1000;
 
+/** How the stored session was signed in, so a later run knows it too (a Google user's picture). */
+const signInTypeKey = 'signInType';
+
 /** The keys sign-out deletes, in this order; the refresh token stays. */
-const signOutKeys = ['userId', 'userAud', 'userRole', 'sessionAccessToken', 'accessTokenExpiry'];
+const signOutKeys = [
+  'userId',
+  'userAud',
+  'userRole',
+  'sessionAccessToken',
+  'accessTokenExpiry',
+  signInTypeKey,
+];
 
 /** One token renewal at a time on this device, so two tabs never renew side by side. */
 async function runRenewalExclusively(work: () => Promise<void>): Promise<void> {
@@ -105,6 +115,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     // The Google and Apple flows stored their session themselves, and their own requests may
     // have renewed it since: storing the exchange's answer again would bring back a spent token.
     if (type === SignInTypeModel.emailAndPassword) await this._storeResponse(response);
+    await this.writeSingleStorageKeyValue(signInTypeKey, this.signInType);
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -129,6 +140,9 @@ export class UserAuthState extends SecureStorageOperationMixin {
       return;
     }
     await this._storeResponse(response);
+    // A sign-up records no sign-in type; one left by an earlier account must not carry over.
+    await new EncryptedStore('secure_values').delete(signInTypeKey);
+    this.signInType = '';
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -199,9 +213,11 @@ export class UserAuthState extends SecureStorageOperationMixin {
         return false;
       }
       const response: AuthServiceResponse = { session, user: session.user };
-      await this._storeResponse(response);
+      // The token was issued in an earlier run: it expires when it says, not expires-in from now.
+      await this._storeResponse(response, { issuedEarlier: true });
       await this.setUserStateVariables();
       await this.setSessionStateVariables();
+      await this._readSignInType();
       this._followClientRenewals();
       log.info(`Session restored for ${this.userId}`);
       this.notifyListeners();
@@ -298,7 +314,27 @@ export class UserAuthState extends SecureStorageOperationMixin {
     log.info('The stored session changed in another tab; following it');
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
+    await this._readSignInType();
     this.notifyListeners();
+    void this._showPicturesOfNewUser();
+  }
+
+  private async _readSignInType(): Promise<void> {
+    this.signInType = (await new EncryptedStore('secure_values').read(signInTypeKey)) ?? '';
+  }
+
+  /**
+   * Another tab signed in to another account, which this tab now credits: it shows that
+   * account's pictures, never the previous one's (nothing, when the new account has none).
+   */
+  private async _showPicturesOfNewUser(): Promise<void> {
+    const profile = new UserProfileState();
+    profile.forgetShownPictures();
+    try {
+      await profile.refreshImagePaths(this);
+    } catch (error) {
+      log.error(`Fetching the new account's pictures failed: ${errorText(error)}`);
+    }
   }
 
   private async _followOtherTab(change: SessionChange): Promise<void> {
@@ -308,10 +344,14 @@ export class UserAuthState extends SecureStorageOperationMixin {
         this.signInType = '';
         await new UserProfileState().clearProfile();
       } else {
+        const previousUserId = this.userId;
         await this.setUserStateVariables();
         await this.setSessionStateVariables();
         if (change.kind === 'signed-in') this.signInType = change.signInType;
         this._followClientRenewals();
+        if (change.kind === 'signed-in' || this.userId !== previousUserId) {
+          void this._showPicturesOfNewUser();
+        }
       }
       this.notifyListeners();
     } catch (error) {
@@ -350,10 +390,13 @@ export class UserAuthState extends SecureStorageOperationMixin {
     return service.signInApple(this);
   }
 
-  private async _storeResponse(response: AuthServiceResponse): Promise<void> {
+  private async _storeResponse(
+    response: AuthServiceResponse,
+    options: { issuedEarlier?: boolean } = {},
+  ): Promise<void> {
     await storeSessionRefreshToken(response);
     await storeUserStateVariables(response);
-    await storeAccessTokenAndAccessTokenExpiry(response);
+    await storeAccessTokenAndAccessTokenExpiry(response, options);
   }
 
   private async _waitForPendingKeyDeletion(): Promise<void> {
