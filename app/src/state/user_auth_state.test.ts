@@ -17,6 +17,16 @@ import {
 import { ManualClock, provideClock, systemClock } from '../utils/clock';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { addLogSink, type LogRecord } from '../utils/logger';
+import { onSubmitVerseIsCheckWrapper } from '../api/post/submit_verses';
+import {
+  closeRealmDBForTests,
+  initialRealmDBConfig,
+  openRealmDB,
+} from '../services/realm_service/initial_config';
+import {
+  claimSubmissionEntriesFromRealmDB,
+  getSubmissionEntriesFromRealmDB,
+} from '../services/realm_service/queries/submit_verses_queries';
 import { UserAuthState } from './user_auth_state';
 import { UserProfileState } from './user_profile_state';
 
@@ -323,6 +333,56 @@ describe('UserAuthState', () => {
     } finally {
       otherTab.close();
     }
+  });
+
+  it('says so when the service ends the session, and keeps the pages read meanwhile as that reader’s', async () => {
+    await closeRealmDBForTests();
+    (await openRealmDB(initialRealmDBConfig())).close();
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    const reader = state.getUserId();
+    // The session ends at the service (a sign-out on another device, a refused renewal) while
+    // this device still holds it; the next request has to renew.
+    await fetch(`${server.url}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${state.sessionAccessToken}` },
+    });
+    await setStorageKeyValue(StorageKey.accessTokenExpiry, formatLocalDateTime(new Date(0)));
+    await expect(state.getSessionAcessToken()).rejects.toThrow();
+    expect({
+      signedIn: state.getUserId(),
+      owner: state.getReadingOwnerId(),
+      notice: state.isSessionEndedNoticeShown,
+    }).toEqual({ signedIn: '', owner: reader, notice: true });
+
+    // A page read now is the previous reader's, not the next account's to sign in.
+    Object.defineProperty(navigator, 'webdriver', { value: false, configurable: true });
+    try {
+      expect(await onSubmitVerseIsCheckWrapper(state, [1, 2, 3])).toBe('saved');
+    } finally {
+      delete (navigator as { webdriver?: boolean }).webdriver;
+    }
+    expect((await getSubmissionEntriesFromRealmDB()).map((entry) => entry.userId)).toEqual([
+      reader,
+    ]);
+    expect(await claimSubmissionEntriesFromRealmDB('another-reader')).toEqual([]);
+
+    // Still so after a relaunch; signing in again ends the notice.
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    const relaunched = new UserAuthState();
+    expect(await relaunched.restoreSession()).toBe(false);
+    expect([relaunched.getReadingOwnerId(), relaunched.isSessionEndedNoticeShown]).toEqual([
+      reader,
+      true,
+    ]);
+    await relaunched.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    expect([relaunched.getReadingOwnerId(), relaunched.isSessionEndedNoticeShown]).toEqual([
+      reader,
+      false,
+    ]);
+    await relaunched.signOut();
+    expect(relaunched.getReadingOwnerId()).toBe('');
   });
 
   it('starts signed out when the stored session has ended and cannot be renewed', async () => {

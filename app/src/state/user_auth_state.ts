@@ -37,6 +37,9 @@ const renewalMarginMs = 300 * 1000;
 /** How the stored session was signed in, so a later run knows it too (a Google user's picture). */
 const signInTypeKey = 'signInType';
 
+/** Whose session the service ended while this device was signed in, kept until a sign-in. */
+const sessionEndedUserIdKey = 'sessionEndedUserId';
+
 /** The keys sign-out deletes, in this order; the refresh token stays. */
 const signOutKeys = [
   'userId',
@@ -80,6 +83,13 @@ export class UserAuthState extends SecureStorageOperationMixin {
   userAud = '';
   sessionAccessToken = '';
   signInType = '';
+  /**
+   * The reader whose session the service ended (a refused renewal) while this device was signed
+   * in; '' when none. Pages read since stay theirs until someone signs in.
+   */
+  sessionEndedUserId = '';
+  /** The screen says that the session ended, until the reader dismisses it or signs in. */
+  isSessionEndedNoticeShown = false;
 
   /** The key deletion a sign-out started without waiting; the next sign-in waits for it. */
   private _pendingKeyDeletion: Promise<void> | undefined;
@@ -95,6 +105,16 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   getUserId(): string {
     return this.userId;
+  }
+
+  getReadingOwnerId(): string {
+    return this.userId !== '' ? this.userId : this.sessionEndedUserId;
+  }
+
+  dismissSessionEndedNotice(): void {
+    if (!this.isSessionEndedNoticeShown) return;
+    this.isSessionEndedNoticeShown = false;
+    this.notifyListeners();
   }
 
   async signIn(
@@ -116,6 +136,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     // have renewed it since: storing the exchange's answer again would bring back a spent token.
     if (type === SignInTypeModel.emailAndPassword) await this._storeResponse(response);
     await this.writeSingleStorageKeyValue(signInTypeKey, this.signInType);
+    await this._forgetEndedSession();
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -143,6 +164,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     // A sign-up records no sign-in type; one left by an earlier account must not carry over.
     await new EncryptedStore('secure_values').delete(signInTypeKey);
     this.signInType = '';
+    await this._forgetEndedSession();
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -204,6 +226,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
    */
   async restoreSession(): Promise<boolean> {
     try {
+      await this._readEndedSession();
       const storedUserId = await new EncryptedStore('secure_values').read('userId');
       if (!storedUserId) return false;
       const { data, error } = await (await readySupabaseClient()).auth.getSession();
@@ -219,6 +242,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
       await this.setSessionStateVariables();
       await this._readSignInType();
       this._followClientRenewals();
+      // Signed in again (in another run or tab): nothing to tell.
+      this.isSessionEndedNoticeShown = false;
       log.info(`Session restored for ${this.userId}`);
       this.notifyListeners();
       return this.userId !== '';
@@ -277,7 +302,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
     const session = response.session;
     if (!session) {
       // The service refused: the session has ended, so the device must not claim it any more.
-      if (this.userId !== '') await this._signOutOnDevice();
+      // The reader did not choose it: the screen says so, and their pages stay theirs.
+      if (this.userId !== '') await this._signOutOnDevice({ endedUserId: this.userId });
       throw new Error('❌ Token renewal returned no session');
     }
     if (typeof session.expires_in !== 'number' || !Number.isFinite(session.expires_in)) {
@@ -342,6 +368,10 @@ export class UserAuthState extends SecureStorageOperationMixin {
       if (change.kind === 'signed-out') {
         this.setStateVariablesToNull();
         this.signInType = '';
+        if (change.endedUserId) {
+          this.sessionEndedUserId = change.endedUserId;
+          this.isSessionEndedNoticeShown = true;
+        }
         await new UserProfileState().clearProfile();
       } else {
         const previousUserId = this.userId;
@@ -359,10 +389,20 @@ export class UserAuthState extends SecureStorageOperationMixin {
     }
   }
 
-  /** Signs out on this device only: no request, so it works with the service unreachable. */
-  private async _signOutOnDevice(): Promise<void> {
+  /**
+   * Signs out on this device only: no request, so it works with the service unreachable. With
+   * `endedUserId`, the service ended that reader's session: it is remembered, and said.
+   */
+  private async _signOutOnDevice({ endedUserId }: { endedUserId?: string } = {}): Promise<void> {
     this.setStateVariablesToNull();
     this.signInType = '';
+    if (endedUserId) {
+      this.sessionEndedUserId = endedUserId;
+      this.isSessionEndedNoticeShown = true;
+      await this.writeSingleStorageKeyValue(sessionEndedUserIdKey, endedUserId).catch(
+        (error: unknown) => log.error(`Keeping whose session ended failed: ${errorText(error)}`),
+      );
+    }
     this._pendingKeyDeletion = this.deleteMapOfStorageKeyValues(signOutKeys).catch(
       (error: unknown) => log.error(`Deleting the session keys failed: ${errorText(error)}`),
     );
@@ -373,8 +413,24 @@ export class UserAuthState extends SecureStorageOperationMixin {
       log.error(`Forgetting the session on this device failed: ${errorText(error)}`);
     }
     new CurrentCycleContributorsState().updateHasContributed();
-    announceSessionChange({ kind: 'signed-out' });
+    announceSessionChange(
+      endedUserId ? { kind: 'signed-out', endedUserId } : { kind: 'signed-out' },
+    );
     this.notifyListeners();
+  }
+
+  private async _readEndedSession(): Promise<void> {
+    const ended = (await new EncryptedStore('secure_values').read(sessionEndedUserIdKey)) ?? '';
+    if (ended === '' || this.sessionEndedUserId === ended) return;
+    this.sessionEndedUserId = ended;
+    this.isSessionEndedNoticeShown = true;
+    this.notifyListeners();
+  }
+
+  private async _forgetEndedSession(): Promise<void> {
+    this.sessionEndedUserId = '';
+    this.isSessionEndedNoticeShown = false;
+    await new EncryptedStore('secure_values').delete(sessionEndedUserIdKey);
   }
 
   private async _callSignInService(

@@ -5,6 +5,11 @@
 export interface AuthStateLike {
   getUserId(): string;
   getSessionAcessToken(): Promise<string>;
+  /**
+   * Whose a page read now is: the signed-in user, or the reader whose session the service ended
+   * on this device since ('' for nobody: the next to sign in). Defaults to `getUserId()`.
+   */
+  getReadingOwnerId?(): string;
 }
 
 // Set by the composition root at start-up, so the request helpers never import the state layer.
