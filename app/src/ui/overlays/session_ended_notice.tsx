@@ -3,7 +3,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { useSelect } from '../../state/hooks';
+import { useNotifierValue } from '../../state/hooks';
 import { UserAuthState } from '../../state/user_auth_state';
 
 export const sessionEndedText =
@@ -14,7 +14,8 @@ export const sessionEndedText =
  * every screen but the account screens, until they dismiss it or sign in.
  */
 export function SessionEndedNotice(): ReactElement | null {
-  const shown = useSelect(UserAuthState, (s) => s.isSessionEndedNoticeShown);
+  // The singleton itself: the layout also draws where no state registry is set up.
+  const shown = useNotifierValue(new UserAuthState(), (s) => s.isSessionEndedNoticeShown);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   if (!shown || pathname === '/signin' || pathname === '/signup') return null;
