@@ -318,6 +318,54 @@ describe('the reading sheet', () => {
       server = shared;
     }
   });
+
+  it('an open sheet keeps the contributors line live, and drops "You +" when the khatam rolls over', async () => {
+    const shared = server;
+    server = await startServer();
+    try {
+      const user = await createUser();
+      const other = await createUser();
+      const submitAs = async (who: { id: string; token: string }, verses: number[]) => {
+        const response = await fetch(`${server.url}${submitPath}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${who.token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            user_id: who.id,
+            verse_indexes_with_page_number: verses,
+            submit_time: new Date().toISOString(),
+          } satisfies SubmitVersesRequest),
+        });
+        expect(response.status).toBe(200);
+      };
+      const page = await newPhone();
+      await signInThroughUi(page, user.email, password);
+      await doubleTap(page);
+      await expectOnPage(page, 2);
+      await expect.poll(async () => (await serverCounts()).verses).toBe('7');
+
+      await openReadingSheet(page);
+      const contributors = readingSheet(page).getByRole('region', {
+        name: 'Current cycle contributors',
+      });
+      await contributors.getByText(' You + 0 Current Contributors', { exact: true }).waitFor();
+
+      // Another reader contributes while the sheet stays open.
+      await submitAs(other, [VERSE_COUNT]);
+      await contributors.getByText(' You + 1 Current Contributor', { exact: true }).waitFor();
+
+      // The other reader completes the khatam: this reader's page belongs to the one completed,
+      // the other's second readings of verses 1–7 and 6236 to the new one.
+      for (let from = 1; from <= VERSE_COUNT; from += 500) {
+        await submitAs(other, pageVerses(from, Math.min(from + 499, VERSE_COUNT)));
+      }
+      await contributors.getByText(' 1 Current Contributor', { exact: true }).waitFor();
+      expect(await contributors.getByRole('img', { name: 'Your picture' }).count()).toBe(0);
+    } finally {
+      await context?.close();
+      await server.stop();
+      server = shared;
+    }
+  });
 });
 
 describe('the profile picture', () => {

@@ -101,11 +101,18 @@ describe('Google sign-in with 60-second tokens', () => {
     expect(answers.refreshes.length).toBeGreaterThan(0);
     expect(answers.refreshes.every((status) => status === 200)).toBe(true);
 
-    // A reload finds the same session and keeps going.
+    // A reload finds the same session and keeps going, still as a Google account: its picture
+    // is the Google one, so the account row does not offer to replace it.
     await page.reload();
     await pageImage(page).waitFor();
     await openReadingSheet(page);
     await readingSheet(page).getByRole('button', { name: 'Sign out' }).waitFor();
+    await readingSheet(page).getByRole('button', { name: 'Signed in', exact: true }).waitFor();
+    expect(
+      await readingSheet(page)
+        .getByRole('button', { name: 'Signed in: change your picture' })
+        .count(),
+    ).toBe(0);
     await page.getByTestId('reading-sheet-backdrop').click({ position: { x: 20, y: 20 } });
     await readingSheet(page).waitFor({ state: 'detached' });
     await doubleTap(page);

@@ -21,7 +21,7 @@ export function wireAppDependencies({ clock = systemClock }: { clock?: Clock } =
   provideDefaultAuthState(() => new UserAuthState());
   provideProfilePictureTarget(() => new UserProfileState());
   provideFreshProfileImageUrl(() => getProfileImageUrl(defaultAuthState()));
-  provideOwnContributionMark(() => {
-    new CurrentCycleContributorsState().hasContributed = true;
+  provideOwnContributionMark((contributed) => {
+    new CurrentCycleContributorsState().hasContributed = contributed;
   });
 }

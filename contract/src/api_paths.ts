@@ -17,5 +17,19 @@ export const apiPathPrefixes = ['/khatam-index-service/', '/user-management-serv
 /** Header that names one submission so that a resend of it is counted once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
+/**
+ * Headers of the contributors read beyond its list, which is bounded: the answer gives the real
+ * number of current contributors, and a request naming a user is told whether they are one,
+ * however far down the list they would stand.
+ */
+export const contributorsHeaders = {
+  /** Answer: every current contributor, listed or not, the asking user included. */
+  totalCount: 'X-Total-Count',
+  /** Request (optional): the signed-in user's id. */
+  userId: 'User-Id',
+  /** Answer to a request with `User-Id`: "true" or "false". */
+  userContributes: 'X-User-Contributes',
+} as const;
+
 /** Name of the server-sent event that carries the counts. */
 export const COUNTS_EVENT_NAME = 'counts';

@@ -20,7 +20,20 @@ export interface CurrentKhatam {
   /** When it began (UTC); null until the first page of the first khatam is read. */
   started_at: string | null;
   pages: PageRead[];
+  /**
+   * Pages read again once all 604 were read: they begin the next khatam, whichever device
+   * starts it. Absent in copies stored before it was kept (read as none).
+   */
+  next_pages?: PageRead[];
 }
+
+/**
+ * The order of a goal or bookmark change, given by the account, not by any device's clock: the
+ * version of the account's copy in which the change was first stored. null for a change this
+ * device has not stored yet (it comes after every stored one); absent in copies stored before
+ * it was kept (read as 0, older than every stamped change).
+ */
+export type ChangeStamp = number | null;
 
 export interface KhatamGoal {
   /** The calendar day to finish by (YYYY-MM-DD), null when there is no goal. */
@@ -28,15 +41,19 @@ export interface KhatamGoal {
   /** The day the goal was set and the pages read then: the even pace is measured from them. */
   start_date: string | null;
   pages_at_start: number;
-  /** When the goal was last set or removed (UTC); the later change wins. */
+  /** When the goal was last set or removed (UTC), as the device saw it. */
   changed_at: string | null;
+  /** The later stamp wins; at equal stamps, the later `changed_at`. */
+  seq?: ChangeStamp;
 }
 
 export interface Bookmark {
   page: number;
-  /** When it was last set or removed (UTC); the later change wins. */
+  /** When it was last set or removed (UTC), as the device saw it (the list's order). */
   changed_at: string;
   on: boolean;
+  /** Per page, the later stamp wins; at equal stamps, the later `changed_at`. */
+  seq?: ChangeStamp;
 }
 
 export interface FinishedKhatam {
@@ -60,7 +77,7 @@ export interface MyKhatamDocument {
 export function emptyMyKhatamDocument(): MyKhatamDocument {
   return {
     version: 0,
-    khatam: { number: 1, started_at: null, pages: [] },
+    khatam: { number: 1, started_at: null, pages: [], next_pages: [] },
     goal: { target_date: null, start_date: null, pages_at_start: 0, changed_at: null },
     bookmarks: [],
     history: [],

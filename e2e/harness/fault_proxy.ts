@@ -45,6 +45,12 @@ export interface FaultProxy {
   passThrough(): void;
   /** Cuts off (closes without an answer) every following request to a path starting so. */
   cutOff(pathPrefix: string): void;
+  /**
+   * The next request to a path starting so reaches the server, but its answer is lost (the
+   * connection closes once the server has answered); from then on such requests are cut off,
+   * as by `cutOff`, until `passThrough`. Resolves once the answer was lost.
+   */
+  loseAnswer(pathPrefix: string): Promise<void>;
   /** Resolves once `count` submissions have reached the proxy. */
   waitForSubmissions(count: number): Promise<void>;
   close(): Promise<void>;
@@ -96,10 +102,24 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   };
 
   let cutPrefix: string | undefined;
+  let lose: { prefix: string; lost: () => void } | undefined;
 
   const server = createServer((req, res) => {
     if (cutPrefix !== undefined && (req.url ?? '').startsWith(cutPrefix)) {
       req.socket.destroy();
+      return;
+    }
+    if (lose !== undefined && (req.url ?? '').startsWith(lose.prefix)) {
+      const { prefix, lost } = lose;
+      lose = undefined;
+      forward(req, undefined, (_status, _headers, answer) => {
+        answer.resume();
+        answer.on('end', () => {
+          cutPrefix = prefix;
+          req.socket.destroy();
+          lost();
+        });
+      });
       return;
     }
     const isSubmit = req.method === 'POST' && (req.url ?? '').split('?')[0] === submitPath;
@@ -171,6 +191,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     passThrough() {
       planned = undefined;
       cutPrefix = undefined;
+      lose = undefined;
+    },
+    loseAnswer(pathPrefix) {
+      return new Promise((lost) => {
+        lose = { prefix: pathPrefix, lost };
+      });
     },
     cutOff(pathPrefix) {
       cutPrefix = pathPrefix;

@@ -24,6 +24,11 @@ export interface RateLimitSettings {
 export interface SessionSettings {
   /** A refresh token's parent may be presented again for this long (a lost answer, two tabs). */
   refreshReuseIntervalSeconds: number;
+  /**
+   * Past that interval, a renewal whose answer was lost may still be recovered for this long:
+   * the parent is accepted once more while the token it was rotated into is still unused.
+   */
+  refreshRecoverySeconds: number;
   /** A session not refreshed for this long has ended. */
   inactivitySeconds: number;
   /** A session ends this long after sign-in, however active. */
@@ -190,6 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
         0,
         3600,
       ),
+      refreshRecoverySeconds: integer(env, 'REFRESH_TOKEN_RECOVERY_SECONDS', DAY, 0, 30 * DAY),
       inactivitySeconds: integer(
         env,
         'SESSION_INACTIVITY_TIMEOUT_SECONDS',

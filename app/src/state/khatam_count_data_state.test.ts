@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { faultInjectorOfFile } from '../../test/helpers/fault_injector';
 import type { AuthStateLike } from '../api/helpers/wired_state';
-import { getCurrentContributorThumbnailUrls } from '../api/get/get_current_contributor_thumbnail_urls';
+import {
+  getCurrentContributors,
+  getCurrentContributorThumbnailUrls,
+} from '../api/get/get_current_contributor_thumbnail_urls';
 import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { KhatamCountDataState } from './khatam_count_data_state';
 import { Singleton } from './singleton_mixin';
@@ -126,6 +129,55 @@ function contributors(list: unknown): void {
 }
 
 describe('the contributors', () => {
+  const listOf = (count: number) =>
+    JSON.stringify(
+      Array.from({ length: count }, (_, i) => ({ user_id: `u${i}`, url: `https://x/${i}` })),
+    );
+
+  it.each<{
+    name: string;
+    who: AuthStateLike;
+    headers: Record<string, string>;
+    expected: { othersCount: number; includesUser: boolean; listed: number };
+  }>([
+    {
+      name: 'the reader past the end of a bounded list',
+      who: me,
+      headers: { 'X-Total-Count': '502', 'X-User-Contributes': 'true' },
+      expected: { othersCount: 501, includesUser: true, listed: 500 },
+    },
+    {
+      name: 'a reader who is no contributor of a bounded list',
+      who: me,
+      headers: { 'X-Total-Count': '502', 'X-User-Contributes': 'false' },
+      expected: { othersCount: 502, includesUser: false, listed: 500 },
+    },
+    {
+      name: 'a signed-out reader of a bounded list',
+      who: nobody,
+      headers: { 'X-Total-Count': '502' },
+      expected: { othersCount: 502, includesUser: false, listed: 500 },
+    },
+    {
+      name: 'a server that sends neither header',
+      who: me,
+      headers: {},
+      expected: { othersCount: 500, includesUser: false, listed: 500 },
+    },
+  ])('counts everyone and finds $name', async ({ who, headers, expected }) => {
+    // The flag held before (an earlier khatam's answer) gives way to this answer's.
+    new CurrentCycleContributorsState().hasContributed = !expected.includesUser;
+    injector.respond(() => ({ status: 200, body: listOf(500), headers }));
+    const answer = await getCurrentContributors({ authState: who });
+    expect({ ...answer, urls: undefined, listed: answer.urls.length }).toEqual({
+      ...expected,
+      urls: undefined,
+    });
+    expect(new CurrentCycleContributorsState().hasContributed).toBe(expected.includesUser);
+    // Only a signed-in reader names themselves.
+    expect(injector.requests.at(-1)!.headers['user-id']).toBe(who === me ? 'me' : undefined);
+  });
+
   it('leaves the signed-in reader out of the list and marks them as contributed', async () => {
     contributors([
       { user_id: 'a', url: 'https://x/a.webp' },

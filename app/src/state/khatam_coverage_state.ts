@@ -15,6 +15,7 @@ import {
 } from '../services/khatam_events/khatam_event_stream';
 import { createLogger, errorText } from '../utils/logger';
 import { AsynclessChangeNotifier } from './async_change_notifier';
+import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { KhatamCountDataState } from './khatam_count_data_state';
 import {
   countPagesStillNeeded,
@@ -120,7 +121,10 @@ export class KhatamCoverageState extends AsynclessChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A live counts message: the progress card follows at once, the map after a fresh read. */
+  /**
+   * A live counts message: the progress card follows at once, the map and the contributors line
+   * (a new reader, a khatam rolled over) after a fresh read of each.
+   */
   applyCountsEvent(event: KhatamCountsEvent): void {
     try {
       KhatamCountDataState.instance.applyKhatamAndVerseCounts(
@@ -131,6 +135,7 @@ export class KhatamCoverageState extends AsynclessChangeNotifier {
     }
     if (event.version !== this.version || this.bitmap === null) {
       void this.updateCoverage();
+      new CurrentCycleContributorsState().updateContributorsUrls();
     } else {
       // Nothing new on the map, but it is current as of now.
       this.asOf = appClock().nowMs();

@@ -17,6 +17,16 @@ import {
 import { ManualClock, provideClock, systemClock } from '../utils/clock';
 import { SignInTypeModel } from '../utils/enum_data/signin_type';
 import { addLogSink, type LogRecord } from '../utils/logger';
+import { onSubmitVerseIsCheckWrapper } from '../api/post/submit_verses';
+import {
+  closeRealmDBForTests,
+  initialRealmDBConfig,
+  openRealmDB,
+} from '../services/realm_service/initial_config';
+import {
+  claimSubmissionEntriesFromRealmDB,
+  getSubmissionEntriesFromRealmDB,
+} from '../services/realm_service/queries/submit_verses_queries';
 import { UserAuthState } from './user_auth_state';
 import { UserProfileState } from './user_profile_state';
 
@@ -45,6 +55,31 @@ async function userOfToken(token: string): Promise<number> {
 }
 
 const stored = () => new EncryptedStore().keys();
+
+// The smallest PNG: one white pixel.
+const onePixelPng = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+/** Signs an account up and in on the server, as another tab would. */
+async function signInOnServer(email: string) {
+  await signUpOnServer(email);
+  const answer = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const session = (await answer.json()) as {
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+    user: { id: string; aud: string; role: string };
+  };
+  return { session, user: session.user };
+}
 
 beforeAll(async () => {
   // Short-lived access tokens, so every fresh sign-in is already inside the 300-second renewal
@@ -88,7 +123,7 @@ describe('UserAuthState', () => {
     expect(new UserAuthState()).toBe(state);
   });
 
-  it('signs in, stores the six session keys and notifies once', async () => {
+  it('signs in, stores the six session keys and how it signed in, and notifies once', async () => {
     const email = newEmail();
     await signUpOnServer(email);
     const state = new UserAuthState();
@@ -105,12 +140,14 @@ describe('UserAuthState', () => {
         'accessTokenExpiry',
         'sessionAccessToken',
         'sessionRefreshToken',
+        'signInType',
         'userAud',
         'userId',
         'userRole',
       ].sort(),
     );
     expect(await new EncryptedStore().read('userRole')).toBe('authenticated');
+    expect(await new EncryptedStore().read('signInType')).toBe('emailPassword');
     expect(logs).toContainEqual(
       expect.objectContaining({
         level: 'info',
@@ -228,6 +265,126 @@ describe('UserAuthState', () => {
     expect(await userOfToken(await state.getSessionAcessToken())).toBe(200);
   });
 
+  it('restores how the session was signed in, and the expiry its token carries', async () => {
+    const email = newEmail();
+    await signUpOnServer(email);
+    const first = new UserAuthState();
+    await first.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    const token = first.sessionAccessToken;
+    const exp = (
+      JSON.parse(atob(token.split('.')[1]!.replace(/-/g, '+').replace(/_/g, '/'))) as {
+        exp: number;
+      }
+    ).exp;
+    // The relaunch comes 100 s after the sign-in.
+    provideClock(new ManualClock(Date.now() + 100_000));
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    const state = new UserAuthState();
+    expect(await state.restoreSession()).toBe(true);
+    expect(state.signInType).toBe('emailPassword');
+    expect(state.sessionAccessToken).toBe(token);
+    expect(await getStorageKeyValue(StorageKey.accessTokenExpiry)).toBe(
+      formatLocalDateTime(new Date(exp * 1000)),
+    );
+  });
+
+  it('shows the pictures of the account another tab signs in to, and none when it has none', async () => {
+    // The picture addresses come from the khatam API of the same server.
+    window.__TELVARO_CONFIG__ = { ...window.__TELVARO_CONFIG__, apiOrigin: server.url };
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(newEmail(), password);
+    const profile = new UserProfileState();
+    await profile.updateThumbnailImagePath('https://pictures.example/first-account.webp');
+    const otherTab = new BroadcastChannel('telvaro-session');
+    try {
+      for (const withPicture of [true, false]) {
+        const other = await signInOnServer(newEmail());
+        let thumbnail = '';
+        if (withPicture) {
+          const form = new FormData();
+          form.append('file', new Blob([onePixelPng], { type: 'image/png' }), 'me.png');
+          const upload = await fetch(`${server.url}/user-management-service/upload_profile_image`, {
+            method: 'POST',
+            headers: {
+              Authorization: `Bearer ${other.session.access_token}`,
+              'User-Id': other.user.id,
+            },
+            body: form,
+          });
+          expect(upload.status).toBe(200);
+          thumbnail = ((await upload.json()) as { thumbnail_url: string }).thumbnail_url;
+        }
+        // The other tab stores its session in the shared keys and says so.
+        await storeSessionRefreshToken(other);
+        await storeUserStateVariables(other);
+        await storeAccessTokenAndAccessTokenExpiry(other);
+        otherTab.postMessage({ kind: 'signed-in', signInType: 'emailPassword' });
+        await vi.waitFor(() => expect(state.getUserId()).toBe(other.user.id));
+        await vi.waitFor(() =>
+          expect({
+            thumbnail: profile.thumbnailImagePath,
+            hasPicture: !!profile.profileImageProvider,
+          }).toEqual({
+            thumbnail,
+            hasPicture: withPicture,
+          }),
+        );
+      }
+    } finally {
+      otherTab.close();
+    }
+  });
+
+  it('says so when the service ends the session, and keeps the pages read meanwhile as that reader’s', async () => {
+    await closeRealmDBForTests();
+    (await openRealmDB(initialRealmDBConfig())).close();
+    const email = newEmail();
+    const state = new UserAuthState();
+    await state.signUpEmailPassword(email, password);
+    const reader = state.getUserId();
+    // The session ends at the service (a sign-out on another device, a refused renewal) while
+    // this device still holds it; the next request has to renew.
+    await fetch(`${server.url}/auth/v1/logout?scope=global`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, Authorization: `Bearer ${state.sessionAccessToken}` },
+    });
+    await setStorageKeyValue(StorageKey.accessTokenExpiry, formatLocalDateTime(new Date(0)));
+    await expect(state.getSessionAcessToken()).rejects.toThrow();
+    expect({
+      signedIn: state.getUserId(),
+      owner: state.getReadingOwnerId(),
+      notice: state.isSessionEndedNoticeShown,
+    }).toEqual({ signedIn: '', owner: reader, notice: true });
+
+    // A page read now is the previous reader's, not the next account's to sign in.
+    Object.defineProperty(navigator, 'webdriver', { value: false, configurable: true });
+    try {
+      expect(await onSubmitVerseIsCheckWrapper(state, [1, 2, 3])).toBe('saved');
+    } finally {
+      delete (navigator as { webdriver?: boolean }).webdriver;
+    }
+    expect((await getSubmissionEntriesFromRealmDB()).map((entry) => entry.userId)).toEqual([
+      reader,
+    ]);
+    expect(await claimSubmissionEntriesFromRealmDB('another-reader')).toEqual([]);
+
+    // Still so after a relaunch; signing in again ends the notice.
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    const relaunched = new UserAuthState();
+    expect(await relaunched.restoreSession()).toBe(false);
+    expect([relaunched.getReadingOwnerId(), relaunched.isSessionEndedNoticeShown]).toEqual([
+      reader,
+      true,
+    ]);
+    await relaunched.signIn(SignInTypeModel.emailAndPassword, { email, password });
+    expect([relaunched.getReadingOwnerId(), relaunched.isSessionEndedNoticeShown]).toEqual([
+      reader,
+      false,
+    ]);
+    await relaunched.signOut();
+    expect(relaunched.getReadingOwnerId()).toBe('');
+  });
+
   it('starts signed out when the stored session has ended and cannot be renewed', async () => {
     const email = newEmail();
     const first = new UserAuthState();
@@ -298,6 +455,7 @@ describe('UserAuthState', () => {
         'hasContributed',
         'sessionAccessToken',
         'sessionRefreshToken',
+        'signInType',
         'userAud',
         'userId',
         'userRole',

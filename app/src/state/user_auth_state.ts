@@ -34,8 +34,21 @@ const accountService = () => import('../services/supabase_service/supabase_servi
 /** A token is renewed when it expires within this many seconds. */
 const renewalMarginMs = 300 * 1000;
 
+/** How the stored session was signed in, so a later run knows it too (a Google user's picture). */
+const signInTypeKey = 'signInType';
+
+/** Whose session the service ended while this device was signed in, kept until a sign-in. */
+const sessionEndedUserIdKey = 'sessionEndedUserId';
+
 /** The keys sign-out deletes, in this order; the refresh token stays. */
-const signOutKeys = ['userId', 'userAud', 'userRole', 'sessionAccessToken', 'accessTokenExpiry'];
+const signOutKeys = [
+  'userId',
+  'userAud',
+  'userRole',
+  'sessionAccessToken',
+  'accessTokenExpiry',
+  signInTypeKey,
+];
 
 /** One token renewal at a time on this device, so two tabs never renew side by side. */
 async function runRenewalExclusively(work: () => Promise<void>): Promise<void> {
@@ -70,6 +83,13 @@ export class UserAuthState extends SecureStorageOperationMixin {
   userAud = '';
   sessionAccessToken = '';
   signInType = '';
+  /**
+   * The reader whose session the service ended (a refused renewal) while this device was signed
+   * in; '' when none. Pages read since stay theirs until someone signs in.
+   */
+  sessionEndedUserId = '';
+  /** The screen says that the session ended, until the reader dismisses it or signs in. */
+  isSessionEndedNoticeShown = false;
 
   /** The key deletion a sign-out started without waiting; the next sign-in waits for it. */
   private _pendingKeyDeletion: Promise<void> | undefined;
@@ -85,6 +105,16 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   getUserId(): string {
     return this.userId;
+  }
+
+  getReadingOwnerId(): string {
+    return this.userId !== '' ? this.userId : this.sessionEndedUserId;
+  }
+
+  dismissSessionEndedNotice(): void {
+    if (!this.isSessionEndedNoticeShown) return;
+    this.isSessionEndedNoticeShown = false;
+    this.notifyListeners();
   }
 
   async signIn(
@@ -105,6 +135,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
     // The Google and Apple flows stored their session themselves, and their own requests may
     // have renewed it since: storing the exchange's answer again would bring back a spent token.
     if (type === SignInTypeModel.emailAndPassword) await this._storeResponse(response);
+    await this.writeSingleStorageKeyValue(signInTypeKey, this.signInType);
+    await this._forgetEndedSession();
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -128,6 +160,10 @@ export class UserAuthState extends SecureStorageOperationMixin {
       return;
     }
     await this._storeResponse(response);
+    // A sign-up records no sign-in type; one left by an earlier account must not carry over.
+    await new EncryptedStore('secure_values').delete(signInTypeKey);
+    this.signInType = '';
+    await this._forgetEndedSession();
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -189,6 +225,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
    */
   async restoreSession(): Promise<boolean> {
     try {
+      await this._readEndedSession();
       const storedUserId = await new EncryptedStore('secure_values').read('userId');
       if (!storedUserId) return false;
       const { data, error } = await (await readySupabaseClient()).auth.getSession();
@@ -198,10 +235,14 @@ export class UserAuthState extends SecureStorageOperationMixin {
         return false;
       }
       const response: AuthServiceResponse = { session, user: session.user };
-      await this._storeResponse(response);
+      // The token was issued in an earlier run: it expires when it says, not expires-in from now.
+      await this._storeResponse(response, { issuedEarlier: true });
       await this.setUserStateVariables();
       await this.setSessionStateVariables();
+      await this._readSignInType();
       this._followClientRenewals();
+      // Signed in again (in another run or tab): nothing to tell.
+      this.isSessionEndedNoticeShown = false;
       log.info(`Session restored for ${this.userId}`);
       this.notifyListeners();
       return this.userId !== '';
@@ -260,7 +301,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
     const session = response.session;
     if (!session) {
       // The service refused: the session has ended, so the device must not claim it any more.
-      if (this.userId !== '') await this._signOutOnDevice();
+      // The reader did not choose it: the screen says so, and their pages stay theirs.
+      if (this.userId !== '') await this._signOutOnDevice({ endedUserId: this.userId });
       throw new Error('❌ Token renewal returned no session');
     }
     if (typeof session.expires_in !== 'number' || !Number.isFinite(session.expires_in)) {
@@ -297,7 +339,27 @@ export class UserAuthState extends SecureStorageOperationMixin {
     log.info('The stored session changed in another tab; following it');
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
+    await this._readSignInType();
     this.notifyListeners();
+    void this._showPicturesOfNewUser();
+  }
+
+  private async _readSignInType(): Promise<void> {
+    this.signInType = (await new EncryptedStore('secure_values').read(signInTypeKey)) ?? '';
+  }
+
+  /**
+   * Another tab signed in to another account, which this tab now credits: it shows that
+   * account's pictures, never the previous one's (nothing, when the new account has none).
+   */
+  private async _showPicturesOfNewUser(): Promise<void> {
+    const profile = new UserProfileState();
+    profile.forgetShownPictures();
+    try {
+      await profile.refreshImagePaths(this);
+    } catch (error) {
+      log.error(`Fetching the new account's pictures failed: ${errorText(error)}`);
+    }
   }
 
   private async _followOtherTab(change: SessionChange): Promise<void> {
@@ -305,12 +367,20 @@ export class UserAuthState extends SecureStorageOperationMixin {
       if (change.kind === 'signed-out') {
         this.setStateVariablesToNull();
         this.signInType = '';
+        if (change.endedUserId) {
+          this.sessionEndedUserId = change.endedUserId;
+          this.isSessionEndedNoticeShown = true;
+        }
         await new UserProfileState().clearProfile();
       } else {
+        const previousUserId = this.userId;
         await this.setUserStateVariables();
         await this.setSessionStateVariables();
         if (change.kind === 'signed-in') this.signInType = change.signInType;
         this._followClientRenewals();
+        if (change.kind === 'signed-in' || this.userId !== previousUserId) {
+          void this._showPicturesOfNewUser();
+        }
       }
       this.notifyListeners();
     } catch (error) {
@@ -318,10 +388,20 @@ export class UserAuthState extends SecureStorageOperationMixin {
     }
   }
 
-  /** Signs out on this device only: no request, so it works with the service unreachable. */
-  private async _signOutOnDevice(): Promise<void> {
+  /**
+   * Signs out on this device only: no request, so it works with the service unreachable. With
+   * `endedUserId`, the service ended that reader's session: it is remembered, and said.
+   */
+  private async _signOutOnDevice({ endedUserId }: { endedUserId?: string } = {}): Promise<void> {
     this.setStateVariablesToNull();
     this.signInType = '';
+    if (endedUserId) {
+      this.sessionEndedUserId = endedUserId;
+      this.isSessionEndedNoticeShown = true;
+      await this.writeSingleStorageKeyValue(sessionEndedUserIdKey, endedUserId).catch(
+        (error: unknown) => log.error(`Keeping whose session ended failed: ${errorText(error)}`),
+      );
+    }
     this._pendingKeyDeletion = this.deleteMapOfStorageKeyValues(signOutKeys).catch(
       (error: unknown) => log.error(`Deleting the session keys failed: ${errorText(error)}`),
     );
@@ -332,8 +412,24 @@ export class UserAuthState extends SecureStorageOperationMixin {
       log.error(`Forgetting the session on this device failed: ${errorText(error)}`);
     }
     new CurrentCycleContributorsState().updateHasContributed();
-    announceSessionChange({ kind: 'signed-out' });
+    announceSessionChange(
+      endedUserId ? { kind: 'signed-out', endedUserId } : { kind: 'signed-out' },
+    );
     this.notifyListeners();
+  }
+
+  private async _readEndedSession(): Promise<void> {
+    const ended = (await new EncryptedStore('secure_values').read(sessionEndedUserIdKey)) ?? '';
+    if (ended === '' || this.sessionEndedUserId === ended) return;
+    this.sessionEndedUserId = ended;
+    this.isSessionEndedNoticeShown = true;
+    this.notifyListeners();
+  }
+
+  private async _forgetEndedSession(): Promise<void> {
+    this.sessionEndedUserId = '';
+    this.isSessionEndedNoticeShown = false;
+    await new EncryptedStore('secure_values').delete(sessionEndedUserIdKey);
   }
 
   private async _callSignInService(
@@ -349,10 +445,13 @@ export class UserAuthState extends SecureStorageOperationMixin {
     return service.signInApple(this);
   }
 
-  private async _storeResponse(response: AuthServiceResponse): Promise<void> {
+  private async _storeResponse(
+    response: AuthServiceResponse,
+    options: { issuedEarlier?: boolean } = {},
+  ): Promise<void> {
     await storeSessionRefreshToken(response);
     await storeUserStateVariables(response);
-    await storeAccessTokenAndAccessTokenExpiry(response);
+    await storeAccessTokenAndAccessTokenExpiry(response, options);
   }
 
   private async _waitForPendingKeyDeletion(): Promise<void> {

@@ -49,6 +49,16 @@ export class UserProfileState extends AsynclessChangeNotifier {
   }
 
   /**
+   * Stops showing the pictures held (another account took over in another tab); the stored
+   * addresses are that tab's to write.
+   */
+  forgetShownPictures(): void {
+    this.thumbnailImagePath = '';
+    this.profileImageProvider = null;
+    this.notifyListeners();
+  }
+
+  /**
    * Forgets the signed-out user's picture: the fields, the stored addresses and the cached image
    * bytes, so the next user on this device never sees it as their own.
    */

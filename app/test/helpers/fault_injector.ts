@@ -13,7 +13,7 @@ export interface RecordedRequest {
 }
 
 export type Answer =
-  | { status: number; body?: string; contentType?: string }
+  | { status: number; body?: string; contentType?: string; headers?: Record<string, string> }
   | { drop: true }
   | { hold: true; status?: number; body?: string };
 
@@ -64,6 +64,7 @@ export async function startFaultInjector(): Promise<FaultInjector> {
         held.push({ response, status: answer.status ?? 200, body: answer.body ?? '{}' });
       } else {
         response.writeHead(answer.status, {
+          ...answer.headers,
           'content-type': answer.contentType ?? 'application/json',
         });
         response.end(answer.body ?? '');

@@ -74,9 +74,12 @@ export class Sessions {
   /**
    * Exchanges a refresh token for the next one. Reusing the parent of the session's current token
    * within the reuse interval (an answer that got lost, two tabs refreshing at once) yields the
-   * current token again; any other reuse ends the session, so a thief and the owner cannot both
-   * stay one rotation behind forever. Must run inside a transaction; 'reused' is a result, not an
-   * error, so that ending the session commits before the caller refuses the request.
+   * current token again. Past the interval, a renewal whose answer was lost while the network
+   * then stayed down is recovered once: the parent yields the current token one more time,
+   * within the recovery time and only while that token has never been used (a thief holding
+   * the parent and the owner holding the child cannot both use it: the second to come ends the
+   * session). Any other reuse ends the session. Must run inside a transaction; 'reused' is a
+   * result, not an error, so that ending the session commits before the caller refuses the request.
    */
   async refresh(
     tx: Store,
@@ -104,8 +107,16 @@ export class Sessions {
     if (session.revoked_at !== null) throw alreadyUsed();
     if (this.expired(session, now)) throw sessionExpired();
     // Re-read under the lock: a concurrent refresh may have rotated it meanwhile.
-    const current = await tx.query<{ id: string; revoked: number; rotated_at: number | null }>(
-      'SELECT id, revoked, rotated_at FROM refresh_tokens WHERE id = ?',
+    const current = await tx.query<{
+      id: string;
+      revoked: number;
+      rotated_at: number | string | null;
+      replayed_at: number | string | null;
+      parent_replayed_at: number | string | null;
+    }>(
+      `SELECT t.id, t.revoked, t.rotated_at, t.replayed_at, p.replayed_at AS parent_replayed_at
+       FROM refresh_tokens AS t LEFT JOIN refresh_tokens AS p ON p.id = t.parent_id
+       WHERE t.id = ?`,
       [token.id],
     );
     if (Number(current[0]?.revoked ?? 1) === 0) {
@@ -120,16 +131,26 @@ export class Sessions {
       const next = await this.issue(tx, token.session_id, token.id, now);
       return { sessionId: token.session_id, userId: session.user_id, refreshToken: next };
     }
+    // The token it was rotated into, while that one has never been exchanged itself.
     const child = await tx.query<{ id: string }>(
       'SELECT id FROM refresh_tokens WHERE session_id = ? AND parent_id = ? AND revoked = 0',
       [token.session_id, token.id],
     );
     const rotatedAt = current[0]?.rotated_at;
-    const withinInterval =
-      rotatedAt !== null &&
-      rotatedAt !== undefined &&
-      now - Number(rotatedAt) <= this.settings.refreshReuseIntervalSeconds * 1000;
-    if (child[0] && withinInterval) {
+    const sinceRotation =
+      rotatedAt === null || rotatedAt === undefined ? Infinity : now - Number(rotatedAt);
+    const withinInterval = sinceRotation <= this.settings.refreshReuseIntervalSeconds * 1000;
+    const neverReplayed = current[0]?.replayed_at === null;
+    // A token that was itself handed out again (its parent replayed) may be held twice, by its
+    // owner and by whoever replayed the parent: it is never recovered, or both could go on for good.
+    const heldOnce = current[0]?.parent_replayed_at === null;
+    const recoverable =
+      neverReplayed && heldOnce && sinceRotation <= this.settings.refreshRecoverySeconds * 1000;
+    if (child[0] && (withinInterval || recoverable)) {
+      // Any replay spends the one recovery: a token accepted again cannot come back later too.
+      if (neverReplayed) {
+        await tx.execute('UPDATE refresh_tokens SET replayed_at = ? WHERE id = ?', [now, token.id]);
+      }
       return {
         sessionId: token.session_id,
         userId: session.user_id,

@@ -20,6 +20,7 @@ const EXPOSED_HEADERS = [
   'Retry-After',
   'ETag',
   'X-Total-Count',
+  'X-User-Contributes',
 ].join(', ');
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { contributorsHeaders } from '@telvaro/contract';
 import { readSummaryVersion } from '../khatam/khatam_reads.js';
 import { SharedSummaryVersion } from '../khatam/summary_version.js';
 import type { Store } from '../db/store.js';
@@ -70,6 +71,25 @@ export async function currentContributors(
   }
 }
 
+/**
+ * Whether the user reads in the khatam in progress, by the same rule as the list: the list is
+ * bounded, so a reader past its end is found here.
+ */
+export async function isCurrentContributor(store: Store, userId: string): Promise<boolean> {
+  const rows = await store.query<{ one: number }>(
+    `WITH s AS (
+       SELECT completed_khatams + 1 AS k, khatam_started_version AS started
+       FROM khatam_summary WHERE id = 1
+     )
+     SELECT 1 AS one FROM khatam_contributors AS c, s
+     WHERE c.user_id = ? AND c.khatam_to >= s.k AND c.khatam_from <= s.k
+     UNION ALL
+     SELECT 1 AS one FROM khatam_readers AS r, s WHERE r.user_id = ? AND r.last_version > s.started`,
+    [userId, userId],
+  );
+  return rows.length > 0;
+}
+
 /** One built contributors answer. */
 export interface ContributorsAnswer {
   body: string;
@@ -131,18 +151,32 @@ export class ContributorsCache {
 }
 
 /**
- * Sends the list (a plain array, as the app reads it) with the total in `X-Total-Count`; a
- * client that already holds this answer gets 304.
+ * Sends the list (a plain array, as the app reads it) with the total in `X-Total-Count` and,
+ * when the request named a user, whether they are a current contributor; a client that already
+ * holds this answer gets 304.
  */
-export function sendContributors(ctx: RequestContext, answer: ContributorsAnswer): void {
-  const headers = {
-    ETag: answer.etag,
-    'X-Total-Count': String(answer.total),
+export function sendContributors(
+  ctx: RequestContext,
+  answer: ContributorsAnswer,
+  userContributes?: boolean,
+): void {
+  // The flag is part of what the client holds, so it is part of the tag.
+  const etag =
+    userContributes === undefined
+      ? answer.etag
+      : `${answer.etag.slice(0, -1)}.${userContributes ? 'y' : 'n'}"`;
+  const headers: Record<string, string> = {
+    ETag: etag,
+    [contributorsHeaders.totalCount]: String(answer.total),
     // Revalidated on every read: the list changes with every submission.
     'Cache-Control': 'no-cache',
+    Vary: contributorsHeaders.userId,
   };
+  if (userContributes !== undefined) {
+    headers[contributorsHeaders.userContributes] = String(userContributes);
+  }
   const known = ctx.header('if-none-match');
-  if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === answer.etag)) {
+  if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
     ctx.res.writeHead(304, headers);
     ctx.res.end();
     return;

@@ -146,6 +146,11 @@ const historyCounts = jsonObject(notAnObject, {
 }) as unknown as v.GenericSchema<v.InferOutput<typeof historyTimes>, HistoryEntry>;
 const historyEntry = v.pipe(historyTimes, historyCounts);
 
+// A change's place in the account's order (the version that first stored it). What a device
+// sends is only read, never trusted: the store stamps every change itself when it writes. A copy
+// from before stamps has none: 0, older than every stamped change.
+const stamp = v.optional(v.nullable(whole(0, 2_147_483_647)), 0);
+
 // The lists and the version first, then the khatam's and the goal's own members, in the order
 // the answers have always come in.
 const documentLists = jsonObject(notAnObject, {
@@ -155,6 +160,14 @@ const documentLists = jsonObject(notAnObject, {
       list(jsonObject(notAnObject, { page, read_at: utcTime }), LAST_PAGE),
       unique((entry) => entry.page),
     ),
+    // Absent in copies from before it was kept.
+    next_pages: v.nullish(
+      v.pipe(
+        list(jsonObject(notAnObject, { page, read_at: utcTime }), LAST_PAGE),
+        unique((entry) => entry.page),
+      ),
+      [],
+    ),
   }),
   goal: jsonObject(notAnObject, {}),
   bookmarks: v.pipe(
@@ -163,6 +176,7 @@ const documentLists = jsonObject(notAnObject, {
         on: v.boolean(fieldError(400, errorCode.invalid_body, '{field} must be true or false.')),
         page,
         changed_at: utcTime,
+        seq: stamp,
       }),
       MAX_BOOKMARKS,
     ),
@@ -185,6 +199,7 @@ const documentMembers = jsonObject(notAnObject, {
     start_date: v.nullish(day, null),
     pages_at_start: v.nullish(whole(0, LAST_PAGE), 0),
     changed_at: v.nullish(utcTime, null),
+    seq: stamp,
   }),
 });
 
@@ -210,17 +225,23 @@ export function parseMyKhatamDocument(body: unknown): MyKhatamDocument {
       number: khatam.number,
       started_at: khatam.started_at,
       pages: lists.khatam.pages.map((entry) => ({ page: entry.page, read_at: entry.read_at })),
+      next_pages: lists.khatam.next_pages.map((entry) => ({
+        page: entry.page,
+        read_at: entry.read_at,
+      })),
     },
     goal: {
       target_date: goal.target_date,
       start_date: goal.start_date,
       pages_at_start: goal.pages_at_start,
       changed_at: goal.changed_at,
+      seq: goal.seq,
     },
     bookmarks: lists.bookmarks.map((entry) => ({
       page: entry.page,
       changed_at: entry.changed_at,
       on: entry.on,
+      seq: entry.seq,
     })),
     history: lists.history.map((entry) => ({
       number: entry.number,

@@ -27,8 +27,38 @@ export type WriteResult =
   | { conflict: MyKhatamDocument };
 
 /**
+ * The account's order of the changes: a goal or bookmark the stored copy already holds keeps
+ * its stamp; one that differs from it (a change, whatever the device says of it) is stamped
+ * with the version being written. Devices' clocks play no part.
+ */
+export function stampChanges(
+  document: MyKhatamDocument,
+  stored: MyKhatamDocument,
+  version: number,
+): MyKhatamDocument {
+  const storedGoal = stored.goal;
+  const goal = document.goal;
+  const goalKept =
+    goal.target_date === storedGoal.target_date &&
+    goal.start_date === storedGoal.start_date &&
+    goal.pages_at_start === storedGoal.pages_at_start &&
+    goal.changed_at === storedGoal.changed_at;
+  const storedBookmarks = new Map(stored.bookmarks.map((bookmark) => [bookmark.page, bookmark]));
+  return {
+    ...document,
+    goal: { ...goal, seq: goalKept ? (storedGoal.seq ?? 0) : version },
+    bookmarks: document.bookmarks.map((bookmark) => {
+      const known = storedBookmarks.get(bookmark.page);
+      const kept = known && known.on === bookmark.on && known.changed_at === bookmark.changed_at;
+      return { ...bookmark, seq: kept ? (known.seq ?? 0) : version };
+    }),
+  };
+}
+
+/**
  * Stores `document` as the version after `document.version`, only if that is still the stored
- * version (one conditional statement, so two writers from the same version cannot both win).
+ * version (one conditional statement, so two writers from the same version cannot both win),
+ * with its changes stamped in the account's order.
  */
 export async function writeMyKhatam(
   store: Store,
@@ -36,8 +66,11 @@ export async function writeMyKhatam(
   document: MyKhatamDocument,
   now: Date = new Date(),
 ): Promise<WriteResult> {
+  const stored = await readMyKhatam(store, userId);
+  if (stored.version !== document.version) return { conflict: stored };
   const next = document.version + 1;
-  const { version: _version, ...content } = document;
+  const stamped = stampChanges(document, stored, next);
+  const { version: _version, ...content } = stamped;
   const text = JSON.stringify(content);
   const changed =
     document.version === 0
@@ -50,6 +83,6 @@ export async function writeMyKhatam(
           'UPDATE my_khatam SET version = ?, document = ?, updated_at = ? WHERE user_id = ? AND version = ?',
           [next, text, now.toISOString(), userId, document.version],
         );
-  if (changed.rowCount === 1) return { stored: { ...document, version: next } };
+  if (changed.rowCount === 1) return { stored: { ...stamped, version: next } };
   return { conflict: await readMyKhatam(store, userId) };
 }

@@ -2,7 +2,12 @@ import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { AccessClaims } from '../auth/tokens.js';
-import { ContributorsCache, findUserEmail, sendContributors } from './contributors.js';
+import {
+  ContributorsCache,
+  findUserEmail,
+  isCurrentContributor,
+  sendContributors,
+} from './contributors.js';
 import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
 import { processProfilePicture } from './picture_processing.js';
@@ -47,7 +52,15 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
     })),
   );
   const currentContributors = async (ctx: RequestContext) => {
-    sendContributors(ctx, await contributors.current());
+    const answer = await contributors.current();
+    // The list already names its contributors' ids to anyone, so telling whether one more id is
+    // among them (past the list's bound) reveals nothing of another kind; no token is needed.
+    // Something that is no user id is no contributor either.
+    const userId = ctx.header('user-id')?.trim();
+    const userContributes = !userId
+      ? undefined
+      : USER_ID.test(userId) && (await isCurrentContributor(deps.store, userId));
+    sendContributors(ctx, answer, userContributes);
   };
 
   const imageUrl =

@@ -110,3 +110,89 @@ describe.each(storeKinds())('current contributors on %s', (kind) => {
     expect(listed.every((entry) => entry.url.startsWith('http'))).toBe(true);
   });
 });
+
+describe.each(storeKinds())('contributors past the listed 500 on %s', (kind) => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  const read = async (headers: Record<string, string> = {}) => {
+    const response = await fetch(`${server.url}${CONTRIBUTORS}`, {
+      headers: { Authorization: server.anonKey, ...headers },
+    });
+    const listed =
+      response.status === 200 ? ((await response.json()) as { user_id: string }[]) : [];
+    return {
+      status: response.status,
+      ids: listed.map((entry) => entry.user_id),
+      total: response.headers.get('x-total-count'),
+      contributes: response.headers.get('x-user-contributes'),
+      etag: response.headers.get('etag'),
+    };
+  };
+
+  it('gives the real total and tells a named user whether they read, listed or not', async () => {
+    const [first, idle, finisher] = (await Promise.all(
+      [1, 2, 3].map(() => createTestUser(server)),
+    )) as [TestUser, TestUser, TestUser];
+    // The first reader, then 501 more: the first falls off the end of the list.
+    expect((await submitVerses(server.url, first.accessToken, first.id, [1])).status).toBe(200);
+    const later = Array.from(
+      { length: 501 },
+      (_, i) => `later-reader-${String(i).padStart(4, '0')}`,
+    );
+    for (let start = 0; start < later.length; start += 100) {
+      await recordSubmissions(
+        server.store,
+        later.slice(start, start + 100).map((userId, i) => ({
+          submission: {
+            userId,
+            verseIndexes: [200 + ((start + i) % 50)],
+            submitTime: new Date().toISOString(),
+          },
+          receivedAt: Date.now(),
+        })),
+      );
+    }
+
+    const anonymous = await read();
+    expect(anonymous).toMatchObject({ status: 200, total: '502', contributes: null });
+    expect(anonymous.ids).toHaveLength(500);
+    expect(anonymous.ids).not.toContain(first.id);
+
+    const cases = [
+      { who: 'the first reader, past the list', id: first.id, contributes: 'true' },
+      { who: 'a listed reader', id: later[500]!, contributes: 'true' },
+      { who: 'a user who never read', id: idle.id, contributes: 'false' },
+      { who: 'something that is no user id', id: 'no such id!', contributes: 'false' },
+    ];
+    for (const { who, id, contributes } of cases) {
+      const answer = await read({ 'User-Id': id });
+      expect({ who, total: answer.total, contributes: answer.contributes }).toEqual({
+        who,
+        total: '502',
+        contributes,
+      });
+    }
+
+    // A tag held for one answer is not taken for an answer that differs in the flag.
+    const mine = await read({ 'User-Id': first.id });
+    expect((await read({ 'User-Id': first.id, 'If-None-Match': mine.etag! })).status).toBe(304);
+    const other = await read({ 'User-Id': idle.id, 'If-None-Match': mine.etag! });
+    expect(other.status).toBe(200);
+    expect(other.contributes).toBe('false');
+
+    // The khatam rolls over: the first reader's only reading belongs to the one completed.
+    expect(
+      (await submitVerses(server.url, finisher.accessToken, finisher.id, ALL_VERSES)).status,
+    ).toBe(200);
+    expect(await readCounts(server.url, server.anonKey)).toMatchObject({ completed: 1 });
+    expect((await read({ 'User-Id': first.id })).contributes).toBe('false');
+    expect((await read({ 'User-Id': finisher.id })).contributes).toBe('true');
+  });
+});

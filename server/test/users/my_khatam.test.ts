@@ -17,7 +17,12 @@ const PATH = '/user-management-service/my_khatam';
 /** The document as a test builds and spoils it. */
 interface Document {
   version: number;
-  khatam: { number: unknown; started_at: unknown; pages: Record<string, unknown>[] };
+  khatam: {
+    number: unknown;
+    started_at: unknown;
+    pages: Record<string, unknown>[];
+    next_pages?: Record<string, unknown>[];
+  };
   goal: Record<string, unknown>;
   bookmarks: Record<string, unknown>[];
   history: Record<string, unknown>[];
@@ -56,6 +61,22 @@ function documentOf(version: number, pages: number[] = [], bookmarks: number[] =
       },
     ],
     read_days: ['2026-03-01'],
+  };
+}
+
+/**
+ * The document as the account answers it once stored: every goal and bookmark change stamped
+ * with the version that first stored it, and no page read past the 604th.
+ */
+function asStored(document: Document, stampOf: (page?: number) => number): Document {
+  return {
+    ...document,
+    khatam: { ...document.khatam, next_pages: [] },
+    goal: { ...document.goal, seq: stampOf() },
+    bookmarks: document.bookmarks.map((bookmark) => ({
+      ...bookmark,
+      seq: stampOf(bookmark.page as number),
+    })),
   };
 }
 
@@ -111,25 +132,77 @@ describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
 
     const stored = await write(documentOf(0, [1, 2, 3], [7]), userHeaders(reader));
     expect(stored.status).toBe(200);
-    expect(stored.body).toEqual(documentOf(1, [1, 2, 3], [7]));
-    expect((await read(userHeaders(reader))).body).toEqual(documentOf(1, [1, 2, 3], [7]));
+    const firstStored = asStored(documentOf(1, [1, 2, 3], [7]), () => 1);
+    expect(stored.body).toEqual(firstStored);
+    expect((await read(userHeaders(reader))).body).toEqual(firstStored);
 
     // A device that still holds version 0 must merge first: it gets the current copy back.
     const stale = await write(documentOf(0, [9]), userHeaders(reader));
     expectJsonError(stale, 409, 'stale version 0');
     const conflict = stale.body as { code: string; current: Document };
     expect(conflict.code).toBe('version_conflict');
-    expect(conflict.current).toEqual(documentOf(1, [1, 2, 3], [7]));
+    expect(conflict.current).toEqual(firstStored);
 
     const ahead = await write(documentOf(5, [9]), userHeaders(reader));
     expectJsonError(ahead, 409, 'version from the future');
 
     const second = await write(documentOf(1, [1, 2, 3, 4], [7]), userHeaders(reader));
     expect((second.body as Document).version).toBe(2);
-    expect((await read(userHeaders(reader))).body).toEqual(documentOf(2, [1, 2, 3, 4], [7]));
+    // The goal and the bookmark did not change: they keep the stamp of the version that stored them.
+    expect((await read(userHeaders(reader))).body).toEqual(
+      asStored(documentOf(2, [1, 2, 3, 4], [7]), () => 1),
+    );
 
     // Another user's copy is their own.
     expect((await read(userHeaders(other))).body).toMatchObject({ version: 0 });
+  });
+
+  it('stamps each change with the version that stores it, whatever the devices send or their clocks say', async () => {
+    const user = await createTestUser(server);
+    const fast = documentOf(0, [1], [3]);
+    // A phone whose clock runs a day fast sets bookmark 3.
+    fast.bookmarks[0]!.changed_at = '2026-03-11T08:00:00.000Z';
+    expect((await write(fast, userHeaders(user))).status).toBe(200);
+    // Another phone removes it afterwards, by its right clock earlier, and sets bookmark 4 with a
+    // stamp of its own making; the goal it leaves as it was.
+    const next = documentOf(1, [1], [3, 4]);
+    next.bookmarks = [
+      { page: 3, changed_at: '2026-03-10T08:00:00.000Z', on: false, seq: 1 },
+      { page: 4, changed_at: '2026-03-10T08:00:00.000Z', on: true, seq: 999 },
+    ];
+    const answer = await write(next, userHeaders(user));
+    expect(answer.status).toBe(200);
+    const stored = answer.body as {
+      goal: { seq: number };
+      bookmarks: { page: number; seq: number }[];
+    };
+    expect({
+      goal: stored.goal.seq,
+      bookmarks: stored.bookmarks.map((bookmark) => [bookmark.page, bookmark.seq]),
+    }).toEqual({
+      goal: 1,
+      bookmarks: [
+        [3, 2],
+        [4, 2],
+      ],
+    });
+    expect((await read(userHeaders(user))).body).toEqual(answer.body);
+  });
+
+  it('reads a copy stored before stamps and next pages were kept, and writes on from it', async () => {
+    const user = await createTestUser(server);
+    const old = documentOf(3, [1, 2], [7]);
+    const { version: _version, ...content } = old;
+    await server.store.execute(
+      'INSERT INTO my_khatam (user_id, version, document, updated_at) VALUES (?, ?, ?, ?)',
+      [user.id, 3, JSON.stringify(content), new Date().toISOString()],
+    );
+    const copy = await read(userHeaders(user));
+    expect(copy.status).toBe(200);
+    expect(copy.body).toEqual(asStored(old, () => 0));
+    const written = await write(documentOf(3, [1, 2, 3], [7]), userHeaders(user));
+    expect(written.status).toBe(200);
+    expect(written.body).toEqual(asStored(documentOf(4, [1, 2, 3], [7]), () => 0));
   });
 
   it('lets exactly one of two writers from the same version win', async () => {
@@ -230,7 +303,7 @@ describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
     }
     expectJsonError(await write(valid(), userHeaders(user), 'text/plain'), 415, 'text/plain');
     const kept = (await read(userHeaders(user))).body as Document;
-    expect(kept).toEqual(documentOf(1, [1]));
+    expect(kept).toEqual(asStored(documentOf(1, [1]), () => 1));
   });
 
   it('accepts a full khatam with a bookmark on every page', async () => {
@@ -247,7 +320,9 @@ describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
     }));
     const answer = await write(full, userHeaders(user));
     expect(answer.status).toBe(200);
-    expect((await read(userHeaders(user))).body).toEqual({ ...full, version: 1 });
+    expect((await read(userHeaders(user))).body).toEqual(
+      asStored({ ...full, version: 1 }, () => 1),
+    );
   });
 
   it('refuses callers the way the other user endpoints do', async () => {

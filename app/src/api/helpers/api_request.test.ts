@@ -100,7 +100,8 @@ describe.each(reads)('the %s read', (_name, read, path) => {
     const headers = injector.requests[0]!.headers;
     if (path.includes('khatam') || path.includes('contributor')) {
       expect(headers.authorization).toBe(anonKey);
-      expect(headers['user-id']).toBeUndefined();
+      // The contributors read names the signed-in reader, to hear whether they are one.
+      expect(headers['user-id']).toBe(path.includes('contributor') ? 'user-1' : undefined);
     } else {
       expect(headers.authorization).toBe('Bearer access-token-1');
       expect(headers['user-id']).toBe('user-1');

@@ -106,6 +106,16 @@ export async function readJson(
   headers: Record<string, string>,
   timeoutMs?: number,
 ): Promise<unknown> {
+  return (await readJsonAnswer(what, url, headers, timeoutMs)).value;
+}
+
+/** `readJson`, with the answer's headers for the reads that carry more than their body. */
+export async function readJsonAnswer(
+  what: string,
+  url: string,
+  headers: Record<string, string>,
+  timeoutMs?: number,
+): Promise<{ value: unknown; headers: Headers }> {
   try {
     log.info(`Requesting ${what} from ${url}`);
     const response = await fetchWithinBound(url, { method: 'GET', headers }, timeoutMs);
@@ -117,7 +127,7 @@ export async function readJson(
     log.info(
       `Response received - Status Code: ${response.status}\nResponse Body: ${response.body}`,
     );
-    return decoded;
+    return { value: decoded, headers: response.headers };
   } catch (error) {
     if (error instanceof TimeoutException) log.error(`Request timed out: ${errorText(error)}`);
     else log.error(`Network error occurred: ${errorText(error)}`);

@@ -5,6 +5,11 @@
 export interface AuthStateLike {
   getUserId(): string;
   getSessionAcessToken(): Promise<string>;
+  /**
+   * Whose a page read now is: the signed-in user, or the reader whose session the service ended
+   * on this device since ('' for nobody: the next to sign in). Defaults to `getUserId()`.
+   */
+  getReadingOwnerId?(): string;
 }
 
 // Set by the composition root at start-up, so the request helpers never import the state layer.
@@ -22,17 +27,18 @@ export function defaultAuthState(): AuthStateLike {
   return authStateFactory();
 }
 
-// Set by the composition root: what to do when the contributors answer names the signed-in
-// user. The request helpers stay below the state layer and do not know who keeps the flag.
-let markOwnContribution: (() => void) | undefined;
+// Set by the composition root: what to do when a contributors answer says whether the signed-in
+// user is among them. The request helpers stay below the state layer and do not know who keeps
+// the flag.
+let markOwnContribution: ((contributed: boolean) => void) | undefined;
 
-export function provideOwnContributionMark(mark: () => void): void {
+export function provideOwnContributionMark(mark: (contributed: boolean) => void): void {
   markOwnContribution = mark;
 }
 
-export function noteOwnContribution(): void {
+export function noteOwnContribution(contributed: boolean): void {
   if (!markOwnContribution) {
     throw new Error('No contributors state is wired in: call wireAppDependencies() at start-up');
   }
-  markOwnContribution();
+  markOwnContribution(contributed);
 }

@@ -48,6 +48,19 @@ function whole(value: unknown, member: string): number {
   return value;
 }
 
+/** A change's stamp in the account's order; a copy from before stamps has none (0). */
+function stamp(value: unknown, member: string): number | null {
+  if (value === undefined) return 0;
+  return value === null ? null : whole(value, member);
+}
+
+function pageReads(value: unknown, member: string) {
+  return list(value, member).map((entry) => {
+    const item = asJsonObject(entry);
+    return { page: whole(item.page, 'page'), read_at: text(item.read_at, 'read_at') };
+  });
+}
+
 /** Checks the account's copy (the server validated it when it was stored). */
 export function parseMyKhatamDocument(value: unknown): MyKhatamDocument {
   if (!isObject(value)) throw new Error('The khatam answer is not a JSON object');
@@ -58,16 +71,16 @@ export function parseMyKhatamDocument(value: unknown): MyKhatamDocument {
     khatam: {
       number: whole(khatam.number, 'khatam.number'),
       started_at: textOrNull(khatam.started_at, 'khatam.started_at'),
-      pages: list(khatam.pages, 'khatam.pages').map((entry) => {
-        const item = asJsonObject(entry);
-        return { page: whole(item.page, 'page'), read_at: text(item.read_at, 'read_at') };
-      }),
+      pages: pageReads(khatam.pages, 'khatam.pages'),
+      next_pages:
+        khatam.next_pages === undefined ? [] : pageReads(khatam.next_pages, 'khatam.next_pages'),
     },
     goal: {
       target_date: textOrNull(goal.target_date, 'goal.target_date'),
       start_date: textOrNull(goal.start_date, 'goal.start_date'),
       pages_at_start: whole(goal.pages_at_start, 'goal.pages_at_start'),
       changed_at: textOrNull(goal.changed_at, 'goal.changed_at'),
+      seq: stamp(goal.seq, 'goal.seq'),
     },
     bookmarks: list(value.bookmarks, 'bookmarks').map((entry) => {
       const item = asJsonObject(entry);
@@ -76,6 +89,7 @@ export function parseMyKhatamDocument(value: unknown): MyKhatamDocument {
         page: whole(item.page, 'page'),
         changed_at: text(item.changed_at, 'changed_at'),
         on: item.on,
+        seq: stamp(item.seq, 'seq'),
       };
     }),
     history: list(value.history, 'history').map((entry) => {

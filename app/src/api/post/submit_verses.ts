@@ -231,7 +231,8 @@ export async function onSubmitVerseIsCheckWrapper(
     onOutcome?.('bot');
     return 'bot';
   }
-  const entry = newSubmissionEntry(verseList, authState.getUserId(), readAt);
+  const owner = authState.getReadingOwnerId?.() ?? authState.getUserId();
+  const entry = newSubmissionEntry(verseList, owner, readAt);
   await tryAddSubmissionEntryToRealmDB(entry);
   let outcome: PageSubmissionOutcome = 'saved';
   if (entry.userId !== null && (await isInternetConnected())) {

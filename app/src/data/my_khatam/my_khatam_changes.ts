@@ -33,6 +33,16 @@ export function markPageRead(
   if (!isPage(page)) throw new Error(`Page ${page} is not a page of the mushaf`);
   const at = utcText(now);
   const khatam = document.khatam;
+  if (khatam.pages.length >= quranPageCount) {
+    // All read: a page read now begins the next khatam, wherever "Start a new khatam" is pressed.
+    const next = khatam.next_pages ?? [];
+    const again = next.some((entry) => entry.page === page);
+    return {
+      ...document,
+      khatam: { ...khatam, next_pages: again ? next : [...next, { page, read_at: at }] },
+      read_days: trimReadDays([...document.read_days, localDay(now, timeZone)]),
+    };
+  }
   const known = khatam.pages.some((entry) => entry.page === page);
   return {
     ...document,
@@ -60,6 +70,7 @@ export function setGoal(
       start_date: localDay(now, timeZone),
       pages_at_start: document.khatam.pages.length,
       changed_at: utcText(now),
+      seq: null,
     },
   };
 }
@@ -74,7 +85,13 @@ export function targetDateInDays(days: number, now: Date, timeZone: string): str
 export function removeGoal(document: MyKhatamDocument, now: Date): MyKhatamDocument {
   return {
     ...document,
-    goal: { target_date: null, start_date: null, pages_at_start: 0, changed_at: utcText(now) },
+    goal: {
+      target_date: null,
+      start_date: null,
+      pages_at_start: 0,
+      changed_at: utcText(now),
+      seq: null,
+    },
   };
 }
 
@@ -90,7 +107,7 @@ export function toggleBookmark(
   const on = !(current?.on ?? false);
   let bookmarks: Bookmark[] = [
     ...document.bookmarks.filter((bookmark) => bookmark.page !== page),
-    { page, changed_at: at, on },
+    { page, changed_at: at, on, seq: null },
   ];
   if (on) {
     // Past the cap, the oldest bookmark goes (as a removal, so other devices drop it too).
@@ -99,7 +116,7 @@ export function toggleBookmark(
       .sort((a, b) => compareText(a.changed_at, b.changed_at));
     const excess = new Set(set.slice(0, Math.max(0, set.length - maxShownBookmarks)));
     bookmarks = bookmarks.map((bookmark) =>
-      excess.has(bookmark) ? { ...bookmark, changed_at: at, on: false } : bookmark,
+      excess.has(bookmark) ? { ...bookmark, changed_at: at, on: false, seq: null } : bookmark,
     );
   }
   return { ...document, bookmarks: trimBookmarks(bookmarks) };
@@ -157,7 +174,13 @@ export function startNewKhatam(
     .slice(-maxHistoryEntries);
   return {
     ...removeGoal(document, now),
-    khatam: { number: khatam.number + 1, started_at: utcText(now), pages: [] },
+    // The pages read since all 604 were are the new khatam's first.
+    khatam: {
+      number: khatam.number + 1,
+      started_at: utcText(now),
+      pages: khatam.next_pages ?? [],
+      next_pages: [],
+    },
     history,
   };
 }

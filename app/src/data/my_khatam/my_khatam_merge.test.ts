@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { markPageRead, removeGoal, setGoal, toggleBookmark } from './my_khatam_changes';
+import {
+  markPageRead,
+  removeGoal,
+  setGoal,
+  startNewKhatam,
+  toggleBookmark,
+} from './my_khatam_changes';
 import { mergeMyKhatam, sameContent } from './my_khatam_merge';
 import {
   emptyMyKhatamDocument,
@@ -273,5 +279,95 @@ describe('merging two devices’ copies', () => {
     });
     expect(sameContent(a, b)).toBe(true);
     expect(sameContent(a, doc({ version: 1, started: t(1), pages: [[1, t(1)]] }))).toBe(false);
+  });
+});
+
+describe('ordering changes by the account, not by the devices’ clocks', () => {
+  const stamped = (document: MyKhatamDocument, seq: number | null): MyKhatamDocument => ({
+    ...document,
+    goal: { ...document.goal, seq },
+    bookmarks: document.bookmarks.map((bookmark) => ({ ...bookmark, seq })),
+  });
+  // A phone whose clock runs a day fast set the bookmark and the goal (stored at version 4);
+  // another phone, whose clock is right, removed both afterwards and has not stored that yet.
+  const fast = stamped(
+    doc({ version: 4, goal: ['2026-04-30', t(11)], bookmarks: [[3, t(11), true]] }),
+    4,
+  );
+  const later = stamped(
+    doc({ version: 4, goal: [null, t(10)], bookmarks: [[3, t(10), false]] }),
+    null,
+  );
+
+  it.each([
+    {
+      name: 'a change not stored yet comes after every stored one, whatever its time',
+      a: fast,
+      b: later,
+      expected: { bookmarked: false, target: null },
+    },
+    {
+      name: 'of two stored changes the one stored later wins, whatever their times',
+      a: stamped(fast, 4),
+      b: stamped(later, 5),
+      expected: { bookmarked: false, target: null },
+    },
+    {
+      name: 'a change stored later wins over an earlier one with a later time',
+      a: stamped(fast, 6),
+      b: stamped(later, 5),
+      expected: { bookmarked: true, target: '2026-04-30' },
+    },
+  ])('$name', ({ a, b, expected }) => {
+    for (const merged of [mergeMyKhatam(a, b), mergeMyKhatam(b, a)]) {
+      expect({
+        bookmarked: shownBookmarks(merged).some((bookmark) => bookmark.page === 3),
+        target: merged.goal.target_date,
+      }).toEqual(expected);
+    }
+  });
+
+  it('takes the stored copy of a change whose answer was lost as that same change', () => {
+    const pending = toggleBookmark(doc({}), 8, new Date(t(2)));
+    const stored = {
+      ...pending,
+      bookmarks: pending.bookmarks.map((bookmark) => ({ ...bookmark, seq: 7 })),
+    };
+    for (const merged of [mergeMyKhatam(pending, stored), mergeMyKhatam(stored, pending)]) {
+      expect(merged.bookmarks).toEqual([{ page: 8, changed_at: t(2), on: true, seq: 7 }]);
+      expect(sameContent(merged, stored)).toBe(true);
+    }
+  });
+});
+
+describe('pages read once a khatam was complete', () => {
+  const complete = doc({
+    version: 2,
+    started: t(1),
+    pages: Array.from({ length: 604 }, (_, i): [number, string] => [i + 1, t(2)]),
+  });
+
+  it('begin the new khatam another device started, whatever the clocks say', () => {
+    // Phone A starts a new khatam; phone B, offline with the finished one, reads pages 5 and 6
+    // afterwards, though its clock says the day before.
+    const phoneA = startNewKhatam(complete, new Date(t(5)), 'UTC');
+    let phoneB = markPageRead(complete, 5, new Date(t(4)), 'UTC');
+    phoneB = markPageRead(phoneB, 6, new Date(t(4, 13)), 'UTC');
+    expect(phoneB.khatam.pages).toHaveLength(604);
+    for (const merged of [mergeMyKhatam(phoneA, phoneB), mergeMyKhatam(phoneB, phoneA)]) {
+      expect(merged.khatam.number).toBe(2);
+      expect(pagesOf(merged)).toEqual([
+        [5, t(4)],
+        [6, t(4, 13)],
+      ]);
+      expect(merged.history.map((entry) => entry.number)).toEqual([1]);
+    }
+  });
+
+  it('begin the new khatam started on the same device', () => {
+    const read = markPageRead(complete, 9, new Date(t(4)), 'UTC');
+    const next = startNewKhatam(read, new Date(t(5)), 'UTC');
+    expect(next.khatam).toMatchObject({ number: 2, pages: [{ page: 9, read_at: t(4) }] });
+    expect(next.khatam.next_pages).toEqual([]);
   });
 });

@@ -35,7 +35,8 @@ function unionPages(lists: PageRead[][], readSince: string | null = null): PageR
 /**
  * The same khatam on both sides: every page, each with its first date. A newer khatam on one
  * side wins, and takes the other side's pages read since it began (read on a device that had
- * not heard of it yet); pages read before it belong to the finished one.
+ * not heard of it yet), and the pages that side read once it had all 604 (they can only belong
+ * to the next khatam, whatever the clocks say); pages read before it belong to the finished one.
  */
 export function mergeKhatam(a: CurrentKhatam, b: CurrentKhatam): CurrentKhatam {
   if (a.number === b.number) {
@@ -43,34 +44,82 @@ export function mergeKhatam(a: CurrentKhatam, b: CurrentKhatam): CurrentKhatam {
       number: a.number,
       started_at: earlier(a.started_at, b.started_at),
       pages: unionPages([a.pages, b.pages]),
+      next_pages: unionPages([a.next_pages ?? [], b.next_pages ?? []]),
     };
   }
   const [newer, older] = a.number > b.number ? [a, b] : [b, a];
   const carried = newer.started_at === null ? [] : unionPages([older.pages], newer.started_at);
+  const readAfterAll = newer.number === older.number + 1 ? (older.next_pages ?? []) : [];
   return {
     number: newer.number,
     started_at: newer.started_at,
-    pages: unionPages([newer.pages, carried]),
+    pages: unionPages([newer.pages, carried, readAfterAll]),
+    next_pages: unionPages([newer.next_pages ?? []]),
   };
 }
 
-/** The later change of the goal wins; equal times fall back to a fixed order of the values. */
-export function mergeGoal(a: KhatamGoal, b: KhatamGoal): KhatamGoal {
-  const order =
-    compareText(a.changed_at ?? '', b.changed_at ?? '') ||
-    compareText(JSON.stringify(a), JSON.stringify(b));
+/**
+ * Where a change stands in the account's order: stamped ones by their stamp, one not stored yet
+ * after all of them (the account will stamp it next), one from before stamps as 0.
+ */
+function stampOrder(seq: number | null | undefined): number {
+  if (seq === null) return Infinity;
+  return seq ?? 0;
+}
+
+/**
+ * Which of two changes of one thing came later in the account's order; at equal stamps (two
+ * changes neither stored, or both from before stamps) the later device time, then `tie`.
+ */
+function compareChanges(
+  a: { seq?: number | null; changed_at: string | null },
+  b: { seq?: number | null; changed_at: string | null },
+): number {
+  const byStamp = stampOrder(a.seq) - stampOrder(b.seq);
+  if (byStamp !== 0 && !Number.isNaN(byStamp)) return byStamp;
+  return compareText(a.changed_at ?? '', b.changed_at ?? '');
+}
+
+/** The same change, one copy stamped and the other not yet (its answer was lost). */
+function sameGoal(a: KhatamGoal, b: KhatamGoal): boolean {
+  return (
+    a.target_date === b.target_date &&
+    a.start_date === b.start_date &&
+    a.pages_at_start === b.pages_at_start &&
+    a.changed_at === b.changed_at
+  );
+}
+
+function sameBookmark(a: Bookmark, b: Bookmark): boolean {
+  return a.page === b.page && a.on === b.on && a.changed_at === b.changed_at;
+}
+
+/** A change from before stamps as the stamp 0 it stands for, so equal copies look equal. */
+function withStamp<T extends { seq?: number | null }>(change: T): T {
+  return change.seq === undefined ? { ...change, seq: 0 } : change;
+}
+
+/** The later change of the goal wins; equal ones fall back to a fixed order of the values. */
+export function mergeGoal(goalA: KhatamGoal, goalB: KhatamGoal): KhatamGoal {
+  const [a, b] = [withStamp(goalA), withStamp(goalB)];
+  if (sameGoal(a, b)) return stampOrder(a.seq) <= stampOrder(b.seq) ? a : b;
+  const order = compareChanges(a, b) || compareText(JSON.stringify(a), JSON.stringify(b));
   return order >= 0 ? a : b;
 }
 
-/** Per page, the later change wins (a removal too); at equal times a set bookmark wins. */
+/** Per page, the later change wins (a removal too); at equal order a set bookmark wins. */
 export function mergeBookmarks(a: Bookmark[], b: Bookmark[]): Bookmark[] {
   const byPage = new Map<number, Bookmark>();
-  for (const bookmark of [...a, ...b]) {
+  for (const bookmark of [...a, ...b].map(withStamp)) {
     const known = byPage.get(bookmark.page);
-    const wins =
-      !known ||
-      bookmark.changed_at > known.changed_at ||
-      (bookmark.changed_at === known.changed_at && bookmark.on && !known.on);
+    let wins: boolean;
+    if (!known) wins = true;
+    else if (sameBookmark(bookmark, known)) {
+      wins = stampOrder(bookmark.seq) < stampOrder(known.seq);
+    } else {
+      const order = compareChanges(bookmark, known);
+      wins = order > 0 || (order === 0 && bookmark.on && !known.on);
+    }
     if (wins) byPage.set(bookmark.page, bookmark);
   }
   return trimBookmarks([...byPage.values()].sort((x, y) => x.page - y.page));

@@ -388,7 +388,12 @@ describe('a finished khatam', () => {
         days: 30,
       },
     ]);
-    expect(next.khatam).toEqual({ number: 2, started_at: '2026-03-02T10:00:00.000Z', pages: [] });
+    expect(next.khatam).toEqual({
+      number: 2,
+      started_at: '2026-03-02T10:00:00.000Z',
+      pages: [],
+      next_pages: [],
+    });
     expect(next.goal.target_date).toBe(null);
     expect(() => startNewKhatam(next, at('2026-03-03T10:00:00.000Z'), 'UTC')).toThrow(
       'not complete',

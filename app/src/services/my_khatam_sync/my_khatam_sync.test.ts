@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signUpByApi } from '@telvaro/test-support';
 import { startAuthBackend, type AuthBackend } from '../../../test/helpers/auth_backend';
 import type { AuthStateLike } from '../../api/helpers/wired_state';
-import { markPageRead, setGoal, toggleBookmark } from '../../data/my_khatam/my_khatam_changes';
+import {
+  markPageRead,
+  removeGoal,
+  setGoal,
+  startNewKhatam,
+  toggleBookmark,
+} from '../../data/my_khatam/my_khatam_changes';
 import { shownBookmarks, type MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
 import { closeRealmDBForTests } from '../realm_service/initial_config';
 import { signedOutReaderKey } from '../realm_service/my_khatam_record';
@@ -101,6 +107,74 @@ describe('syncing the reader’s own khatam', () => {
     const laptop = (await syncMyKhatam(reader.id, reader))!;
     expect(pages(laptop.document)).toEqual([10, 20]);
     expect(laptop.document.version).toBe(2);
+  });
+
+  it('a phone whose clock runs a day fast does not undo a later change made on another', async () => {
+    const reader = await newReader();
+    await onDevice('fast');
+    await updateMyKhatamInRealmDB(reader.id, (d) =>
+      setGoal(toggleBookmark(d, 3, day(11)), '2026-04-30', day(11), 'UTC'),
+    );
+    await syncMyKhatam(reader.id, reader);
+    await onDevice('right');
+    await syncMyKhatam(reader.id, reader);
+    // Afterwards, on a phone whose clock is right (so its times are earlier), both are removed.
+    await updateMyKhatamInRealmDB(reader.id, (d) =>
+      removeGoal(toggleBookmark(d, 3, day(10)), day(10)),
+    );
+    await syncMyKhatam(reader.id, reader);
+    await onDevice('fast');
+    for (const document of [
+      (await syncMyKhatam(reader.id, reader))!.document,
+      await accountCopy(reader),
+    ]) {
+      expect({
+        bookmarks: shownBookmarks(document).length,
+        goal: document.goal.target_date,
+      }).toEqual({
+        bookmarks: 0,
+        goal: null,
+      });
+    }
+  });
+
+  it('pages read offline after another phone started a new khatam belong to the new one', async () => {
+    const reader = await newReader();
+    await onDevice('a');
+    await updateMyKhatamInRealmDB(reader.id, (d) => ({
+      ...d,
+      khatam: {
+        number: 1,
+        started_at: day(1).toISOString(),
+        pages: Array.from({ length: 604 }, (_, i) => ({
+          page: i + 1,
+          read_at: day(2).toISOString(),
+        })),
+      },
+    }));
+    await syncMyKhatam(reader.id, reader);
+    await onDevice('b');
+    await syncMyKhatam(reader.id, reader);
+    // Both offline: phone A starts a new khatam, then phone B reads pages 5 and 6.
+    await onDevice('a');
+    await updateMyKhatamInRealmDB(reader.id, (d) => startNewKhatam(d, day(5), 'UTC'));
+    await onDevice('b');
+    await updateMyKhatamInRealmDB(reader.id, (d) =>
+      markPageRead(markPageRead(d, 5, day(6), 'UTC'), 6, day(6), 'UTC'),
+    );
+    // Back online.
+    await onDevice('a');
+    await syncMyKhatam(reader.id, reader);
+    await onDevice('b');
+    const b = (await syncMyKhatam(reader.id, reader))!.document;
+    await onDevice('a');
+    const a = (await syncMyKhatam(reader.id, reader))!.document;
+    for (const document of [a, b, await accountCopy(reader)]) {
+      expect({ number: document.khatam.number, pages: pages(document) }).toEqual({
+        number: 2,
+        pages: [5, 6],
+      });
+    }
   });
 
   it('a version stored by another device meanwhile (409) is merged in and the write retried', async () => {

@@ -76,6 +76,35 @@ export function expiryTextFromNow(expiresInSeconds: number, now: Date = appClock
   return formatLocalDateTime(new Date(now.getTime() + expiresInSeconds * 1000));
 }
 
+/** The `exp` of a JWT (seconds since 1970), or undefined when the token carries none. */
+function expiryOfToken(token: string): number | undefined {
+  try {
+    const payload = token.split('.')[1];
+    if (!payload) return undefined;
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const json = atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' && Number.isFinite(exp) ? exp : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The expiry text of an access token that was issued some time ago (a session restored at
+ * launch): its own `exp`, since counting its expires-in from now would outlast it by its age.
+ * A token without one falls back to the session's `expires_at`, then to now + expires-in.
+ */
+export function expiryTextOfToken(session: {
+  access_token: string;
+  expires_in: number;
+  expires_at?: number;
+}): string {
+  const exp = expiryOfToken(session.access_token) ?? session.expires_at;
+  if (exp === undefined) return expiryTextFromNow(session.expires_in);
+  return formatLocalDateTime(new Date(exp * 1000));
+}
+
 // Every operation opens its own handle: handles hold no state.
 function storage(): EncryptedStore {
   return new EncryptedStore('secure_values');
@@ -106,14 +135,25 @@ export async function storeUserStateVariables(response: AuthServiceResponse): Pr
   await store.write('userRole', user.role == null ? 'null' : String(user.role));
 }
 
+/**
+ * Stores the access token and its expiry: now + expires-in for a session just issued, or, with
+ * `issuedEarlier`, the token's own expiry (a session kept from an earlier run).
+ */
 export async function storeAccessTokenAndAccessTokenExpiry(
   response: AuthServiceResponse,
+  { issuedEarlier = false }: { issuedEarlier?: boolean } = {},
 ): Promise<void> {
   const session = requireSession(response);
   if (typeof session.expires_in !== 'number' || !Number.isFinite(session.expires_in)) {
     throw new Error('The session carries no expires-in seconds');
   }
-  const expiry = expiryTextFromNow(session.expires_in);
+  const expiry = issuedEarlier
+    ? expiryTextOfToken({
+        access_token: String(session.access_token),
+        expires_in: session.expires_in,
+        expires_at: session.expires_at,
+      })
+    : expiryTextFromNow(session.expires_in);
   const store = storage();
   await store.write('sessionAccessToken', String(session.access_token));
   await store.write('accessTokenExpiry', expiry);

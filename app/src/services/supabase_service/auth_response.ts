@@ -3,6 +3,8 @@ export interface AuthSession {
   access_token: string;
   refresh_token: string;
   expires_in: number;
+  /** When the access token expires (seconds since 1970), when the answer says. */
+  expires_at?: number;
 }
 
 /** The user part of a hosted-service answer (what the app reads of it). */

@@ -2,7 +2,10 @@
 // signs out or renews says so here, and the other tabs take over the stored state at once.
 
 export type SessionChange =
-  { kind: 'signed-in'; signInType: string } | { kind: 'renewed' } | { kind: 'signed-out' };
+  | { kind: 'signed-in'; signInType: string }
+  | { kind: 'renewed' }
+  /** `endedUserId`: the service ended this reader's session; the sign-out was not theirs. */
+  | { kind: 'signed-out'; endedUserId?: string };
 
 const channelName = 'telvaro-session';
 let channel: BroadcastChannel | undefined;
