@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PAGE_COUNT, VERSE_COUNT } from '@telvaro/contract';
 import { ensureDataFolder } from './db/data_folder.js';
 import { readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,6 +20,10 @@ export interface RateLimitSettings {
   /** Usage events allowed per window from one address. */
   eventsPerAddress: number;
   windowSeconds: number;
+  /** Readings (verse indexes) one account may add to the khatam in a day, refilled evenly. */
+  submitVersesPerAccountPerDay: number;
+  /** Submissions one account may send in a day, refilled evenly; this bounds its kept keys too. */
+  submitRequestsPerAccountPerDay: number;
 }
 
 export interface SessionSettings {
@@ -181,6 +186,23 @@ export function loadSettings(env: Env = process.env): Settings {
       signupPerAddress: integer(env, 'RATE_LIMIT_SIGNUP_PER_ADDRESS', 30, 1, 1_000_000),
       eventsPerAddress: integer(env, 'RATE_LIMIT_EVENTS_PER_ADDRESS', 1200, 1, 1_000_000),
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 300, 1, 86_400),
+      // Five khatams: a reader who reads one a day and comes back after days offline still
+      // sends most of the queue at once; the rest waits on the device for the allowance.
+      submitVersesPerAccountPerDay: integer(
+        env,
+        'RATE_LIMIT_SUBMIT_VERSES_PER_ACCOUNT_PER_DAY',
+        5 * VERSE_COUNT,
+        1,
+        100_000_000,
+      ),
+      // One request per page read: five khatams of pages.
+      submitRequestsPerAccountPerDay: integer(
+        env,
+        'RATE_LIMIT_SUBMIT_REQUESTS_PER_ACCOUNT_PER_DAY',
+        5 * PAGE_COUNT,
+        1,
+        100_000_000,
+      ),
     },
     sessions: {
       refreshReuseIntervalSeconds: integer(

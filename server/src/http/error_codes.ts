@@ -255,6 +255,12 @@ export const ERROR_CODES = {
     meaning:
       'the `Idempotency-Key` header is not 1 to 200 characters of letters, digits and `._:-`',
   },
+  submission_limit_reached: {
+    statuses: [429],
+    family: 'api',
+    meaning:
+      "the account's daily allowance of readings or submissions is spent; `Retry-After` says when",
+  },
   idempotency_key_mismatch: {
     statuses: [422],
     family: 'api',
