@@ -53,6 +53,8 @@ export interface UsageEventSettings {
 export interface ConnectionSettings {
   /** Open connections allowed from one address; more are closed at once. */
   maxPerAddress: number;
+  /** Open connections of the whole process; more are answered 503 `server_busy`. */
+  maxTotal: number;
   /** Time a client has to send a request's headers. */
   headersTimeoutSeconds: number;
   /** Time a client has to send a whole request. */
@@ -71,6 +73,8 @@ export interface IdTokenProviderSettings {
 export interface EventStreamSettings {
   /** Open streams allowed from one address; more are refused with 429. */
   maxPerAddress: number;
+  /** Open streams of the whole process, below `connections.maxTotal`; more are refused with 503. */
+  maxTotal: number;
   /** A stream that carried no counts for this long is closed (the client reconnects if it still cares). */
   idleSeconds: number;
   /** A comment line this often keeps proxies from dropping a quiet stream. */
@@ -137,6 +141,26 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(
       'REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS',
     );
+  }
+  // Below the process's limit on open files, with room for the database, files and the log.
+  const fileLimit = openFileLimit();
+  const maxConnections = integer(
+    env,
+    'MAX_CONNECTIONS',
+    fileLimit === undefined ? 4096 : Math.max(16, fileLimit - reservedDescriptors(fileLimit)),
+    2,
+    10_000_000,
+  );
+  // Streams stay open for minutes: a lower cap keeps room for everything else.
+  const maxStreams = integer(
+    env,
+    'EVENTS_MAX_TOTAL',
+    Math.max(1, Math.floor(maxConnections / 2)),
+    1,
+    10_000_000,
+  );
+  if (maxStreams >= maxConnections) {
+    throw new SettingsError('EVENTS_MAX_TOTAL must be lower than MAX_CONNECTIONS');
   }
   const publicUrl = text(env.PUBLIC_URL);
   if (publicUrl !== undefined) checkHttpUrl('PUBLIC_URL', publicUrl);
@@ -231,6 +255,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     connections: {
       maxPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+      maxTotal: maxConnections,
       headersTimeoutSeconds,
       requestTimeoutSeconds,
     },
@@ -255,6 +280,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     events: {
       maxPerAddress: integer(env, 'EVENTS_MAX_PER_ADDRESS', 20, 1, 1_000_000),
+      maxTotal: maxStreams,
       idleSeconds: integer(env, 'EVENTS_IDLE_SECONDS', 600, 1, 86_400),
       heartbeatSeconds: integer(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3_600),
       coalesceMs: integer(env, 'EVENTS_COALESCE_MS', 250, 0, 60_000),
@@ -265,6 +291,25 @@ export function loadSettings(env: Env = process.env): Settings {
       statementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
     },
   };
+}
+
+/**
+ * File descriptors the process keeps for itself besides client connections: the database and
+ * its pools, the ledger thread, static files being read, the log.
+ */
+function reservedDescriptors(limit: number): number {
+  return Math.max(128, Math.ceil(limit / 5));
+}
+
+/** The soft limit on open files of this process, where the platform tells it (Linux). */
+function openFileLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    return soft === undefined || soft === 'unlimited' ? undefined : Number(soft);
+  } catch (_error) {
+    return undefined;
+  }
 }
 
 /** The signing secret kept in the data folder, made once and readable by the owner only. */

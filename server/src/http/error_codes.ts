@@ -40,6 +40,12 @@ export const ERROR_CODES = {
     meaning: 'too many requests from this address (or for this email); `Retry-After` says when',
   },
   internal_error: { statuses: [500], family: 'any', meaning: 'a fault of the server' },
+  server_busy: {
+    statuses: [503],
+    family: 'any',
+    meaning:
+      'the server has as many connections (or event streams) open as it may; `Retry-After` says when to try again',
+  },
 
   // Accounts service
   no_api_key: { statuses: [401], family: 'accounts', meaning: 'no anonymous key was sent' },
