@@ -18,6 +18,8 @@ export function startBenchServer(
       // A benchmark's few accounts read far more than any reader does.
       RATE_LIMIT_SUBMIT_VERSES_PER_ACCOUNT_PER_DAY: '100000000',
       RATE_LIMIT_SUBMIT_REQUESTS_PER_ACCOUNT_PER_DAY: '100000000',
+      RATE_LIMIT_UPLOADS_PER_ACCOUNT: '1000000',
+      RATE_LIMIT_UPLOADS_PER_ADDRESS: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
     },

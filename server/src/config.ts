@@ -24,6 +24,10 @@ export interface RateLimitSettings {
   submitVersesPerAccountPerDay: number;
   /** Submissions one account may send in a day, refilled evenly; this bounds its kept keys too. */
   submitRequestsPerAccountPerDay: number;
+  /** Profile-picture uploads per window from one account. */
+  uploadsPerAccount: number;
+  /** Profile-picture uploads per window from one address. */
+  uploadsPerAddress: number;
 }
 
 export interface SessionSettings {
@@ -40,6 +44,14 @@ export interface PasswordHashingSettings {
   /** Sign-in hashes computed at once; sign-ups hash one at a time beside them. */
   concurrency: number;
   /** Hashes waiting for a turn; beyond them requests are refused with 503. */
+  queue: number;
+}
+
+/** Bounds on decoding uploaded pictures, so a burst of uploads cannot starve other work. */
+export interface PictureQueueSettings {
+  /** Pictures decoded at once. */
+  concurrency: number;
+  /** Pictures waiting for a turn; beyond them uploads are refused with 503. */
   queue: number;
 }
 
@@ -102,6 +114,8 @@ export interface Settings {
   passwordHashing: PasswordHashingSettings;
   usageEvents: UsageEventSettings;
   connections: ConnectionSettings;
+  /** Bounds on decoding uploaded pictures. */
+  pictures: PictureQueueSettings;
   /** Folder of the built app served at "/". */
   appDir: string;
   /** Browser-side settings handed to the app (public values only). */
@@ -219,6 +233,8 @@ export function loadSettings(env: Env = process.env): Settings {
         1,
         100_000_000,
       ),
+      uploadsPerAccount: integer(env, 'RATE_LIMIT_UPLOADS_PER_ACCOUNT', 10, 1, 1_000_000),
+      uploadsPerAddress: integer(env, 'RATE_LIMIT_UPLOADS_PER_ADDRESS', 30, 1, 1_000_000),
       // One request per page read: five khatams of pages.
       submitRequestsPerAccountPerDay: integer(
         env,
@@ -258,6 +274,10 @@ export function loadSettings(env: Env = process.env): Settings {
       maxTotal: maxConnections,
       headersTimeoutSeconds,
       requestTimeoutSeconds,
+    },
+    pictures: {
+      concurrency: integer(env, 'PICTURE_DECODE_CONCURRENCY', 1, 1, 64),
+      queue: integer(env, 'PICTURE_DECODE_QUEUE', 16, 0, 10_000),
     },
     appDir: resolve(text(env.APP_DIR) ?? defaultAppDir),
     google: {

@@ -44,7 +44,7 @@ export const ERROR_CODES = {
     statuses: [503],
     family: 'any',
     meaning:
-      'the server has as many connections (or event streams) open as it may; `Retry-After` says when to try again',
+      'the server has as many connections, event streams or picture decodings under way as it may; `Retry-After` says when to try again',
   },
 
   // Accounts service
