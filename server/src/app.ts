@@ -77,7 +77,11 @@ export async function createApp(
     if (google.userInfoOrigin) config.googleUserInfoOrigin = google.userInfoOrigin;
     return config;
   };
-  const staticFiles = new StaticFiles(settings.appDir, browserConfig);
+  const staticFiles = new StaticFiles(settings.appDir, browserConfig, {
+    // PUBLIC_URL says how clients reach us: over TLS, a proxy in front ends it.
+    tls: settings.publicUrl?.startsWith('https:') ?? false,
+    sourceMaps: settings.serveSourceMaps,
+  });
 
   const routes = createRoutes(deps, options.ledger);
   const { router } = routes;

@@ -118,6 +118,8 @@ export interface Settings {
   pictures: PictureQueueSettings;
   /** Folder of the built app served at "/". */
   appDir: string;
+  /** Whether the build's source maps are served (they show the app's code as written). */
+  serveSourceMaps: boolean;
   /** Browser-side settings handed to the app (public values only). */
   google: {
     clientId: string;
@@ -280,6 +282,7 @@ export function loadSettings(env: Env = process.env): Settings {
       queue: integer(env, 'PICTURE_DECODE_QUEUE', 16, 0, 10_000),
     },
     appDir: resolve(text(env.APP_DIR) ?? defaultAppDir),
+    serveSourceMaps: flag(env, 'SERVE_SOURCE_MAPS'),
     google: {
       clientId: googleClientId,
       serverClientId: googleServerClientId,
@@ -362,6 +365,13 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item.length > 0);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env[name])?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
 function httpUrl(env: Env, name: string, fallback: string): string {
