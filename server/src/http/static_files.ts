@@ -284,9 +284,14 @@ export class StaticFiles {
   }
 }
 
-/** `If-None-Match` holds this validator. */
+/**
+ * `If-None-Match` names this version (compared weakly, as the header is) or is "*", which any
+ * version of a resource that exists matches.
+ */
 function matchesEtag(header: string | undefined, etag: string): boolean {
-  return header === etag;
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
 /** A script tag that sets `window.__TELVARO_CONFIG__`, safe to place inside HTML. */
