@@ -5,6 +5,7 @@ import type { RequestContext } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
 import {
   DuplicateEmailError,
+  earlierSpelling,
   findUserByEmail,
   findUserById,
   insertUser,
@@ -76,16 +77,16 @@ export function createAuthHandlers(deps: AppDeps): AuthHandlers {
 
   const signUp = async (ctx: RequestContext) => {
     limit(signupsPerAddress, ctx.ip);
-    const { email, password } = parseAccountBody(
-      signUpBody,
-      await readJsonBody(ctx.req, AUTH_BODY_LIMIT),
-    );
+    const body = await readJsonBody(ctx.req, AUTH_BODY_LIMIT);
+    const { email, password } = parseAccountBody(signUpBody, body);
+    // An account opened under the earlier spelling of this address is the same address.
+    const earlier = earlierSpelling((body as Record<string, unknown>).email);
     const passwordHash = await hashing.forSignUp(() => hashPassword(password));
     const now = Date.now();
     let created: { user: UserRow; sessionId: string; refreshToken: string };
     try {
       created = await store.transaction(async (tx) => {
-        if (await findUserByEmail(tx, email)) throw new DuplicateEmailError();
+        if (await findUserByEmail(tx, email, earlier)) throw new DuplicateEmailError();
         const user = await insertUser(tx, email, passwordHash, 'email', now);
         return { user, ...(await sessions.open(tx, user.id, now)) };
       });

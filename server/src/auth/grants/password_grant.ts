@@ -1,5 +1,5 @@
 import { errorCode } from '../../http/error_codes.js';
-import { findUserByEmail, normaliseEmail } from '../accounts.js';
+import { earlierSpelling, findUserByEmail, normaliseEmail } from '../accounts.js';
 import { parseAccountBody, passwordGrantBody } from '../account_bodies.js';
 import { AuthError } from '../auth_errors.js';
 import { MAX_PASSWORD_LENGTH, spendVerificationTime, verifyPassword } from '../passwords.js';
@@ -28,7 +28,9 @@ export const passwordGrant: TokenGrant = async (ctx, body, deps) => {
       take(deps.perEmail, email);
     }
   }
-  const user = email ? await findUserByEmail(deps.store, email) : undefined;
+  const user = email
+    ? await findUserByEmail(deps.store, email, earlierSpelling(givenEmail))
+    : undefined;
   const passwordHash = user?.password_hash;
   let passwordOk: boolean;
   try {
