@@ -154,11 +154,3 @@ export function sendContributors(ctx: RequestContext, answer: ContributorsAnswer
   });
   ctx.res.end(ctx.method === 'HEAD' ? undefined : answer.body);
 }
-
-/** The email of a user, for the initial on their generated avatar. */
-export async function findUserEmail(store: Store, userId: string): Promise<string | undefined> {
-  const rows = await store.query<{ email: string }>('SELECT email FROM users WHERE id = ?', [
-    userId,
-  ]);
-  return rows[0]?.email;
-}

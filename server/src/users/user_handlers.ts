@@ -2,8 +2,8 @@ import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { AccessClaims } from '../auth/tokens.js';
-import { ContributorsCache, findUserEmail, sendContributors } from './contributors.js';
-import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
+import { ContributorsCache, sendContributors } from './contributors.js';
+import { defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
 import { processProfilePicture } from './picture_processing.js';
 import { PictureQueue } from './picture_queue.js';
@@ -99,8 +99,7 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
     if (!USER_ID.test(userId)) {
       throw new HttpError(404, errorCode.avatar_not_found, 'There is no avatar at this address');
     }
-    const initial = avatarInitial(await findUserEmail(deps.store, userId));
-    const svg = Buffer.from(defaultAvatarSvg(userId, initial), 'utf8');
+    const svg = Buffer.from(defaultAvatarSvg(userId), 'utf8');
     sendImage(ctx, 'image/svg+xml; charset=utf-8', svg, 'public, max-age=86400');
   };
 
