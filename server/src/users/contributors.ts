@@ -132,7 +132,7 @@ export class ContributorsCache {
 
 /**
  * Sends the list (a plain array, as the app reads it) with the total in `X-Total-Count`; a
- * client that already holds this answer gets 304.
+ * client that already holds this answer (or asks with "*") gets 304.
  */
 export function sendContributors(ctx: RequestContext, answer: ContributorsAnswer): void {
   const headers = {
@@ -142,7 +142,9 @@ export function sendContributors(ctx: RequestContext, answer: ContributorsAnswer
     'Cache-Control': 'no-cache',
   };
   const known = ctx.header('if-none-match');
-  if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === answer.etag)) {
+  // "*" matches any current list, and there always is one.
+  const held = (tag: string) => tag === '*' || tag.replace(/^W\//, '') === answer.etag;
+  if (known && known.split(',').some((tag) => held(tag.trim()))) {
     ctx.res.writeHead(304, headers);
     ctx.res.end();
     return;
