@@ -269,6 +269,9 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
     RATE_LIMIT_TOKEN_PER_EMAIL: '1000000',
     // Every bench user signs up from this one address.
     RATE_LIMIT_SIGNUP_PER_ADDRESS: '1000000',
+    // A benchmark's few accounts read far more than any reader does.
+    RATE_LIMIT_SUBMIT_VERSES_PER_ACCOUNT_PER_DAY: '100000000',
+    RATE_LIMIT_SUBMIT_REQUESTS_PER_ACCOUNT_PER_DAY: '100000000',
   };
   const servers: KhatamServer[] = [];
   const start = async (extra: Record<string, string> = {}) => {

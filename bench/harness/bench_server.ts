@@ -1,4 +1,4 @@
-// The built server as a benchmark runs it: its own process, sign-ins not rate limited.
+// The built server as a benchmark runs it: its own process, sign-ins and submissions not rate limited.
 import { startServer, type RunningServer } from '@telvaro/test-support';
 
 export type BenchServer = RunningServer;
@@ -15,6 +15,11 @@ export function startBenchServer(
       RATE_LIMIT_SIGNIN_PER_EMAIL_PER_HOUR: '1000000',
       RATE_LIMIT_SIGNUP_PER_ADDRESS: '1000000',
       RATE_LIMIT_EVENTS_PER_ADDRESS: '1000000',
+      // A benchmark's few accounts read far more than any reader does.
+      RATE_LIMIT_SUBMIT_VERSES_PER_ACCOUNT_PER_DAY: '100000000',
+      RATE_LIMIT_SUBMIT_REQUESTS_PER_ACCOUNT_PER_DAY: '100000000',
+      RATE_LIMIT_UPLOADS_PER_ACCOUNT: '1000000',
+      RATE_LIMIT_UPLOADS_PER_ADDRESS: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
       ...env,
     },

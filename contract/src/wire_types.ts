@@ -65,3 +65,12 @@ export const wireMembers = {
   url: 'url',
   thumbnailUrl: 'thumbnail_url',
 } as const;
+
+/** Stable `code`s of refusals the app acts on (the message beside them is for people). */
+export const apiErrorCodes = {
+  /**
+   * 429 from submitVerses: the account sent more readings or submissions than its daily
+   * allowance. Nothing was counted; keep the reading and send it again after `Retry-After` seconds.
+   */
+  submissionLimitReached: 'submission_limit_reached',
+} as const;

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { repoRoot } from '@telvaro/test-support';
@@ -44,8 +45,10 @@ export interface AxeViolation {
  */
 export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
+  // Evaluated rather than added as a script tag: the app's Content-Security-Policy refuses
+  // inline scripts it does not list, and it should.
   if (!loaded)
-    await page.addScriptTag({ path: join(repoRoot, 'node_modules/axe-core/axe.min.js') });
+    await page.evaluate(await readFile(join(repoRoot, 'node_modules/axe-core/axe.min.js'), 'utf8'));
   return page.evaluate(async () => {
     interface AxeResult {
       violations: {

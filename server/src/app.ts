@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { apiPaths } from '@telvaro/contract';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
@@ -15,6 +16,7 @@ import { createRoutes, isApiPath, type RouteEntry } from './routes.js';
 import { emitInScope, requestScope } from './http/request_scope.js';
 import { errorLog } from './process/error_log.js';
 import { errorCode } from './http/error_codes.js';
+import { ProcessBounds } from './http/process_bounds.js';
 
 export interface TelvaroApp {
   server: Server;
@@ -75,11 +77,20 @@ export async function createApp(
     if (google.userInfoOrigin) config.googleUserInfoOrigin = google.userInfoOrigin;
     return config;
   };
-  const staticFiles = new StaticFiles(settings.appDir, browserConfig);
+  const staticFiles = new StaticFiles(settings.appDir, browserConfig, {
+    // PUBLIC_URL says how clients reach us: over TLS, a proxy in front ends it.
+    tls: settings.publicUrl?.startsWith('https:') ?? false,
+    sourceMaps: settings.serveSourceMaps,
+  });
 
   const routes = createRoutes(deps, options.ledger);
   const { router } = routes;
 
+  const bounds = new ProcessBounds({
+    maxPerAddress: settings.connections.maxPerAddress,
+    maxTotal: settings.connections.maxTotal,
+    maxStreams: settings.events.maxTotal,
+  });
   // Checked every second so a client that sends nothing is cut off close to the bound.
   const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     let url: URL;
@@ -92,9 +103,13 @@ export async function createApp(
       });
       return;
     }
+    if (bounds.refusedConnection(req, res)) return;
     applyCors(req, res, settings.corsOrigins);
     if (req.method === 'OPTIONS') {
       answerPreflight(req, res);
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === apiPaths.events && bounds.refusedStream(res)) {
       return;
     }
     const ctx = createContext(req, res, url);
@@ -136,7 +151,7 @@ export async function createApp(
   server.headersTimeout = settings.connections.headersTimeoutSeconds * 1000;
   server.requestTimeout = settings.connections.requestTimeoutSeconds * 1000;
   server.keepAliveTimeout = 5_000;
-  limitConnectionsPerAddress(server, settings.connections.maxPerAddress);
+  bounds.watch(server);
 
   return {
     server,
@@ -178,25 +193,6 @@ export async function createApp(
 }
 
 function ignoreStreamError(): void {}
-
-/** One address holding every socket would lock everyone else out; past the bound, close at once. */
-function limitConnectionsPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
 
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { PAGE_COUNT, VERSE_COUNT } from '@telvaro/contract';
 import { ensureDataFolder } from './db/data_folder.js';
 import { readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -19,6 +20,14 @@ export interface RateLimitSettings {
   /** Usage events allowed per window from one address. */
   eventsPerAddress: number;
   windowSeconds: number;
+  /** Readings (verse indexes) one account may add to the khatam in a day, refilled evenly. */
+  submitVersesPerAccountPerDay: number;
+  /** Submissions one account may send in a day, refilled evenly; this bounds its kept keys too. */
+  submitRequestsPerAccountPerDay: number;
+  /** Profile-picture uploads per window from one account. */
+  uploadsPerAccount: number;
+  /** Profile-picture uploads per window from one address. */
+  uploadsPerAddress: number;
 }
 
 export interface SessionSettings {
@@ -43,6 +52,14 @@ export interface PasswordHashingSettings {
   queue: number;
 }
 
+/** Bounds on decoding uploaded pictures, so a burst of uploads cannot starve other work. */
+export interface PictureQueueSettings {
+  /** Pictures decoded at once. */
+  concurrency: number;
+  /** Pictures waiting for a turn; beyond them uploads are refused with 503. */
+  queue: number;
+}
+
 export interface UsageEventSettings {
   /** Distinct event names counted per day; later names are counted under "other". */
   maxNamesPerDay: number;
@@ -53,6 +70,8 @@ export interface UsageEventSettings {
 export interface ConnectionSettings {
   /** Open connections allowed from one address; more are closed at once. */
   maxPerAddress: number;
+  /** Open connections of the whole process; more are answered 503 `server_busy`. */
+  maxTotal: number;
   /** Time a client has to send a request's headers. */
   headersTimeoutSeconds: number;
   /** Time a client has to send a whole request. */
@@ -71,6 +90,8 @@ export interface IdTokenProviderSettings {
 export interface EventStreamSettings {
   /** Open streams allowed from one address; more are refused with 429. */
   maxPerAddress: number;
+  /** Open streams of the whole process, below `connections.maxTotal`; more are refused with 503. */
+  maxTotal: number;
   /** A stream that carried no counts for this long is closed (the client reconnects if it still cares). */
   idleSeconds: number;
   /** A comment line this often keeps proxies from dropping a quiet stream. */
@@ -98,8 +119,12 @@ export interface Settings {
   passwordHashing: PasswordHashingSettings;
   usageEvents: UsageEventSettings;
   connections: ConnectionSettings;
+  /** Bounds on decoding uploaded pictures. */
+  pictures: PictureQueueSettings;
   /** Folder of the built app served at "/". */
   appDir: string;
+  /** Whether the build's source maps are served (they show the app's code as written). */
+  serveSourceMaps: boolean;
   /** Browser-side settings handed to the app (public values only). */
   google: {
     clientId: string;
@@ -137,6 +162,26 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(
       'REQUEST_TIMEOUT_SECONDS must not be shorter than HEADERS_TIMEOUT_SECONDS',
     );
+  }
+  // Below the process's limit on open files, with room for the database, files and the log.
+  const fileLimit = openFileLimit();
+  const maxConnections = integer(
+    env,
+    'MAX_CONNECTIONS',
+    fileLimit === undefined ? 4096 : Math.max(16, fileLimit - reservedDescriptors(fileLimit)),
+    2,
+    10_000_000,
+  );
+  // Streams stay open for minutes: a lower cap keeps room for everything else.
+  const maxStreams = integer(
+    env,
+    'EVENTS_MAX_TOTAL',
+    Math.max(1, Math.floor(maxConnections / 2)),
+    1,
+    10_000_000,
+  );
+  if (maxStreams >= maxConnections) {
+    throw new SettingsError('EVENTS_MAX_TOTAL must be lower than MAX_CONNECTIONS');
   }
   const publicUrl = text(env.PUBLIC_URL);
   if (publicUrl !== undefined) checkHttpUrl('PUBLIC_URL', publicUrl);
@@ -186,6 +231,25 @@ export function loadSettings(env: Env = process.env): Settings {
       signupPerAddress: integer(env, 'RATE_LIMIT_SIGNUP_PER_ADDRESS', 30, 1, 1_000_000),
       eventsPerAddress: integer(env, 'RATE_LIMIT_EVENTS_PER_ADDRESS', 1200, 1, 1_000_000),
       windowSeconds: integer(env, 'RATE_LIMIT_WINDOW_SECONDS', 300, 1, 86_400),
+      // Five khatams: a reader who reads one a day and comes back after days offline still
+      // sends most of the queue at once; the rest waits on the device for the allowance.
+      submitVersesPerAccountPerDay: integer(
+        env,
+        'RATE_LIMIT_SUBMIT_VERSES_PER_ACCOUNT_PER_DAY',
+        5 * VERSE_COUNT,
+        1,
+        100_000_000,
+      ),
+      uploadsPerAccount: integer(env, 'RATE_LIMIT_UPLOADS_PER_ACCOUNT', 10, 1, 1_000_000),
+      uploadsPerAddress: integer(env, 'RATE_LIMIT_UPLOADS_PER_ADDRESS', 30, 1, 1_000_000),
+      // One request per page read: five khatams of pages.
+      submitRequestsPerAccountPerDay: integer(
+        env,
+        'RATE_LIMIT_SUBMIT_REQUESTS_PER_ACCOUNT_PER_DAY',
+        5 * PAGE_COUNT,
+        1,
+        100_000_000,
+      ),
     },
     sessions: {
       refreshReuseIntervalSeconds: integer(
@@ -215,10 +279,16 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     connections: {
       maxPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+      maxTotal: maxConnections,
       headersTimeoutSeconds,
       requestTimeoutSeconds,
     },
+    pictures: {
+      concurrency: integer(env, 'PICTURE_DECODE_CONCURRENCY', 1, 1, 64),
+      queue: integer(env, 'PICTURE_DECODE_QUEUE', 16, 0, 10_000),
+    },
     appDir: resolve(text(env.APP_DIR) ?? defaultAppDir),
+    serveSourceMaps: flag(env, 'SERVE_SOURCE_MAPS'),
     google: {
       clientId: googleClientId,
       serverClientId: googleServerClientId,
@@ -239,6 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     events: {
       maxPerAddress: integer(env, 'EVENTS_MAX_PER_ADDRESS', 20, 1, 1_000_000),
+      maxTotal: maxStreams,
       idleSeconds: integer(env, 'EVENTS_IDLE_SECONDS', 600, 1, 86_400),
       heartbeatSeconds: integer(env, 'EVENTS_HEARTBEAT_SECONDS', 25, 1, 3_600),
       coalesceMs: integer(env, 'EVENTS_COALESCE_MS', 250, 0, 60_000),
@@ -249,6 +320,25 @@ export function loadSettings(env: Env = process.env): Settings {
       statementTimeoutMs: integer(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
     },
   };
+}
+
+/**
+ * File descriptors the process keeps for itself besides client connections: the database and
+ * its pools, the ledger thread, static files being read, the log.
+ */
+function reservedDescriptors(limit: number): number {
+  return Math.max(128, Math.ceil(limit / 5));
+}
+
+/** The soft limit on open files of this process, where the platform tells it (Linux). */
+function openFileLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+    return soft === undefined || soft === 'unlimited' ? undefined : Number(soft);
+  } catch (_error) {
+    return undefined;
+  }
 }
 
 /** The signing secret kept in the data folder, made once and readable by the owner only. */
@@ -281,6 +371,13 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item.length > 0);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env[name])?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
 function httpUrl(env: Env, name: string, fallback: string): string {

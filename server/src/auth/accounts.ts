@@ -25,21 +25,48 @@ export function hasControlCharacters(value: unknown): boolean {
 }
 
 /**
- * Trimmed, in Unicode NFC (one spelling per address however it was typed) and lower-cased, or
- * undefined when it cannot be an address.
+ * Trimmed, in Unicode NFKC (one spelling per address however it was typed: fullwidth and other
+ * compatibility forms fold to the plain letters) and lower-cased, or undefined when it cannot be
+ * an address.
  */
 export function normaliseEmail(value: unknown): string | undefined {
+  return checkedEmail(value, 'NFKC');
+}
+
+/**
+ * The spelling accounts opened before compatibility forms were folded are stored under (NFC,
+ * lower-cased), when it differs from the folded one: those accounts keep signing in as typed.
+ */
+export function earlierSpelling(value: unknown): string | undefined {
+  const earlier = checkedEmail(value, 'NFC');
+  return earlier !== undefined && earlier !== normaliseEmail(value) ? earlier : undefined;
+}
+
+function checkedEmail(value: unknown, form: 'NFC' | 'NFKC'): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   if (CONTROL.test(trimmed)) return undefined;
-  const email = trimmed.normalize('NFC').toLowerCase();
+  const email = trimmed.normalize(form).toLowerCase();
   if (email.length > 254 || !EMAIL_PATTERN.test(email)) return undefined;
   return email;
 }
 
-export async function findUserByEmail(store: Store, email: string): Promise<UserRow | undefined> {
-  const rows = await store.query<UserRow>(`SELECT ${COLUMNS} FROM users WHERE email = ?`, [email]);
-  return rows[0] && toRow(rows[0]);
+/**
+ * The account of a (normalised) email; with `earlier`, an account stored under that earlier
+ * spelling of the same typed address comes first, since it is the one its owner opened.
+ */
+export async function findUserByEmail(
+  store: Store,
+  email: string,
+  earlier?: string,
+): Promise<UserRow | undefined> {
+  const spellings = earlier ? [earlier, email] : [email];
+  const rows = await store.query<UserRow>(
+    `SELECT ${COLUMNS} FROM users WHERE email IN (${spellings.map(() => '?').join(', ')})`,
+    spellings,
+  );
+  const row = rows.find((candidate) => candidate.email === spellings[0]) ?? rows[0];
+  return row && toRow(row);
 }
 
 export async function findUserById(store: Store, id: string): Promise<UserRow | undefined> {

@@ -5,6 +5,7 @@ import type { RequestContext } from '../http/router.js';
 import { sendEmpty } from '../http/respond.js';
 import {
   DuplicateEmailError,
+  earlierSpelling,
   findUserByEmail,
   findUserById,
   insertUser,
@@ -16,6 +17,7 @@ import { idTokenGrant } from './grants/id_token_grant.js';
 import { passwordGrant } from './grants/password_grant.js';
 import { refreshTokenGrant } from './grants/refresh_token_grant.js';
 import type { GrantDeps, TokenGrant } from './grants/token_grant.js';
+import { DeviceTokens } from './device_tokens.js';
 import { PasswordHashing } from './password_hashing.js';
 import { hashPassword } from './passwords.js';
 import { RateLimiter } from './rate_limit.js';
@@ -56,6 +58,12 @@ export function createAuthHandlers(deps: AppDeps): AuthHandlers {
   // than a slow attacker's pace, so nobody can hold an owner out with a trickle of guesses.
   const perEmail = new RateLimiter(limits.signInPerEmailPerHour, 3600);
   const signupsPerAddress = new RateLimiter(limits.signupPerAddress, limits.windowSeconds);
+  // A known device gets what one address gets for one email.
+  const perDevice = new RateLimiter(limits.tokenPerEmail, limits.windowSeconds);
+  const devices = new DeviceTokens(
+    settings.jwtSecret,
+    settings.publicUrl?.startsWith('https:') ?? false,
+  );
   const hashing = new PasswordHashing(settings.passwordHashing);
   const replies = new SessionReplies(store, tokens, sessions);
   const sweep = () =>
@@ -69,16 +77,16 @@ export function createAuthHandlers(deps: AppDeps): AuthHandlers {
 
   const signUp = async (ctx: RequestContext) => {
     limit(signupsPerAddress, ctx.ip);
-    const { email, password } = parseAccountBody(
-      signUpBody,
-      await readJsonBody(ctx.req, AUTH_BODY_LIMIT),
-    );
+    const body = await readJsonBody(ctx.req, AUTH_BODY_LIMIT);
+    const { email, password } = parseAccountBody(signUpBody, body);
+    // An account opened under the earlier spelling of this address is the same address.
+    const earlier = earlierSpelling((body as Record<string, unknown>).email);
     const passwordHash = await hashing.forSignUp(() => hashPassword(password));
     const now = Date.now();
     let created: { user: UserRow; sessionId: string; refreshToken: string };
     try {
       created = await store.transaction(async (tx) => {
-        if (await findUserByEmail(tx, email)) throw new DuplicateEmailError();
+        if (await findUserByEmail(tx, email, earlier)) throw new DuplicateEmailError();
         const user = await insertUser(tx, email, passwordHash, 'email', now);
         return { user, ...(await sessions.open(tx, user.id, now)) };
       });
@@ -88,6 +96,8 @@ export function createAuthHandlers(deps: AppDeps): AuthHandlers {
       }
       throw error;
     }
+    // The device that opened the account is its owner's.
+    ctx.res.setHeader('Set-Cookie', devices.cookieFor(email));
     await replies.send(ctx, created.user, created.sessionId, created.refreshToken);
   };
 
@@ -96,7 +106,16 @@ export function createAuthHandlers(deps: AppDeps): AuthHandlers {
     refresh_token: refreshTokenGrant,
     id_token: idTokenGrant,
   };
-  const grantDeps: GrantDeps = { store, settings, replies, hashing, perAddressAndEmail, perEmail };
+  const grantDeps: GrantDeps = {
+    store,
+    settings,
+    replies,
+    hashing,
+    perAddressAndEmail,
+    perEmail,
+    perDevice,
+    devices,
+  };
   const token = async (ctx: RequestContext) => {
     limit(perAddress, `address:${ctx.ip}`);
     const grantType = ctx.url.searchParams.get('grant_type') ?? '';

@@ -2,6 +2,7 @@ import type { Settings } from '../config.js';
 import type { Store } from '../db/store.js';
 import {
   DuplicateEmailError,
+  earlierSpelling,
   findUserByEmail,
   findUserById,
   insertUser,
@@ -67,7 +68,9 @@ export async function userForIdentity(store: Store, identity: VerifiedIdentity):
   }
   for (let attempt = 1; ; attempt++) {
     try {
-      return await store.transaction((tx) => linkIdentity(tx, identity, email));
+      return await store.transaction((tx) =>
+        linkIdentity(tx, identity, email, earlierSpelling(identity.email)),
+      );
     } catch (error) {
       if (attempt >= 3 || !isUniqueViolation(error)) throw error;
     }
@@ -78,6 +81,7 @@ async function linkIdentity(
   tx: Store,
   identity: VerifiedIdentity,
   email: string,
+  earlier: string | undefined,
 ): Promise<UserRow> {
   const now = Date.now();
   const linked = await tx.query<{ user_id: string }>(
@@ -95,7 +99,7 @@ async function linkIdentity(
       return user;
     }
   }
-  const existing = await findUserByEmail(tx, email);
+  const existing = await findUserByEmail(tx, email, earlier);
   if (existing) await dropUnprovenPassword(tx, existing, now);
   const user = existing ?? (await insertUser(tx, email, null, identity.provider, now));
   await tx.execute(

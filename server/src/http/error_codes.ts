@@ -40,6 +40,12 @@ export const ERROR_CODES = {
     meaning: 'too many requests from this address (or for this email); `Retry-After` says when',
   },
   internal_error: { statuses: [500], family: 'any', meaning: 'a fault of the server' },
+  server_busy: {
+    statuses: [503],
+    family: 'any',
+    meaning:
+      'the server has as many connections, event streams or picture decodings under way as it may; `Retry-After` says when to try again',
+  },
 
   // Accounts service
   no_api_key: { statuses: [401], family: 'accounts', meaning: 'no anonymous key was sent' },
@@ -254,6 +260,12 @@ export const ERROR_CODES = {
     family: 'api',
     meaning:
       'the `Idempotency-Key` header is not 1 to 200 characters of letters, digits and `._:-`',
+  },
+  submission_limit_reached: {
+    statuses: [429],
+    family: 'api',
+    meaning:
+      "the account's daily allowance of readings or submissions is spent; `Retry-After` says when",
   },
   idempotency_key_mismatch: {
     statuses: [422],

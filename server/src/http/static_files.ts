@@ -3,6 +3,7 @@ import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { RequestContext } from './router.js';
+import { htmlSecurityHeaders, inlineScriptHashes, originOf, scriptHash } from './html_security.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -49,13 +50,30 @@ const PICTURE_SET_FILE = 'assets/quran_pages/picture_set.json';
 /** Settings the built app reads at start when it was built without VITE_ values. */
 export type BrowserConfig = Record<string, string>;
 
+export interface StaticFileOptions {
+  /** Clients reach us over TLS, so pages carry Strict-Transport-Security. */
+  tls: boolean;
+  /** Whether the build's source maps (`.map`) are served; otherwise they are not found. */
+  sourceMaps: boolean;
+}
+
+/** Members of the browser settings that name where the app calls or loads from. */
+const CONFIG_ORIGINS = [
+  'authUrl',
+  'apiOrigin',
+  'googleUserInfoOrigin',
+  'googleAuthorizationEndpoint',
+] as const;
+
 /**
  * Serves the built app: files under `root`, and index.html (with the browser settings injected)
  * for "/" and for paths the app's router handles.
  */
 export class StaticFiles {
   private readonly root: string;
-  private index: { mtimeMs: number; source: string } | undefined;
+  private index: { mtimeMs: number; source: string; scriptHashes: string[] } | undefined;
+  /** The inline-script hashes of the other pages of the build, by file and version. */
+  private readonly pageHashes = new Map<string, { mtimeMs: number; hashes: Promise<string[]> }>();
   // Compressed once per file version; the bundle is large and sent to every new reader.
   private readonly compressed = new Map<string, Promise<Buffer>>();
   private compressedBytes = 0;
@@ -64,6 +82,7 @@ export class StaticFiles {
   constructor(
     root: string,
     private readonly config: (ctx: RequestContext) => BrowserConfig,
+    private readonly options: StaticFileOptions = { tls: false, sourceMaps: false },
   ) {
     this.root = resolve(root);
   }
@@ -82,6 +101,10 @@ export class StaticFiles {
       return notFound(ctx);
     }
     if (pathname !== '/' && pathname !== '/index.html') {
+      // Source maps show the app's code as written; they are served only when asked for.
+      if (!this.options.sourceMaps && extname(pathname).toLowerCase() === '.map') {
+        return notFound(ctx);
+      }
       const file = resolve(this.root, `.${pathname}`);
       if (!file.startsWith(this.root + sep)) return notFound(ctx);
       const info = await stat(file).catch(() => undefined);
@@ -116,7 +139,10 @@ export class StaticFiles {
       'X-Content-Type-Options': 'nosniff',
     };
     if (compressible) headers.Vary = 'Accept-Encoding';
-    if (ctx.header('if-none-match') === etag) {
+    if (type.startsWith('text/html')) {
+      Object.assign(headers, this.securityHeaders(ctx, await this.pageScriptHashes(file, mtime)));
+    }
+    if (matchesEtag(ctx.header('if-none-match'), etag)) {
       ctx.res.writeHead(304, headers);
       ctx.res.end();
       return;
@@ -204,9 +230,26 @@ export class StaticFiles {
     return entry;
   }
 
+  private securityHeaders(ctx: RequestContext, scriptHashes: string[]): Record<string, string> {
+    const config = this.config(ctx);
+    const origins = CONFIG_ORIGINS.map((name) => originOf(config[name])).filter(
+      (origin): origin is string => origin !== undefined,
+    );
+    return htmlSecurityHeaders(scriptHashes, { origins, tls: this.options.tls });
+  }
+
+  private pageScriptHashes(file: string, mtime: Date): Promise<string[]> {
+    const known = this.pageHashes.get(file);
+    if (known?.mtimeMs === mtime.getTime()) return known.hashes;
+    const hashes = readFile(file, 'utf8').then(inlineScriptHashes);
+    this.pageHashes.set(file, { mtimeMs: mtime.getTime(), hashes });
+    hashes.catch(() => this.pageHashes.delete(file));
+    return hashes;
+  }
+
   private async sendIndex(ctx: RequestContext): Promise<void> {
-    const html = await this.indexHtml(ctx);
-    if (html === undefined) {
+    const page = await this.indexHtml(ctx);
+    if (page === undefined) {
       const text = 'The app has not been built yet: run "npm run build" and reload.\n';
       ctx.res.writeHead(503, {
         'Content-Type': 'text/plain; charset=utf-8',
@@ -217,33 +260,58 @@ export class StaticFiles {
     }
     ctx.res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(Buffer.byteLength(html)),
+      'Content-Length': String(Buffer.byteLength(page.html)),
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      ...this.securityHeaders(ctx, page.scriptHashes),
     });
-    ctx.res.end(ctx.method === 'HEAD' ? undefined : html);
+    ctx.res.end(ctx.method === 'HEAD' ? undefined : page.html);
   }
 
-  private async indexHtml(ctx: RequestContext): Promise<string | undefined> {
+  /** The built page with the settings injected, and the hashes of every inline script in it. */
+  private async indexHtml(
+    ctx: RequestContext,
+  ): Promise<{ html: string; scriptHashes: string[] } | undefined> {
     const file = resolve(this.root, 'index.html');
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return undefined;
     if (!this.index || this.index.mtimeMs !== info.mtimeMs) {
-      this.index = { mtimeMs: info.mtimeMs, source: await readFile(file, 'utf8') };
+      const source = await readFile(file, 'utf8');
+      // The build's own inline scripts are hashed once per build.
+      this.index = { mtimeMs: info.mtimeMs, source, scriptHashes: inlineScriptHashes(source) };
     }
-    return injectConfig(this.index.source, configScript(this.config(ctx)));
+    const settings = configScriptSource(this.config(ctx));
+    return {
+      html: injectConfig(this.index.source, `<script>${settings}</script>`),
+      scriptHashes: [...this.index.scriptHashes, scriptHash(settings)],
+    };
   }
+}
+
+/**
+ * `If-None-Match` names this version (compared weakly, as the header is) or is "*", which any
+ * version of a resource that exists matches.
+ */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }
 
 /** A script tag that sets `window.__TELVARO_CONFIG__`, safe to place inside HTML. */
 export function configScript(config: BrowserConfig): string {
+  return `<script>${configScriptSource(config)}</script>`;
+}
+
+/** The source of that script. */
+function configScriptSource(config: BrowserConfig): string {
   const json = JSON.stringify(config)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')
     .replace(/&/g, '\\u0026')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
-  return `<script>window.__TELVARO_CONFIG__=${json}</script>`;
+  return `window.__TELVARO_CONFIG__=${json}`;
 }
 
 /** Places the settings before the first script of <head>, so they exist when the app starts. */

@@ -7,12 +7,28 @@ import { sendEmpty } from '../http/respond.js';
 import type { RequestContext } from '../http/router.js';
 import type { Guard } from '../auth/guards.js';
 import type { AccessClaims } from '../auth/tokens.js';
+import { RateLimiter } from '../auth/rate_limit.js';
 import { KhatamCounts } from './khatam_counts.js';
 import { IdempotencyMismatchError, isValidIdempotencyKey, tagSubmission } from './idempotency.js';
 import { parseSubmission, SubmissionError } from './submission.js';
 import { SubmissionWriter, type Arrival, type SubmissionLedger } from './submission_writer.js';
 
 const MAX_SUBMIT_BODY_BYTES = 1024 * 1024;
+const DAY_SECONDS = 24 * 3600;
+
+/** 429 with the code the app keeps its queued readings by, and when the allowance suffices. */
+function refuseOverLimit(
+  verdict: { allowed: true } | { allowed: false; retryAfterSeconds: number },
+  message: string,
+): void {
+  if (verdict.allowed) return;
+  throw new HttpError(
+    429,
+    errorCode.submission_limit_reached,
+    `${message}; nothing was counted, try again in ${verdict.retryAfterSeconds} seconds`,
+    { 'Retry-After': String(verdict.retryAfterSeconds) },
+  );
+}
 
 /** A submitter admitted by the guard, held as an arrival until the writer has the submission. */
 export interface Submitter {
@@ -38,6 +54,11 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
   const writer = new SubmissionWriter(deps.store, ledger, (commits) =>
     deps.commits.publishEach(commits),
   );
+  // What one account may add: a count anyone could raise at will would mean nothing. Both
+  // allowances refill over a day; the one of requests also bounds the keys kept per account.
+  const limits = deps.settings.rateLimit;
+  const versesPerAccount = new RateLimiter(limits.submitVersesPerAccountPerDay, DAY_SECONDS);
+  const requestsPerAccount = new RateLimiter(limits.submitRequestsPerAccountPerDay, DAY_SECONDS);
 
   const arriving = (guard: Guard<AccessClaims>): Guard<Submitter> => ({
     name: guard.name,
@@ -54,7 +75,12 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
 
   const submit = async (ctx: RequestContext, { claims, arrival }: Submitter) => {
     let outcome;
+    let charged = 0;
     try {
+      refuseOverLimit(
+        requestsPerAccount.take(claims.sub),
+        'This account has sent as many submissions as it may today',
+      );
       const clientKey = ctx.header('idempotency-key');
       if (clientKey !== undefined && !isValidIdempotencyKey(clientKey)) {
         throw new HttpError(
@@ -73,6 +99,19 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
         }
         throw error;
       }
+      const readings = submission.verseIndexes.length;
+      if (readings > versesPerAccount.limit) {
+        throw new HttpError(
+          400,
+          errorCode.too_many_verses,
+          `One submission may hold at most ${versesPerAccount.limit} verses`,
+        );
+      }
+      refuseOverLimit(
+        versesPerAccount.take(claims.sub, readings),
+        'This account has added as many readings as it may today',
+      );
+      charged = readings;
       // Without a key of the client's, one of our own still lets a commit whose outcome was
       // lost be told apart from one that never happened.
       const tag = tagSubmission(clientKey, submission.verseIndexes);
@@ -87,11 +126,16 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
         // Failures of the ledger thread arrive as plain errors carrying the database's code.
         throw asStoreError(error);
       }
+      // A repeat answered from its record added nothing.
+      if (outcome.replayed) versesPerAccount.giveBack(claims.sub, charged);
+      charged = 0;
       if (!outcome.replayed && !outcome.pendingFold) {
         deps.commits.publish(submission.verseIndexes, outcome);
       }
     } finally {
       arrival.leave();
+      // Refused or failed before counting: the client sends it again and is charged then.
+      if (charged > 0) versesPerAccount.giveBack(claims.sub, charged);
     }
     counts.noteCommitted(outcome);
     ctx.sendJson(200, {

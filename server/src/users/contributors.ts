@@ -153,7 +153,7 @@ export class ContributorsCache {
 /**
  * Sends the list (a plain array, as the app reads it) with the total in `X-Total-Count` and,
  * when the request named a user, whether they are a current contributor; a client that already
- * holds this answer gets 304.
+ * holds this answer (or asks with "*") gets 304.
  */
 export function sendContributors(
   ctx: RequestContext,
@@ -176,7 +176,9 @@ export function sendContributors(
     headers[contributorsHeaders.userContributes] = String(userContributes);
   }
   const known = ctx.header('if-none-match');
-  if (known && known.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+  // "*" matches any current list, and there always is one.
+  const held = (tag: string) => tag === '*' || tag.replace(/^W\//, '') === etag;
+  if (known && known.split(',').some((tag) => held(tag.trim()))) {
     ctx.res.writeHead(304, headers);
     ctx.res.end();
     return;
@@ -187,12 +189,4 @@ export function sendContributors(
     'Content-Length': Buffer.byteLength(answer.body),
   });
   ctx.res.end(ctx.method === 'HEAD' ? undefined : answer.body);
-}
-
-/** The email of a user, for the initial on their generated avatar. */
-export async function findUserEmail(store: Store, userId: string): Promise<string | undefined> {
-  const rows = await store.query<{ email: string }>('SELECT email FROM users WHERE id = ?', [
-    userId,
-  ]);
-  return rows[0]?.email;
 }

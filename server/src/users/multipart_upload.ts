@@ -57,7 +57,15 @@ export function readSingleFilePart(req: IncomingMessage): Promise<UploadedFile> 
       if (settled) return;
       settled = true;
       req.unpipe(parser);
-      reject(error);
+      // What is left of the body stays unread, so the connection cannot carry another request.
+      reject(
+        req.complete
+          ? error
+          : new HttpError(error.status, error.code, error.message, {
+              ...error.headers,
+              Connection: 'close',
+            }),
+      );
     };
     parser.on('file', (name, stream, info) => {
       if (name !== 'file' || reading || file) {

@@ -2,15 +2,12 @@ import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { AccessClaims } from '../auth/tokens.js';
-import {
-  ContributorsCache,
-  findUserEmail,
-  isCurrentContributor,
-  sendContributors,
-} from './contributors.js';
-import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
+import { ContributorsCache, isCurrentContributor, sendContributors } from './contributors.js';
+import { defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
 import { processProfilePicture } from './picture_processing.js';
+import { PictureQueue } from './picture_queue.js';
+import { RateLimiter } from '../auth/rate_limit.js';
 import {
   findPictureId,
   isPictureId,
@@ -77,9 +74,16 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
       ctx.sendJson(200, { url: pictureUrl(id) });
     };
 
+  const limits = deps.settings.rateLimit;
+  const uploadsPerAccount = new RateLimiter(limits.uploadsPerAccount, limits.windowSeconds);
+  const uploadsPerAddress = new RateLimiter(limits.uploadsPerAddress, limits.windowSeconds);
+  const decoding = new PictureQueue(deps.settings.pictures);
+
   const uploadProfileImage: UserHandler = async (ctx, claims) => {
+    refuseUploadOverLimit(uploadsPerAddress.take(ctx.ip));
+    refuseUploadOverLimit(uploadsPerAccount.take(claims.sub));
     const file = await readSingleFilePart(ctx.req);
-    const processed = await processProfilePicture(file.bytes);
+    const processed = await decoding.run(() => processProfilePicture(file.bytes));
     const ids = await replaceProfilePictures(deps.store, claims.sub, processed, Date.now());
     contributors.forget();
     ctx.sendJson(200, {
@@ -103,8 +107,7 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
     if (!USER_ID.test(userId)) {
       throw new HttpError(404, errorCode.avatar_not_found, 'There is no avatar at this address');
     }
-    const initial = avatarInitial(await findUserEmail(deps.store, userId));
-    const svg = Buffer.from(defaultAvatarSvg(userId, initial), 'utf8');
+    const svg = Buffer.from(defaultAvatarSvg(userId), 'utf8');
     sendImage(ctx, 'image/svg+xml; charset=utf-8', svg, 'public, max-age=86400');
   };
 
@@ -116,6 +119,22 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
     picture,
     defaultAvatar,
   };
+}
+
+/** 429 before the body is read: the connection is closed rather than the picture read for nothing. */
+function refuseUploadOverLimit(
+  verdict: { allowed: true } | { allowed: false; retryAfterSeconds: number },
+): void {
+  if (verdict.allowed) return;
+  throw new HttpError(
+    429,
+    errorCode.over_request_rate_limit,
+    'Too many picture uploads; try again later',
+    {
+      'Retry-After': String(verdict.retryAfterSeconds),
+      Connection: 'close',
+    },
+  );
 }
 
 function sendImage(

@@ -156,6 +156,24 @@ describe('the built app served at /', () => {
     expect(again.status).toBe(304);
   });
 
+  it.each([
+    ['*', '/manifest.webmanifest', 304],
+    ['a list holding its tag', '/manifest.webmanifest', 304],
+    ['its tag, strong', '/manifest.webmanifest', 304],
+    ['another tag', '/manifest.webmanifest', 200],
+    ['*', '/assets/missing-AbCd1234.js', 404],
+  ] as const)('answers If-None-Match with %s for %s with %i', async (kind, path, status) => {
+    const etag = (await fetch(`${server.url}/manifest.webmanifest`)).headers.get('etag')!;
+    const header = {
+      '*': '*',
+      'a list holding its tag': `"elsewhere", ${etag}`,
+      'its tag, strong': etag.replace(/^W\//, ''),
+      'another tag': 'W/"0-0"',
+    }[kind];
+    const response = await fetch(`${server.url}${path}`, { headers: { 'If-None-Match': header } });
+    expect(response.status).toBe(status);
+  });
+
   it('answers unknown API paths and other methods with JSON, not the app', async () => {
     for (const [method, path] of [
       ['GET', '/khatam-index-service/nothing-here'],

@@ -71,6 +71,8 @@ describe.each(storeKinds())('current contributors on %s', (kind) => {
     expect(again.status).toBe(304);
     expect(await again.text()).toBe('');
     expect(again.headers.get('etag')).toBe(etag);
+    // "*" stands for any version the client may hold: the list always exists.
+    expect((await contributorsRead({ 'If-None-Match': '*' })).status).toBe(304);
 
     expect((await submitVerses(server.url, reader.accessToken, reader.id, [100])).status).toBe(200);
     const changed = await contributorsRead({ 'If-None-Match': etag! });

@@ -380,7 +380,12 @@ describe.each(storeKinds())('profile pictures on %s', (kind) => {
     expect(avatar.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(avatar.headers.get('x-content-type-options')).toBe('nosniff');
     const svg = await avatar.text();
-    expect(svg).toContain('>Z</text>');
+    // Nothing of the account shows, not even the first letter of the email: the address is
+    // public to anyone who knows the user id. Another account's avatar differs only in colour.
+    expect(svg).not.toMatch(/<text|>Z</i);
+    const hue = /hsl\(\d+/g;
+    const others = await fetch(`${server.url}${BASE}/default_avatar/${other.id}.svg`);
+    expect((await others.text()).replace(hue, 'hsl(')).toBe(svg.replace(hue, 'hsl('));
     const rendered = await sharp(Buffer.from(svg)).metadata();
     expect(rendered.width).toBe(128);
     // Generated from the user id alone: the same user always gets the same picture.
