@@ -16,6 +16,8 @@ import { addLogSink, type LogRecord } from '../../utils/logger';
 import type { AuthStateLike } from '../helpers/wired_state';
 import {
   checkInternetConnectionAndSubmitVerses,
+  forgetHeldReadingsForTests,
+  heldReadingsCount,
   newSubmissionEntry,
   onSubmitVerseIsCheckWrapper,
   submitVerses,
@@ -73,8 +75,10 @@ beforeEach(async () => {
   (await openRealmDB(initialRealmDBConfig())).close();
   logs = [];
   removeSink = addLogSink((record) => logs.push(record));
+  forgetHeldReadingsForTests();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   removeSink();
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
@@ -252,6 +256,64 @@ describe('a double-tap (onSubmitVerseIsCheckWrapper)', () => {
     expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe('bot');
     expect(posts()).toHaveLength(0);
     expect(await queuedLists()).toEqual([page2]);
+  });
+});
+
+/** The browser's store refuses every write as a full disk does, until the returned undo. */
+function fillTheDisk(): () => void {
+  const full = () => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(full);
+  const add = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(full);
+  return () => {
+    put.mockRestore();
+    add.mockRestore();
+  };
+}
+
+describe('a double-tap with the device’s storage full', () => {
+  it('offline: says the page could not be saved, holds it, and stores it once space returns', async () => {
+    injector.respond(() => ({ drop: true }));
+    const freeSpace = fillTheDisk();
+    const writes: string[] = [];
+    for (const verses of [page1, page2]) {
+      const outcome = await onSubmitVerseIsCheckWrapper(authState(), verses, {
+        onStored: (write) => writes.push(write),
+      });
+      expect(outcome).toBe('storage-full');
+    }
+    expect(writes).toEqual(['storage-full', 'storage-full']);
+    freeSpace();
+    expect(await queuedLists()).toEqual([]);
+    expect(heldReadingsCount()).toBe(2);
+    // The next trigger (still offline) finds space: both readings are on the device, in order.
+    await checkInternetConnectionAndSubmitVerses(authState());
+    expect(await queuedLists()).toEqual([page1, page2]);
+    expect(heldReadingsCount()).toBe(0);
+  });
+
+  it('online: the page is still sent; answered 200 it is counted and nothing is held', async () => {
+    answerPosts(200);
+    const freeSpace = fillTheDisk();
+    expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe('submitted');
+    freeSpace();
+    expect(postedLists()).toEqual([page1]);
+    expect(heldReadingsCount()).toBe(0);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it('online but refused: held, and sent from memory with the same id while the disk stays full', async () => {
+    answerPosts(503);
+    const freeSpace = fillTheDisk();
+    expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe('storage-full');
+    answerPosts(200);
+    await checkInternetConnectionAndSubmitVerses(authState());
+    freeSpace();
+    expect(postedLists()).toEqual([page1, page1, page1]);
+    expect(new Set(posts().map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(heldReadingsCount()).toBe(0);
+    expect(await queuedLists()).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import {
   claimSubmissionEntriesFromRealmDB,
   removeSubmissionEntryFromRealmDB,
   tryAddSubmissionEntryToRealmDB,
+  type QueueWriteResult,
   type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
@@ -20,6 +21,45 @@ import type { AuthStateLike } from '../helpers/wired_state';
 
 const log = createLogger('submit_verses');
 const syncLog = createLogger('background_sync');
+
+/**
+ * Readings the device could not store (its storage full, or the store refused): held in memory
+ * while the app runs, written to the queue as soon as a write succeeds again, and sent straight
+ * from here meanwhile. Their submission ids stay the same, so a reading sent from both places
+ * is still counted once.
+ */
+const heldReadings: SubmissionEntry[] = [];
+
+/** How many readings wait in memory only. */
+export function heldReadingsCount(): number {
+  return heldReadings.length;
+}
+
+function dropHeldReading(submissionId: string): void {
+  const index = heldReadings.findIndex((entry) => entry.submissionId === submissionId);
+  if (index >= 0) heldReadings.splice(index, 1);
+}
+
+/** Writes the held readings to the queue, in order, until a write fails again. */
+async function storeHeldReadings(): Promise<void> {
+  while (heldReadings.length > 0) {
+    const entry = heldReadings[0]!;
+    if ((await tryAddSubmissionEntryToRealmDB(entry)) !== 'stored') return;
+    log.info(`Reading ${entry.submissionId} is now saved on this device`);
+    dropHeldReading(entry.submissionId);
+  }
+}
+
+/** The held readings `userId` may send, claiming those read signed out. */
+function claimHeldReadings(userId: string): SubmissionEntry[] {
+  for (const entry of heldReadings) if (entry.userId === null) entry.userId = userId;
+  return heldReadings.filter((entry) => entry.userId === userId);
+}
+
+/** Test-only: forget the held readings, as the end of a process would. */
+export function forgetHeldReadingsForTests(): void {
+  heldReadings.length = 0;
+}
 
 export interface SubmitVersesOptions {
   /** Tests only: a shorter bound than the real 30 seconds. */
@@ -117,6 +157,7 @@ export async function submitVerses(
     );
     postReponseHandler(response);
     if (response.status === 200) {
+      dropHeldReading(entry.submissionId);
       await removeSubmissionEntryFromRealmDB(entry.submissionId);
     } else if (isIdempotencyMismatch(response.status, response.body)) {
       log.error(`Dropping reading ${entry.submissionId}: its id was already used for other verses`);
@@ -183,13 +224,18 @@ export async function checkInternetConnectionAndSubmitVerses(
   options: SubmitVersesOptions = {},
 ): Promise<void> {
   await runExclusiveFlush(async () => {
+    // Space may have come back since a reading could not be stored: keep it before anything else.
+    await storeHeldReadings();
     const userId = authState.getUserId();
     if (userId === '' || !(await isInternetConnected())) {
       log.error('Not sending the queued verses: offline or nobody signed in');
       return;
     }
     try {
-      const entries = await claimSubmissionEntriesFromRealmDB(userId);
+      const entries = [
+        ...(await claimSubmissionEntriesFromRealmDB(userId)),
+        ...claimHeldReadings(userId),
+      ];
       for (const entry of entries) {
         const status = await submitVerses(entry, authState, options);
         if (stopsTheFlush(status)) {
@@ -210,21 +256,37 @@ export type PageSubmissionOutcome =
   | 'submitted'
   /** Kept on the device, to be sent later. */
   | 'saved'
+  /** Not sent, and the device's storage is full: held in memory while the app runs. */
+  | 'storage-full'
+  /** Not sent, and the store refused it for another reason: held in memory too. */
+  | 'not-saved'
   /** An automated browser: nothing sent, nothing kept. */
   | 'bot';
 
+/** What a failed queue write means for the page, when it is not sent either. */
+function unsavedOutcome(write: QueueWriteResult): PageSubmissionOutcome {
+  return write === 'storage-full' ? 'storage-full' : 'not-saved';
+}
+
 /**
  * The checks of one double-tap. An automated browser sends and keeps nothing. Otherwise the page
- * is written to the queue first (so a killed app loses nothing), then sent when online and signed
- * in; `onOutcome` hears what became of it, then the rest of the queue is flushed.
+ * is written to the queue first (so a killed app loses nothing), `onStored` hears whether that
+ * worked, then it is sent when online and signed in; `onOutcome` hears what became of it, then
+ * the rest of the queue is flushed. A page the device could not store is held in memory and
+ * written as soon as the store takes it again.
  */
 export async function onSubmitVerseIsCheckWrapper(
   authState: AuthStateLike,
   verseList: readonly number[],
   {
     readAt = appClock().now(),
+    onStored,
     onOutcome,
-  }: { readAt?: Date; onOutcome?: (outcome: PageSubmissionOutcome) => void } = {},
+  }: {
+    readAt?: Date;
+    onStored?: (write: QueueWriteResult) => void;
+    onOutcome?: (outcome: PageSubmissionOutcome) => void;
+  } = {},
 ): Promise<PageSubmissionOutcome> {
   if (await isRunningOnSimulator()) {
     log.warning('Not a physical device: the verses are neither sent nor queued');
@@ -232,13 +294,15 @@ export async function onSubmitVerseIsCheckWrapper(
     return 'bot';
   }
   const entry = newSubmissionEntry(verseList, authState.getUserId(), readAt);
-  await tryAddSubmissionEntryToRealmDB(entry);
-  let outcome: PageSubmissionOutcome = 'saved';
+  const write = await tryAddSubmissionEntryToRealmDB(entry);
+  if (write !== 'stored') heldReadings.push(entry);
+  onStored?.(write);
+  let outcome: PageSubmissionOutcome = write === 'stored' ? 'saved' : unsavedOutcome(write);
   if (entry.userId !== null && (await isInternetConnected())) {
     try {
       if ((await submitVerses(entry, authState)) === 200) outcome = 'submitted';
     } catch {
-      // Already logged; the page stays queued for the next flush.
+      // Already logged; the page stays queued (or held) for the next flush.
     }
   }
   onOutcome?.(outcome);

@@ -280,7 +280,7 @@ describe('queue queries', () => {
     const db = await realmDB();
     db.close();
     await expect(addSubmissionEntryToRealmDB(reading([1]))).rejects.toThrow();
-    await expect(tryAddSubmissionEntryToRealmDB(reading([1]))).resolves.toBe(false);
+    await expect(tryAddSubmissionEntryToRealmDB(reading([1]))).resolves.toBe('failed');
     expect(lines('error')[0]).toMatch(/^❌ Error in addSubmittedVersesToRealmDB\(\): /);
   });
 

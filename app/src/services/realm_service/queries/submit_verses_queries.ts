@@ -136,13 +136,30 @@ export async function removeSubmissionEntryFromRealmDB(submissionId: string): Pr
   return removed;
 }
 
-/** For callers that must not fail: logs instead of throwing. */
-export async function tryAddSubmissionEntryToRealmDB(entry: SubmissionEntry): Promise<boolean> {
+/** What became of a reading written to the queue. */
+export type QueueWriteResult = 'stored' | 'storage-full' | 'failed';
+
+/** True for the browser's refusal of a write because the device's storage is full. */
+export function isStorageFullError(error: unknown): boolean {
+  let current: unknown = error;
+  // Dexie wraps the browser's error; the name survives on the wrapper and on the inner one.
+  for (let depth = 0; depth < 4 && current instanceof Object; depth++) {
+    if ((current as { name?: unknown }).name === 'QuotaExceededError') return true;
+    const next = current as { inner?: unknown; cause?: unknown };
+    current = next.inner ?? next.cause;
+  }
+  return false;
+}
+
+/** For callers that must not fail: logs instead of throwing, and says why nothing was stored. */
+export async function tryAddSubmissionEntryToRealmDB(
+  entry: SubmissionEntry,
+): Promise<QueueWriteResult> {
   try {
     await addSubmissionEntryToRealmDB(entry);
-    return true;
+    return 'stored';
   } catch (error) {
     realmLog.error(`❌ Error in addSubmittedVersesToRealmDB(): ${errorText(error)}`);
-    return false;
+    return isStorageFullError(error) ? 'storage-full' : 'failed';
   }
 }

@@ -97,14 +97,23 @@ export async function handleDoubleTap(
     shown = outcome;
     showSnackBar(
       context,
-      <SnackBarSubmitVersesTextCom pageNumber={pageNumber} submitted={outcome !== 'saved'} />,
+      <SnackBarSubmitVersesTextCom
+        pageNumber={pageNumber}
+        outcome={outcome === 'bot' ? 'submitted' : outcome}
+      />,
       confirmationBarMs,
     );
   };
-  const slowAnswer = setTimeout(() => confirm('saved'), answerWaitMs);
+  let slowAnswer: ReturnType<typeof setTimeout> | undefined;
   try {
     const outcome = await onSubmitVerseIsCheckWrapper(new UserAuthState(), verseList, {
       readAt,
+      // Until the server answers, the bar says what the device holds: saved, or not.
+      onStored: (write) => {
+        const meanwhile =
+          write === 'stored' ? 'saved' : write === 'storage-full' ? 'storage-full' : 'not-saved';
+        slowAnswer = setTimeout(() => confirm(meanwhile), answerWaitMs);
+      },
       onOutcome: (outcome) => {
         clearTimeout(slowAnswer);
         confirm(outcome);
