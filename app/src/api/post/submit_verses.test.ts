@@ -1,18 +1,27 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { faultInjectorOfFile } from '../../../test/helpers/fault_injector';
+import { MAX_VERSES_PER_SUBMISSION } from '@telvaro/contract';
 import {
   closeRealmDBForTests,
   initialRealmDBConfig,
   openRealmDB,
+  realmDB,
   realmDBName,
 } from '../../services/realm_service/initial_config';
+import { SubmittedVerses } from '../../services/realm_service/models';
 import {
+  addReadingToRealmDB,
   addSubmissionEntryToRealmDB,
   getSubmissionEntriesFromRealmDB,
   type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { addLogSink, type LogRecord } from '../../utils/logger';
+import { markPageRead } from '../../data/my_khatam/my_khatam_changes';
+import type { MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
+import { getCurrentPageNumberFromRealmDB } from '../../services/realm_service/queries/currentpage_queries';
+import { getMyKhatamFromRealmDB } from '../../services/realm_service/queries/my_khatam_queries';
+import { openStoreAtStartUp } from '../../services/realm_service/plain_store';
 import type { AuthStateLike } from '../helpers/wired_state';
 import {
   checkInternetConnectionAndSubmitVerses,
@@ -317,6 +326,54 @@ describe('a double-tap with the device’s storage full', () => {
   });
 });
 
+describe.each([
+  ['through Dexie', false],
+  ['through start-up’s plain connection', true],
+])('a double-tap’s reading, own khatam and page turn (%s)', (_path, plain) => {
+  const readAt = new Date('2026-03-04T05:06:07.089Z');
+  const alongside = (change = (d: MyKhatamDocument) => markPageRead(d, 1, readAt, 'UTC')) => ({
+    myKhatam: { userId: 'user-1', change },
+    currentPage: 2,
+  });
+  const pagesInMyKhatam = async () =>
+    (await getMyKhatamFromRealmDB('user-1')).document.khatam.pages.map((p) => p.page);
+
+  beforeEach(async () => {
+    if (plain) {
+      await openStoreAtStartUp(() => Promise.reject(new Error('The plain connection stood aside')));
+    }
+  });
+
+  it('are written in one transaction, before the request goes out', async () => {
+    injector.respond((r) => (r.method === 'HEAD' ? { status: 405 } : { hold: true, status: 200 }));
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const tap = onSubmitVerseIsCheckWrapper(authState(), page1, { readAt, alongside: alongside() });
+    await injector.waitForRequests('POST', 1);
+    const writes = transaction.mock.calls
+      .filter(([, mode]) => mode === 'readwrite')
+      .map(([stores]) => [stores].flat().sort());
+    expect(writes).toEqual([['CurrentPage', 'MyKhatam', 'SubmittedVerses']]);
+    expect(await queuedLists()).toEqual([page1]);
+    expect(await pagesInMyKhatam()).toEqual([1]);
+    expect(await getCurrentPageNumberFromRealmDB()).toBe(2);
+    await injector.releaseHeld();
+    expect(await tap).toBe('submitted');
+  });
+
+  it('none of them is kept when one write fails', async () => {
+    const entry = newSubmissionEntry(page1, 'user-1', readAt);
+    const refusing = alongside(() => {
+      throw new Error('The own khatam refused the change');
+    });
+    await expect(addReadingToRealmDB(entry, refusing)).rejects.toThrow(
+      'The own khatam refused the change',
+    );
+    expect(await queuedLists()).toEqual([]);
+    expect(await pagesInMyKhatam()).toEqual([]);
+    expect(await getCurrentPageNumberFromRealmDB()).toBe(1);
+  });
+});
+
 describe('checkInternetConnectionAndSubmitVerses', () => {
   it('keeps readings queued while a flush is in flight', async () => {
     await queued(page1);
@@ -376,6 +433,26 @@ describe('checkInternetConnectionAndSubmitVerses', () => {
     answerPosts(200);
     await checkInternetConnectionAndSubmitVerses(authState());
     expect(postedLists()).toEqual([[...many, ...many]]);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it('a reading too big for one request (as the first migration left it) goes out in parts the server takes', async () => {
+    const many = Array.from({ length: MAX_VERSES_PER_SUBMISSION + 5 }, (_, i) => (i % 6236) + 1);
+    // Written in today's form, as the earlier migration did: one entry holding the whole list.
+    const db = await realmDB();
+    const [key] = await db.SubmittedVerses.toCollection().primaryKeys();
+    const whole = newSubmissionEntry(many, '');
+    await db.SubmittedVerses.put(new SubmittedVerses([whole]), key!);
+    answerPosts((body) =>
+      (JSON.parse(body) as { verse_indexes_with_page_number: number[] })
+        .verse_indexes_with_page_number.length > MAX_VERSES_PER_SUBMISSION
+        ? 400
+        : 200,
+    );
+    await checkInternetConnectionAndSubmitVerses(authState());
+    expect(posts().map((r) => r.headers['idempotency-key'])).not.toContain(whole.submissionId);
+    expect(postedLists().map((list) => list.length)).toEqual([MAX_VERSES_PER_SUBMISSION, 5]);
+    expect(postedLists().flat()).toEqual(many);
     expect(await queuedLists()).toEqual([]);
   });
 

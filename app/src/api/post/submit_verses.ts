@@ -5,8 +5,10 @@ import { isRunningOnSimulator } from '../../services/device_info/device_info_ser
 import {
   claimSubmissionEntriesFromRealmDB,
   removeSubmissionEntryFromRealmDB,
+  tryAddReadingToRealmDB,
   tryAddSubmissionEntryToRealmDB,
   type QueueWriteResult,
+  type ReadingAlongside,
   type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
@@ -18,6 +20,7 @@ import {
   TimeoutException,
 } from '../helpers/api_request';
 import type { AuthStateLike } from '../helpers/wired_state';
+import type { MyKhatamRecord } from '../../services/realm_service/my_khatam_record';
 
 const log = createLogger('submit_verses');
 const syncLog = createLogger('background_sync');
@@ -270,8 +273,9 @@ function unsavedOutcome(write: QueueWriteResult): PageSubmissionOutcome {
 
 /**
  * The checks of one double-tap. An automated browser sends and keeps nothing. Otherwise the page
- * is written to the queue first (so a killed app loses nothing), `onStored` hears whether that
- * worked, then it is sent when online and signed in; `onOutcome` hears what became of it, then
+ * is written to the queue first, in one transaction with what goes `alongside` it (so a killed
+ * app keeps all or none of it), `onStored` hears whether that worked and the own-khatam record
+ * written, then it is sent when online and signed in; `onOutcome` hears what became of it, then
  * the rest of the queue is flushed. A page the device could not store is held in memory and
  * written as soon as the store takes it again.
  */
@@ -280,11 +284,13 @@ export async function onSubmitVerseIsCheckWrapper(
   verseList: readonly number[],
   {
     readAt = appClock().now(),
+    alongside,
     onStored,
     onOutcome,
   }: {
     readAt?: Date;
-    onStored?: (write: QueueWriteResult) => void;
+    alongside?: ReadingAlongside;
+    onStored?: (write: QueueWriteResult, myKhatam?: MyKhatamRecord) => void;
     onOutcome?: (outcome: PageSubmissionOutcome) => void;
   } = {},
 ): Promise<PageSubmissionOutcome> {
@@ -294,9 +300,9 @@ export async function onSubmitVerseIsCheckWrapper(
     return 'bot';
   }
   const entry = newSubmissionEntry(verseList, authState.getUserId(), readAt);
-  const write = await tryAddSubmissionEntryToRealmDB(entry);
+  const { write, myKhatam } = await tryAddReadingToRealmDB(entry, alongside);
   if (write !== 'stored') heldReadings.push(entry);
-  onStored?.(write);
+  onStored?.(write, myKhatam);
   let outcome: PageSubmissionOutcome = write === 'stored' ? 'saved' : unsavedOutcome(write);
   if (entry.userId !== null && (await isInternetConnected())) {
     try {
