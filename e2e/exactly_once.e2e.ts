@@ -254,6 +254,52 @@ describe('counted once', () => {
   });
 });
 
+describe('sent by itself', () => {
+  it('after an outage the page goes out with no help from the reader, once', async () => {
+    const user = await createUser();
+    const { page } = await newPhone();
+    await signInThroughUi(page, user.email, password);
+    const before = verseReadCounts();
+    const from = proxy.submissions.length;
+    // Every try meets the outage (the app's, and the service worker's) until it is over.
+    proxy.fault({ kind: 'outage' }, 1000);
+    await doubleTap(page);
+    await savedConfirmation(page, 1).waitFor();
+    proxy.passThrough();
+    // No double-tap, no reload, no sheet: the app retries by itself after its backoff.
+    await expect.poll(() => deviceQueue(page), { timeout: 15_000 }).toEqual([]);
+    expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
+    expect(new Set(submissionsOf(versesOfPage[1]!, from).map((s) => s.idempotencyKey)).size).toBe(
+      1,
+    );
+  });
+
+  it('a 429 for the account keeps the page, says so in the row, and sends it after Retry-After', async () => {
+    const user = await createUser();
+    const { page } = await newPhone();
+    await signInThroughUi(page, user.email, password);
+    const before = verseReadCounts();
+    proxy.fault({ kind: 'refuse', status: 429, headers: { 'Retry-After': '8' } }, 1000);
+    await doubleTap(page);
+    await savedConfirmation(page, 1).waitFor();
+    await openReadingSheet(page);
+    const row = readingSheet(page).getByRole('group', { name: 'Waiting readings' });
+    await row.getByText('1 page waiting to be sent').waitFor();
+    await row
+      .getByText(
+        /^The server asked your account to wait\. They will be sent by themselves in \d+ seconds?\.$/,
+      )
+      .waitFor();
+    expect(await row.getByRole('button', { name: 'Send now' }).isEnabled()).toBe(false);
+    expect(await deviceQueue(page)).toEqual(versesOfPage[1]);
+    // The limit is lifted; the app waits out the Retry-After of its last try, then sends.
+    proxy.passThrough();
+    await row.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await deviceQueue(page)).toEqual([]);
+    expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
+  });
+});
+
 describe('the right reader', () => {
   it('two tabs on one account: after a second sign-in both send the stored session’s token, no 401', async () => {
     const user = await createUser();

@@ -1,5 +1,5 @@
-// A tiny HTTP server inside the test that answers as it is told: any status, never (until
-// released), or by dropping the connection. It stands in for faults the real API cannot be made
+// A tiny HTTP server inside the test that answers as it is told: any status (with headers such as
+// `Retry-After`), never (until released), or by dropping the connection. It stands in for faults the real API cannot be made
 // to produce on demand; it is not a model of the API.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +13,7 @@ export interface RecordedRequest {
 }
 
 export type Answer =
-  | { status: number; body?: string; contentType?: string }
+  | { status: number; body?: string; contentType?: string; headers?: Record<string, string> }
   | { drop: true }
   | { hold: true; status?: number; body?: string };
 
@@ -64,6 +64,7 @@ export async function startFaultInjector(): Promise<FaultInjector> {
         held.push({ response, status: answer.status ?? 200, body: answer.body ?? '{}' });
       } else {
         response.writeHead(answer.status, {
+          ...answer.headers,
           'content-type': answer.contentType ?? 'application/json',
         });
         response.end(answer.body ?? '');

@@ -114,6 +114,40 @@ export async function submitVerses(
   authState: AuthStateLike,
   options: SubmitVersesOptions = {},
 ): Promise<number> {
+  return (await submitVersesAnswer(entry, authState, options)).status;
+}
+
+/** The status of a submission and, when the server said so, how long to wait before another. */
+export interface SubmitAnswer {
+  status: number;
+  retryAfterMs?: number;
+}
+
+/** The longest wait a `Retry-After` is taken for: a wrong far-off date must not park readings. */
+const longestRetryAfterMs = 60 * 60 * 1000;
+
+/** `Retry-After` as milliseconds from now: delay seconds or an HTTP date; undefined if neither. */
+export function parseRetryAfter(
+  value: string | null,
+  nowMs: number = appClock().nowMs(),
+): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return undefined;
+    ms = Math.max(0, at - nowMs);
+  }
+  return Math.min(ms, longestRetryAfterMs);
+}
+
+async function submitVersesAnswer(
+  entry: SubmissionEntry,
+  authState: AuthStateLike,
+  options: SubmitVersesOptions = {},
+): Promise<SubmitAnswer> {
   try {
     log.info(`Submitting ${entry.verses.length} verse indexes (${entry.submissionId})`);
     const url = await buildEndpointUri(apiPaths.submitVerses);
@@ -166,7 +200,10 @@ export async function submitVerses(
       log.error(`Dropping reading ${entry.submissionId}: its id was already used for other verses`);
       await removeSubmissionEntryFromRealmDB(entry.submissionId);
     }
-    return response.status;
+    const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
+    return retryAfterMs === undefined
+      ? { status: response.status }
+      : { status: response.status, retryAfterMs };
   } catch (error) {
     log.error(`Error in submitVerses: ${errorText(error)}`);
     throw error;
@@ -217,40 +254,76 @@ function stopsTheFlush(status: number): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
+/** How a flush ended, for whoever retries it. */
+export type FlushResult =
+  /** Offline or nobody signed in: nothing was tried; the triggers start the next one. */
+  | { kind: 'skipped' }
+  /** Every reading of the signed-in user went out, or was refused for good. */
+  | { kind: 'done' }
+  /** The server or the session was not ready (a status after which the rest waits). */
+  | { kind: 'stopped'; status: number; retryAfterMs?: number }
+  /** The request failed (no answer, time-out, a store failure). */
+  | { kind: 'failed' };
+
+const flushListeners = new Set<(result: FlushResult) => void>();
+
+/** Calls `listener` with the result of every flush of this tab. */
+export function onFlushSettled(listener: (result: FlushResult) => void): () => void {
+  flushListeners.add(listener);
+  return () => flushListeners.delete(listener);
+}
+
+function announceFlush(result: FlushResult): void {
+  for (const listener of [...flushListeners]) {
+    try {
+      listener(result);
+    } catch (error) {
+      log.error(`A flush listener failed: ${errorText(error)}`);
+    }
+  }
+}
+
 /**
  * Sends the signed-in user's waiting readings, one request each, in order (claiming the ones
  * read while nobody was signed in). Another user's readings wait for them. One flush at a time,
- * across tabs.
+ * across tabs. Completes with how it ended (a failure is passed on, and announced as failed).
  */
 export async function checkInternetConnectionAndSubmitVerses(
   authState: AuthStateLike,
   options: SubmitVersesOptions = {},
-): Promise<void> {
-  await runExclusiveFlush(async () => {
-    // Space may have come back since a reading could not be stored: keep it before anything else.
-    await storeHeldReadings();
-    const userId = authState.getUserId();
-    if (userId === '' || !(await isInternetConnected())) {
-      log.error('Not sending the queued verses: offline or nobody signed in');
-      return;
-    }
-    try {
-      const entries = [
-        ...(await claimSubmissionEntriesFromRealmDB(userId)),
-        ...claimHeldReadings(userId),
-      ];
-      for (const entry of entries) {
-        const status = await submitVerses(entry, authState, options);
-        if (stopsTheFlush(status)) {
-          log.error(`The flush stops at status ${status}; the rest stays queued`);
-          return;
-        }
+): Promise<FlushResult> {
+  let result: FlushResult = { kind: 'failed' };
+  try {
+    result = await runExclusiveFlush(async (): Promise<FlushResult> => {
+      // Space may have come back since a reading could not be stored: keep it before anything else.
+      await storeHeldReadings();
+      const userId = authState.getUserId();
+      if (userId === '' || !(await isInternetConnected())) {
+        log.error('Not sending the queued verses: offline or nobody signed in');
+        return { kind: 'skipped' };
       }
-    } catch (error) {
-      log.error(`Error in checkInternetConnectionAndSubmitVerses: ${errorText(error)}`);
-      throw error;
-    }
-  });
+      try {
+        const entries = [
+          ...(await claimSubmissionEntriesFromRealmDB(userId)),
+          ...claimHeldReadings(userId),
+        ];
+        for (const entry of entries) {
+          const answer = await submitVersesAnswer(entry, authState, options);
+          if (stopsTheFlush(answer.status)) {
+            log.error(`The flush stops at status ${answer.status}; the rest stays queued`);
+            return { kind: 'stopped', ...answer };
+          }
+        }
+        return { kind: 'done' };
+      } catch (error) {
+        log.error(`Error in checkInternetConnectionAndSubmitVerses: ${errorText(error)}`);
+        throw error;
+      }
+    });
+    return result;
+  } finally {
+    announceFlush(result);
+  }
 }
 
 /** What became of the double-tapped page. */
