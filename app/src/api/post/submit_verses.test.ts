@@ -202,6 +202,60 @@ describe('submitVerses (one waiting reading)', () => {
   );
 });
 
+describe('a 401 for a token the device holds valid', () => {
+  /** An auth state whose renewals the test counts; each renewal hands out the next token. */
+  function renewingAuth(renew: (refused: string) => Promise<string>) {
+    const refusals: string[] = [];
+    let token = 'token-1';
+    const auth: AuthStateLike = {
+      getUserId: () => 'user-1',
+      getSessionAcessToken: async () => token,
+      renewSessionAcessToken: async (refused) => {
+        refusals.push(refused);
+        token = await renew(refused);
+        return token;
+      },
+    };
+    return { auth, refusals };
+  }
+  const bearers = () => posts().map((r) => r.headers.authorization);
+
+  it('renews once and sends once more with the new token and the same key', async () => {
+    injector.respond((r) =>
+      r.method === 'HEAD'
+        ? { status: 405 }
+        : { status: r.headers.authorization === 'Bearer token-2' ? 200 : 401, body: '{}' },
+    );
+    const { auth, refusals } = renewingAuth(async () => 'token-2');
+    expect(await onSubmitVerseIsCheckWrapper(auth, page1)).toBe('submitted');
+    expect(refusals).toEqual(['token-1']);
+    expect(bearers()).toEqual(['Bearer token-1', 'Bearer token-2']);
+    expect(new Set(posts().map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'refused again after the renewal',
+      async () => 'token-2',
+      ['Bearer token-1', 'Bearer token-2'],
+    ],
+    [
+      'the renewal refused',
+      () => Promise.reject(new Error('❌ Token renewal returned no session')),
+      ['Bearer token-1'],
+    ],
+  ])('%s: one renewal, the reading kept', async (_name, renew, sent) => {
+    answerPosts(401);
+    const { auth, refusals } = renewingAuth(renew);
+    const entry = await queued(page1);
+    expect(await submitVerses(entry, auth)).toBe(401);
+    expect(refusals).toEqual(['token-1']);
+    expect(bearers()).toEqual(sent);
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([entry]);
+  });
+});
+
 describe('a double-tap (onSubmitVerseIsCheckWrapper)', () => {
   it('writes the page ahead of its request; it is on the device while the request is in flight', async () => {
     injector.respond((r) => (r.method === 'HEAD' ? { status: 405 } : { hold: true, status: 200 }));

@@ -143,6 +143,16 @@ export function parseRetryAfter(
   return Math.min(ms, longestRetryAfterMs);
 }
 
+/** A renewed token after a 401, or '' when none could be had (the reading then waits). */
+async function renewAfterRefusal(authState: AuthStateLike, refused: string): Promise<string> {
+  try {
+    return (await authState.renewSessionAcessToken?.(refused)) ?? '';
+  } catch (error) {
+    log.error(`Renewing the refused access token failed: ${errorText(error)}`);
+    return '';
+  }
+}
+
 async function submitVersesAnswer(
   entry: SubmissionEntry,
   authState: AuthStateLike,
@@ -172,22 +182,30 @@ async function submitVersesAnswer(
       submit_time: entry.readAt,
     };
     const body = JSON.stringify(request);
-    log.info('Posting the submission');
-    let response;
-    try {
-      response = await fetchWithinBound(
-        url,
-        {
-          method: 'POST',
-          headers: { ...bearerHeaders(token), [IDEMPOTENCY_KEY_HEADER]: entry.submissionId },
-          body,
-        },
-        options.timeoutMs,
-      );
-    } catch (error) {
-      if (error instanceof TimeoutException) log.error(`Request timed out: ${errorText(error)}`);
-      else log.error(`Network error occurred: ${errorText(error)}`);
-      throw error;
+    const post = async (bearer: string) => {
+      log.info('Posting the submission');
+      try {
+        return await fetchWithinBound(
+          url,
+          {
+            method: 'POST',
+            headers: { ...bearerHeaders(bearer), [IDEMPOTENCY_KEY_HEADER]: entry.submissionId },
+            body,
+          },
+          options.timeoutMs,
+        );
+      } catch (error) {
+        if (error instanceof TimeoutException) log.error(`Request timed out: ${errorText(error)}`);
+        else log.error(`Network error occurred: ${errorText(error)}`);
+        throw error;
+      }
+    };
+    let response = await post(token);
+    // The device held the token valid (else it would have renewed it first), yet the server
+    // refused it: a clock moved back, say. Renew once and send once more, with the same key.
+    if (response.status === 401 && authState.renewSessionAcessToken) {
+      const renewed = await renewAfterRefusal(authState, token);
+      if (renewed !== '' && renewed !== token) response = await post(renewed);
     }
     log.info(
       `Response received - Status Code: ${response.status}\nResponse Body: ${response.body}`,
