@@ -221,17 +221,24 @@ describe('contributing to the global khatam', () => {
     await signInThroughUi(page, user.email, password);
     const before = await serverCounts();
     await doubleTap(page);
-    await confirmation(page, 1).waitFor();
     await expectOnPage(page, 2);
     const dialog = page.getByRole('dialog').filter({ hasText: '🤖 No Bots Allowed.' });
     await dialog.waitFor();
     await dialog.getByText('Please use a physical device to submit verses.').waitFor();
+    // The dialog alone: no bar claims the page was submitted or saved.
+    expect(await confirmation(page, 1).count()).toBe(0);
+    expect(await page.getByRole('status').filter({ hasText: 'Page 1' }).count()).toBe(0);
     await page.screenshot({ path: join(artifacts, 'contribution-no-bots.png') });
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(sent).toHaveLength(0);
     expect(await deviceQueue(page)).toEqual([]);
     expect(await serverCounts()).toEqual(before);
+    // Nor is the page kept in the reader's own khatam.
+    await openReadingSheet(page);
+    const myKhatam = readingSheet(page).getByRole('region', { name: 'My khatam' });
+    await myKhatam.getByText('Kept with your account.').waitFor();
+    expect(await myKhatam.getByTestId('my-khatam-count').textContent()).toBe('0 of 604 pages read');
   });
   it('signed out, a mouse double-click queues the page without a request', async () => {
     const page = await newPhone();

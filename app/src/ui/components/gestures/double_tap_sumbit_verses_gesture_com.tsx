@@ -91,14 +91,12 @@ export async function handleDoubleTap(
   const auth = new UserAuthState();
   let shown: PageSubmissionOutcome | undefined;
   const confirm = (outcome: PageSubmissionOutcome) => {
-    if (!context.mounted || shown === outcome) return;
+    // An automated browser gets the dialog alone: nothing was sent or kept to confirm.
+    if (!context.mounted || shown === outcome || outcome === 'bot') return;
     shown = outcome;
     showSnackBar(
       context,
-      <SnackBarSubmitVersesTextCom
-        pageNumber={pageNumber}
-        outcome={outcome === 'bot' ? 'submitted' : outcome}
-      />,
+      <SnackBarSubmitVersesTextCom pageNumber={pageNumber} outcome={outcome} />,
       confirmationBarMs,
     );
   };
