@@ -116,6 +116,33 @@ async function newPhone(options: { asBot?: boolean } = {}): Promise<Page> {
   return context.newPage();
 }
 
+/** Makes every IndexedDB write of the page fail as on a full disk (`QuotaExceededError`), or not. */
+async function fillTheDisk(page: Page, full: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    type Patched = { __realWrites?: Record<string, unknown> };
+    const holder = window as unknown as Patched;
+    const targets: [{ prototype: object }, string][] = [
+      [IDBObjectStore, 'put'],
+      [IDBObjectStore, 'add'],
+      [IDBCursor, 'update'],
+    ];
+    holder.__realWrites ??= Object.fromEntries(
+      targets.map(([type, name]) => [
+        `${type === IDBCursor ? 'cursor' : 'store'}.${name}`,
+        (type.prototype as Record<string, unknown>)[name],
+      ]),
+    );
+    for (const [type, name] of targets) {
+      const key = `${type === IDBCursor ? 'cursor' : 'store'}.${name}`;
+      (type.prototype as Record<string, unknown>)[name] = on
+        ? () => {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+        : holder.__realWrites[key];
+    }
+  }, full);
+}
+
 describe('contributing to the global khatam', () => {
   it('a double-tap on page 1 confirms, turns the page and counts its 7 verses; the sheet shows 0.1%', async () => {
     const user = await createUser();
@@ -178,6 +205,37 @@ describe('contributing to the global khatam', () => {
     expectEachCountedOnce([...versesOfPage[5]!, ...queued], before);
   });
 
+  it('with the storage full, offline double-taps say the page could not be saved; once there is room they are kept and go out', async () => {
+    const user = await createUser();
+    const page = await newPhone();
+    const sent = recordSubmissions(page);
+    await signInThroughUi(page, user.email, password);
+    await expectOnPage(page, 1);
+    const before = verseReadCounts();
+    // A phone whose storage is full: every write of the page refused as the browser refuses it.
+    // (This Chromium ignores a quota override in a fresh browser context, so the refusal is
+    // injected where the browser raises it.)
+    await fillTheDisk(page, true);
+    await context.setOffline(true);
+    for (const n of [1, 2]) {
+      await doubleTap(page);
+      await page
+        .getByText(`Page ${n} could not be saved: this device's storage is full.`)
+        .waitFor();
+      await expectOnPage(page, n + 1);
+    }
+    expect(await savedConfirmation(page, 1).count()).toBe(0);
+    expect(await deviceQueue(page)).toEqual([]);
+
+    // Room again, and the connection: both are kept, then sent.
+    await fillTheDisk(page, false);
+    await context.setOffline(false);
+    await expect.poll(() => sent.length).toBe(2);
+    expect(sent).toEqual([versesOfPage[1], versesOfPage[2]]);
+    await expect.poll(() => deviceQueue(page)).toEqual([]);
+    expectEachCountedOnce([...versesOfPage[1]!, ...versesOfPage[2]!], before);
+  });
+
   it('two tabs flushing at once send each queued verse exactly once', async () => {
     const user = await createUser();
     const first = await newPhone();
@@ -221,17 +279,24 @@ describe('contributing to the global khatam', () => {
     await signInThroughUi(page, user.email, password);
     const before = await serverCounts();
     await doubleTap(page);
-    await confirmation(page, 1).waitFor();
     await expectOnPage(page, 2);
     const dialog = page.getByRole('dialog').filter({ hasText: '🤖 No Bots Allowed.' });
     await dialog.waitFor();
     await dialog.getByText('Please use a physical device to submit verses.').waitFor();
+    // The dialog alone: no bar claims the page was submitted or saved.
+    expect(await confirmation(page, 1).count()).toBe(0);
+    expect(await page.getByRole('status').filter({ hasText: 'Page 1' }).count()).toBe(0);
     await page.screenshot({ path: join(artifacts, 'contribution-no-bots.png') });
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(sent).toHaveLength(0);
     expect(await deviceQueue(page)).toEqual([]);
     expect(await serverCounts()).toEqual(before);
+    // Nor is the page kept in the reader's own khatam.
+    await openReadingSheet(page);
+    const myKhatam = readingSheet(page).getByRole('region', { name: 'My khatam' });
+    await myKhatam.getByText('Kept with your account.').waitFor();
+    expect(await myKhatam.getByTestId('my-khatam-count').textContent()).toBe('0 of 604 pages read');
   });
   it('signed out, a mouse double-click queues the page without a request', async () => {
     const page = await newPhone();

@@ -1,7 +1,8 @@
 // Every reading counted once, for the right reader, and said truthfully: the app against the real
 // server through a fault-injecting proxy (late answers, requests cut off by a closed browser,
 // outages), with one or two tabs and one or two accounts.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +18,7 @@ import {
   doubleTap,
   expectOnPage,
   openReadingSheet,
+  pageCentre,
   pageImage,
   readingSheet,
   savedConfirmation,
@@ -251,6 +253,179 @@ describe('counted once', () => {
     await expect.poll(() => deviceQueue(page)).toEqual([]);
     expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
     await signedInRow(page);
+  });
+});
+
+/** A Chromium this test starts itself, so that it can be killed hard (SIGKILL) by its own id. */
+async function killableBrowser(profile: string) {
+  await rm(join(profile, 'DevToolsActivePort'), { force: true });
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--window-size=412,915',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let port = '';
+  await expect
+    .poll(
+      async () => {
+        port = (await readFile(join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split(
+          '\n',
+        )[0]!;
+        return port !== '';
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  context.setDefaultTimeout(60000);
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
+    localStorage.setItem('telvaro.firstRunGuideSeen', 'true');
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    page,
+    /** The process ends at once: no unload, no pending write finished for it. */
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** What the device holds of one reader: the page stored and the pages in their own khatam. */
+async function storedOnDevice(page: Page, userId: string) {
+  return page.evaluate(
+    (owner) =>
+      new Promise<{ currentPage: number; myKhatamPages: number[] }>((resolve, reject) => {
+        const open = indexedDB.open('telvaro_local_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['CurrentPage', 'MyKhatam'], 'readonly');
+          const pages = tx.objectStore('CurrentPage').getAll();
+          const mine = tx.objectStore('MyKhatam').get(owner);
+          tx.oncomplete = () => {
+            const record = mine.result as
+              { document: { khatam: { pages: { page: number }[] } } } | undefined;
+            resolve({
+              currentPage: (pages.result[0] as { currentPageNumber: number }).currentPageNumber,
+              myKhatamPages: record?.document.khatam.pages.map((p) => p.page) ?? [],
+            });
+            open.result.close();
+          };
+        };
+      }),
+    userId,
+  );
+}
+
+describe('killed in the first moments', () => {
+  it('a browser killed as the request leaves keeps the reading, My khatam’s mark and the page turn', async () => {
+    const user = await createUser();
+    const profile = await mkdtemp(join(tmpdir(), 'telvaro-profile-'));
+    let running = await killableBrowser(profile);
+    try {
+      let page = running.page;
+      // This browser has no base address: the sign-in steps with the whole one.
+      await page.goto(`${proxy.url}/signin`);
+      await page.getByRole('textbox', { name: 'Email' }).fill(user.email);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await page.waitForURL(/\/mushaf_image_page$/);
+      await pageImage(page).waitFor();
+      await expectOnPage(page, 1);
+      const before = verseReadCounts();
+      const from = proxy.submissions.length;
+      // The page's request is held; the own khatam's sync never reaches the account, so only
+      // the device can hold the mark after the kill.
+      proxy.fault({ kind: 'hold' }, 100);
+      proxy.cutOff('/user-management-service/my_khatam');
+      const { x, y } = await pageCentre(page);
+      await page.mouse.dblclick(x, y);
+      // The request has left the page: everything the double-tap keeps must be on the disk now.
+      await proxy.waitForSubmissions(from + 1);
+      await running.kill();
+
+      proxy.passThrough();
+      running = await killableBrowser(profile);
+      page = running.page;
+      // Read on a page of the origin that runs no app: what the killed tab left, nothing newer.
+      await page.goto(`${proxy.url}/health`);
+      expect(await storedOnDevice(page, user.id)).toEqual({ currentPage: 2, myKhatamPages: [1] });
+      expect(await deviceQueue(page)).toEqual(versesOfPage[1]);
+      await page.goto(`${proxy.url}/`);
+      await pageImage(page).waitFor();
+      await expectOnPage(page, 2);
+      // Still signed in: the start-up flush sends the page, counted once.
+      await expect.poll(() => deviceQueue(page), { timeout: 30_000 }).toEqual([]);
+      expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
+    } finally {
+      await running.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sent by itself', () => {
+  it('after an outage the page goes out with no help from the reader, once', async () => {
+    const user = await createUser();
+    const { page } = await newPhone();
+    await signInThroughUi(page, user.email, password);
+    const before = verseReadCounts();
+    const from = proxy.submissions.length;
+    // Every try meets the outage (the app's, and the service worker's) until it is over.
+    proxy.fault({ kind: 'outage' }, 1000);
+    await doubleTap(page);
+    await savedConfirmation(page, 1).waitFor();
+    proxy.passThrough();
+    // No double-tap, no reload, no sheet: the app retries by itself after its backoff.
+    await expect.poll(() => deviceQueue(page), { timeout: 15_000 }).toEqual([]);
+    expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
+    expect(new Set(submissionsOf(versesOfPage[1]!, from).map((s) => s.idempotencyKey)).size).toBe(
+      1,
+    );
+  });
+
+  it('a 429 for the account keeps the page, says so in the row, and sends it after Retry-After', async () => {
+    const user = await createUser();
+    const { page } = await newPhone();
+    await signInThroughUi(page, user.email, password);
+    const before = verseReadCounts();
+    proxy.fault({ kind: 'refuse', status: 429, headers: { 'Retry-After': '8' } }, 1000);
+    await doubleTap(page);
+    await savedConfirmation(page, 1).waitFor();
+    await openReadingSheet(page);
+    const row = readingSheet(page).getByRole('group', { name: 'Waiting readings' });
+    await row.getByText('1 page waiting to be sent').waitFor();
+    await row
+      .getByText(
+        /^The server asked your account to wait\. They will be sent by themselves in \d+ seconds?\.$/,
+      )
+      .waitFor();
+    expect(await row.getByRole('button', { name: 'Send now' }).isEnabled()).toBe(false);
+    expect(await deviceQueue(page)).toEqual(versesOfPage[1]);
+    // The limit is lifted; the app waits out the Retry-After of its last try, then sends.
+    proxy.passThrough();
+    await row.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await deviceQueue(page)).toEqual([]);
+    expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
   });
 });
 

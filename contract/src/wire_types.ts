@@ -1,5 +1,11 @@
 // Bodies exchanged with the khatam API. Member names are the wire's own and stay snake_case.
 
+/**
+ * The most verse indexes one submission may carry: the server refuses a longer list (400
+ * `too_many_verses`), so the app never sends one.
+ */
+export const MAX_VERSES_PER_SUBMISSION = 100_000;
+
 /** POST submitVerses body. */
 export interface SubmitVersesRequest {
   user_id: string;

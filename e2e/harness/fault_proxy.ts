@@ -31,7 +31,9 @@ export type SubmitFault =
   /** Neither forwarded nor answered: the request hangs until the proxy is told otherwise. */
   | { kind: 'hold' }
   /** Not forwarded; answered as an outage. */
-  | { kind: 'outage' };
+  | { kind: 'outage' }
+  /** Not forwarded; answered with this status and headers (a 429 with `Retry-After`). */
+  | { kind: 'refuse'; status: number; headers?: Record<string, string> };
 
 export interface FaultProxy {
   url: string;
@@ -157,6 +159,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       if (fault?.kind === 'outage') {
         res.writeHead(503, { 'Content-Type': 'application/json', 'Retry-After': '1' });
         res.end('{"code":"database_unavailable","message":"The database is not available"}');
+        return;
+      }
+      if (fault?.kind === 'refuse') {
+        res.writeHead(fault.status, { 'Content-Type': 'application/json', ...fault.headers });
+        res.end(`{"code":"refused","message":"Refused by the fault proxy"}`);
         return;
       }
       forward(req, body, (status, headers, answer) => {

@@ -103,6 +103,18 @@ export class MyKhatamState extends AsynclessChangeNotifier {
     if (owner !== signedOutReaderKey) void this.sync();
   }
 
+  /** The change that marks `page` read at `at`, for a write that carries it with the reading. */
+  static pageReadChange(page: number, at: Date): (document: MyKhatamDocument) => MyKhatamDocument {
+    return (d) => markPageRead(d, page, at, MyKhatamState.timeZone());
+  }
+
+  /** Shows a record written elsewhere (with a reading, in its transaction) and syncs it. */
+  async showRecorded(record: MyKhatamRecord): Promise<void> {
+    await this._loading;
+    this._show(record);
+    if (record.userId !== signedOutReaderKey && record.userId === this.ownerId) await this.sync();
+  }
+
   markPageRead(page: number): Promise<void> {
     return this._change((d) => markPageRead(d, page, appClock().now(), MyKhatamState.timeZone()));
   }

@@ -2,6 +2,7 @@ import { UserProfileState } from './user_profile_state';
 import type { AuthStateLike } from '../api/helpers/wired_state';
 import { createLogger, errorText } from '../utils/logger';
 import { checkInternetConnectionAndSubmitVerses } from '../api/post/submit_verses';
+import { startSubmissionRetry } from '../api/post/submission_retry';
 
 const log = createLogger('submission_flush_triggers');
 
@@ -24,9 +25,11 @@ async function refreshProfilePictures(auth: AuthStateLike): Promise<void> {
 /**
  * Start-up and the moments the waiting readings are sent: at start-up (after restoring a
  * recovered session), after a sign-in (here or in another tab), when the connection comes back
- * and when the app is shown again. Returns the function that stops the listeners.
+ * and when the app is shown again; after a flush the server or the connection did not let
+ * through, again by itself with backoff. Returns the function that stops the listeners.
  */
 export function startSubmissionFlushTriggers(auth: FlushingAuthState): () => void {
+  const stopRetry = startSubmissionRetry(auth);
   const flush = (reason: string) => {
     log.info(`Sending the waiting readings: ${reason}`);
     // A failure is logged by the flush and ends it; the readings stay queued.
@@ -55,6 +58,7 @@ export function startSubmissionFlushTriggers(auth: FlushingAuthState): () => voi
   document.addEventListener('visibilitychange', onVisibility);
   return () => {
     stopped = true;
+    stopRetry();
     auth.removeListener(onAuthChange);
     window.removeEventListener('online', onOnline);
     document.removeEventListener('visibilitychange', onVisibility);

@@ -220,6 +220,22 @@ export class UserAuthState extends SecureStorageOperationMixin {
   }
 
   /**
+   * After the maker's API refused `refused` although its stored expiry says it is valid (the
+   * device's clock moved back, say): renews once, unless another tab stored a newer token
+   * meanwhile. A refused renewal signs out on the device, as at any renewal.
+   */
+  async renewSessionAcessToken(refused: string): Promise<string> {
+    await runRenewalExclusively(async () => {
+      await this._adoptStoredSession();
+      if (this.sessionAccessToken !== '' && this.sessionAccessToken !== refused) return;
+      log.info('The access token was refused before its expiry; renewing it');
+      await this._refreshAccessToken();
+      announceSessionChange({ kind: 'renewed' });
+    });
+    return this.sessionAccessToken;
+  }
+
+  /**
    * Start-up: when the auth client recovers its persisted session (renewing it if it must) and
    * the secure store holds that same user, the run starts signed in. Returns whether it did.
    */

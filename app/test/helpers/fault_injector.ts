@@ -1,5 +1,5 @@
-// A tiny HTTP server inside the test that answers as it is told: any status, never (until
-// released), or by dropping the connection. It stands in for faults the real API cannot be made
+// A tiny HTTP server inside the test that answers as it is told: any status (with headers such as
+// `Retry-After`), never (until released), or by dropping the connection. It stands in for faults the real API cannot be made
 // to produce on demand; it is not a model of the API.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

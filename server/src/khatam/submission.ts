@@ -1,5 +1,6 @@
 import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX, type SubmitVersesRequest } from '@telvaro/contract';
 import * as v from 'valibot';
+import { MAX_VERSES_PER_SUBMISSION } from '@telvaro/contract';
 import { errorCode } from '../http/error_codes.js';
 import {
   fieldError,
@@ -30,8 +31,6 @@ export class SubmissionError extends Error {
     this.name = 'SubmissionError';
   }
 }
-
-export const MAX_VERSES_PER_SUBMISSION = 100_000;
 
 // UTC with milliseconds and optional microseconds, as the app writes it: 2025-01-31T18:04:05.123456Z
 const SUBMIT_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(?:\d{3})?Z$/;

@@ -10,6 +10,11 @@ export interface AuthStateLike {
    * on this device since ('' for nobody: the next to sign in). Defaults to `getUserId()`.
    */
   getReadingOwnerId?(): string;
+  /**
+   * A new token after the server refused `refused` although the device held it valid (its
+   * clock moved back, say). Absent where nothing may renew (the service worker).
+   */
+  renewSessionAcessToken?(refused: string): Promise<string>;
 }
 
 // Set by the composition root at start-up, so the request helpers never import the state layer.

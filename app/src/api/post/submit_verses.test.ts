@@ -1,21 +1,32 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { faultInjectorOfFile } from '../../../test/helpers/fault_injector';
+import { MAX_VERSES_PER_SUBMISSION } from '@telvaro/contract';
 import {
   closeRealmDBForTests,
   initialRealmDBConfig,
   openRealmDB,
+  realmDB,
   realmDBName,
 } from '../../services/realm_service/initial_config';
+import { SubmittedVerses } from '../../services/realm_service/models';
 import {
+  addReadingToRealmDB,
   addSubmissionEntryToRealmDB,
   getSubmissionEntriesFromRealmDB,
   type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { addLogSink, type LogRecord } from '../../utils/logger';
+import { markPageRead } from '../../data/my_khatam/my_khatam_changes';
+import type { MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
+import { getCurrentPageNumberFromRealmDB } from '../../services/realm_service/queries/currentpage_queries';
+import { getMyKhatamFromRealmDB } from '../../services/realm_service/queries/my_khatam_queries';
+import { openStoreAtStartUp } from '../../services/realm_service/plain_store';
 import type { AuthStateLike } from '../helpers/wired_state';
 import {
   checkInternetConnectionAndSubmitVerses,
+  forgetHeldReadingsForTests,
+  heldReadingsCount,
   newSubmissionEntry,
   onSubmitVerseIsCheckWrapper,
   submitVerses,
@@ -73,8 +84,10 @@ beforeEach(async () => {
   (await openRealmDB(initialRealmDBConfig())).close();
   logs = [];
   removeSink = addLogSink((record) => logs.push(record));
+  forgetHeldReadingsForTests();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   removeSink();
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
@@ -189,6 +202,60 @@ describe('submitVerses (one waiting reading)', () => {
   );
 });
 
+describe('a 401 for a token the device holds valid', () => {
+  /** An auth state whose renewals the test counts; each renewal hands out the next token. */
+  function renewingAuth(renew: (refused: string) => Promise<string>) {
+    const refusals: string[] = [];
+    let token = 'token-1';
+    const auth: AuthStateLike = {
+      getUserId: () => 'user-1',
+      getSessionAcessToken: async () => token,
+      renewSessionAcessToken: async (refused) => {
+        refusals.push(refused);
+        token = await renew(refused);
+        return token;
+      },
+    };
+    return { auth, refusals };
+  }
+  const bearers = () => posts().map((r) => r.headers.authorization);
+
+  it('renews once and sends once more with the new token and the same key', async () => {
+    injector.respond((r) =>
+      r.method === 'HEAD'
+        ? { status: 405 }
+        : { status: r.headers.authorization === 'Bearer token-2' ? 200 : 401, body: '{}' },
+    );
+    const { auth, refusals } = renewingAuth(async () => 'token-2');
+    expect(await onSubmitVerseIsCheckWrapper(auth, page1)).toBe('submitted');
+    expect(refusals).toEqual(['token-1']);
+    expect(bearers()).toEqual(['Bearer token-1', 'Bearer token-2']);
+    expect(new Set(posts().map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'refused again after the renewal',
+      async () => 'token-2',
+      ['Bearer token-1', 'Bearer token-2'],
+    ],
+    [
+      'the renewal refused',
+      () => Promise.reject(new Error('❌ Token renewal returned no session')),
+      ['Bearer token-1'],
+    ],
+  ])('%s: one renewal, the reading kept', async (_name, renew, sent) => {
+    answerPosts(401);
+    const { auth, refusals } = renewingAuth(renew);
+    const entry = await queued(page1);
+    expect(await submitVerses(entry, auth)).toBe(401);
+    expect(refusals).toEqual(['token-1']);
+    expect(bearers()).toEqual(sent);
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual([entry]);
+  });
+});
+
 describe('a double-tap (onSubmitVerseIsCheckWrapper)', () => {
   it('writes the page ahead of its request; it is on the device while the request is in flight', async () => {
     injector.respond((r) => (r.method === 'HEAD' ? { status: 405 } : { hold: true, status: 200 }));
@@ -255,6 +322,112 @@ describe('a double-tap (onSubmitVerseIsCheckWrapper)', () => {
   });
 });
 
+/** The browser's store refuses every write as a full disk does, until the returned undo. */
+function fillTheDisk(): () => void {
+  const full = () => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(full);
+  const add = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(full);
+  return () => {
+    put.mockRestore();
+    add.mockRestore();
+  };
+}
+
+describe('a double-tap with the device’s storage full', () => {
+  it('offline: says the page could not be saved, holds it, and stores it once space returns', async () => {
+    injector.respond(() => ({ drop: true }));
+    const freeSpace = fillTheDisk();
+    const writes: string[] = [];
+    for (const verses of [page1, page2]) {
+      const outcome = await onSubmitVerseIsCheckWrapper(authState(), verses, {
+        onStored: (write) => writes.push(write),
+      });
+      expect(outcome).toBe('storage-full');
+    }
+    expect(writes).toEqual(['storage-full', 'storage-full']);
+    freeSpace();
+    expect(await queuedLists()).toEqual([]);
+    expect(heldReadingsCount()).toBe(2);
+    // The next trigger (still offline) finds space: both readings are on the device, in order.
+    await checkInternetConnectionAndSubmitVerses(authState());
+    expect(await queuedLists()).toEqual([page1, page2]);
+    expect(heldReadingsCount()).toBe(0);
+  });
+
+  it('online: the page is still sent; answered 200 it is counted and nothing is held', async () => {
+    answerPosts(200);
+    const freeSpace = fillTheDisk();
+    expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe('submitted');
+    freeSpace();
+    expect(postedLists()).toEqual([page1]);
+    expect(heldReadingsCount()).toBe(0);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it('online but refused: held, and sent from memory with the same id while the disk stays full', async () => {
+    answerPosts(503);
+    const freeSpace = fillTheDisk();
+    expect(await onSubmitVerseIsCheckWrapper(authState(), page1)).toBe('storage-full');
+    answerPosts(200);
+    await checkInternetConnectionAndSubmitVerses(authState());
+    freeSpace();
+    expect(postedLists()).toEqual([page1, page1, page1]);
+    expect(new Set(posts().map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    expect(heldReadingsCount()).toBe(0);
+    expect(await queuedLists()).toEqual([]);
+  });
+});
+
+describe.each([
+  ['through Dexie', false],
+  ['through start-up’s plain connection', true],
+])('a double-tap’s reading, own khatam and page turn (%s)', (_path, plain) => {
+  const readAt = new Date('2026-03-04T05:06:07.089Z');
+  const alongside = (change = (d: MyKhatamDocument) => markPageRead(d, 1, readAt, 'UTC')) => ({
+    myKhatam: { userId: 'user-1', change },
+    currentPage: 2,
+  });
+  const pagesInMyKhatam = async () =>
+    (await getMyKhatamFromRealmDB('user-1')).document.khatam.pages.map((p) => p.page);
+
+  beforeEach(async () => {
+    if (plain) {
+      await openStoreAtStartUp(() => Promise.reject(new Error('The plain connection stood aside')));
+    }
+  });
+
+  it('are written in one transaction, before the request goes out', async () => {
+    injector.respond((r) => (r.method === 'HEAD' ? { status: 405 } : { hold: true, status: 200 }));
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const tap = onSubmitVerseIsCheckWrapper(authState(), page1, { readAt, alongside: alongside() });
+    await injector.waitForRequests('POST', 1);
+    const writes = transaction.mock.calls
+      .filter(([, mode]) => mode === 'readwrite')
+      .map(([stores]) => [stores].flat().sort());
+    expect(writes).toEqual([['CurrentPage', 'MyKhatam', 'SubmittedVerses']]);
+    expect(await queuedLists()).toEqual([page1]);
+    expect(await pagesInMyKhatam()).toEqual([1]);
+    expect(await getCurrentPageNumberFromRealmDB()).toBe(2);
+    await injector.releaseHeld();
+    expect(await tap).toBe('submitted');
+  });
+
+  it('none of them is kept when one write fails', async () => {
+    const entry = newSubmissionEntry(page1, 'user-1', readAt);
+    const refusing = alongside(() => {
+      throw new Error('The own khatam refused the change');
+    });
+    await expect(addReadingToRealmDB(entry, refusing)).rejects.toThrow(
+      'The own khatam refused the change',
+    );
+    expect(await queuedLists()).toEqual([]);
+    expect(await pagesInMyKhatam()).toEqual([]);
+    expect(await getCurrentPageNumberFromRealmDB()).toBe(1);
+  });
+});
+
 describe('checkInternetConnectionAndSubmitVerses', () => {
   it('keeps readings queued while a flush is in flight', async () => {
     await queued(page1);
@@ -314,6 +487,26 @@ describe('checkInternetConnectionAndSubmitVerses', () => {
     answerPosts(200);
     await checkInternetConnectionAndSubmitVerses(authState());
     expect(postedLists()).toEqual([[...many, ...many]]);
+    expect(await queuedLists()).toEqual([]);
+  });
+
+  it('a reading too big for one request (as the first migration left it) goes out in parts the server takes', async () => {
+    const many = Array.from({ length: MAX_VERSES_PER_SUBMISSION + 5 }, (_, i) => (i % 6236) + 1);
+    // Written in today's form, as the earlier migration did: one entry holding the whole list.
+    const db = await realmDB();
+    const [key] = await db.SubmittedVerses.toCollection().primaryKeys();
+    const whole = newSubmissionEntry(many, '');
+    await db.SubmittedVerses.put(new SubmittedVerses([whole]), key!);
+    answerPosts((body) =>
+      (JSON.parse(body) as { verse_indexes_with_page_number: number[] })
+        .verse_indexes_with_page_number.length > MAX_VERSES_PER_SUBMISSION
+        ? 400
+        : 200,
+    );
+    await checkInternetConnectionAndSubmitVerses(authState());
+    expect(posts().map((r) => r.headers['idempotency-key'])).not.toContain(whole.submissionId);
+    expect(postedLists().map((list) => list.length)).toEqual([MAX_VERSES_PER_SUBMISSION, 5]);
+    expect(postedLists().flat()).toEqual(many);
     expect(await queuedLists()).toEqual([]);
   });
 

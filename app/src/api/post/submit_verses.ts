@@ -5,7 +5,10 @@ import { isRunningOnSimulator } from '../../services/device_info/device_info_ser
 import {
   claimSubmissionEntriesFromRealmDB,
   removeSubmissionEntryFromRealmDB,
+  tryAddReadingToRealmDB,
   tryAddSubmissionEntryToRealmDB,
+  type QueueWriteResult,
+  type ReadingAlongside,
   type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
@@ -17,9 +20,49 @@ import {
   TimeoutException,
 } from '../helpers/api_request';
 import type { AuthStateLike } from '../helpers/wired_state';
+import type { MyKhatamRecord } from '../../services/realm_service/my_khatam_record';
 
 const log = createLogger('submit_verses');
 const syncLog = createLogger('background_sync');
+
+/**
+ * Readings the device could not store (its storage full, or the store refused): held in memory
+ * while the app runs, written to the queue as soon as a write succeeds again, and sent straight
+ * from here meanwhile. Their submission ids stay the same, so a reading sent from both places
+ * is still counted once.
+ */
+const heldReadings: SubmissionEntry[] = [];
+
+/** How many readings wait in memory only. */
+export function heldReadingsCount(): number {
+  return heldReadings.length;
+}
+
+function dropHeldReading(submissionId: string): void {
+  const index = heldReadings.findIndex((entry) => entry.submissionId === submissionId);
+  if (index >= 0) heldReadings.splice(index, 1);
+}
+
+/** Writes the held readings to the queue, in order, until a write fails again. */
+async function storeHeldReadings(): Promise<void> {
+  while (heldReadings.length > 0) {
+    const entry = heldReadings[0]!;
+    if ((await tryAddSubmissionEntryToRealmDB(entry)) !== 'stored') return;
+    log.info(`Reading ${entry.submissionId} is now saved on this device`);
+    dropHeldReading(entry.submissionId);
+  }
+}
+
+/** The held readings `userId` may send, claiming those read signed out. */
+function claimHeldReadings(userId: string): SubmissionEntry[] {
+  for (const entry of heldReadings) if (entry.userId === null) entry.userId = userId;
+  return heldReadings.filter((entry) => entry.userId === userId);
+}
+
+/** Test-only: forget the held readings, as the end of a process would. */
+export function forgetHeldReadingsForTests(): void {
+  heldReadings.length = 0;
+}
 
 export interface SubmitVersesOptions {
   /** Tests only: a shorter bound than the real 30 seconds. */
@@ -71,6 +114,50 @@ export async function submitVerses(
   authState: AuthStateLike,
   options: SubmitVersesOptions = {},
 ): Promise<number> {
+  return (await submitVersesAnswer(entry, authState, options)).status;
+}
+
+/** The status of a submission and, when the server said so, how long to wait before another. */
+export interface SubmitAnswer {
+  status: number;
+  retryAfterMs?: number;
+}
+
+/** The longest wait a `Retry-After` is taken for: a wrong far-off date must not park readings. */
+const longestRetryAfterMs = 60 * 60 * 1000;
+
+/** `Retry-After` as milliseconds from now: delay seconds or an HTTP date; undefined if neither. */
+export function parseRetryAfter(
+  value: string | null,
+  nowMs: number = appClock().nowMs(),
+): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return undefined;
+    ms = Math.max(0, at - nowMs);
+  }
+  return Math.min(ms, longestRetryAfterMs);
+}
+
+/** A renewed token after a 401, or '' when none could be had (the reading then waits). */
+async function renewAfterRefusal(authState: AuthStateLike, refused: string): Promise<string> {
+  try {
+    return (await authState.renewSessionAcessToken?.(refused)) ?? '';
+  } catch (error) {
+    log.error(`Renewing the refused access token failed: ${errorText(error)}`);
+    return '';
+  }
+}
+
+async function submitVersesAnswer(
+  entry: SubmissionEntry,
+  authState: AuthStateLike,
+  options: SubmitVersesOptions = {},
+): Promise<SubmitAnswer> {
   try {
     log.info(`Submitting ${entry.verses.length} verse indexes (${entry.submissionId})`);
     const url = await buildEndpointUri(apiPaths.submitVerses);
@@ -95,34 +182,46 @@ export async function submitVerses(
       submit_time: entry.readAt,
     };
     const body = JSON.stringify(request);
-    log.info('Posting the submission');
-    let response;
-    try {
-      response = await fetchWithinBound(
-        url,
-        {
-          method: 'POST',
-          headers: { ...bearerHeaders(token), [IDEMPOTENCY_KEY_HEADER]: entry.submissionId },
-          body,
-        },
-        options.timeoutMs,
-      );
-    } catch (error) {
-      if (error instanceof TimeoutException) log.error(`Request timed out: ${errorText(error)}`);
-      else log.error(`Network error occurred: ${errorText(error)}`);
-      throw error;
+    const post = async (bearer: string) => {
+      log.info('Posting the submission');
+      try {
+        return await fetchWithinBound(
+          url,
+          {
+            method: 'POST',
+            headers: { ...bearerHeaders(bearer), [IDEMPOTENCY_KEY_HEADER]: entry.submissionId },
+            body,
+          },
+          options.timeoutMs,
+        );
+      } catch (error) {
+        if (error instanceof TimeoutException) log.error(`Request timed out: ${errorText(error)}`);
+        else log.error(`Network error occurred: ${errorText(error)}`);
+        throw error;
+      }
+    };
+    let response = await post(token);
+    // The device held the token valid (else it would have renewed it first), yet the server
+    // refused it: a clock moved back, say. Renew once and send once more, with the same key.
+    if (response.status === 401 && authState.renewSessionAcessToken) {
+      const renewed = await renewAfterRefusal(authState, token);
+      if (renewed !== '' && renewed !== token) response = await post(renewed);
     }
     log.info(
       `Response received - Status Code: ${response.status}\nResponse Body: ${response.body}`,
     );
     postReponseHandler(response);
     if (response.status === 200) {
+      dropHeldReading(entry.submissionId);
       await removeSubmissionEntryFromRealmDB(entry.submissionId);
     } else if (isIdempotencyMismatch(response.status, response.body)) {
       log.error(`Dropping reading ${entry.submissionId}: its id was already used for other verses`);
       await removeSubmissionEntryFromRealmDB(entry.submissionId);
     }
-    return response.status;
+    const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
+    return retryAfterMs === undefined
+      ? { status: response.status }
+      : { status: response.status, retryAfterMs };
   } catch (error) {
     log.error(`Error in submitVerses: ${errorText(error)}`);
     throw error;
@@ -173,35 +272,76 @@ function stopsTheFlush(status: number): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
+/** How a flush ended, for whoever retries it. */
+export type FlushResult =
+  /** Offline or nobody signed in: nothing was tried; the triggers start the next one. */
+  | { kind: 'skipped' }
+  /** Every reading of the signed-in user went out, or was refused for good. */
+  | { kind: 'done' }
+  /** The server or the session was not ready (a status after which the rest waits). */
+  | { kind: 'stopped'; status: number; retryAfterMs?: number }
+  /** The request failed (no answer, time-out, a store failure). */
+  | { kind: 'failed' };
+
+const flushListeners = new Set<(result: FlushResult) => void>();
+
+/** Calls `listener` with the result of every flush of this tab. */
+export function onFlushSettled(listener: (result: FlushResult) => void): () => void {
+  flushListeners.add(listener);
+  return () => flushListeners.delete(listener);
+}
+
+function announceFlush(result: FlushResult): void {
+  for (const listener of [...flushListeners]) {
+    try {
+      listener(result);
+    } catch (error) {
+      log.error(`A flush listener failed: ${errorText(error)}`);
+    }
+  }
+}
+
 /**
  * Sends the signed-in user's waiting readings, one request each, in order (claiming the ones
  * read while nobody was signed in). Another user's readings wait for them. One flush at a time,
- * across tabs.
+ * across tabs. Completes with how it ended (a failure is passed on, and announced as failed).
  */
 export async function checkInternetConnectionAndSubmitVerses(
   authState: AuthStateLike,
   options: SubmitVersesOptions = {},
-): Promise<void> {
-  await runExclusiveFlush(async () => {
-    const userId = authState.getUserId();
-    if (userId === '' || !(await isInternetConnected())) {
-      log.error('Not sending the queued verses: offline or nobody signed in');
-      return;
-    }
-    try {
-      const entries = await claimSubmissionEntriesFromRealmDB(userId);
-      for (const entry of entries) {
-        const status = await submitVerses(entry, authState, options);
-        if (stopsTheFlush(status)) {
-          log.error(`The flush stops at status ${status}; the rest stays queued`);
-          return;
-        }
+): Promise<FlushResult> {
+  let result: FlushResult = { kind: 'failed' };
+  try {
+    result = await runExclusiveFlush(async (): Promise<FlushResult> => {
+      // Space may have come back since a reading could not be stored: keep it before anything else.
+      await storeHeldReadings();
+      const userId = authState.getUserId();
+      if (userId === '' || !(await isInternetConnected())) {
+        log.error('Not sending the queued verses: offline or nobody signed in');
+        return { kind: 'skipped' };
       }
-    } catch (error) {
-      log.error(`Error in checkInternetConnectionAndSubmitVerses: ${errorText(error)}`);
-      throw error;
-    }
-  });
+      try {
+        const entries = [
+          ...(await claimSubmissionEntriesFromRealmDB(userId)),
+          ...claimHeldReadings(userId),
+        ];
+        for (const entry of entries) {
+          const answer = await submitVersesAnswer(entry, authState, options);
+          if (stopsTheFlush(answer.status)) {
+            log.error(`The flush stops at status ${answer.status}; the rest stays queued`);
+            return { kind: 'stopped', ...answer };
+          }
+        }
+        return { kind: 'done' };
+      } catch (error) {
+        log.error(`Error in checkInternetConnectionAndSubmitVerses: ${errorText(error)}`);
+        throw error;
+      }
+    });
+    return result;
+  } finally {
+    announceFlush(result);
+  }
 }
 
 /** What became of the double-tapped page. */
@@ -210,21 +350,40 @@ export type PageSubmissionOutcome =
   | 'submitted'
   /** Kept on the device, to be sent later. */
   | 'saved'
+  /** Not sent, and the device's storage is full: held in memory while the app runs. */
+  | 'storage-full'
+  /** Not sent, and the store refused it for another reason: held in memory too. */
+  | 'not-saved'
   /** An automated browser: nothing sent, nothing kept. */
   | 'bot';
 
+/** What a failed queue write means for the page, when it is not sent either. */
+function unsavedOutcome(write: QueueWriteResult): PageSubmissionOutcome {
+  return write === 'storage-full' ? 'storage-full' : 'not-saved';
+}
+
 /**
  * The checks of one double-tap. An automated browser sends and keeps nothing. Otherwise the page
- * is written to the queue first (so a killed app loses nothing), then sent when online and signed
- * in; `onOutcome` hears what became of it, then the rest of the queue is flushed.
+ * is written to the queue first, in one transaction with what goes `alongside` it (so a killed
+ * app keeps all or none of it), `onStored` hears whether that worked and the own-khatam record
+ * written, then it is sent when online and signed in; `onOutcome` hears what became of it, then
+ * the rest of the queue is flushed. A page the device could not store is held in memory and
+ * written as soon as the store takes it again.
  */
 export async function onSubmitVerseIsCheckWrapper(
   authState: AuthStateLike,
   verseList: readonly number[],
   {
     readAt = appClock().now(),
+    alongside,
+    onStored,
     onOutcome,
-  }: { readAt?: Date; onOutcome?: (outcome: PageSubmissionOutcome) => void } = {},
+  }: {
+    readAt?: Date;
+    alongside?: ReadingAlongside;
+    onStored?: (write: QueueWriteResult, myKhatam?: MyKhatamRecord) => void;
+    onOutcome?: (outcome: PageSubmissionOutcome) => void;
+  } = {},
 ): Promise<PageSubmissionOutcome> {
   if (await isRunningOnSimulator()) {
     log.warning('Not a physical device: the verses are neither sent nor queued');
@@ -233,13 +392,15 @@ export async function onSubmitVerseIsCheckWrapper(
   }
   const owner = authState.getReadingOwnerId?.() ?? authState.getUserId();
   const entry = newSubmissionEntry(verseList, owner, readAt);
-  await tryAddSubmissionEntryToRealmDB(entry);
-  let outcome: PageSubmissionOutcome = 'saved';
+  const { write, myKhatam } = await tryAddReadingToRealmDB(entry, alongside);
+  if (write !== 'stored') heldReadings.push(entry);
+  onStored?.(write, myKhatam);
+  let outcome: PageSubmissionOutcome = write === 'stored' ? 'saved' : unsavedOutcome(write);
   if (entry.userId !== null && (await isInternetConnected())) {
     try {
       if ((await submitVerses(entry, authState)) === 200) outcome = 'submitted';
     } catch {
-      // Already logged; the page stays queued for the next flush.
+      // Already logged; the page stays queued (or held) for the next flush.
     }
   }
   onOutcome?.(outcome);

@@ -1,4 +1,5 @@
 import Dexie from 'dexie';
+import { MAX_VERSES_PER_SUBMISSION } from '@telvaro/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../../utils/logger';
 import {
@@ -280,7 +281,7 @@ describe('queue queries', () => {
     const db = await realmDB();
     db.close();
     await expect(addSubmissionEntryToRealmDB(reading([1]))).rejects.toThrow();
-    await expect(tryAddSubmissionEntryToRealmDB(reading([1]))).resolves.toBe(false);
+    await expect(tryAddSubmissionEntryToRealmDB(reading([1]))).resolves.toBe('failed');
     expect(lines('error')[0]).toMatch(/^❌ Error in addSubmittedVersesToRealmDB\(\): /);
   });
 
@@ -407,6 +408,26 @@ describe('queue migration', () => {
     await startUp();
     expect(await getSubmissionEntriesFromRealmDB()).toEqual(entries);
     expect((await claimSubmissionEntriesFromRealmDB('user-b'))[0]?.userId).toBe('user-b');
+  });
+
+  it('a stored list longer than one submission may carry becomes readings the server takes', async () => {
+    const many = Array.from(
+      { length: 2 * MAX_VERSES_PER_SUBMISSION + 1 },
+      (_, i) => (i % 6236) + 1,
+    );
+    await earlierStore(many);
+    await startUp();
+    const entries = await getSubmissionEntriesFromRealmDB();
+    expect(entries.map((e) => e.verses.length)).toEqual([
+      MAX_VERSES_PER_SUBMISSION,
+      MAX_VERSES_PER_SUBMISSION,
+      1,
+    ]);
+    expect(entries.flatMap((e) => e.verses)).toEqual(many);
+    expect(new Set(entries.map((e) => e.submissionId)).size).toBe(3);
+    expect(entries.every((e) => uuidV4.test(e.submissionId) && e.userId === null)).toBe(true);
+    await restart();
+    expect(await getSubmissionEntriesFromRealmDB()).toEqual(entries);
   });
 
   it('an empty stored list becomes an empty queue', async () => {

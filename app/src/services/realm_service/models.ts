@@ -1,5 +1,6 @@
 // The three record types of the local store and their extended-JSON codec. Records are plain
 // objects in IndexedDB; Dexie maps each table to its class so reads come back as these records.
+import { MAX_VERSES_PER_SUBMISSION } from '@telvaro/contract';
 import { appClock } from '../../utils/clock';
 
 /** The error a codec raises for input it cannot decode: it keeps the value and the type wanted. */
@@ -172,15 +173,47 @@ export function legacyEntry(
 }
 
 /**
+ * Readings the server takes: one holding more verses than a submission may carry (only the
+ * earlier form's whole queue can) becomes several, in order, each under a new id. Such a reading
+ * was refused every time it was sent, so none of it was counted.
+ */
+export function splitForServer(entry: SubmissionEntry): SubmissionEntry[] {
+  if (entry.verses.length <= MAX_VERSES_PER_SUBMISSION) return [entry];
+  const parts: SubmissionEntry[] = [];
+  for (let start = 0; start < entry.verses.length; start += MAX_VERSES_PER_SUBMISSION) {
+    parts.push({
+      ...entry,
+      submissionId: crypto.randomUUID(),
+      verses: entry.verses.slice(start, start + MAX_VERSES_PER_SUBMISSION),
+    });
+  }
+  return parts;
+}
+
+/**
  * A stored queue in today's form. Earlier versions kept a plain list of verse indexes; those
- * become one entry (in their order) ahead of any entries, nothing dropped.
+ * become readings (in their order, as many as the server's limit per request needs) ahead of any
+ * entries, nothing dropped.
  */
 export function normaliseQueue(stored: readonly unknown[]): SubmissionEntry[] {
   const plain = stored.filter((item): item is number => typeof item === 'number');
   const entries = stored.filter(
     (item): item is SubmissionEntry => typeof item === 'object' && item !== null,
   );
-  return plain.length > 0 ? [legacyEntry(plain), ...entries] : [...entries];
+  const all = plain.length > 0 ? [legacyEntry(plain), ...entries] : [...entries];
+  return all.flatMap(splitForServer);
+}
+
+/** True when `normaliseQueue` changes the stored list, so the change must be written back. */
+export function queueNeedsRewrite(stored: readonly unknown[]): boolean {
+  return stored.some(
+    (item) =>
+      typeof item === 'number' ||
+      (typeof item === 'object' &&
+        item !== null &&
+        Array.isArray((item as { verses?: unknown }).verses) &&
+        (item as { verses: unknown[] }).verses.length > MAX_VERSES_PER_SUBMISSION),
+  );
 }
 
 /** Page readings waiting to be submitted, in the order they were read. */
@@ -215,11 +248,11 @@ export class SubmittedVerses {
     if (!Array.isArray(list)) throw new InvalidEJsonError(value, 'SubmittedVerses');
     const plain = list.filter((item) => isStringKeyedMap(item) && !('submissionId' in item));
     if (plain.length === list.length && list.length > 0) {
-      return new SubmittedVerses([
-        legacyEntry(list.map((item) => decodeInt(item, 'SubmittedVerses'))),
-      ]);
+      return new SubmittedVerses(
+        splitForServer(legacyEntry(list.map((item) => decodeInt(item, 'SubmittedVerses')))),
+      );
     }
-    return new SubmittedVerses(list.map(decodeEntry));
+    return new SubmittedVerses(list.map(decodeEntry).flatMap(splitForServer));
   }
 
   static empty(): SubmittedVerses {

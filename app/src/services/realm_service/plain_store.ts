@@ -150,6 +150,53 @@ export async function updateFirstStoredRecord(
   }
 }
 
+/**
+ * Runs `work` in one read-write transaction over `tables` on the connection start-up opened, and
+ * completes with the value `work` settled on once the transaction has committed. Undefined when
+ * that connection is not open or no longer takes transactions (nothing was written): the caller
+ * then writes through Dexie. `work` reports a failure inside a request's callback through `fail`,
+ * which aborts the transaction; every failure (a full disk included) reaches the caller.
+ */
+export async function inPlainWriteTransaction<T>(
+  tables: string[],
+  work: (
+    transaction: IDBTransaction,
+    settle: (value: T) => void,
+    fail: (error: unknown) => void,
+  ) => void,
+): Promise<{ value: T } | undefined> {
+  const db = await connection;
+  if (!db) return undefined;
+  let transaction: IDBTransaction;
+  try {
+    transaction = db.transaction(tables, 'readwrite');
+  } catch {
+    // Closed under it (another tab upgrades the store): Dexie writes it, or says why not.
+    return undefined;
+  }
+  return new Promise<{ value: T }>((resolve, reject) => {
+    let result: { value: T } | undefined;
+    let failure: unknown;
+    const fail = (error: unknown) => {
+      failure ??= error;
+      try {
+        transaction.abort();
+      } catch {
+        // Already finished: the abort handler has the reason.
+      }
+    };
+    transaction.oncomplete = () =>
+      result ? resolve(result) : reject(new Error(`Writing ${tables.join(', ')} settled nothing`));
+    transaction.onabort = () =>
+      reject(failure ?? transaction.error ?? new Error(`Writing ${tables.join(', ')} failed`));
+    try {
+      work(transaction, (value) => (result = { value }), fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
+}
+
 /** Test-only: close the plain connection, as the end of a process would. */
 export async function closePlainStoreForTests(): Promise<void> {
   const held = connection;

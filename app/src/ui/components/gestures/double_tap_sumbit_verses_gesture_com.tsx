@@ -6,15 +6,16 @@ import {
   type PageSubmissionOutcome,
 } from '../../../api/post/submit_verses';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { recordPageReadInMyKhatam } from '../../../state/my_khatam_state';
+import { MyKhatamState, recordPageReadInMyKhatam } from '../../../state/my_khatam_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { gestureAnalytics } from '../../../utils/analytics';
 import { createLogger, errorText } from '../../../utils/logger';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
-import { addPostFrameCallback, showDialog, showSnackBar } from '../../overlays/overlays';
+import { showDialog, showSnackBar } from '../../overlays/overlays';
+import type { MyKhatamRecord } from '../../../services/realm_service/my_khatam_record';
 import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
-import { turnAfterReading, verseIndexesOfPage } from './page_turns';
+import { pageAfterReading, turnAfterReading, verseIndexesOfPage } from './page_turns';
 
 const log = createLogger('double_tap_sumbit_verses_gesture_com');
 
@@ -49,18 +50,13 @@ export function completesDoubleTap(previous: TapPoint | null, tap: TapPoint): bo
   );
 }
 
-/** Longest wait for the paint: a tab in the background paints no frames at all. */
-const paintWaitMs = 100;
-
 /** After this long without an answer the page is confirmed as saved on the device. */
 const answerWaitMs = 4000;
 
-/** Resolves once the frame showing the state change so far has been painted. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    addPostFrameCallback(resolve);
-    setTimeout(resolve, paintWaitMs);
-  });
+function showInMyKhatam(record: MyKhatamRecord): Promise<void> {
+  return new MyKhatamState()
+    .showRecorded(record)
+    .catch((error: unknown) => log.error(`My khatam not updated: ${errorText(error)}`));
 }
 
 /** The page a tap landed on: two facing pages each carry their number; else the current page. */
@@ -71,8 +67,10 @@ export function pageOfTap(target: EventTarget | null): number | undefined {
 }
 
 /**
- * The central event: turn the page at once; after that frame is painted, keep the tapped page on
- * the device and submit it, then confirm with what actually happened to it. A slow answer gets
+ * The central event: turn the page at once and, in the same moment, keep the tapped page on the
+ * device in one transaction with the reader's own khatam and the page turned to (a tab killed
+ * right after the tap keeps all three or none), then submit it and confirm with what actually
+ * happened to it. A slow answer gets
  * the "saved" confirmation first (the page is on the device by then), and the "submitted" one
  * when the server answers. On two facing pages the tapped one is read.
  */
@@ -86,25 +84,42 @@ export async function handleDoubleTap(
   const pageState = new CurrentPageState();
   const pageNumber = tappedPage ?? pageState.currentPageNumber;
   const verseList = verseIndexesOfPage(pageNumber);
-  recordPageReadInMyKhatam(pageNumber);
+  const turnedTo = pageAfterReading(pageNumber);
   void Promise.resolve(turnAfterReading(pageNumber)).catch((error: unknown) =>
     log.error(`Page turn failed: ${errorText(error)}`),
   );
-  await afterNextPaint();
+  const auth = new UserAuthState();
   let shown: PageSubmissionOutcome | undefined;
   const confirm = (outcome: PageSubmissionOutcome) => {
-    if (!context.mounted || shown === outcome) return;
+    // An automated browser gets the dialog alone: nothing was sent or kept to confirm.
+    if (!context.mounted || shown === outcome || outcome === 'bot') return;
     shown = outcome;
     showSnackBar(
       context,
-      <SnackBarSubmitVersesTextCom pageNumber={pageNumber} submitted={outcome !== 'saved'} />,
+      <SnackBarSubmitVersesTextCom pageNumber={pageNumber} outcome={outcome} />,
       confirmationBarMs,
     );
   };
-  const slowAnswer = setTimeout(() => confirm('saved'), answerWaitMs);
+  let slowAnswer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const outcome = await onSubmitVerseIsCheckWrapper(new UserAuthState(), verseList, {
+    const outcome = await onSubmitVerseIsCheckWrapper(auth, verseList, {
       readAt,
+      alongside: {
+        myKhatam: {
+          userId: auth.getUserId(),
+          change: MyKhatamState.pageReadChange(pageNumber, readAt),
+        },
+        currentPage: turnedTo,
+      },
+      // Until the server answers, the bar says what the device holds: saved, or not.
+      onStored: (write, myKhatam) => {
+        if (myKhatam) void showInMyKhatam(myKhatam);
+        // Not stored: the own khatam tries a write of its own (the page is held in memory).
+        else recordPageReadInMyKhatam(pageNumber);
+        const meanwhile =
+          write === 'stored' ? 'saved' : write === 'storage-full' ? 'storage-full' : 'not-saved';
+        slowAnswer = setTimeout(() => confirm(meanwhile), answerWaitMs);
+      },
       onOutcome: (outcome) => {
         clearTimeout(slowAnswer);
         confirm(outcome);

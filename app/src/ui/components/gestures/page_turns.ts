@@ -127,6 +127,13 @@ export function turnAfterReading(pageNumber: number): Promise<void> {
   return turnForward();
 }
 
+/** The page `turnAfterReading(pageNumber)` lands on, asked before it turns. */
+export function pageAfterReading(pageNumber: number): number {
+  const current = new CurrentPageState().currentPageNumber;
+  if (twoPageSpread && pageNumber === spreadStart(current)) return current;
+  return forwardOf(current);
+}
+
 /** The verse indexes of `pageNumber`, taken from the page state when it is the current page. */
 export function verseIndexesOfPage(pageNumber: number): readonly number[] {
   const state = new CurrentPageState();

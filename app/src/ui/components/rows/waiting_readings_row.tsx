@@ -5,6 +5,11 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, type ReactElement } from 'react';
 import { checkInternetConnectionAndSubmitVerses } from '../../../api/post/submit_verses';
 import {
+  onPlannedRetryChange,
+  plannedRetry,
+  type RetryPlan,
+} from '../../../api/post/submission_retry';
+import {
   countWaitingReadingsInRealmDB,
   onSubmissionQueueChange,
 } from '../../../services/realm_service/queries/submit_verses_queries';
@@ -19,6 +24,31 @@ const log = createLogger('waiting_readings_row');
 /** "3 pages waiting to be sent". */
 export function waitingPagesText(count: number): string {
   return count === 1 ? '1 page waiting to be sent' : `${count} pages waiting to be sent`;
+}
+
+/** "in 45 seconds", "in 3 minutes": how long until the next try by itself. */
+export function retryInText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return seconds === 1 ? 'in 1 second' : `in ${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? 'in 1 minute' : `in ${minutes} minutes`;
+}
+
+/** Why the readings still wait while a retry is planned, and when it comes. */
+export function retryReasonText(plan: RetryPlan, nowMs: number): string {
+  const when = retryInText(plan.atMs - nowMs);
+  return plan.rateLimited
+    ? `The server asked your account to wait. They will be sent by themselves ${when}.`
+    : `The server could not take them just now. Trying again by itself ${when}.`;
+}
+
+function usePlannedRetry(): RetryPlan | null {
+  const [plan, setPlan] = useState(plannedRetry);
+  useEffect(() => {
+    setPlan(plannedRetry());
+    return onPlannedRetryChange(() => setPlan(plannedRetry()));
+  }, []);
+  return plan;
 }
 
 function useOnline(): boolean {
@@ -82,14 +112,19 @@ function WaitingReadingsRow(): ReactElement | null {
   const userId = useSelect(UserAuthState, (s) => s.userId);
   const count = useWaitingCount(userId);
   const online = useOnline();
+  const retry = usePlannedRetry();
+  const now = useNow(1000);
   const [sending, setSending] = useState(false);
   const reasonId = useId();
   if (count === 0) return null;
-  const reason = !online
+  const blocked = !online
     ? 'You are offline. They will be sent when you are back online.'
     : userId === ''
       ? 'Sign in to send them.'
       : null;
+  // A limit on the account is the server's to lift: sending now would only be refused again.
+  const reason = blocked ?? (retry ? retryReasonText(retry, now) : null);
+  const disabled = blocked !== null || retry?.rateLimited === true || sending;
   const send = async () => {
     setSending(true);
     try {
@@ -116,7 +151,7 @@ function WaitingReadingsRow(): ReactElement | null {
       </div>
       <Button
         variant="outlined"
-        disabled={reason !== null || sending}
+        disabled={disabled}
         aria-describedby={reason ? reasonId : undefined}
         onClick={() => void send()}
         startIcon={sending ? <CircularProgress size={14} /> : undefined}
