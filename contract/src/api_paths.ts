@@ -17,5 +17,12 @@ export const apiPathPrefixes = ['/khatam-index-service/', '/user-management-serv
 /** Header that names one submission so that a resend of it is counted once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
+/**
+ * Response header of the reads of the counts (counts, coverage, contributors) when they answer
+ * with counts that do not yet hold every acknowledged submission: how many submissions wait to
+ * be counted. Absent when the answer is exact.
+ */
+export const COUNTING_BEHIND_HEADER = 'Counting-Behind';
+
 /** Name of the server-sent event that carries the counts. */
 export const COUNTS_EVENT_NAME = 'counts';

@@ -270,6 +270,11 @@ export const ERROR_CODES = {
     family: 'any',
     meaning: "`/health`: the data folder's disk is full",
   },
+  counting_behind: {
+    statuses: [503],
+    family: 'api',
+    meaning: '`/health`: submissions wait to be counted past the bound; `backlog` says how many',
+  },
 } as const satisfies Record<string, ErrorCodeEntry>;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

@@ -8,6 +8,7 @@ import type { RequestContext } from '../http/router.js';
 import type { Guard } from '../auth/guards.js';
 import type { AccessClaims } from '../auth/tokens.js';
 import { KhatamCounts } from './khatam_counts.js';
+import { countingBehindHeaders } from './khatam_reads.js';
 import { IdempotencyMismatchError, isValidIdempotencyKey, tagSubmission } from './idempotency.js';
 import { parseSubmission, SubmissionError } from './submission.js';
 import { SubmissionWriter, type Arrival, type SubmissionLedger } from './submission_writer.js';
@@ -104,10 +105,14 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
 
   const readCounts = async (ctx: RequestContext) => {
     const snapshot = counts.cachedSnapshot() ?? (await counts.current());
-    ctx.sendJson(200, {
-      current_reading_cycle_count_value: String(snapshot.completedKhatams),
-      verse_counter_value: String(snapshot.versesAboveMinimum),
-    });
+    ctx.sendJson(
+      200,
+      {
+        current_reading_cycle_count_value: String(snapshot.completedKhatams),
+        verse_counter_value: String(snapshot.versesAboveMinimum),
+      },
+      countingBehindHeaders(deps.store),
+    );
   };
 
   return {

@@ -134,8 +134,13 @@ export class ContributorsCache {
  * Sends the list (a plain array, as the app reads it) with the total in `X-Total-Count`; a
  * client that already holds this answer gets 304.
  */
-export function sendContributors(ctx: RequestContext, answer: ContributorsAnswer): void {
+export function sendContributors(
+  ctx: RequestContext,
+  answer: ContributorsAnswer,
+  extraHeaders: Record<string, string> = {},
+): void {
   const headers = {
+    ...extraHeaders,
     ETag: answer.etag,
     'X-Total-Count': String(answer.total),
     // Revalidated on every read: the list changes with every submission.

@@ -2,6 +2,7 @@ import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { AccessClaims } from '../auth/tokens.js';
+import { countingBehindHeaders } from '../khatam/khatam_reads.js';
 import { ContributorsCache, findUserEmail, sendContributors } from './contributors.js';
 import { avatarInitial, defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
@@ -47,7 +48,8 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
     })),
   );
   const currentContributors = async (ctx: RequestContext) => {
-    sendContributors(ctx, await contributors.current());
+    const answer = await contributors.current();
+    sendContributors(ctx, answer, countingBehindHeaders(deps.store));
   };
 
   const imageUrl =
