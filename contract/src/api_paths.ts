@@ -24,5 +24,12 @@ export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
  */
 export const COUNTING_BEHIND_HEADER = 'Counting-Behind';
 
+/**
+ * Error code of a submission refused with 422 because its reading (its `submit_time`) is older
+ * than the server keeps its `Idempotency-Key`: it can no longer be told apart from a resend of a
+ * reading already counted, so it is not counted; the app drops it from its queue.
+ */
+export const READING_TOO_OLD_CODE = 'reading_too_old';
+
 /** Name of the server-sent event that carries the counts. */
 export const COUNTS_EVENT_NAME = 'counts';

@@ -260,6 +260,11 @@ export const ERROR_CODES = {
     family: 'api',
     meaning: 'the `Idempotency-Key` was used before for other verses',
   },
+  reading_too_old: {
+    statuses: [422],
+    family: 'api',
+    meaning: 'a reading with an `Idempotency-Key` is older than its key is kept (400 days)',
+  },
   database_unavailable: {
     statuses: [503],
     family: 'any',

@@ -17,6 +17,8 @@ import {
   findIdempotencyRecords,
   IdempotencyMismatchError,
   idempotencyRows,
+  isTooOldToCount,
+  ReadingTooOldError,
   recordId,
   sweepExpiredRecords,
   tagSubmission,
@@ -106,6 +108,7 @@ export async function countSubmissions(
   const touched = [...new Set(readings.flat().map((reading) => reading.verseIndex))].sort(
     (a, b) => a - b,
   );
+  const startedAt = Date.now();
   return store.transaction(async (tx) => {
     const sql = ledgerSql(tx.dialect);
     // Looked up before any lock, so the lock every writer queues on is held for less. A record
@@ -132,6 +135,11 @@ export async function countSubmissions(
     for (const [i, entry] of entries.entries()) {
       const tag = entry.tag;
       const id = tag ? recordId(entry.submission.userId, tag.key) : '';
+      // Refused whether or not its record is still there, as the log's append refuses it.
+      if (!options.appended && isTooOldToCount(tag, entry.submission.submitTime, startedAt)) {
+        results.push({ ok: false, error: new ReadingTooOldError() });
+        continue;
+      }
       const earlier = tag ? known.get(id) : undefined;
       if (earlier) {
         results.push(replayOf(earlier, tag!));
@@ -175,7 +183,7 @@ export async function countSubmissions(
           version: outcome.version,
         };
         known.set(id, { fingerprint: tag.fingerprint, answer });
-        records.push({ userId, tag, answer });
+        records.push({ userId, tag, submitTime: entry.submission.submitTime, answer });
       }
     }
     if (counted.length > 0) {

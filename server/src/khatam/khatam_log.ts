@@ -18,10 +18,11 @@ import {
   type TaggedEntry,
 } from './khatam_ledger.js';
 import {
-  CLIENT_KEY_RETENTION_MS,
   findIdempotencyRecords,
+  isTooOldToCount,
+  ReadingTooOldError,
+  recordExpiry,
   recordId,
-  SERVER_KEY_RETENTION_MS,
   type StoredAnswer,
 } from './idempotency.js';
 import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from './verse_range.js';
@@ -97,7 +98,8 @@ export class KhatamLog {
   ): Promise<RecordedEntry[]> {
     const all = withTags(entries);
     // Refused now, as counting would refuse them: once appended, a submission is acknowledged.
-    const refusals = all.map(refusalOf);
+    const now = Date.now();
+    const refusals = all.map((entry) => refusalOf(entry, now));
     const tagged = all.filter((_entry, i) => !refusals[i]);
     const answered = (results: RecordedEntry[]): RecordedEntry[] => {
       let next = 0;
@@ -202,8 +204,14 @@ export function withCause(error: unknown): unknown {
   return described;
 }
 
-/** The refusal counting would give: a verse with no count row (the same words as its check). */
-function refusalOf(entry: TaggedEntry): RecordedEntry | undefined {
+/**
+ * The refusal counting would give: a keyed reading too old to count, or a verse with no count
+ * row (the same words as its check).
+ */
+function refusalOf(entry: TaggedEntry, now: number): RecordedEntry | undefined {
+  if (isTooOldToCount(entry.tag, entry.submission.submitTime, now)) {
+    return { ok: false, error: new ReadingTooOldError() };
+  }
   const verses = new Set(entry.submission.verseIndexes);
   let found = 0;
   for (const verse of verses) {
@@ -233,7 +241,7 @@ export async function appendEntries(
     r: receivedAt,
     k: tag.key,
     f: tag.fingerprint,
-    x: now + (tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS),
+    x: recordExpiry(tag, submission.submitTime, now),
   }));
   const inserted = await store.commitStatement<{
     user_id: string;

@@ -1,6 +1,11 @@
 import { errorCode } from '../http/error_codes.js';
 import { StoreUnavailableError } from '../db/store_errors.js';
-import { IDEMPOTENCY_MISMATCH, IdempotencyMismatchError } from './idempotency.js';
+import {
+  IDEMPOTENCY_MISMATCH,
+  IdempotencyMismatchError,
+  READING_TOO_OLD,
+  ReadingTooOldError,
+} from './idempotency.js';
 import type { RecordedEntry, SubmissionEntry, SubmissionOutcome } from './khatam_ledger.js';
 import type { FoldedCommit } from './khatam_log.js';
 
@@ -42,6 +47,9 @@ export function fromWire(entry: WireEntry): RecordedEntry {
   if (entry.ok) return entry;
   if (entry.code === IDEMPOTENCY_MISMATCH) {
     return { ok: false, error: new IdempotencyMismatchError(entry.message) };
+  }
+  if (entry.code === READING_TOO_OLD) {
+    return { ok: false, error: new ReadingTooOldError(entry.message) };
   }
   if (entry.code === errorCode.database_unavailable) {
     return { ok: false, error: new StoreUnavailableError(entry.message) };
