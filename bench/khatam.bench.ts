@@ -338,7 +338,6 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
         SCALE_SECONDS,
       );
     const single = await submitTo(one);
-    const drain = await measureDrain(databaseUrl, one, users);
     const two = await start();
     // How far the folds fall behind the appends of both instances: rows waiting in the log.
     const waitingRows = await sampleWaitingLogRows(databaseUrl);
@@ -348,6 +347,8 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
     const completed = (await completedKhatams(one)) - before;
     const noop = await start({ BENCH_LEDGER: 'noop' });
     const withoutLedger = await submitTo(noop);
+    // Last, so the backlog it builds weighs on no figure above.
+    const drain = await measureDrain(databaseUrl, one, users);
 
     // The contributors read against the counts read, alternated in short slices.
     const slices = { counts: [] as Figures[], contributors: [] as Figures[] };

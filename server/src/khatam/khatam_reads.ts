@@ -192,3 +192,95 @@ export async function readVerseCounts(store: Store): Promise<number[]> {
   await readKhatamSnapshot(store);
   return ledgerSql(store.dialect).readVerseCounts(store, VERSE_TOTAL);
 }
+
+/** Every verse's read count (entry 0 unused) with the summary version it belongs to. */
+export interface VerseCountsAtVersion {
+  counts: Float64Array;
+  version: number;
+}
+
+/** Each verse's count and the summary version, from one statement (so from one snapshot). */
+export async function readVerseCountsAtVersion(store: Store): Promise<VerseCountsAtVersion> {
+  await readKhatamSnapshot(store);
+  const rows = await store.query<{
+    verse_index: number | string;
+    read_count: number | string;
+    version: number | string;
+  }>(
+    `SELECT v.verse_index, v.read_count, s.version
+     FROM verse_counts AS v CROSS JOIN khatam_summary AS s
+     WHERE s.id = 1 ORDER BY v.verse_index`,
+  );
+  const first = rows[0];
+  if (!first) throw new Error('The verse counts are missing');
+  const counts = new Float64Array(VERSE_TOTAL + 1);
+  for (const row of rows) counts[Number(row.verse_index)] = Number(row.read_count);
+  return { counts, version: Number(first.version) };
+}
+
+export interface CurrentContributor {
+  userId: string;
+  /** Id of the user's thumbnail, when they have uploaded a picture. */
+  thumbnailId: string | undefined;
+}
+
+export interface CurrentContributors {
+  /** The summary version the list was read at or after. */
+  version: number;
+  /** The most recent readers (at most the limit asked for), the least recent first. */
+  listed: CurrentContributor[];
+  /** How many current contributors there are in all. */
+  total: number;
+}
+
+// The current contributors: a reading that belongs to the khatam in progress (completed + 1),
+// or any submission since that khatam began (banked readings count too).
+const CURRENT = `
+  WITH s AS (
+    SELECT completed_khatams + 1 AS k, khatam_started_version AS started
+    FROM khatam_summary WHERE id = 1
+  ),
+  current_users AS (
+    SELECT c.user_id FROM khatam_contributors AS c, s
+    WHERE c.khatam_to >= s.k AND c.khatam_from <= s.k
+    UNION
+    SELECT r.user_id FROM khatam_readers AS r, s WHERE r.last_version > s.started
+  )`;
+
+/**
+ * The users reading in the khatam in progress: the `limit` most recent readers, listed from the
+ * least recent, and the total. Each user's runs are kept merged, so at most one run per user
+ * holds the khatam in progress. The version is read first, so the list is never older than it.
+ */
+export async function readCurrentContributors(
+  store: Store,
+  limit = 1_000_000,
+): Promise<CurrentContributors> {
+  const { version } = await readKhatamSnapshot(store);
+  const rows = await store.query<{
+    user_id: string;
+    last_version: number | string;
+    thumbnail_id: string | null;
+  }>(
+    `${CURRENT}
+     SELECT u.user_id AS user_id, COALESCE(r.last_version, 0) AS last_version,
+            p.id AS thumbnail_id
+     FROM current_users AS u
+     LEFT JOIN khatam_readers AS r ON r.user_id = u.user_id
+     LEFT JOIN profile_pictures AS p ON p.user_id = u.user_id AND p.kind = 'thumbnail'
+     ORDER BY COALESCE(r.last_version, 0) DESC, u.user_id DESC
+     LIMIT ?`,
+    [limit],
+  );
+  let total = rows.length;
+  if (rows.length >= limit) {
+    const counted = await store.query<{ total: number | string }>(
+      `${CURRENT} SELECT COUNT(*) AS total FROM current_users`,
+    );
+    total = Number(counted[0]?.total ?? rows.length);
+  }
+  const listed = rows
+    .reverse()
+    .map((row) => ({ userId: row.user_id, thumbnailId: row.thumbnail_id ?? undefined }));
+  return { version, listed, total };
+}

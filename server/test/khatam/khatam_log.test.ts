@@ -26,7 +26,7 @@ async function openPostgres(url: string): Promise<PostgresStore> {
 
 function entry(userId: string, verses: number[], key: string): TaggedEntry {
   return {
-    submission: { userId, verseIndexes: verses, submitTime: '2025-01-31T18:04:05.123Z' },
+    submission: { userId, verseIndexes: verses, submitTime: new Date().toISOString() },
     receivedAt: Date.now(),
     tag: tagSubmission(key, verses),
   };
