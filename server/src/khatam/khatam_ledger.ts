@@ -55,32 +55,6 @@ export interface SubmissionEntry {
   tag?: IdempotencyTag;
 }
 
-/** Counts one submission in one transaction: all of its readings or none. */
-export async function recordSubmission(
-  store: Store,
-  submission: Submission,
-  receivedAt: number,
-): Promise<SubmissionOutcome> {
-  const [outcome] = await recordSubmissions(store, [{ submission, receivedAt }]);
-  return outcome!;
-}
-
-/**
- * Counts submissions in one transaction, each exactly as if alone and in the given order, so
- * one commit makes all of them durable. Throws if any of them is refused (a key reused with
- * another verse list); `countSubmissions` answers per submission instead.
- */
-export async function recordSubmissions(
-  store: Store,
-  entries: readonly SubmissionEntry[],
-): Promise<SubmissionOutcome[]> {
-  const results = await countSubmissions(store, entries);
-  return results.map((result) => {
-    if (!result.ok) throw result.error;
-    return result.outcome;
-  });
-}
-
 export interface CountOptions {
   /**
    * The entries come from the log: each one's idempotency record, with its answer, was written

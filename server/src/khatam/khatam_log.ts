@@ -31,6 +31,10 @@ import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from './verse_range.js';
 const FOLD_LOCK = 7_241_977;
 // How often an instance looks for log rows nobody folded (their instance stopped in between).
 const SWEEP_EVERY_MS = 2_000;
+// A fold rewrites every verse-count block its rows touch, however few they are: while appends
+// keep coming, the next fold after a small one waits a moment, so each rewrite counts more.
+const SMALL_FOLD_SUBMISSIONS = 1_000;
+const FOLD_GATHER_MS = 20;
 // How long a fold, or an append whose commit went unanswered, keeps trying while the database is away.
 const FOLD_PATIENCE_MS = 20_000;
 
@@ -152,6 +156,9 @@ export class KhatamLog {
           const round = await this.patiently(() => foldLog(this.store));
           this.onFolded(round.commits);
           more = round.more;
+          if (!more && this.foldAgain && round.commits.length < SMALL_FOLD_SUBMISSIONS) {
+            await new Promise((done) => setTimeout(done, FOLD_GATHER_MS));
+          }
         } while ((more || this.foldAgain) && !this.closed);
       } catch (error) {
         // The readings stay in the log: the sweep, the next append or a read folds them.
