@@ -36,9 +36,7 @@ export interface KhatamHandlers {
 export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): KhatamHandlers {
   const counts = new KhatamCounts(deps.store);
   // Counted after they were answered (PostgreSQL): the live parts hear of them from the fold.
-  const writer = new SubmissionWriter(deps.store, ledger, (commits) =>
-    deps.commits.publishEach(commits),
-  );
+  const writer = new SubmissionWriter(deps.store, ledger);
 
   const arriving = (guard: Guard<AccessClaims>): Guard<Submitter> => ({
     name: guard.name,

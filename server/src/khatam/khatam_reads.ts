@@ -62,13 +62,21 @@ interface ReaderFolds {
 }
 
 const readerFolds = new WeakMap<PostgresStore, ReaderFolds>();
-// Who hears of what those folds counted, per store (the server's live parts).
+// Who hears of what folds for a store counted (the server's live parts).
 const foldListeners = new WeakMap<Store, (commits: FoldedCommit[]) => void>();
 const readErrors = new ErrorLog();
 
-/** Lets `listener` hear of the submissions that folds made for reads of `store` counted. */
-export function announceReaderFolds(store: Store, listener: (commits: FoldedCommit[]) => void) {
+/**
+ * Lets `listener` hear of the submissions every fold for `store` counts, in order: those of this
+ * process's reads and those of its ledger thread, all through `foldsCounted`.
+ */
+export function announceFolds(store: Store, listener: (commits: FoldedCommit[]) => void) {
   foldListeners.set(store, listener);
+}
+
+/** The one way a fold's counted submissions reach the live parts. */
+export function foldsCounted(store: Store, commits: FoldedCommit[]): void {
+  if (commits.length > 0) foldListeners.get(store)?.(commits);
 }
 
 /**
@@ -93,7 +101,7 @@ function foldsOf(store: PostgresStore): ReaderFolds {
         const { commits, more } = await foldLog(store, {
           lockTimeoutMs: READ_FOLD_LOCK_TIMEOUT_MS,
         });
-        announce(store, commits);
+        foldsCounted(store, commits);
         return more;
       }),
       draining: false,
@@ -109,10 +117,6 @@ function foldsOf(store: PostgresStore): ReaderFolds {
   return folds;
 }
 
-function announce(store: Store, commits: FoldedCommit[]): void {
-  if (commits.length > 0) foldListeners.get(store)?.(commits);
-}
-
 /** Folds the log round after round until it is empty, behind the reads (which do not wait). */
 function drain(store: PostgresStore, folds: ReaderFolds): void {
   if (folds.draining || folds.closed) return;
@@ -121,7 +125,7 @@ function drain(store: PostgresStore, folds: ReaderFolds): void {
     try {
       for (let more = true; more && !folds.closed;) {
         const round = await foldLog(store);
-        announce(store, round.commits);
+        foldsCounted(store, round.commits);
         more = round.more;
       }
     } catch (error) {
