@@ -354,13 +354,21 @@ interface TakenRow {
   seen: number | string;
 }
 
+/**
+ * A log row's submissions and readings: from its own columns, or, for a row an instance of the
+ * release before appended without them, from its entries.
+ */
+export const LOGGED_SIZES = `COALESCE(submissions, json_array_length(entries::json)) AS submissions,
+  COALESCE(readings, (SELECT COALESCE(sum(json_array_length(e->'v')), 0)
+    FROM json_array_elements(entries::json) AS e)) AS readings`;
+
 // The oldest waiting rows, as many as fit the bounds (at least one); `seen` tells whether more
 // wait behind them. Only the sizes are summed: no entry is read beyond those taken.
 const TAKE = `
 SELECT id, entries, seen FROM (
   SELECT id, entries, count(*) OVER () AS seen, row_number() OVER w AS n,
     sum(submissions) OVER w AS submissions_upto, sum(readings) OVER w AS readings_upto
-  FROM (SELECT id, entries, submissions, readings FROM khatam_log WHERE refusal IS NULL
+  FROM (SELECT id, entries, ${LOGGED_SIZES} FROM khatam_log WHERE refusal IS NULL
         ORDER BY id LIMIT ${FOLD_LIMITS.rows + 1}) AS l
   WINDOW w AS (ORDER BY id)
 ) AS t
@@ -529,7 +537,7 @@ export async function readLogBacklog(store: Store): Promise<LogBacklog> {
   }>(
     `SELECT count(*) AS rows, COALESCE(sum(submissions), 0) AS submissions,
        COALESCE(EXTRACT(EPOCH FROM now() - min(appended_at)), 0) AS oldest
-     FROM khatam_log WHERE refusal IS NULL`,
+     FROM (SELECT appended_at, ${LOGGED_SIZES} FROM khatam_log WHERE refusal IS NULL) AS l`,
   );
   return {
     rows: Number(row?.rows ?? 0),

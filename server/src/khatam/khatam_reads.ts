@@ -10,6 +10,7 @@ import {
   FOLD_LIMITS,
   foldLog,
   isLockTimeout,
+  LOGGED_SIZES,
   readLogBacklog,
   withCause,
   type FoldedCommit,
@@ -42,7 +43,7 @@ const SUMMARY_AND_LOG = `SELECT ${SUMMARY_COLUMNS}, w.rows AS waiting_rows,
   FROM khatam_summary,
     (SELECT count(*) AS rows, COALESCE(sum(submissions), 0) AS submissions,
        COALESCE(sum(readings), 0) AS readings
-     FROM (SELECT submissions, readings FROM khatam_log WHERE refusal IS NULL
+     FROM (SELECT ${LOGGED_SIZES} FROM khatam_log WHERE refusal IS NULL
            ORDER BY id LIMIT ${FOLD_LIMITS.rows + 1}) AS l) AS w
   WHERE id = 1`;
 

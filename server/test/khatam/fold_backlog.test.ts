@@ -218,13 +218,26 @@ describe.runIf(storeKinds().includes('postgres'))('folding a backlog on postgres
     const holder = await connect(databaseUrl(server));
     await holder.query(`SELECT pg_advisory_lock(${FOLD_LOCK})`);
     await appendBacklog(db, 2, 10);
+    // And a row as an instance of the release before appends it, without its sizes.
+    const earlier = [1, 2, 3].map((n) => ({
+      u: 'earlier',
+      v: [n],
+      t: SUBMIT_TIME,
+      r: 0,
+      k: `e${n}`,
+      f: 'f',
+    }));
+    await db.query(
+      `INSERT INTO khatam_log (entries, verse_blocks, user_ids) VALUES ($1, '{}', '{}')`,
+      [JSON.stringify(earlier)],
+    );
     await db.query("UPDATE khatam_log SET appended_at = now() - interval '1 minute'");
 
     // Within one fold's bounds, but the fold cannot run: the read gives up waiting for it.
-    expect(await readCountsAnswer(server)).toEqual({ status: 200, behind: 20 });
+    expect(await readCountsAnswer(server)).toEqual({ status: 200, behind: 23 });
     expect(await health(server)).toMatchObject({
       status: 503,
-      body: { code: 'counting_behind', backlog: { rows: 2, submissions: 20 } },
+      body: { code: 'counting_behind', backlog: { rows: 3, submissions: 23 } },
     });
     expect((await health(server)).body.backlog).toMatchObject({
       oldest_seconds: expect.any(Number),
@@ -232,7 +245,7 @@ describe.runIf(storeKinds().includes('postgres'))('folding a backlog on postgres
 
     await holder.query(`SELECT pg_advisory_unlock(${FOLD_LOCK})`);
     expect(await readCountsAnswer(server)).toEqual({ status: 200, behind: 0 });
-    expect((await readKhatamSnapshot(server.store)).version).toBe(20);
+    expect((await readKhatamSnapshot(server.store)).version).toBe(23);
   });
 
   it('counts every other entry when one is refused, and logs the refusal once', async () => {
