@@ -256,6 +256,49 @@ async function sampleWaitingLogRows(
   };
 }
 
+// The advisory lock every fold takes (server/src/khatam/khatam_log.ts).
+const FOLD_LOCK = 7_241_977;
+// How long the folds are held while one instance keeps submitting, to build a backlog.
+const HOLD_SECONDS = 5;
+
+/**
+ * How fast the folds drain a backlog against how fast submissions come: the fold lock is held
+ * while one instance takes submissions at full load, then let go with no more coming, and the
+ * submissions waiting are timed until the log is empty.
+ */
+async function measureDrain(
+  databaseUrl: string,
+  server: KhatamServer,
+  users: { id: string; token: string }[],
+): Promise<{ submitRate: number; backlog: number; drainRate: number }> {
+  const pg = require('pg') as typeof import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`SELECT pg_advisory_lock(${FOLD_LOCK})`);
+    const submitting = await measure(
+      'submit, folds held',
+      { url: `${server.url}${apiPaths.submitVerses}`, requests: submitRequests(users) },
+      HOLD_SECONDS,
+    );
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT COALESCE(sum(submissions), 0) AS n FROM khatam_log',
+    );
+    const backlog = Number(rows[0]!.n);
+    const released = performance.now();
+    await client.query(`SELECT pg_advisory_unlock(${FOLD_LOCK})`);
+    for (;;) {
+      const left = await client.query('SELECT 1 FROM khatam_log WHERE refusal IS NULL LIMIT 1');
+      if (left.rows.length === 0) break;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    const seconds = (performance.now() - released) / 1000;
+    return { submitRate: submitting.rps, backlog, drainRate: backlog / seconds };
+  } finally {
+    await client.end();
+  }
+}
+
 /**
  * PostgreSQL as the scale-out path: one instance's submits against its trivial route, against
  * the same server with a no-op ledger, and two instances on the one database against one.
@@ -307,6 +350,8 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
     const completed = (await completedKhatams(one)) - before;
     const noop = await start({ BENCH_LEDGER: 'noop' });
     const withoutLedger = await submitTo(noop);
+    // Last, so the backlog it builds weighs on no figure above.
+    const drain = await measureDrain(databaseUrl, one, users);
 
     // The contributors read against the counts read, alternated in short slices.
     const slices = { counts: [] as Figures[], contributors: [] as Figures[] };
@@ -353,6 +398,9 @@ async function benchScaleOut(databaseUrl: string): Promise<void> {
     );
     console.log(
       `  two instances / one instance        ${(both.rps / single.rps).toFixed(2)}  (goal >= 1.6)`,
+    );
+    console.log(
+      `  backlog drain / submit rate         ${(drain.drainRate / drain.submitRate).toFixed(2)}  (goal >= 2; ${drain.backlog} submissions held ${HOLD_SECONDS} s while ${drain.submitRate.toFixed(0)}/s came, drained at ${drain.drainRate.toFixed(0)}/s)`,
     );
     console.log(`  full khatams completed meanwhile    ${completed}`);
     console.log(

@@ -31,5 +31,19 @@ export const contributorsHeaders = {
   userContributes: 'X-User-Contributes',
 } as const;
 
+/**
+ * Response header of the reads of the counts (counts, coverage, contributors) when they answer
+ * with counts that do not yet hold every acknowledged submission: how many submissions wait to
+ * be counted. Absent when the answer is exact.
+ */
+export const COUNTING_BEHIND_HEADER = 'Counting-Behind';
+
+/**
+ * Error code of a submission refused with 422 because its reading (its `submit_time`) is older
+ * than the server keeps its `Idempotency-Key`: it can no longer be told apart from a resend of a
+ * reading already counted, so it is not counted; the app drops it from its queue.
+ */
+export const READING_TOO_OLD_CODE = 'reading_too_old';
+
 /** Name of the server-sent event that carries the counts. */
 export const COUNTS_EVENT_NAME = 'counts';

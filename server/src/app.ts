@@ -11,7 +11,7 @@ import { applyCors, answerPreflight } from './http/cors.js';
 import { StaticFiles, type BrowserConfig } from './http/static_files.js';
 import type { SubmissionLedger } from './khatam/submission_writer.js';
 import { CommitFeed } from './khatam/commit_feed.js';
-import { announceReaderFolds } from './khatam/khatam_reads.js';
+import { announceFolds } from './khatam/khatam_reads.js';
 import { createRoutes, isApiPath, type RouteEntry } from './routes.js';
 import { emitInScope, requestScope } from './http/request_scope.js';
 import { errorLog } from './process/error_log.js';
@@ -55,8 +55,8 @@ export async function createApp(
     commits: new CommitFeed(),
     publicOrigin: () => settings.publicUrl ?? listeningOrigin,
   };
-  // What a read folds in from the counting log (PostgreSQL) reaches the live parts too.
-  announceReaderFolds(store, (commits) => deps.commits.publishEach(commits));
+  // What every fold of the counting log counts (PostgreSQL) reaches the live parts.
+  announceFolds(store, (commits) => deps.commits.publishEach(commits));
 
   // Without PUBLIC_URL our own address is right only for a browser that reached us by it (not
   // through a proxy or another name); otherwise the app falls back to the page's own origin.

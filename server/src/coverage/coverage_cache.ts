@@ -1,5 +1,6 @@
 import type { Store } from '../db/store.js';
 import type { CommitFeed, CommittedSubmission } from '../khatam/commit_feed.js';
+import { readVerseCountsAtVersion } from '../khatam/khatam_reads.js';
 import { SharedSummaryVersion } from '../khatam/summary_version.js';
 import { coverageBitmap, minimumCount, VERSE_COUNT as VERSE_TOTAL } from '@telvaro/contract';
 
@@ -100,22 +101,9 @@ export class CoverageCache {
   }
 
   private async reload(): Promise<void> {
-    // One statement, so the counts and the version come from the same snapshot.
-    const rows = await this.store.query<{
-      verse_index: number | string;
-      read_count: number | string;
-      version: number | string;
-    }>(
-      `SELECT v.verse_index, v.read_count, s.version
-       FROM verse_counts AS v CROSS JOIN khatam_summary AS s
-       WHERE s.id = 1 ORDER BY v.verse_index`,
-    );
-    const first = rows[0];
-    if (!first) throw new Error('The verse counts are missing');
-    const loadedVersion = Number(first.version);
+    // Counts and version from one snapshot.
+    const { counts, version: loadedVersion } = await readVerseCountsAtVersion(this.store);
     if (this.counts && loadedVersion <= this.version) return;
-    const counts = new Float64Array(VERSE_TOTAL + 1);
-    for (const row of rows) counts[Number(row.verse_index)] = Number(row.read_count);
     this.counts = counts;
     this.version = loadedVersion;
     if (loadedVersion > this.announced) this.announced = loadedVersion;

@@ -5,6 +5,7 @@ import type { RequestContext } from '../http/router.js';
 import { CoverageCache } from './coverage_cache.js';
 import { KhatamEventHub, TooManyStreamsError } from '../khatam/khatam_event_hub.js';
 import { errorCode } from '../http/error_codes.js';
+import { countingBehindHeaders } from '../khatam/khatam_reads.js';
 
 export interface CoverageHandlers {
   coverage(ctx: RequestContext): Promise<void>;
@@ -24,6 +25,7 @@ export function createCoverageHandlers(deps: AppDeps): CoverageHandlers {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(answer.body),
       'Cache-Control': 'no-store',
+      ...countingBehindHeaders(deps.store),
     });
     ctx.res.end(ctx.method === 'HEAD' ? undefined : answer.body);
   };

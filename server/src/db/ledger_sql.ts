@@ -59,20 +59,12 @@ export interface LedgerSql {
   /** The summary row, locked for this transaction: the one point all writers queue on. */
   lockSummary(tx: Store): Promise<SummaryRow>;
   writeVerseCounts(tx: Store, counts: ReadonlyMap<number, number>): Promise<void>;
-  /** Sets the summary; `startedVersion` when this transaction began a new khatam. */
-  writeSummary(
-    tx: Store,
-    summary: SummaryRow,
-    addedReadings: number,
-    startedVersion: number | undefined,
-  ): Promise<void>;
   /** Writes a counted batch: counts, summary, audit rows, readers, idempotency records. */
   writeBatch(tx: Store, writes: BatchWrites): Promise<void>;
   /** The smallest count over all verses and how many verses stand above it. */
   recountSummary(tx: Store): Promise<{ completedKhatams: number; versesAboveMinimum: number }>;
   /** Each verse's read count by verse index (entry 0 unused). */
   readVerseCounts(store: Store, verseTotal: number): Promise<number[]>;
-  insertAuditRows(tx: Store, rows: readonly AuditRow[]): Promise<void>;
   /** The runs of the given users that reach `lowest` or beyond. */
   findContributorRuns(
     tx: Store,
@@ -84,13 +76,10 @@ export interface LedgerSql {
     runs: readonly { userId: string; from: number }[],
   ): Promise<void>;
   insertContributorRuns(tx: Store, runs: readonly ContributorRun[]): Promise<void>;
-  /** Each user's latest counted submission version. */
-  noteReaders(tx: Store, lastVersionByUser: ReadonlyMap<string, number>): Promise<void>;
   findIdempotencyRows(
     tx: Store,
     pairs: readonly { userId: string; key: string }[],
   ): Promise<(Omit<IdempotencyRow, 'expiresAt' | 'answer'> & { answer: string | null })[]>;
-  insertIdempotencyRows(tx: Store, rows: readonly IdempotencyRow[]): Promise<void>;
   /** Deletes at most `limit` records that expired before `now`. */
   deleteExpiredIdempotencyRows(tx: Store, now: number, limit: number): Promise<void>;
 }

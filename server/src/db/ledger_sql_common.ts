@@ -31,7 +31,10 @@ export interface IdempotencyRowOut {
   user_id: string;
   idem_key: string;
   fingerprint: string;
-  /** NULL while the submission waits in the log (PostgreSQL). */
+  /**
+   * NULL only in a record appended to the log by a release that wrote answers at the fold;
+   * answers have been written with the append since.
+   */
   answer: string | null;
 }
 

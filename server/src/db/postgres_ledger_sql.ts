@@ -8,7 +8,6 @@ import {
   runOf,
   summaryOf,
   SUMMARY_COLUMNS,
-  writeSummary,
   type IdempotencyRowOut,
   type RunRow,
 } from './ledger_sql_common.js';
@@ -153,7 +152,6 @@ export const postgresLedgerSql: LedgerSql = {
     );
   },
 
-  writeSummary,
   // Straight from the blocks' arrays: through the per-verse view it takes several times longer.
   async recountSummary(tx) {
     const rows = await tx.query<{ low: number | string; above: number | string }>(
@@ -165,19 +163,6 @@ export const postgresLedgerSql: LedgerSql = {
     return { completedKhatams: Number(row.low), versesAboveMinimum: Number(row.above) };
   },
   readVerseCounts: readFromVerseCounts,
-
-  async insertAuditRows(tx, rows) {
-    await tx.execute(
-      `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
-       SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::int[])`,
-      [
-        rows.map((r) => r.userId),
-        rows.map((r) => r.submitTime),
-        rows.map((r) => r.receivedAt),
-        rows.map((r) => r.verseCount),
-      ],
-    );
-  },
 
   async findContributorRuns(tx, userIds, lowest) {
     const rows = await tx.query<RunRow>(
@@ -203,15 +188,6 @@ export const postgresLedgerSql: LedgerSql = {
     );
   },
 
-  async noteReaders(tx, lastVersionByUser) {
-    await tx.execute(
-      `INSERT INTO khatam_readers (user_id, last_version)
-       SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
-       ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version`,
-      [[...lastVersionByUser.keys()], [...lastVersionByUser.values()]],
-    );
-  },
-
   async findIdempotencyRows(tx, pairs) {
     const rows = await tx.query<IdempotencyRowOut>(
       `SELECT k.user_id, k.idem_key, k.fingerprint, k.answer
@@ -221,20 +197,6 @@ export const postgresLedgerSql: LedgerSql = {
       [pairs.map((p) => p.userId), pairs.map((p) => p.key)],
     );
     return rows.map(idempotencyOf);
-  },
-
-  async insertIdempotencyRows(tx, rows) {
-    await tx.execute(
-      `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-       SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])`,
-      [
-        rows.map((r) => r.userId),
-        rows.map((r) => r.key),
-        rows.map((r) => r.fingerprint),
-        rows.map((r) => r.answer),
-        rows.map((r) => r.expiresAt),
-      ],
-    );
   },
 
   deleteExpiredIdempotencyRows: deleteExpired,

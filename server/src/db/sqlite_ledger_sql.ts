@@ -1,4 +1,5 @@
-import type { LedgerSql } from './ledger_sql.js';
+import type { AuditRow, IdempotencyRow, LedgerSql } from './ledger_sql.js';
+import type { Store } from './store.js';
 import {
   checkedCounts,
   deleteExpired,
@@ -47,33 +48,19 @@ export const sqliteLedgerSql: LedgerSql = {
     );
   },
 
-  writeSummary: (tx, summary, addedReadings, startedVersion) =>
-    writeSummary(tx, summary, addedReadings, startedVersion),
-
   async writeBatch(tx, writes) {
     // One writer counts in place here: nothing is ever appended to a log first.
     if (writes.recordsAppended) throw new Error('SQLite counts submissions without the log');
     await sqliteLedgerSql.writeVerseCounts(tx, writes.counts);
     await writeSummary(tx, writes.summary, writes.addedReadings, writes.startedVersion);
-    await sqliteLedgerSql.insertAuditRows(tx, writes.audit);
-    await sqliteLedgerSql.noteReaders(tx, writes.lastVersionByUser);
-    if (writes.idempotency.length > 0) {
-      await sqliteLedgerSql.insertIdempotencyRows(tx, writes.idempotency);
-    }
+    await insertAuditRows(tx, writes.audit);
+    await noteReaders(tx, writes.lastVersionByUser);
+    if (writes.idempotency.length > 0) await insertIdempotencyRows(tx, writes.idempotency);
   },
 
   recountSummary: (tx) => recountFromVerseCounts(tx),
 
   readVerseCounts: (store, verseTotal) => readFromVerseCounts(store, verseTotal),
-
-  async insertAuditRows(tx, rows) {
-    await tx.execute(
-      `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
-       SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]'
-       FROM json_each(?) ORDER BY key`,
-      [JSON.stringify(rows.map((r) => [r.userId, r.submitTime, r.receivedAt, r.verseCount]))],
-    );
-  },
 
   async findContributorRuns(tx, userIds, lowest) {
     const rows = await tx.query<RunRow>(
@@ -99,15 +86,6 @@ export const sqliteLedgerSql: LedgerSql = {
     );
   },
 
-  async noteReaders(tx, lastVersionByUser) {
-    await tx.execute(
-      `INSERT INTO khatam_readers (user_id, last_version)
-       SELECT value ->> '$[0]', value ->> '$[1]' FROM json_each(?) WHERE true
-       ON CONFLICT (user_id) DO UPDATE SET last_version = excluded.last_version`,
-      [JSON.stringify([...lastVersionByUser])],
-    );
-  },
-
   async findIdempotencyRows(tx, pairs) {
     const rows = await tx.query<IdempotencyRowOut>(
       `SELECT k.user_id, k.idem_key, k.fingerprint, k.answer
@@ -118,14 +96,36 @@ export const sqliteLedgerSql: LedgerSql = {
     return rows.map(idempotencyOf);
   },
 
-  async insertIdempotencyRows(tx, rows) {
-    await tx.execute(
-      `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
-       SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]'
-       FROM json_each(?)`,
-      [JSON.stringify(rows.map((r) => [r.userId, r.key, r.fingerprint, r.answer, r.expiresAt]))],
-    );
-  },
-
   deleteExpiredIdempotencyRows: (tx, now, limit) => deleteExpired(tx, now, limit),
 };
+
+// The parts of a counted batch's writes (writeBatch), one statement each.
+async function insertAuditRows(tx: Store, rows: readonly AuditRow[]): Promise<void> {
+  await tx.execute(
+    `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+     SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]'
+     FROM json_each(?) ORDER BY key`,
+    [JSON.stringify(rows.map((r) => [r.userId, r.submitTime, r.receivedAt, r.verseCount]))],
+  );
+}
+
+async function noteReaders(
+  tx: Store,
+  lastVersionByUser: ReadonlyMap<string, number>,
+): Promise<void> {
+  await tx.execute(
+    `INSERT INTO khatam_readers (user_id, last_version)
+     SELECT value ->> '$[0]', value ->> '$[1]' FROM json_each(?) WHERE true
+     ON CONFLICT (user_id) DO UPDATE SET last_version = excluded.last_version`,
+    [JSON.stringify([...lastVersionByUser])],
+  );
+}
+
+async function insertIdempotencyRows(tx: Store, rows: readonly IdempotencyRow[]): Promise<void> {
+  await tx.execute(
+    `INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
+     SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]'
+     FROM json_each(?)`,
+    [JSON.stringify(rows.map((r) => [r.userId, r.key, r.fingerprint, r.answer, r.expiresAt]))],
+  );
+}

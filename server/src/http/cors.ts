@@ -1,3 +1,4 @@
+import { COUNTING_BEHIND_HEADER } from '@telvaro/contract';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // What supabase-js and the app's API calls send; browsers refuse anything not listed.
@@ -21,6 +22,7 @@ const EXPOSED_HEADERS = [
   'ETag',
   'X-Total-Count',
   'X-User-Contributes',
+  COUNTING_BEHIND_HEADER,
 ].join(', ');
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 

@@ -272,6 +272,11 @@ export const ERROR_CODES = {
     family: 'api',
     meaning: 'the `Idempotency-Key` was used before for other verses',
   },
+  reading_too_old: {
+    statuses: [422],
+    family: 'api',
+    meaning: 'a reading with an `Idempotency-Key` is older than its key is kept (400 days)',
+  },
   database_unavailable: {
     statuses: [503],
     family: 'any',
@@ -281,6 +286,11 @@ export const ERROR_CODES = {
     statuses: [503],
     family: 'any',
     meaning: "`/health`: the data folder's disk is full",
+  },
+  counting_behind: {
+    statuses: [503],
+    family: 'api',
+    meaning: '`/health`: submissions wait to be counted past the bound; `backlog` says how many',
   },
 } as const satisfies Record<string, ErrorCodeEntry>;
 

@@ -1,4 +1,5 @@
 import { errorCode } from '../http/error_codes.js';
+import { HttpError } from '../http/errors.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { ledgerSql, type IdempotencyRow } from '../db/ledger_sql.js';
 import type { Store } from '../db/store.js';
@@ -31,10 +32,39 @@ export class IdempotencyMismatchError extends Error {
   }
 }
 
-// A client may resend for days (a phone left offline); the server's own keys only have to
-// outlive the retry of a commit whose outcome was unknown.
-export const CLIENT_KEY_RETENTION_MS = 7 * 24 * 3600 * 1000;
+// A client may resend for a long time (a phone left offline, a reading queued for months): its
+// key is kept this long from the reading's own time, and a keyed reading older than this is
+// refused, so no resend ever finds its key forgotten and counts twice. The server's own keys only
+// have to outlive the retry of a commit whose outcome was unknown.
+export const CLIENT_KEY_RETENTION_MS = 400 * 24 * 3600 * 1000;
 export const SERVER_KEY_RETENTION_MS = 3600 * 1000;
+// A device clock this far ahead still anchors its key's retention; further is taken as now + this.
+const MAX_CLOCK_AHEAD_MS = 24 * 3600 * 1000;
+
+export const READING_TOO_OLD = errorCode.reading_too_old;
+
+/** A keyed reading older than its key is kept: a resend of it could no longer be recognised. */
+export class ReadingTooOldError extends HttpError {
+  constructor(
+    message = `This reading is older than ${CLIENT_KEY_RETENTION_MS / (24 * 3600 * 1000)} days and can no longer be counted`,
+  ) {
+    super(422, READING_TOO_OLD, message);
+    this.name = 'ReadingTooOldError';
+  }
+}
+
+/** When the record of a key may go: its retention counted from the reading's time or now. */
+export function recordExpiry(tag: IdempotencyTag, submitTime: string, now: number): number {
+  if (!tag.fromClient) return now + SERVER_KEY_RETENTION_MS;
+  const read = Date.parse(submitTime);
+  const anchor = Number.isFinite(read) ? Math.min(read, now + MAX_CLOCK_AHEAD_MS) : now;
+  return Math.max(now, anchor) + CLIENT_KEY_RETENTION_MS;
+}
+
+/** Whether a keyed reading is too old to be told apart from a resend whose key is forgotten. */
+export function isTooOldToCount(tag: IdempotencyTag | undefined, submitTime: string, now: number) {
+  return tag?.fromClient === true && Date.parse(submitTime) < now - CLIENT_KEY_RETENTION_MS;
+}
 
 const KEY = /^[A-Za-z0-9._:-]{1,200}$/;
 const SERVER_KEY_PREFIX = 'server:';
@@ -89,6 +119,7 @@ export async function findIdempotencyRecords(
 export interface NewRecord {
   userId: string;
   tag: IdempotencyTag;
+  submitTime: string;
   answer: StoredAnswer;
 }
 
@@ -99,7 +130,7 @@ export function idempotencyRows(records: readonly NewRecord[], now: number): Ide
     key: record.tag.key,
     fingerprint: record.tag.fingerprint,
     answer: JSON.stringify(record.answer),
-    expiresAt: now + (record.tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS),
+    expiresAt: recordExpiry(record.tag, record.submitTime, now),
   }));
 }
 

@@ -30,9 +30,13 @@ export class KhatamCounts {
     return this.cached;
   }
 
-  /** Called with what a committed submission left behind; older news is ignored. */
-  noteCommitted(snapshot: KhatamSnapshot): void {
-    if (this.store.dialect !== 'sqlite') return;
+  /**
+   * Called with what a committed submission left behind; older news is ignored. A replayed
+   * answer is the counts of its first commit, however long ago: it never feeds the cache (after
+   * a restart nothing cached would show it to be old).
+   */
+  noteCommitted(snapshot: KhatamSnapshot & { replayed?: boolean }): void {
+    if (this.store.dialect !== 'sqlite' || snapshot.replayed === true) return;
     if (this.cached && this.cached.version >= snapshot.version) return;
     this.cached = {
       completedKhatams: snapshot.completedKhatams,

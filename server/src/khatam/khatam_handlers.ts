@@ -9,6 +9,7 @@ import type { Guard } from '../auth/guards.js';
 import type { AccessClaims } from '../auth/tokens.js';
 import { RateLimiter } from '../auth/rate_limit.js';
 import { KhatamCounts } from './khatam_counts.js';
+import { countingBehindHeaders } from './khatam_reads.js';
 import { IdempotencyMismatchError, isValidIdempotencyKey, tagSubmission } from './idempotency.js';
 import { parseSubmission, SubmissionError } from './submission.js';
 import { SubmissionWriter, type Arrival, type SubmissionLedger } from './submission_writer.js';
@@ -51,9 +52,7 @@ export interface KhatamHandlers {
 export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): KhatamHandlers {
   const counts = new KhatamCounts(deps.store);
   // Counted after they were answered (PostgreSQL): the live parts hear of them from the fold.
-  const writer = new SubmissionWriter(deps.store, ledger, (commits) =>
-    deps.commits.publishEach(commits),
-  );
+  const writer = new SubmissionWriter(deps.store, ledger);
   // What one account may add: a count anyone could raise at will would mean nothing. Both
   // allowances refill over a day; the one of requests also bounds the keys kept per account.
   const limits = deps.settings.rateLimit;
@@ -148,10 +147,14 @@ export function createKhatamHandlers(deps: AppDeps, ledger?: SubmissionLedger): 
 
   const readCounts = async (ctx: RequestContext) => {
     const snapshot = counts.cachedSnapshot() ?? (await counts.current());
-    ctx.sendJson(200, {
-      current_reading_cycle_count_value: String(snapshot.completedKhatams),
-      verse_counter_value: String(snapshot.versesAboveMinimum),
-    });
+    ctx.sendJson(
+      200,
+      {
+        current_reading_cycle_count_value: String(snapshot.completedKhatams),
+        verse_counter_value: String(snapshot.versesAboveMinimum),
+      },
+      countingBehindHeaders(deps.store),
+    );
   };
 
   return {

@@ -17,6 +17,8 @@ import {
   findIdempotencyRecords,
   IdempotencyMismatchError,
   idempotencyRows,
+  isTooOldToCount,
+  ReadingTooOldError,
   recordId,
   sweepExpiredRecords,
   tagSubmission,
@@ -53,40 +55,12 @@ export interface SubmissionEntry {
   tag?: IdempotencyTag;
 }
 
-/** Counts one submission in one transaction: all of its readings or none. */
-export async function recordSubmission(
-  store: Store,
-  submission: Submission,
-  receivedAt: number,
-): Promise<SubmissionOutcome> {
-  const [outcome] = await recordSubmissions(store, [{ submission, receivedAt }]);
-  return outcome!;
-}
-
-/**
- * Counts submissions in one transaction, each exactly as if alone and in the given order, so
- * one commit makes all of them durable. Throws if any of them is refused (a key reused with
- * another verse list); `countSubmissions` answers per submission instead.
- */
-export async function recordSubmissions(
-  store: Store,
-  entries: readonly SubmissionEntry[],
-): Promise<SubmissionOutcome[]> {
-  const results = await countSubmissions(store, entries);
-  return results.map((result) => {
-    if (!result.ok) throw result.error;
-    return result.outcome;
-  });
-}
-
 export interface CountOptions {
   /**
    * The entries come from the log: each one's idempotency record, with its answer, was written
    * when it was appended, and repeats were answered then.
    */
   appended?: boolean;
-  /** The statements to count with, when not the engine's own (the log's fold reads ahead). */
-  sql?: LedgerSql;
   /** The log rows the entries came from, deleted with the counting's writes. */
   foldedLogRows?: readonly number[];
 }
@@ -108,8 +82,9 @@ export async function countSubmissions(
   const touched = [...new Set(readings.flat().map((reading) => reading.verseIndex))].sort(
     (a, b) => a - b,
   );
+  const startedAt = Date.now();
   return store.transaction(async (tx) => {
-    const sql = options.sql ?? ledgerSql(tx.dialect);
+    const sql = ledgerSql(tx.dialect);
     // Looked up before any lock, so the lock every writer queues on is held for less. A record
     // of the same key committed by another writer after this lookup cannot be missed: its
     // primary key makes this batch's insert wait for that commit and then fail, and each
@@ -134,6 +109,11 @@ export async function countSubmissions(
     for (const [i, entry] of entries.entries()) {
       const tag = entry.tag;
       const id = tag ? recordId(entry.submission.userId, tag.key) : '';
+      // Refused whether or not its record is still there, as the log's append refuses it.
+      if (!options.appended && isTooOldToCount(tag, entry.submission.submitTime, startedAt)) {
+        results.push({ ok: false, error: new ReadingTooOldError() });
+        continue;
+      }
       const earlier = tag ? known.get(id) : undefined;
       if (earlier) {
         results.push(replayOf(earlier, tag!));
@@ -156,7 +136,10 @@ export async function countSubmissions(
       lastVersionByUser.set(entry.submission.userId, current.version);
       const spans = spansOfReadings(changes);
       const userId = entry.submission.userId;
-      spansByUser.set(userId, [...(spansByUser.get(userId) ?? []), ...spans]);
+      // Pushed one by one: copying a user's list per submission is quadratic in a large fold.
+      const userSpans = spansByUser.get(userId) ?? [];
+      for (const span of spans) userSpans.push(span);
+      spansByUser.set(userId, userSpans);
       totalReadings += entry.submission.verseIndexes.length;
       const outcome: SubmissionOutcome = {
         ...current,
@@ -174,7 +157,7 @@ export async function countSubmissions(
           version: outcome.version,
         };
         known.set(id, { fingerprint: tag.fingerprint, answer });
-        records.push({ userId, tag, answer });
+        records.push({ userId, tag, submitTime: entry.submission.submitTime, answer });
       }
     }
     if (counted.length > 0) {
@@ -319,7 +302,11 @@ async function mergeContributorSpans(
 ): Promise<void> {
   const users = [...spansByUser.keys()].filter((user) => spansByUser.get(user)!.length > 0);
   if (users.length === 0) return;
-  const lowest = Math.min(...users.flatMap((user) => spansByUser.get(user)!.map((s) => s.from)));
+  // A loop, not Math.min(...spans): a fold's spans are too many to pass as arguments.
+  let lowest = Infinity;
+  for (const user of users) {
+    for (const span of spansByUser.get(user)!) if (span.from < lowest) lowest = span.from;
+  }
   // Only runs reaching the lowest new khatam (or the one before it) can merge with new ones.
   const runs = await sql.findContributorRuns(tx, users, lowest - 1);
   const existingByUser = new Map<string, KhatamSpan[]>();
@@ -330,15 +317,17 @@ async function mergeContributorSpans(
   }
   const removed: { userId: string; from: number }[] = [];
   const added: { userId: string; from: number; to: number }[] = [];
-  const same = (a: KhatamSpan, b: KhatamSpan) => a.from === b.from && a.to === b.to;
+  const keyOf = (span: KhatamSpan) => `${span.from}:${span.to}`;
   for (const user of users) {
     const existing = existingByUser.get(user) ?? [];
-    const merged = mergeSpans([...existing, ...spansByUser.get(user)!]);
+    const merged = mergeSpans(existing.concat(spansByUser.get(user)!));
+    const mergedKeys = new Set(merged.map(keyOf));
+    const existingKeys = new Set(existing.map(keyOf));
     for (const span of existing) {
-      if (!merged.some((m) => same(m, span))) removed.push({ userId: user, from: span.from });
+      if (!mergedKeys.has(keyOf(span))) removed.push({ userId: user, from: span.from });
     }
     for (const span of merged) {
-      if (!existing.some((e) => same(e, span))) added.push({ userId: user, ...span });
+      if (!existingKeys.has(keyOf(span))) added.push({ userId: user, ...span });
     }
   }
   if (removed.length > 0) await sql.deleteContributorRuns(tx, removed);

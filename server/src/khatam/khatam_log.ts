@@ -1,12 +1,8 @@
-import type { ContributorRun, LedgerSql } from '../db/ledger_sql.js';
-import { runOf, summaryOf, SUMMARY_COLUMNS, type RunRow } from '../db/ledger_sql_common.js';
-import {
-  holdBlocks,
-  postgresLedgerSql,
-  verseCountBlockOf as blockOf,
-  type BlockRow,
-} from '../db/postgres_ledger_sql.js';
+import { SUMMARY_COLUMNS } from '../db/ledger_sql_common.js';
+import { verseCountBlockOf as blockOf } from '../db/postgres_ledger_sql.js';
 import type { PostgresStore } from '../db/postgres_store.js';
+import type { Store } from '../db/store.js';
+import { ErrorLog } from '../process/error_log.js';
 import type { CommittedSubmission } from './commit_feed.js';
 import {
   CommitOutcomeUnknownError,
@@ -22,10 +18,11 @@ import {
   type TaggedEntry,
 } from './khatam_ledger.js';
 import {
-  CLIENT_KEY_RETENTION_MS,
   findIdempotencyRecords,
+  isTooOldToCount,
+  ReadingTooOldError,
+  recordExpiry,
   recordId,
-  SERVER_KEY_RETENTION_MS,
   type StoredAnswer,
 } from './idempotency.js';
 import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from '@telvaro/contract';
@@ -34,6 +31,10 @@ import { FIRST_VERSE_INDEX, LAST_VERSE_INDEX } from '@telvaro/contract';
 const FOLD_LOCK = 7_241_977;
 // How often an instance looks for log rows nobody folded (their instance stopped in between).
 const SWEEP_EVERY_MS = 2_000;
+// A fold rewrites every verse-count block its rows touch, however few they are: while appends
+// keep coming, the next fold after a small one waits a moment, so each rewrite counts more.
+const SMALL_FOLD_SUBMISSIONS = 1_000;
+const FOLD_GATHER_MS = 20;
 // How long a fold, or an append whose commit went unanswered, keeps trying while the database is away.
 const FOLD_PATIENCE_MS = 20_000;
 
@@ -57,10 +58,11 @@ export type FoldedCommit = CommittedSubmission;
  * and each gets its idempotency record, with its answer, in a transaction that shares no row
  * with any other batch. Once that commit is durable the batch is answered: its readings will
  * be counted, exactly once, whatever happens next. One instance at a time (an advisory lock)
- * then folds every row waiting in the log, whoever appended it, into the counts, in one
- * transaction: it counts them in log order exactly as the in-place path would and deletes the
- * rows. Each instance folds right after its appends; reads of the counts fold what waits
- * before they answer (khatam_reads.ts), so nobody reads counts without an acknowledged reading.
+ * then folds the oldest rows waiting in the log, whoever appended them, into the counts, as
+ * many as FOLD_LIMITS allow in one short transaction: it counts them in log order exactly as
+ * the in-place path would and deletes the rows. Each instance folds right after its appends,
+ * round after round while rows wait; reads of the counts fold what waits before they answer
+ * when one fold takes it all, and otherwise say how far behind they are (khatam_reads.ts).
  * Either way the fold's submissions are announced to the live parts (commit_feed.ts).
  */
 export class KhatamLog {
@@ -100,7 +102,8 @@ export class KhatamLog {
   ): Promise<RecordedEntry[]> {
     const all = withTags(entries);
     // Refused now, as counting would refuse them: once appended, a submission is acknowledged.
-    const refusals = all.map(refusalOf);
+    const now = Date.now();
+    const refusals = all.map((entry) => refusalOf(entry, now));
     const tagged = all.filter((_entry, i) => !refusals[i]);
     const answered = (results: RecordedEntry[]): RecordedEntry[] => {
       let next = 0;
@@ -147,15 +150,19 @@ export class KhatamLog {
     this.folding = true;
     this.foldDone = (async () => {
       try {
+        let more: boolean;
         do {
           this.foldAgain = false;
-          this.onFolded(await this.patiently(() => foldLog(this.store)));
-        } while (this.foldAgain && !this.closed);
+          const round = await this.patiently(() => foldLog(this.store));
+          this.onFolded(round.commits);
+          more = round.more;
+          if (!more && this.foldAgain && round.commits.length < SMALL_FOLD_SUBMISSIONS) {
+            await new Promise((done) => setTimeout(done, FOLD_GATHER_MS));
+          }
+        } while ((more || this.foldAgain) && !this.closed);
       } catch (error) {
         // The readings stay in the log: the sweep, the next append or a read folds them.
-        if (!this.closed) {
-          console.error(`Folding the counting log failed: ${(error as Error)?.message ?? error}`);
-        }
+        if (!this.closed) foldErrors.error('Folding the counting log failed', withCause(error));
       } finally {
         this.folding = false;
       }
@@ -185,7 +192,9 @@ export class KhatamLog {
   private async sweep(): Promise<void> {
     if (this.folding || this.closed) return;
     try {
-      const waiting = await this.store.query('SELECT 1 FROM khatam_log LIMIT 1');
+      const waiting = await this.store.query(
+        'SELECT 1 FROM khatam_log WHERE refusal IS NULL LIMIT 1',
+      );
       if (waiting.length > 0 && !this.closed) this.foldSoon();
     } catch (_error) {
       // The database is away: /health and the submissions report it; the next sweep tries again.
@@ -193,8 +202,23 @@ export class KhatamLog {
   }
 }
 
-/** The refusal counting would give: a verse with no count row (the same words as its check). */
-function refusalOf(entry: TaggedEntry): RecordedEntry | undefined {
+/** The error, its message followed by its cause's (a database that stayed away says why). */
+export function withCause(error: unknown): unknown {
+  const cause = (error as { cause?: unknown } | undefined)?.cause;
+  if (!(error instanceof Error) || !(cause instanceof Error)) return error;
+  const described = new Error(`${error.message} (${cause.message})`);
+  described.stack = `${described.message}\n${error.stack?.split('\n').slice(1).join('\n') ?? ''}`;
+  return described;
+}
+
+/**
+ * The refusal counting would give: a keyed reading too old to count, or a verse with no count
+ * row (the same words as its check).
+ */
+function refusalOf(entry: TaggedEntry, now: number): RecordedEntry | undefined {
+  if (isTooOldToCount(entry.tag, entry.submission.submitTime, now)) {
+    return { ok: false, error: new ReadingTooOldError() };
+  }
   const verses = new Set(entry.submission.verseIndexes);
   let found = 0;
   for (const verse of verses) {
@@ -224,7 +248,7 @@ export async function appendEntries(
     r: receivedAt,
     k: tag.key,
     f: tag.fingerprint,
-    x: now + (tag.fromClient ? CLIENT_KEY_RETENTION_MS : SERVER_KEY_RETENTION_MS),
+    x: recordExpiry(tag, submission.submitTime, now),
   }));
   const inserted = await store.commitStatement<{
     user_id: string;
@@ -292,25 +316,103 @@ WITH d AS (
   INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
   SELECT user_id, submit_time, received_at, readings FROM fresh ORDER BY i
 ), logged AS (
-  INSERT INTO khatam_log (entries, verse_blocks, user_ids)
+  INSERT INTO khatam_log (entries, verse_blocks, user_ids, submissions, readings)
   SELECT '[' || string_agg(entry::text, ',' ORDER BY i) || ']',
-    ?::int[], ?::text[]
+    ?::int[], ?::text[], count(*), sum(readings)
   FROM fresh HAVING count(*) > 0
 )
 SELECT user_id, idem_key, answer FROM inserted`;
 
 /**
- * Folds every row waiting in the log into the counts, under the fold lock, and gives the
- * submissions it counted. Nothing to fold costs one round trip and a commit.
+ * The most one fold takes from the log: each fold is one short transaction, whatever the
+ * backlog, so row versions never pile up under one long one and memory stays bounded. A fold
+ * takes at least one row (a row holds one batch, itself bounded by batch_limits.ts).
  */
-export async function foldLog(store: PostgresStore): Promise<FoldedCommit[]> {
+export const FOLD_LIMITS = { rows: 256, submissions: 8_192, readings: 400_000 } as const;
+
+/** What one fold did. */
+export interface FoldRound {
+  /** The submissions it counted, in log order, with the counts each left behind. */
+  commits: FoldedCommit[];
+  /** Rows were left waiting: the fold took only as many as its bounds allow. */
+  more: boolean;
+}
+
+export interface FoldOptions {
+  /** Gives up waiting for the fold lock after this long (a read would rather answer). */
+  lockTimeoutMs?: number;
+}
+
+/** PostgreSQL's answer to a lock not granted within `lock_timeout`. */
+export function isLockTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | undefined)?.code === '55P03';
+}
+
+interface TakenRow {
+  id: number | string;
+  entries: string;
+  seen: number | string;
+}
+
+/**
+ * A log row's submissions and readings: from its own columns, or, for a row an instance of the
+ * release before appended without them, from its entries.
+ */
+export const LOGGED_SIZES = `COALESCE(submissions, json_array_length(entries::json)) AS submissions,
+  COALESCE(readings, (SELECT COALESCE(sum(json_array_length(e->'v')), 0)
+    FROM json_array_elements(entries::json) AS e)) AS readings`;
+
+// The oldest waiting rows, as many as fit the bounds (at least one); `seen` tells whether more
+// wait behind them. Only the sizes are summed: no entry is read beyond those taken.
+const TAKE = `
+SELECT id, entries, seen FROM (
+  SELECT id, entries, count(*) OVER () AS seen, row_number() OVER w AS n,
+    sum(submissions) OVER w AS submissions_upto, sum(readings) OVER w AS readings_upto
+  FROM (SELECT id, entries, ${LOGGED_SIZES} FROM khatam_log WHERE refusal IS NULL
+        ORDER BY id LIMIT ${FOLD_LIMITS.rows + 1}) AS l
+  WINDOW w AS (ORDER BY id)
+) AS t
+WHERE n = 1 OR (n <= ${FOLD_LIMITS.rows} AND submissions_upto <= ${FOLD_LIMITS.submissions}
+  AND readings_upto <= ${FOLD_LIMITS.readings})
+ORDER BY id`;
+
+// Repeats of one failure (a fold retried by every sweep) are written once per interval.
+const foldErrors = new ErrorLog();
+
+/**
+ * Folds the oldest rows waiting in the log into the counts, as many as FOLD_LIMITS allow, in
+ * one transaction under the fold lock, and gives the submissions it counted. Nothing to fold
+ * costs one round trip and a commit. When the database refuses the fold, its rows are counted
+ * again in parts, so that an entry it refuses keeps none of the others from being counted.
+ */
+export async function foldLog(store: PostgresStore, options: FoldOptions = {}): Promise<FoldRound> {
   try {
-    return await foldAll(store);
+    return await foldTaken(store, options, countTogether);
   } catch (error) {
-    if (isUnavailable(error)) throw error;
-    // An entry the database refuses must not hold the log up for every other one.
-    return foldOneByOne(store);
+    if (isUnavailable(error) || isLockTimeout(error)) throw error;
+    foldErrors.error('Folding the counting log failed; its rows are counted in parts', error);
+    return foldTaken(store, options, countInParts);
   }
+}
+
+function foldTaken(
+  store: PostgresStore,
+  options: FoldOptions,
+  count: (tx: Store, rows: readonly TakenRow[]) => Promise<FoldedCommit[]>,
+): Promise<FoldRound> {
+  return store.transaction(async (tx) => {
+    const timeout =
+      options.lockTimeoutMs === undefined
+        ? ''
+        : `SET LOCAL lock_timeout = ${Math.max(1, Math.round(options.lockTimeoutMs))};`;
+    const results = await tx.queryEach(
+      `${timeout} SELECT pg_advisory_xact_lock(${FOLD_LOCK}); ${TAKE}`,
+    );
+    const rows = results[results.length - 1] as unknown as TakenRow[];
+    if (rows.length === 0) return { commits: [], more: false };
+    const commits = await count(tx, rows);
+    return { commits, more: Number(rows[0]!.seen) > rows.length };
+  });
 }
 
 function entriesOf(row: { entries: string }): TaggedEntry[] {
@@ -333,104 +435,113 @@ function commitOf(entry: TaggedEntry, result: RecordedEntry): FoldedCommit[] {
   ];
 }
 
-/** One transaction for every waiting row; throws if any entry is refused. */
-function foldAll(store: PostgresStore): Promise<FoldedCommit[]> {
-  return store.transaction(async (tx) => {
-    // One round trip for the lock and everything the counting reads; each statement after the
-    // lock sees the last fold's commit.
-    const [, logRows, blockRows, summaryRows, runRows] = (await tx.queryEach(FOLD_READS)) as [
-      unknown,
-      { id: number; entries: string }[],
-      BlockRow[],
-      Parameters<typeof summaryOf>[0][],
-      RunRow[],
-    ];
-    if (logRows.length === 0) return [];
-    const entries = logRows.flatMap(entriesOf);
-    const results = await countSubmissions(tx, entries, {
-      appended: true,
-      sql: readAhead(blockRows, summaryRows[0], runRows.map(runOf)),
-      foldedLogRows: logRows.map((row) => row.id),
-    });
-    return results.flatMap((result, i) => {
-      if (!result.ok) throw result.error;
-      return commitOf(entries[i]!, result);
-    });
+/** Counts every entry of the rows and deletes them; throws if any entry is refused. */
+async function countTogether(tx: Store, rows: readonly TakenRow[]): Promise<FoldedCommit[]> {
+  const entries = rows.flatMap(entriesOf);
+  const results = await countSubmissions(tx, entries, {
+    appended: true,
+    foldedLogRows: rows.map((row) => Number(row.id)),
+  });
+  return results.flatMap((result, i) => {
+    if (!result.ok) throw result.error;
+    return commitOf(entries[i]!, result);
   });
 }
 
+interface PlacedEntry {
+  entry: TaggedEntry;
+  logged: LoggedEntry;
+  row: number;
+}
+
 /**
- * Folds the waiting entries one at a time, each under a savepoint, so that one the database
- * refuses does not keep the others from being counted. A refused entry was acknowledged when
- * it was appended: it stays in the log, and the refusal is logged for the operator to mend.
+ * Counts the rows' entries in parts, each under a savepoint, halving a part the database
+ * refuses, so a refused entry costs a few tries, not one transaction per entry. A refused entry
+ * was acknowledged when it was appended: it stays in its row, marked with the refusal (logged
+ * once), and later folds pass it by until an operator clears the mark.
  */
-function foldOneByOne(store: PostgresStore): Promise<FoldedCommit[]> {
-  return store.transaction(async (tx) => {
-    await tx.query(`SELECT pg_advisory_xact_lock(${FOLD_LOCK})`);
-    const logRows = await tx.query<{ id: number; entries: string }>(
-      'SELECT id, entries FROM khatam_log ORDER BY id',
+async function countInParts(tx: Store, rows: readonly TakenRow[]): Promise<FoldedCommit[]> {
+  const placed: PlacedEntry[] = [];
+  for (const row of rows) {
+    const logged = JSON.parse(row.entries) as LoggedEntry[];
+    entriesOf(row).forEach((entry, i) =>
+      placed.push({ entry, logged: logged[i]!, row: Number(row.id) }),
     );
-    const commits: FoldedCommit[] = [];
-    for (const row of logRows) {
-      const refused: LoggedEntry[] = [];
-      const logged = JSON.parse(row.entries) as LoggedEntry[];
-      for (const [i, entry] of entriesOf(row).entries()) {
-        await tx.execute('SAVEPOINT fold_entry');
-        try {
-          const [result] = await countSubmissions(tx, [entry], { appended: true });
-          await tx.execute('RELEASE SAVEPOINT fold_entry');
-          commits.push(...commitOf(entry, result!));
-        } catch (error) {
-          if (isUnavailable(error)) throw error;
-          await tx.execute('ROLLBACK TO SAVEPOINT fold_entry');
-          console.error(
-            `A logged submission could not be counted and stays in the log: ${(error as Error)?.message ?? error}`,
-          );
-          refused.push(logged[i]!);
-        }
+  }
+  const commits: FoldedCommit[] = [];
+  const refused = new Map<number, { entries: LoggedEntry[]; reason: string }>();
+  const countPart = async (part: readonly PlacedEntry[]): Promise<void> => {
+    await tx.execute('SAVEPOINT fold_part');
+    try {
+      const results = await countSubmissions(
+        tx,
+        part.map((p) => p.entry),
+        { appended: true },
+      );
+      const counted = results.flatMap((result, i) => {
+        if (!result.ok) throw result.error;
+        return commitOf(part[i]!.entry, result);
+      });
+      await tx.execute('RELEASE SAVEPOINT fold_part');
+      for (const commit of counted) commits.push(commit);
+    } catch (error) {
+      if (isUnavailable(error)) throw error;
+      await tx.execute('ROLLBACK TO SAVEPOINT fold_part');
+      await tx.execute('RELEASE SAVEPOINT fold_part');
+      if (part.length > 1) {
+        const half = Math.ceil(part.length / 2);
+        await countPart(part.slice(0, half));
+        await countPart(part.slice(half));
+        return;
       }
-      if (refused.length === 0) {
-        await tx.execute('DELETE FROM khatam_log WHERE id = ?', [row.id]);
-      } else {
-        await tx.execute('UPDATE khatam_log SET entries = ? WHERE id = ?', [
-          JSON.stringify(refused),
-          row.id,
-        ]);
-      }
+      const { row, logged } = part[0]!;
+      const reason = (error as Error)?.message ?? String(error);
+      foldErrors.error('A logged submission could not be counted and stays in the log', error);
+      const kept = refused.get(row) ?? { entries: [], reason };
+      kept.entries.push(logged);
+      refused.set(row, kept);
     }
-    return commits;
-  });
+  };
+  await countPart(placed);
+  const done = rows.map((row) => Number(row.id)).filter((id) => !refused.has(id));
+  if (done.length > 0)
+    await tx.execute('DELETE FROM khatam_log WHERE id = ANY(?::bigint[])', [done]);
+  for (const [id, { entries, reason }] of refused) {
+    await tx.execute(
+      `UPDATE khatam_log SET entries = ?, submissions = ?, readings = ?, refusal = ? WHERE id = ?`,
+      [
+        JSON.stringify(entries),
+        entries.length,
+        entries.reduce((sum, entry) => sum + entry.v.length, 0),
+        reason,
+        id,
+      ],
+    );
+  }
+  return commits;
 }
 
-/**
- * What a fold reads, after its lock, in the order the in-place path locks (verse blocks, then
- * the summary row). The blocks and contributors' runs are those of every waiting entry: rows
- * appended between two of these statements only add to them. A run ending before the khatam
- * in progress can never merge with a new reading, as no verse stands below that khatam.
- */
-const FOLD_READS = `
-SELECT pg_advisory_xact_lock(${FOLD_LOCK});
-SELECT id, entries FROM khatam_log ORDER BY id;
-SELECT block, counts FROM verse_count_blocks
-  WHERE block = ANY(ARRAY(SELECT DISTINCT unnest(verse_blocks) FROM khatam_log)) ORDER BY block FOR UPDATE;
-SELECT ${SUMMARY_COLUMNS} FROM khatam_summary WHERE id = 1 FOR UPDATE;
-SELECT user_id, khatam_from, khatam_to FROM khatam_contributors
-  WHERE user_id = ANY(ARRAY(SELECT DISTINCT unnest(user_ids) FROM khatam_log))
-    AND khatam_to >= (SELECT completed_khatams FROM khatam_summary WHERE id = 1)`;
+/** What waits in the log: its rows, their submissions, and how long the oldest has waited. */
+export interface LogBacklog {
+  rows: number;
+  submissions: number;
+  oldestSeconds: number;
+}
 
-/** The counting statements, answering the reads the fold has already made from what it read. */
-function readAhead(
-  blocks: readonly BlockRow[],
-  summary: Parameters<typeof summaryOf>[0],
-  runs: readonly ContributorRun[],
-): LedgerSql {
+/** Reads the whole backlog of the log (its sizes only). */
+export async function readLogBacklog(store: Store): Promise<LogBacklog> {
+  const [row] = await store.query<{
+    rows: number | string;
+    submissions: number | string;
+    oldest: number | string;
+  }>(
+    `SELECT count(*) AS rows, COALESCE(sum(submissions), 0) AS submissions,
+       COALESCE(EXTRACT(EPOCH FROM now() - min(appended_at)), 0) AS oldest
+     FROM (SELECT appended_at, ${LOGGED_SIZES} FROM khatam_log WHERE refusal IS NULL) AS l`,
+  );
   return {
-    ...postgresLedgerSql,
-    lockVerseCounts: async (tx, verseIndexes) => holdBlocks(tx, blocks, verseIndexes),
-    lockSummary: async () => summaryOf(summary),
-    findContributorRuns: async (_tx, userIds, lowest) => {
-      const users = new Set(userIds);
-      return runs.filter((run) => users.has(run.userId) && run.to >= lowest);
-    },
+    rows: Number(row?.rows ?? 0),
+    submissions: Number(row?.submissions ?? 0),
+    oldestSeconds: Number(row?.oldest ?? 0),
   };
 }

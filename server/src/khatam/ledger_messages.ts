@@ -1,5 +1,10 @@
 import { STORE_UNAVAILABLE, StoreUnavailableError } from '../db/store_errors.js';
-import { IDEMPOTENCY_MISMATCH, IdempotencyMismatchError } from './idempotency.js';
+import {
+  IDEMPOTENCY_MISMATCH,
+  IdempotencyMismatchError,
+  READING_TOO_OLD,
+  ReadingTooOldError,
+} from './idempotency.js';
 import type { RecordedEntry, SubmissionEntry, SubmissionOutcome } from './khatam_ledger.js';
 import type { FoldedCommit } from './khatam_log.js';
 
@@ -41,6 +46,9 @@ export function fromWire(entry: WireEntry): RecordedEntry {
   if (entry.ok) return entry;
   if (entry.code === IDEMPOTENCY_MISMATCH) {
     return { ok: false, error: new IdempotencyMismatchError(entry.message) };
+  }
+  if (entry.code === READING_TOO_OLD) {
+    return { ok: false, error: new ReadingTooOldError(entry.message) };
   }
   if (entry.code === STORE_UNAVAILABLE) {
     return { ok: false, error: new StoreUnavailableError(entry.message) };

@@ -9,7 +9,7 @@ import {
 } from './khatam_ledger.js';
 import { batchLength, readingsOf } from './batch_limits.js';
 import { LedgerThread } from './ledger_thread.js';
-import type { FoldedCommit } from './khatam_log.js';
+import { foldsCounted } from './khatam_reads.js';
 import type { IdempotencyTag } from './idempotency.js';
 import type { Submission } from './submission.js';
 
@@ -62,14 +62,11 @@ export class SubmissionWriter {
   private slotFreed: (() => void) | undefined;
 
   /**
-   * `record` replaces the ledger (a benchmark's no-op ledger measures everything around it).
-   * `onFolded` hears, on PostgreSQL, of the submissions counted after they were answered.
+   * `record` replaces the ledger (a benchmark's no-op ledger measures everything around it). On
+   * PostgreSQL the submissions counted after they were answered are announced as every fold's
+   * are (`foldsCounted`).
    */
-  constructor(
-    store: Store,
-    record?: SubmissionLedger,
-    onFolded: (commits: FoldedCommit[]) => void = () => undefined,
-  ) {
+  constructor(store: Store, record?: SubmissionLedger) {
     if (record) {
       this.record = record;
       this.pipelined = false;
@@ -81,7 +78,7 @@ export class SubmissionWriter {
     } else if (store instanceof PostgresStore) {
       const thread = new LedgerThread(
         { connectionString: store.connectionString, options: store.options },
-        onFolded,
+        (commits) => foldsCounted(store, commits),
       );
       store.onClose(() => thread.close());
       this.record = (entries) => thread.record(entries);

@@ -1,94 +1,9 @@
 import { createHash } from 'node:crypto';
 import { contributorsHeaders } from '@telvaro/contract';
-import { readSummaryVersion } from '../khatam/khatam_reads.js';
+import { readCurrentContributors, type CurrentContributors } from '../khatam/khatam_reads.js';
 import { SharedSummaryVersion } from '../khatam/summary_version.js';
 import type { Store } from '../db/store.js';
 import type { RequestContext } from '../http/router.js';
-
-export interface CurrentContributor {
-  userId: string;
-  /** Id of the user's thumbnail, when they have uploaded a picture. */
-  thumbnailId: string | undefined;
-}
-
-export interface CurrentContributors {
-  /** The most recent readers (at most the limit asked for), the least recent first. */
-  listed: CurrentContributor[];
-  /** How many current contributors there are in all. */
-  total: number;
-}
-
-// The current contributors: a reading that belongs to the khatam in progress (completed + 1),
-// or any submission since that khatam began (banked readings count too).
-const CURRENT = `
-  WITH s AS (
-    SELECT completed_khatams + 1 AS k, khatam_started_version AS started
-    FROM khatam_summary WHERE id = 1
-  ),
-  current_users AS (
-    SELECT c.user_id FROM khatam_contributors AS c, s
-    WHERE c.khatam_to >= s.k AND c.khatam_from <= s.k
-    UNION
-    SELECT r.user_id FROM khatam_readers AS r, s WHERE r.last_version > s.started
-  )`;
-
-/**
- * The users reading in the khatam in progress: the `limit` most recent readers, listed from the
- * least recent, and the total. Each user's runs are kept merged, so at most one run per user
- * holds the khatam in progress.
- */
-export async function currentContributors(
-  store: Store,
-  limit = 1_000_000,
-): Promise<CurrentContributors> {
-  {
-    const rows = await store.query<{
-      user_id: string;
-      last_version: number | string;
-      thumbnail_id: string | null;
-    }>(
-      `${CURRENT}
-       SELECT u.user_id AS user_id, COALESCE(r.last_version, 0) AS last_version,
-              p.id AS thumbnail_id
-       FROM current_users AS u
-       LEFT JOIN khatam_readers AS r ON r.user_id = u.user_id
-       LEFT JOIN profile_pictures AS p ON p.user_id = u.user_id AND p.kind = 'thumbnail'
-       ORDER BY COALESCE(r.last_version, 0) DESC, u.user_id DESC
-       LIMIT ?`,
-      [limit],
-    );
-    let total = rows.length;
-    if (rows.length >= limit) {
-      const counted = await store.query<{ total: number | string }>(
-        `${CURRENT} SELECT COUNT(*) AS total FROM current_users`,
-      );
-      total = Number(counted[0]?.total ?? rows.length);
-    }
-    const listed = rows
-      .reverse()
-      .map((row) => ({ userId: row.user_id, thumbnailId: row.thumbnail_id ?? undefined }));
-    return { listed, total };
-  }
-}
-
-/**
- * Whether the user reads in the khatam in progress, by the same rule as the list: the list is
- * bounded, so a reader past its end is found here.
- */
-export async function isCurrentContributor(store: Store, userId: string): Promise<boolean> {
-  const rows = await store.query<{ one: number }>(
-    `WITH s AS (
-       SELECT completed_khatams + 1 AS k, khatam_started_version AS started
-       FROM khatam_summary WHERE id = 1
-     )
-     SELECT 1 AS one FROM khatam_contributors AS c, s
-     WHERE c.user_id = ? AND c.khatam_to >= s.k AND c.khatam_from <= s.k
-     UNION ALL
-     SELECT 1 AS one FROM khatam_readers AS r, s WHERE r.user_id = ? AND r.last_version > s.started`,
-    [userId, userId],
-  );
-  return rows.length > 0;
-}
 
 /** One built contributors answer. */
 export interface ContributorsAnswer {
@@ -139,9 +54,9 @@ export class ContributorsCache {
 
   private async build(): Promise<ContributorsAnswer> {
     const at = Date.now();
-    // The version is read first, so the list is never older than the version it is kept for.
-    const version = await readSummaryVersion(this.store);
-    const contributors = await currentContributors(this.store, MAX_LISTED_CONTRIBUTORS);
+    // Read at or after `version`: the list is never older than the version it is kept for.
+    const contributors = await readCurrentContributors(this.store, MAX_LISTED_CONTRIBUTORS);
+    const version = contributors.version;
     const body = JSON.stringify(this.render(contributors));
     const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
     const answer = { body, etag, total: contributors.total };
@@ -158,6 +73,7 @@ export class ContributorsCache {
 export function sendContributors(
   ctx: RequestContext,
   answer: ContributorsAnswer,
+  extraHeaders: Record<string, string> = {},
   userContributes?: boolean,
 ): void {
   // The flag is part of what the client holds, so it is part of the tag.
@@ -166,6 +82,7 @@ export function sendContributors(
       ? answer.etag
       : `${answer.etag.slice(0, -1)}.${userContributes ? 'y' : 'n'}"`;
   const headers: Record<string, string> = {
+    ...extraHeaders,
     ETag: etag,
     [contributorsHeaders.totalCount]: String(answer.total),
     // Revalidated on every read: the list changes with every submission.

@@ -2,7 +2,8 @@ import type { AppDeps } from '../app_deps.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { AccessClaims } from '../auth/tokens.js';
-import { ContributorsCache, isCurrentContributor, sendContributors } from './contributors.js';
+import { countingBehindHeaders, isCurrentContributor } from '../khatam/khatam_reads.js';
+import { ContributorsCache, sendContributors } from './contributors.js';
 import { defaultAvatarSvg } from './default_avatar.js';
 import { readSingleFilePart } from './multipart_upload.js';
 import { processProfilePicture } from './picture_processing.js';
@@ -57,7 +58,7 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
     const userContributes = !userId
       ? undefined
       : USER_ID.test(userId) && (await isCurrentContributor(deps.store, userId));
-    sendContributors(ctx, answer, userContributes);
+    sendContributors(ctx, answer, countingBehindHeaders(deps.store), userContributes);
   };
 
   const imageUrl =

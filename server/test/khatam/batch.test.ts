@@ -5,12 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, storeKinds } from '../helpers/databases.js';
 import { openStore } from '../../src/db/open_store.js';
 import type { Store } from '../../src/db/store.js';
-import {
-  recordSubmission,
-  recordSubmissions,
-  type SubmissionEntry,
-  type SubmissionOutcome,
-} from '../../src/khatam/khatam_ledger.js';
+import type { SubmissionEntry, SubmissionOutcome } from '../../src/khatam/khatam_ledger.js';
+import { recordSubmission, recordSubmissions } from '../helpers/ledger.js';
 import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
 import { ALL_VERSES, verseRun } from '@telvaro/test-support';
 

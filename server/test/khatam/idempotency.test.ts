@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { READING_TOO_OLD_CODE } from '@telvaro/contract';
 import {
   type Answer,
   answerOf,
@@ -13,7 +17,9 @@ import {
 } from '@telvaro/test-support';
 import { freshPostgresDatabase, storeKinds, type FreshDatabase } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { countSubmissions } from '../../src/khatam/khatam_ledger.js';
+import { countSubmissions, recordBatch, type TaggedEntry } from '../../src/khatam/khatam_ledger.js';
+import { KhatamLog } from '../../src/khatam/khatam_log.js';
+import { PostgresStore } from '../../src/db/postgres_store.js';
 import { readVerseCounts } from '../../src/khatam/khatam_reads.js';
 import {
   CLIENT_KEY_RETENTION_MS,
@@ -21,6 +27,8 @@ import {
   SERVER_KEY_RETENTION_MS,
   tagSubmission,
 } from '../../src/khatam/idempotency.js';
+
+const DAY_MS = 24 * 3600 * 1000;
 
 async function submitWithKey(
   url: string,
@@ -248,7 +256,7 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
     expect(await countsOf(verses)).toEqual(verses.map(() => 1));
   });
 
-  it('keeps a client key 7 days and its own keys an hour, and deletes only expired ones', async () => {
+  it('keeps a client key 400 days and its own keys an hour, and deletes only expired ones', async () => {
     const verses = freshPage();
     const key = randomUUID();
     const sent = Date.now();
@@ -267,7 +275,7 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
       expect(Number(row.expires_at)).toBeLessThan(sent + CLIENT_KEY_RETENTION_MS);
     }
 
-    // Past its expiry a key is gone, and the same reading would count again; others stay.
+    // Past its expiry a key is gone; others stay.
     await deleteExpiredRecords(server.store, sent + SERVER_KEY_RETENTION_MS + 60_000);
     const left = await server.store.query<{ idem_key: string }>(
       'SELECT idem_key FROM khatam_idempotency WHERE user_id = ?',
@@ -275,9 +283,53 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
     );
     expect(left.map((row) => row.idem_key)).toContain(key);
     expect(left.filter((row) => row.idem_key.startsWith('server:'))).toEqual([]);
-    await deleteExpiredRecords(server.store, sent + CLIENT_KEY_RETENTION_MS + 60_000);
-    expect((await submitWithKey(server.url, reader, verses, key)).status).toBe(200);
-    expect(await countsOf(verses)).toEqual(verses.map(() => 2));
+  });
+
+  it('counts a resend once however late, and refuses a keyed reading older than its key is kept', async () => {
+    const log = server.store instanceof PostgresStore ? new KhatamLog(server.store) : undefined;
+    // The ledger of each store, in this process, so that moving this process's clock moves it.
+    const record = (entries: TaggedEntry[]) =>
+      log ? log.record(entries) : recordBatch(server.store, entries);
+    const entryOf = (userId: string, verses: number[], key: string, readAt: number) => ({
+      submission: { userId, verseIndexes: verses, submitTime: new Date(readAt).toISOString() },
+      receivedAt: readAt,
+      tag: tagSubmission(key, verses),
+    });
+    const readAt = Date.now();
+    const verses = freshPage();
+    const reading = entryOf(reader.id, verses, randomUUID(), readAt);
+    expect(await record([reading])).toMatchObject([{ ok: true, outcome: { replayed: false } }]);
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      // A week and more later, after the writers have swept what expired, the resend is known.
+      for (const days of [8, 399]) {
+        const now = readAt + days * DAY_MS;
+        vi.setSystemTime(now);
+        const another = entryOf(other.id, freshPage(), randomUUID(), now);
+        expect(await record([another])).toMatchObject([{ ok: true }]);
+        await readVerseCounts(server.store);
+        expect(await record([reading])).toMatchObject([{ ok: true, outcome: { replayed: true } }]);
+        expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+      }
+      // Older than its key is kept: refused with a code the app drops the reading on.
+      vi.setSystemTime(readAt + 401 * DAY_MS);
+      expect(await record([reading])).toMatchObject([
+        { ok: false, error: { code: 'reading_too_old', status: 422 } },
+      ]);
+      expect(await countsOf(verses)).toEqual(verses.map(() => 1));
+    } finally {
+      vi.useRealTimers();
+    }
+    // Through the API: 422 with the code; without a key there is nothing to recognise, so it counts.
+    const old = new Date(Date.now() - 401 * DAY_MS).toISOString();
+    const page = freshPage();
+    const refused = await submitWithKey(server.url, reader, page, randomUUID(), {
+      submitTime: old,
+    });
+    expect(refused).toMatchObject({ status: 422, body: { code: READING_TOO_OLD_CODE } });
+    expect(await countsOf(page)).toEqual(page.map(() => 0));
+    const unkeyed = await submitWithKey(server.url, reader, page, undefined, { submitTime: old });
+    expect(unkeyed.status).toBe(200);
   });
 
   it('still counts every request without a key', async () => {
@@ -335,3 +387,34 @@ describe.skipIf(!storeKinds().includes('postgres'))(
     });
   },
 );
+
+describe('a replayed answer after a restart on sqlite', () => {
+  it('never feeds the counts the server answers', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-replay-'));
+    try {
+      const before = await startTestServer('sqlite', { DATA_DIR: dataDir });
+      const reader = await createTestUser(before);
+      const key = randomUUID();
+      const first = await submitWithKey(before.url, reader, verseRun(1, 7), key);
+      expect(first.status).toBe(200);
+      for (let start = 8; start < 8 + 29; start += 7) {
+        expect(
+          (await submitWithKey(before.url, reader, verseRun(start, 7), undefined)).status,
+        ).toBe(200);
+      }
+      const counted = await readCounts(before.url, before.anonKey);
+      await before.stop();
+
+      // The first submission after the restart is a resend of the first key: its old answer.
+      const after = await startTestServer('sqlite', { DATA_DIR: dataDir });
+      try {
+        expect(await submitWithKey(after.url, reader, verseRun(1, 7), key)).toEqual(first);
+        expect(await readCounts(after.url, after.anonKey)).toEqual(counted);
+      } finally {
+        await after.stop();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -6,7 +6,7 @@ import { openStore } from '../../src/db/open_store.js';
 import { tagSubmission } from '../../src/khatam/idempotency.js';
 import { type TaggedEntry } from '../../src/khatam/khatam_ledger.js';
 import {
-  announceReaderFolds,
+  announceFolds,
   readKhatamSnapshot,
   readVerseCounts,
 } from '../../src/khatam/khatam_reads.js';
@@ -26,7 +26,7 @@ async function openPostgres(url: string): Promise<PostgresStore> {
 
 function entry(userId: string, verses: number[], key: string): TaggedEntry {
   return {
-    submission: { userId, verseIndexes: verses, submitTime: '2025-01-31T18:04:05.123Z' },
+    submission: { userId, verseIndexes: verses, submitTime: new Date().toISOString() },
     receivedAt: Date.now(),
     tag: tagSubmission(key, verses),
   };
@@ -89,7 +89,7 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
     await appendEntries(appending, [entry('user-a', [7, 7, 8], 'page-2')]);
     const reader = await openPostgres(database.url);
     const heard: FoldedCommit[] = [];
-    announceReaderFolds(reader, (commits) => heard.push(...commits));
+    announceFolds(reader, (commits) => heard.push(...commits));
     expect(await readKhatamSnapshot(reader)).toEqual({
       completedKhatams: 0,
       versesAboveMinimum: 2,

@@ -5,7 +5,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, storeKinds, type StoreKind } from '../helpers/databases.js';
 import { openStore } from '../../src/db/open_store.js';
 import type { Store } from '../../src/db/store.js';
-import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
+import {
+  announceFolds,
+  readKhatamSnapshot,
+  readVerseCounts,
+} from '../../src/khatam/khatam_reads.js';
 import { SubmissionWriter } from '../../src/khatam/submission_writer.js';
 import type { Submission } from '../../src/khatam/submission.js';
 import { verseRun } from '@telvaro/test-support';
@@ -43,9 +47,10 @@ describe.each(storeKinds())('submission writer on %s', (kind) => {
     const { store } = await freshStore(kind);
     // On PostgreSQL submissions are answered once appended, and their versions come with the fold.
     const folded: number[] = [];
-    const writer = new SubmissionWriter(store, undefined, (commits) =>
+    announceFolds(store, (commits) =>
       folded.push(...commits.map((commit) => commit.snapshot.version)),
     );
+    const writer = new SubmissionWriter(store);
     // Written in one turn, so they share a batch; verse 7000 has no row, so its commit fails.
     const valid = Array.from({ length: 12 }, (_, i) =>
       writer.write(submission(`user-${i % 3}`, verseRun(1 + i * 15, 15)), Date.now()),

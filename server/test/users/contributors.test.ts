@@ -9,7 +9,7 @@ import {
 } from '@telvaro/test-support';
 import { storeKinds } from '../helpers/databases.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
-import { recordSubmissions } from '../../src/khatam/khatam_ledger.js';
+import { recordSubmissions } from '../helpers/ledger.js';
 
 const CONTRIBUTORS = '/user-management-service/current_contributor_thumbnail_urls';
 

@@ -2,9 +2,10 @@ import type { Migration } from './migration.js';
 
 /*
  * PostgreSQL appends accepted submissions to khatam_log (one row per batch, its entries as JSON)
- * in a transaction of their own, with their idempotency records whose answer is still NULL (and,
- * so a fold can lock what it needs up front, the verse-count blocks and users it names); one
- * instance at a time then folds every waiting row into the counts and fills those answers in.
+ * in a transaction of their own, with their idempotency records (and the verse-count blocks and
+ * users it names); one instance at a time then folds waiting rows into the counts. The records'
+ * answers were first filled in at the fold, so `answer` may be NULL; they are written with the
+ * append now (khatam_log.ts).
  * Appends share no row, so instances no longer queue on the summary row one batch at a time.
  * SQLite has one writer and counts in place; it keeps the table only so both schemas match.
  */

@@ -10,6 +10,7 @@ import { migration as verseCountBlocks } from './008_verse_count_blocks.js';
 import { migration as refreshTokenRotationTime } from './010_refresh_token_rotation_time.js';
 import { migration as myKhatam } from './015_my_khatam.js';
 import { migration as khatamLog } from './016_khatam_log.js';
+import { migration as khatamLogBacklog } from './017_khatam_log_backlog.js';
 import { migration as refreshTokenReplay } from './021_refresh_token_replay.js';
 
 /** Every schema step in order; new steps are appended here. */
@@ -25,5 +26,6 @@ export const migrations: Migration[] = [
   refreshTokenRotationTime,
   myKhatam,
   khatamLog,
+  khatamLogBacklog,
   refreshTokenReplay,
 ];
