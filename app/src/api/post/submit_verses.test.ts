@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { faultInjectorOfFile } from '../../../test/helpers/fault_injector';
-import { MAX_VERSES_PER_SUBMISSION } from '@telvaro/contract';
+import { MAX_VERSES_PER_SUBMISSION, READING_TOO_OLD_CODE } from '@telvaro/contract';
 import {
   closeRealmDBForTests,
   initialRealmDBConfig,
@@ -9,7 +9,7 @@ import {
   realmDB,
   realmDBName,
 } from '../../services/realm_service/initial_config';
-import { SubmittedVerses } from '../../services/realm_service/models';
+import { LARGEST_QUEUED_READING, SubmittedVerses } from '../../services/realm_service/models';
 import {
   addReadingToRealmDB,
   addSubmissionEntryToRealmDB,
@@ -123,11 +123,17 @@ describe('submitVerses (one waiting reading)', () => {
     },
   );
 
-  it('drops a reading whose id the server already holds for other verses (a bug), and logs it', async () => {
+  it.each([
+    ['its id the server already holds for other verses (a bug)', 'idempotency_key_mismatch'],
+    [
+      'read longer ago than the server keeps its key (counted or not, never again)',
+      READING_TOO_OLD_CODE,
+    ],
+  ])('drops a reading refused for good, %s, and logs it', async (_, code) => {
     injector.respond((r) =>
       r.method === 'HEAD'
         ? { status: 405 }
-        : { status: 422, body: '{"code":"idempotency_key_mismatch","message":"x"}' },
+        : { status: 422, body: JSON.stringify({ code, message: 'x' }) },
     );
     const entry = await queued(page1);
     const other = await queued(page2);
@@ -482,11 +488,12 @@ describe('checkInternetConnectionAndSubmitVerses', () => {
   });
 
   it('sends a migrated queue of several thousand indexes in one request', async () => {
-    const many = Array.from({ length: 6236 }, (_, i) => i + 1);
-    await queued([...many, ...many], '');
+    // A whole khatam: the most one reading holds, as the server takes a few a day from an account.
+    const many = Array.from({ length: LARGEST_QUEUED_READING }, (_, i) => i + 1);
+    await queued(many, '');
     answerPosts(200);
     await checkInternetConnectionAndSubmitVerses(authState());
-    expect(postedLists()).toEqual([[...many, ...many]]);
+    expect(postedLists()).toEqual([many]);
     expect(await queuedLists()).toEqual([]);
   });
 
@@ -505,7 +512,9 @@ describe('checkInternetConnectionAndSubmitVerses', () => {
     );
     await checkInternetConnectionAndSubmitVerses(authState());
     expect(posts().map((r) => r.headers['idempotency-key'])).not.toContain(whole.submissionId);
-    expect(postedLists().map((list) => list.length)).toEqual([MAX_VERSES_PER_SUBMISSION, 5]);
+    const lengths = postedLists().map((list) => list.length);
+    expect(lengths.every((length) => length <= LARGEST_QUEUED_READING)).toBe(true);
+    expect(lengths.length).toBe(Math.ceil(many.length / LARGEST_QUEUED_READING));
     expect(postedLists().flat()).toEqual(many);
     expect(await queuedLists()).toEqual([]);
   });

@@ -1,5 +1,10 @@
 import { appClock } from '../../utils/clock';
-import { apiPaths, IDEMPOTENCY_KEY_HEADER, type SubmitVersesRequest } from '@telvaro/contract';
+import {
+  apiPaths,
+  IDEMPOTENCY_KEY_HEADER,
+  READING_TOO_OLD_CODE,
+  type SubmitVersesRequest,
+} from '@telvaro/contract';
 import { isInternetConnected } from '../../services/connectivity/connectivity_service';
 import { isRunningOnSimulator } from '../../services/device_info/device_info_service';
 import {
@@ -91,16 +96,21 @@ export function newSubmissionEntry(
   };
 }
 
-/** The server's refusal of a submission id reused with other verses: only a bug sends one. */
-function isIdempotencyMismatch(status: number, body: string): boolean {
-  if (status !== 422) return false;
+/**
+ * Refusals no resend can change, after which the reading leaves the queue: its id reused with
+ * other verses (only a bug sends one), or a reading older than the server keeps its key (it can
+ * no longer tell a resend from a reading it counted, so it counts neither).
+ */
+function refusedForGood(status: number, body: string): string | undefined {
+  if (status !== 422) return undefined;
   try {
     const answer = JSON.parse(body) as { code?: unknown; error?: unknown };
-    return (
-      answer.code === 'idempotency_key_mismatch' || answer.error === 'idempotency_key_mismatch'
-    );
+    const code = answer.code ?? answer.error;
+    if (code === 'idempotency_key_mismatch') return 'its id was already used for other verses';
+    if (code === READING_TOO_OLD_CODE) return 'it was read longer ago than the server keeps it';
+    return undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -214,9 +224,13 @@ async function submitVersesAnswer(
     if (response.status === 200) {
       dropHeldReading(entry.submissionId);
       await removeSubmissionEntryFromRealmDB(entry.submissionId);
-    } else if (isIdempotencyMismatch(response.status, response.body)) {
-      log.error(`Dropping reading ${entry.submissionId}: its id was already used for other verses`);
-      await removeSubmissionEntryFromRealmDB(entry.submissionId);
+    } else {
+      const reason = refusedForGood(response.status, response.body);
+      if (reason) {
+        log.error(`Dropping reading ${entry.submissionId}: ${reason}`);
+        dropHeldReading(entry.submissionId);
+        await removeSubmissionEntryFromRealmDB(entry.submissionId);
+      }
     }
     const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
     return retryAfterMs === undefined

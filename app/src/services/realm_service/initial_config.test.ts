@@ -10,7 +10,13 @@ import {
   realmDB,
   realmDBName,
 } from './initial_config';
-import { CurrentPage, InvalidEJsonError, ReadingView, SubmittedVerses } from './models';
+import {
+  CurrentPage,
+  InvalidEJsonError,
+  LARGEST_QUEUED_READING,
+  ReadingView,
+  SubmittedVerses,
+} from './models';
 import {
   getCurrentPageNumberFromRealmDB,
   updateCurrentPageInRealmDB,
@@ -418,13 +424,14 @@ describe('queue migration', () => {
     await earlierStore(many);
     await startUp();
     const entries = await getSubmissionEntriesFromRealmDB();
+    // One khatam a part at most: the server takes a few a day from an account, never more at once.
+    const parts = Math.ceil(many.length / LARGEST_QUEUED_READING);
     expect(entries.map((e) => e.verses.length)).toEqual([
-      MAX_VERSES_PER_SUBMISSION,
-      MAX_VERSES_PER_SUBMISSION,
-      1,
+      ...Array.from({ length: parts - 1 }, () => LARGEST_QUEUED_READING),
+      many.length - (parts - 1) * LARGEST_QUEUED_READING,
     ]);
     expect(entries.flatMap((e) => e.verses)).toEqual(many);
-    expect(new Set(entries.map((e) => e.submissionId)).size).toBe(3);
+    expect(new Set(entries.map((e) => e.submissionId)).size).toBe(parts);
     expect(entries.every((e) => uuidV4.test(e.submissionId) && e.userId === null)).toBe(true);
     await restart();
     expect(await getSubmissionEntriesFromRealmDB()).toEqual(entries);

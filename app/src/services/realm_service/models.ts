@@ -1,6 +1,6 @@
 // The three record types of the local store and their extended-JSON codec. Records are plain
 // objects in IndexedDB; Dexie maps each table to its class so reads come back as these records.
-import { MAX_VERSES_PER_SUBMISSION } from '@telvaro/contract';
+import { VERSE_COUNT } from '@telvaro/contract';
 import { appClock } from '../../utils/clock';
 
 /** The error a codec raises for input it cannot decode: it keeps the value and the type wanted. */
@@ -173,18 +173,26 @@ export function legacyEntry(
 }
 
 /**
- * Readings the server takes: one holding more verses than a submission may carry (only the
- * earlier form's whole queue can) becomes several, in order, each under a new id. Such a reading
- * was refused every time it was sent, so none of it was counted.
+ * The most verses one queued reading holds: one khatam. A page has a few dozen, so only the
+ * earlier form's whole queue is larger; the server takes at most a few khatams from an account a
+ * day (and refuses for good a submission larger than that), so such a queue goes out in parts it
+ * takes, the rest waiting for its `Retry-After`.
+ */
+export const LARGEST_QUEUED_READING = VERSE_COUNT;
+
+/**
+ * Readings the server takes: one holding more verses than `LARGEST_QUEUED_READING` becomes
+ * several, in order, each under a new id. Such a reading was refused every time it was sent, so
+ * none of it was counted.
  */
 export function splitForServer(entry: SubmissionEntry): SubmissionEntry[] {
-  if (entry.verses.length <= MAX_VERSES_PER_SUBMISSION) return [entry];
+  if (entry.verses.length <= LARGEST_QUEUED_READING) return [entry];
   const parts: SubmissionEntry[] = [];
-  for (let start = 0; start < entry.verses.length; start += MAX_VERSES_PER_SUBMISSION) {
+  for (let start = 0; start < entry.verses.length; start += LARGEST_QUEUED_READING) {
     parts.push({
       ...entry,
       submissionId: crypto.randomUUID(),
-      verses: entry.verses.slice(start, start + MAX_VERSES_PER_SUBMISSION),
+      verses: entry.verses.slice(start, start + LARGEST_QUEUED_READING),
     });
   }
   return parts;
@@ -212,7 +220,7 @@ export function queueNeedsRewrite(stored: readonly unknown[]): boolean {
       (typeof item === 'object' &&
         item !== null &&
         Array.isArray((item as { verses?: unknown }).verses) &&
-        (item as { verses: unknown[] }).verses.length > MAX_VERSES_PER_SUBMISSION),
+        (item as { verses: unknown[] }).verses.length > LARGEST_QUEUED_READING),
   );
 }
 
