@@ -85,6 +85,23 @@ describe('UserProfileState.refreshImagePaths', () => {
     },
   );
 
+  it('Y signed in over X’s session sees none of X’s picture, although Y has none yet (404)', async () => {
+    const auth = new UserAuthState();
+    const profile = new UserProfileState();
+    const x = await signInNewReader(auth);
+    answerPictures({ userId: '', path: '' });
+    await profile.refreshImagePaths(auth);
+    expect(profile.thumbnailImagePath).toContain(x);
+
+    // A session restored after an unfinished sign-out: the next sign-in replaces it directly.
+    const y = await signInNewReader(auth);
+    api.respond(() => ({ status: 404, body: '{"code":"no_profile_image"}' }));
+    await expect(profile.refreshImagePaths(auth)).rejects.toThrow();
+    expect(auth.getUserId()).toBe(y);
+    expect(profile.profileImageProvider).toBeNull();
+    expect(profile.thumbnailImagePath).toBe('');
+  });
+
   it('shows and stores the addresses of a user still signed in when they arrive', async () => {
     const auth = new UserAuthState();
     const profile = new UserProfileState();

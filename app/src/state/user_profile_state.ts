@@ -37,6 +37,9 @@ export class UserProfileState extends AsynclessChangeNotifier {
   profileImageProvider: ImageProvider | null = null;
   isImageLoading = false;
 
+  /** The user whose picture the fields hold; '' when none, or when it came without an owner. */
+  private _shownFor = '';
+
   constructor() {
     super();
     return Singleton.getOrCreate(UserProfileState, () => this);
@@ -48,6 +51,7 @@ export class UserProfileState extends AsynclessChangeNotifier {
     const provider = await getImageProvider(pathOrUrl);
     if (!isStillSignedIn(owner)) return;
     this.profileImageProvider = provider;
+    this._shownFor = owner?.userId ?? '';
     await storeProfileImageUrl(pathOrUrl);
     // A sign-out meanwhile deleted the stored address first; it must stay deleted.
     if (!isStillSignedIn(owner)) return this._forgetStoredAddress('profileImageUrl', pathOrUrl);
@@ -58,6 +62,7 @@ export class UserProfileState extends AsynclessChangeNotifier {
   async updateThumbnailImagePath(url: string, owner?: ProfileOwner): Promise<void> {
     if (!isStillSignedIn(owner)) return;
     this.thumbnailImagePath = url;
+    this._shownFor = owner?.userId ?? '';
     await storeThumbnailImageUrl(url);
     if (!isStillSignedIn(owner)) return this._forgetStoredAddress('thumbnailImageUrl', url);
     this.notifyListeners();
@@ -69,6 +74,9 @@ export class UserProfileState extends AsynclessChangeNotifier {
    */
   async refreshImagePaths(auth: AuthStateLike): Promise<void> {
     const owner = currentProfileOwner(auth);
+    // Another user's picture goes first, so a refresh that fails (no picture yet, no network)
+    // never leaves it under this user's name: a sign-in can follow another without a sign-out.
+    if (this._shownFor !== owner.userId) this._forgetShownPicture();
     try {
       const profileUrl = await getProfileImageUrl(auth);
       if (!isStillSignedIn(owner)) return;
@@ -90,6 +98,14 @@ export class UserProfileState extends AsynclessChangeNotifier {
     if ((await store.read(key)) === written) await store.delete(key);
   }
 
+  private _forgetShownPicture(): void {
+    if (this.profileImageProvider === null && this.thumbnailImagePath === '') return;
+    this.profileImageProvider = null;
+    this.thumbnailImagePath = '';
+    this._shownFor = '';
+    this.notifyListeners();
+  }
+
   getImageProvider(pathOrUrl: string): Promise<ImageProvider | null> {
     return getImageProvider(pathOrUrl);
   }
@@ -101,6 +117,7 @@ export class UserProfileState extends AsynclessChangeNotifier {
   async clearProfile(): Promise<void> {
     this.thumbnailImagePath = '';
     this.profileImageProvider = null;
+    this._shownFor = '';
     this.isImageLoading = false;
     this.notifyListeners();
     const store = new EncryptedStore('secure_values');
