@@ -14,6 +14,7 @@ import {
 import { signUpByApi } from '@telvaro/test-support';
 import { startServer, type RunningServer } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
+import { animationsSettled } from './harness/settled';
 import { turnPage } from './harness/touch';
 
 const password = 'Axe-Reader-2025!';
@@ -60,7 +61,7 @@ async function scan(
   page: Page,
   screen: string,
 ): Promise<{ screen: string; violations: unknown[] }> {
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   return { screen, violations: await seriousAxeViolations(page) };
 }
 

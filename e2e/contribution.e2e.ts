@@ -26,6 +26,7 @@ import {
   signInThroughUi,
   submitPath,
 } from './harness/reader';
+import { requestsInFlight } from './harness/settled';
 import { signUpByApi } from '@telvaro/test-support';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
@@ -186,6 +187,9 @@ describe('contributing to the global khatam', () => {
     await signInThroughUi(second, user.email, password);
     const sentFirst = recordSubmissions(first);
     const sentSecond = recordSubmissions(second);
+    const isSubmission = ({ pathname }: URL) => pathname === submitPath;
+    const unansweredFirst = requestsInFlight(first, isSubmission);
+    const unansweredSecond = requestsInFlight(second, isSubmission);
 
     await context.setOffline(true);
     await first.bringToFront();
@@ -203,7 +207,8 @@ describe('contributing to the global khatam', () => {
     await Promise.all([doubleTap(first), doubleTap(second)]);
     await expect.poll(() => deviceQueue(first)).toEqual([]);
     await expect.poll(() => sentFirst.length + sentSecond.length).toBeGreaterThanOrEqual(4);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Counted before answered: once every submission has its answer, the counts are final.
+    await expect.poll(() => unansweredFirst() + unansweredSecond()).toBe(0);
     // The second tab still shows page 1, the first page 3: each sent its own page once.
     const after = verseReadCounts();
     for (const verse of versesOfPage[2]!)

@@ -10,6 +10,7 @@ import { chromium, devices, type Browser, type BrowserContext, type Page } from 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser, phoneContext } from './harness/browser';
 import { startFaultProxy, type FaultProxy } from './harness/fault_proxy';
+import { nextFrames, requestsInFlight } from './harness/settled';
 import {
   confirmation,
   deviceQueue,
@@ -329,6 +330,9 @@ describe('the right reader', () => {
     const x = await createUser();
     const y = await createUser();
     const { page } = await newPhone();
+    const pictureRequests = requestsInFlight(page, ({ pathname }) =>
+      /^\/user-management-service\/(get_\w+_image_url|pictures\/)/.test(pathname),
+    );
     await signInThroughUi(page, x.email, password);
     await openReadingSheet(page);
     await readingSheet(page)
@@ -355,8 +359,9 @@ describe('the right reader', () => {
     await openReadingSheet(page);
     const row = readingSheet(page).getByRole('button', { name: /Signed in/ });
     await row.waitFor();
-    // A moment for any late picture to arrive: none may.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Every picture request so far has its answer, and what the answers changed is drawn.
+    await expect.poll(() => pictureRequests()).toBe(0);
+    await nextFrames(page);
     expect(await row.getByRole('img', { name: 'Your picture' }).getAttribute('data-loaded')).toBe(
       'false',
     );

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPaths } from '@telvaro/contract';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { startOidcProvider, type OidcProvider } from './harness/oidc_provider';
+import { animationsSettled } from './harness/settled';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
@@ -198,7 +199,7 @@ describe('Google sign-in', () => {
     // A Google reader's avatar group does nothing (only email accounts pick a picture there).
     expect(await group.isDisabled()).toBe(true);
     await group.click({ force: true });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await animationsSettled(page);
     expect(await page.getByRole('dialog', { name: 'Select Image' }).count()).toBe(0);
     await sheet(page).getByRole('button', { name: 'Sign out' }).waitFor();
   });

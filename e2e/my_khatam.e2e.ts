@@ -67,21 +67,20 @@ async function markPagesFrom(page: Page, first: number, times: number): Promise<
   }
 }
 
-/** Opens the sheet until its count reads `text` (each opening syncs), at most `tries` times. */
-async function expectCountAfterSync(page: Page, text: string, tries = 8): Promise<void> {
-  let last = '';
-  for (let attempt = 0; attempt < tries; attempt++) {
-    await openReadingSheet(page);
-    await section(page).getByText('Kept with your account.').waitFor({ timeout: 15_000 });
-    last = (await countText(page)) ?? '';
-    if (last === text) {
-      await closeSheet(page);
-      return;
-    }
-    await closeSheet(page);
-    await page.waitForTimeout(500);
-  }
-  expect(last).toBe(text);
+/** Opens the sheet until its count reads `text`: each opening syncs with the account. */
+async function expectCountAfterSync(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await openReadingSheet(page);
+        await section(page).getByText('Kept with your account.').waitFor({ timeout: 15_000 });
+        const shown = (await countText(page)) ?? '';
+        await closeSheet(page);
+        return shown;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(text);
 }
 
 describe('my khatam', () => {

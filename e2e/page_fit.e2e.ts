@@ -11,6 +11,7 @@ import { launchBrowser } from './harness/browser';
 import { confirmation, deviceQueue, savedConfirmation } from './harness/reader';
 import { pageImagePath } from './harness/service_worker';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
+import { animationsSettled } from './harness/settled';
 import { touchDrag, touchTap } from './harness/touch';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
@@ -230,7 +231,7 @@ describe('drags that turn and drags that do not', () => {
     await goToPage(page, 3);
     await expectShowing(page, 3);
     await touchDrag(page, from, to, { steps, stepMs });
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await expectShowing(page, after);
   });
 
@@ -290,7 +291,7 @@ describe('two facing pages', () => {
     await touchTap(page, right.x, right.y);
     await savedConfirmation(page, 51).waitFor({ timeout: 10000 });
     await expect.poll(() => deviceQueue(page)).toEqual([...verses(50), ...verses(51)]);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await expectShowing(page, 51, 52);
   });
 });
@@ -335,7 +336,7 @@ describe('zoom', () => {
 
     // One finger pans the zoomed page instead of turning it.
     await touchDrag(page, { x: 100, y: 450 }, { x: 330, y: 450 }, { steps: 6, stepMs: 12 });
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     await expectShowing(page, 50);
     const panned = await boxOf(page, 'quran-page-image');
     expect(panned.x).toBeGreaterThan(zoomed.x + 50);
@@ -344,7 +345,7 @@ describe('zoom', () => {
     await touchTap(page, 200, 450);
     await touchTap(page, 200, 450);
     await expect.poll(() => zoomOf(page)).toBe(1);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect(await confirmation(page, 50).count()).toBe(0);
     expect(await savedConfirmation(page, 50).count()).toBe(0);
     expect(await deviceQueue(page)).toEqual([]);

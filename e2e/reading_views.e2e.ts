@@ -16,6 +16,7 @@ import {
 } from './harness/reader';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
+import { animationsSettled, nextFrames } from './harness/settled';
 import { touchTap, turnPage } from './harness/touch';
 
 const artifacts = join(repoRoot, 'e2e/.artifacts');
@@ -420,7 +421,7 @@ describe('night mode', () => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
 
       await openSheet(page, device);
-      await page.waitForTimeout(300);
+      await animationsSettled(page);
       expect(await backgroundLuminance(page, '[aria-label="Global Khatam"]')).toBeLessThan(0.05);
       await page.screenshot({ path: join(artifacts, `reading-views-dark-sheet-${device}.png`) });
 
@@ -489,7 +490,7 @@ describe('night mode', () => {
       const page = await newDevice(device, 'dark');
       const results: { screen: string; violations: unknown[] }[] = [];
       const scan = async (screen: string) => {
-        await page.waitForTimeout(400);
+        await animationsSettled(page);
         results.push({ screen, violations: await seriousAxeViolations(page) });
       };
       await openReading(page);
@@ -568,7 +569,8 @@ describe('the first-run guide', () => {
 
     await page.reload();
     await page.getByTestId('quran-page-image').waitFor();
-    await page.waitForTimeout(300);
+    // The guide is decided when the page view mounts: drawn by now if it were to show.
+    await nextFrames(page);
     expect(await guide.count()).toBe(0);
   });
 

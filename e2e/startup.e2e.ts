@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './harness/browser';
+import { nextFrames } from './harness/settled';
 import { touchDrag } from './harness/touch';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
@@ -46,16 +47,6 @@ function restingPage(page: Page): Promise<number> {
     const position = pager.scrollLeft / pager.clientWidth;
     return Math.abs(position - Math.round(position)) < 0.01 ? Math.round(position) : -1;
   });
-}
-
-/** Resolves once the page has drawn two more frames: a scroll the last input started shows by then. */
-function twoFrames(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((drawn) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => drawn()));
-      }),
-  );
 }
 
 function currentDot(page: Page): Promise<number> {
@@ -167,7 +158,7 @@ describe('start-up', () => {
     expect(await page.getByText('Third Page').isVisible()).toBe(true);
     // Beyond the last page nothing moves: a drag scrolls with the finger, so it would show by now.
     await swipeToNext(page);
-    await twoFrames(page);
+    await nextFrames(page);
     expect(await restingPage(page)).toBe(2);
     expect(await currentDot(page)).toBe(2);
     await page.screenshot({ path: join(artifacts, 'onboarding_third.png') });
