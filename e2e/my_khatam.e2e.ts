@@ -1,10 +1,8 @@
 // The reader's own khatam in the real app and server: pages marked by double-tap, a goal, a
 // bookmark, the same state on a second phone, and two phones offline merging when back online.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   doubleTap,
   expectOnPage,
@@ -13,39 +11,22 @@ import {
   readingSheet,
   signInThroughUi,
 } from './harness/reader';
-import { repoRoot, signUpByApi, startServer, type RunningServer } from '@telvaro/test-support';
+import { signUpByApi } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
+import { artifacts, browserSuite } from './harness/suite';
 import { turnPage } from './harness/touch';
 
 const password = 'My-Khatam-Reader-2026!';
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = browserSuite();
 
 async function newPhone(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
+  return (await suite.newPhone()).page;
 }
 
 async function createUser(): Promise<string> {
   const email = `mine-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
-  const { status } = await signUpByApi(server, email, password);
+  const { status } = await signUpByApi(suite.server, email, password);
   expect(status).toBe(200);
   return email;
 }

@@ -1,39 +1,19 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, nextFrames } from './harness/settled';
+import { artifacts, browserSuite } from './harness/suite';
 import { swipePage, touchTap, turnPage } from './harness/touch';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 const imageFolder = '/assets/quran_pages/quran_svg/';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = browserSuite();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
   // A fresh context is a fresh install: empty IndexedDB, all counters and flags clear.
-  context = await phoneContext(browser, { baseURL: server.url });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+  ({ context, page } = await suite.newPhone());
 });
 
 const pageImage = () => page.getByTestId('quran-page-image');

@@ -1,33 +1,15 @@
 // Start-up, the splash, the not-found screen and the onboarding pager in a phone-sized Chromium.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { nextFrames } from './harness/settled';
+import { artifacts, browserSuite, type Device } from './harness/suite';
 import { touchDrag } from './harness/touch';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
+const suite = browserSuite();
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  const page = await context.newPage();
-  return { context, page };
+async function freshPage(): Promise<Device> {
+  return suite.newPhone();
 }
 
 /**
