@@ -68,7 +68,8 @@ async function expectShowing(page: Page, right: number, left?: number): Promise<
   await expect.poll(() => mainImage(page).getAttribute('src')).toMatch(fileOf(right));
   await expect.poll(() => shownPageLabel(page)).toBe(`Page ${right}`);
   if (left === undefined) {
-    expect(await facingImage(page).count()).toBe(0);
+    // After a resize the page alone is already right while the facing one is still leaving.
+    await expect.poll(() => facingImage(page).count()).toBe(0);
   } else {
     await expect.poll(() => facingImage(page).getAttribute('src')).toMatch(fileOf(left));
   }
