@@ -46,23 +46,36 @@ function exitOf(child: ChildProcess): Promise<number> {
   return new Promise((done) => child.on('exit', (code, signal) => done(code ?? (signal ? 1 : 0))));
 }
 
-/** The unit suite, round after round, until `stop` is called; resolves with the rounds' counts. */
-function loadMachine(): { stop: () => Promise<{ rounds: number; failedRounds: number }> } {
+interface LoadOutcome {
+  rounds: number;
+  /** The failed tests of each failed round. */
+  failures: string[][];
+}
+
+/** The unit suite, round after round, until `stop` is called; resolves with the rounds' outcomes. */
+function loadMachine(reports: string): { stop: () => Promise<LoadOutcome> } {
   let stopped = false;
   let current: ChildProcess | undefined;
-  let rounds = 0;
-  let failedRounds = 0;
+  const outcome: LoadOutcome = { rounds: 0, failures: [] };
   const loop = (async () => {
     while (!stopped) {
+      const report = join(reports, `unit_${outcome.rounds + 1}.json`);
       // Its own process group, so stopping it ends its workers as well.
-      current = run('npx', ['vitest', 'run', `--maxWorkers=${unitWorkers}`], {
-        quiet: true,
-        detached: true,
-      });
+      current = run(
+        'npx',
+        [
+          'vitest',
+          'run',
+          `--maxWorkers=${unitWorkers}`,
+          '--reporter=json',
+          `--outputFile.json=${report}`,
+        ],
+        { quiet: true, detached: true },
+      );
       const code = await exitOf(current);
       if (stopped) break;
-      rounds += 1;
-      if (code !== 0) failedRounds += 1;
+      outcome.rounds += 1;
+      if (code !== 0) outcome.failures.push(await failedTests(report, code));
     }
   })();
   return {
@@ -76,12 +89,28 @@ function loadMachine(): { stop: () => Promise<{ rounds: number; failedRounds: nu
         }
       }
       await loop;
-      return { rounds, failedRounds };
+      return outcome;
     },
   };
 }
 
-/** One whole browser-suite run; the failed tests by file and name, from Vitest's JSON report. */
+/** The failed tests by file and name, from Vitest's JSON report of a run that ended with `code`. */
+async function failedTests(report: string, exitCode: number): Promise<string[]> {
+  if (!existsSync(report)) return ['(no report: the run itself failed)'];
+  const parsed = JSON.parse(await readFile(report, 'utf8')) as JsonReport;
+  const failed: string[] = [];
+  for (const file of parsed.testResults) {
+    const where = file.name.slice(file.name.lastIndexOf('/') + 1);
+    const tests = file.assertionResults.filter((test) => test.status === 'failed');
+    for (const test of tests) failed.push(`${where} > ${test.fullName}`);
+    // A file whose hooks failed reports no test as failed, only its message.
+    if (tests.length === 0 && file.message) failed.push(`${where}: ${file.message.split('\n')[0]}`);
+  }
+  if (failed.length === 0 && exitCode !== 0) failed.push(`(the run ended with code ${exitCode})`);
+  return failed;
+}
+
+/** One whole browser-suite run. */
 async function browserSuite(report: string): Promise<RunOutcome> {
   const child = run('npx', [
     'vitest',
@@ -93,18 +122,7 @@ async function browserSuite(report: string): Promise<RunOutcome> {
     `--outputFile.json=${report}`,
   ]);
   const exitCode = await exitOf(child);
-  if (!existsSync(report)) return { failed: ['(no report: the run itself failed)'], exitCode };
-  const parsed = JSON.parse(await readFile(report, 'utf8')) as JsonReport;
-  const failed: string[] = [];
-  for (const file of parsed.testResults) {
-    const where = file.name.slice(file.name.lastIndexOf('/') + 1);
-    const tests = file.assertionResults.filter((test) => test.status === 'failed');
-    for (const test of tests) failed.push(`${where} > ${test.fullName}`);
-    // A file whose hooks failed reports no test as failed, only its message.
-    if (tests.length === 0 && file.message) failed.push(`${where}: ${file.message.split('\n')[0]}`);
-  }
-  if (failed.length === 0 && exitCode !== 0) failed.push(`(the run ended with code ${exitCode})`);
-  return { failed, exitCode };
+  return { failed: await failedTests(report, exitCode), exitCode };
 }
 
 async function main(): Promise<void> {
@@ -113,7 +131,7 @@ async function main(): Promise<void> {
     throw new Error('The build failed; nothing was run');
   }
   const reports = await mkdtemp(join(tmpdir(), 'telvaro-soak-'));
-  const load = loadMachine();
+  const load = loadMachine(reports);
   const outcomes: RunOutcome[] = [];
   const stopLoad = async () => {
     const unit = await load.stop();
@@ -134,8 +152,9 @@ async function main(): Promise<void> {
   } finally {
     const unit = await stopLoad();
     console.log(
-      `\nLoad: ${unit.rounds} complete unit-suite rounds alongside, ${unit.failedRounds} of them failed`,
+      `\nLoad: ${unit.rounds} complete unit-suite rounds alongside, ${unit.failures.length} of them failed`,
     );
+    for (const name of unit.failures.flat()) console.log(`  ✗ (unit) ${name}`);
   }
 
   const failedRuns = outcomes.filter((outcome) => outcome.failed.length > 0).length;
