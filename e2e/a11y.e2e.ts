@@ -1,9 +1,8 @@
 // Accessibility in the real app: an axe-core scan of every screen and dialog (no serious or
 // critical violation), the keyboard path to "Mark page N as read", focus moving into dialogs and
 // back, the page picture's name, and Arabic that grows with the browser's text size.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   doubleTap,
   expectOnPage,
@@ -12,39 +11,22 @@ import {
   signInThroughUi,
 } from './harness/reader';
 import { signUpByApi } from '@telvaro/test-support';
-import { startServer, type RunningServer } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
+import { animationsSettled } from './harness/settled';
+import { browserSuite } from './harness/suite';
 import { turnPage } from './harness/touch';
 
 const password = 'Axe-Reader-2025!';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = browserSuite();
 
 async function newPhone(options: { asBot?: boolean } = {}): Promise<Page> {
-  context = await phoneContext(browser, { baseURL: server.url, ...options });
-  return context.newPage();
+  return (await suite.newPhone(options)).page;
 }
 
 async function createUser(): Promise<string> {
   const email = `axe-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
-  const { status } = await signUpByApi(server, email, password);
+  const { status } = await signUpByApi(suite.server, email, password);
   expect(status).toBe(200);
   return email;
 }
@@ -60,7 +42,7 @@ async function scan(
   page: Page,
   screen: string,
 ): Promise<{ screen: string; violations: unknown[] }> {
-  await page.waitForTimeout(400);
+  await animationsSettled(page);
   return { screen, violations: await seriousAxeViolations(page) };
 }
 
@@ -168,8 +150,7 @@ describe('axe-core finds no serious or critical violation', () => {
     'the open sheet with My khatam filled in (%s): no violation, and its texts at 7:1 or more',
     async (colorScheme) => {
       const email = await createUser();
-      context = await phoneContext(browser, { baseURL: server.url, colorScheme });
-      const page = await context.newPage();
+      const { page } = await suite.newPhone({ colorScheme });
       await signInThroughUi(page, email, password);
       for (const n of [1, 2]) {
         await doubleTap(page);

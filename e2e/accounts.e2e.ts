@@ -1,36 +1,18 @@
 // Accounts in a phone-sized Chromium against the real built server: sign-up, refusals, field
 // rules, sign-in, the encrypted session at rest, and a backend that goes away.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { startServer } from '@telvaro/test-support';
+import { artifacts, browserSuite } from './harness/suite';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Reader1!pass';
 const email = `reader-${Date.now()}@example.com`;
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = browserSuite();
 
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshPage(baseURL = server.url): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL });
-  contexts.push(context);
-  return context.newPage();
+async function freshPage(baseURL = suite.server.url): Promise<Page> {
+  return (await suite.newPhone({ baseURL })).page;
 }
 
 /** Requests to the accounts service, as the page sends them. */

@@ -1,16 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   apiPaths,
   VERSE_COUNT,
   type KhatamCountsResponse,
   type SubmitVersesRequest,
 } from '@telvaro/contract';
-import { launchBrowser, phoneContext } from './harness/browser';
 import {
   confirmation,
   savedConfirmation,
@@ -26,10 +24,11 @@ import {
   signInThroughUi,
   submitPath,
 } from './harness/reader';
+import { requestsInFlight } from './harness/settled';
 import { signUpByApi } from '@telvaro/test-support';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
+import { startServer, type RunningServer } from '@telvaro/test-support';
+import { artifacts, browserSuite } from './harness/suite';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Khatam-Test-2025!';
 const uploadPath = apiPaths.uploadProfileImage;
 
@@ -44,25 +43,14 @@ const versesOfPage: Record<number, number[]> = {
   5: pageVerses(32, 36),
 };
 
+// The file's server; one test swaps in a fresh one of its own for a while.
 let server: RunningServer;
-let browser: Browser;
+const suite = browserSuite({ origin: () => server.url });
+beforeAll(() => {
+  server = suite.server;
+});
 let context: BrowserContext;
 let userCount = 0;
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
 
 async function createUser(): Promise<{ email: string; id: string; token: string }> {
   userCount += 1;
@@ -112,8 +100,9 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 async function newPhone(options: { asBot?: boolean } = {}): Promise<Page> {
-  context = await phoneContext(browser, { baseURL: server.url, ...options });
-  return context.newPage();
+  let page: Page;
+  ({ context, page } = await suite.newPhone(options));
+  return page;
 }
 
 /** Makes every IndexedDB write of the page fail as on a full disk (`QuotaExceededError`), or not. */
@@ -244,6 +233,9 @@ describe('contributing to the global khatam', () => {
     await signInThroughUi(second, user.email, password);
     const sentFirst = recordSubmissions(first);
     const sentSecond = recordSubmissions(second);
+    const isSubmission = ({ pathname }: URL) => pathname === submitPath;
+    const unansweredFirst = requestsInFlight(first, isSubmission);
+    const unansweredSecond = requestsInFlight(second, isSubmission);
 
     await context.setOffline(true);
     await first.bringToFront();
@@ -261,7 +253,8 @@ describe('contributing to the global khatam', () => {
     await Promise.all([doubleTap(first), doubleTap(second)]);
     await expect.poll(() => deviceQueue(first)).toEqual([]);
     await expect.poll(() => sentFirst.length + sentSecond.length).toBeGreaterThanOrEqual(4);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Counted before answered: once every submission has its answer, the counts are final.
+    await expect.poll(() => unansweredFirst() + unansweredSecond()).toBe(0);
     // The second tab still shows page 1, the first page 3: each sent its own page once.
     const after = verseReadCounts();
     for (const verse of versesOfPage[2]!)

@@ -1,14 +1,12 @@
 import { join } from 'node:path';
-import { mkdir } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   apiPaths,
   decodeCoverageBitmap,
   isVerseSet,
   type CurrentCycleCoverageResponse,
 } from '@telvaro/contract';
-import { launchBrowser, phoneContext } from './harness/browser';
 import {
   doubleTap,
   expectOnPage,
@@ -18,46 +16,28 @@ import {
   signInThroughUi,
 } from './harness/reader';
 import { signUpByApi } from '@telvaro/test-support';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import { waitForServiceWorkerControl } from './harness/service_worker';
+import { artifacts, browserSuite } from './harness/suite';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 const password = 'Coverage-Test-2025!';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = browserSuite();
 
 async function newPhone(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
+  return (await suite.newPhone()).page;
 }
 
 async function createUser(): Promise<string> {
   const email = `coverage-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
-  const { status } = await signUpByApi(server, email, password);
+  const { status } = await signUpByApi(suite.server, email, password);
   expect(status).toBe(200);
   return email;
 }
 
 /** Verses set in the server's coverage bitmap. */
 async function coveredVerses(): Promise<Set<number>> {
-  const response = await fetch(`${server.url}${apiPaths.currentCycleCoverage}`, {
-    headers: { Authorization: server.anonKey },
+  const response = await fetch(`${suite.server.url}${apiPaths.currentCycleCoverage}`, {
+    headers: { Authorization: suite.server.anonKey },
   });
   const body = (await response.json()) as CurrentCycleCoverageResponse;
   const bitmap = decodeCoverageBitmap(body.bitmap);

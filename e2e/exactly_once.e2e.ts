@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, phoneContext } from './harness/browser';
+import { chromium, devices, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumPath } from './harness/browser';
 import { startFaultProxy, type FaultProxy } from './harness/fault_proxy';
+import { nextFrames, requestsInFlight } from './harness/settled';
+import { browserSuite, type Device } from './harness/suite';
 import {
   confirmation,
   deviceQueue,
@@ -24,7 +26,7 @@ import {
   savedConfirmation,
   signInThroughUi,
 } from './harness/reader';
-import { signUpByApi, startServer, type RunningServer } from '@telvaro/test-support';
+import { signUpByApi } from '@telvaro/test-support';
 
 const password = 'Open-Sesame1!';
 const pageVerses = (from: number, to: number) =>
@@ -35,47 +37,37 @@ const versesOfPage: Record<number, number[]> = {
   3: pageVerses(13, 23),
 };
 
-let server: RunningServer;
 let proxy: FaultProxy;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
 let userCount = 0;
-
-beforeAll(async () => {
-  // Tokens outlive the renewal margin (300 s): a tab renews only when the stored expiry says so.
-  server = await startServer({ ACCESS_TOKEN_TTL_SECONDS: '400' });
-  proxy = await startFaultProxy(server.url);
-  browser = await launchBrowser();
+// Tokens outlive the renewal margin (300 s): a tab renews only when the stored expiry says so.
+const suite = browserSuite({
+  serverEnv: { ACCESS_TOKEN_TTL_SECONDS: '400' },
+  setUp: async (server) => {
+    proxy = await startFaultProxy(server.url);
+  },
+  tearDown: async () => proxy?.close(),
+  origin: () => proxy.url,
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
+afterEach(() => {
   proxy.passThrough();
-  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
 });
 
-async function newPhone(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { baseURL: proxy.url });
-  contexts.push(context);
-  return { context, page: await context.newPage() };
+function newPhone(): Promise<Device> {
+  return suite.newPhone();
 }
 
 async function createUser(): Promise<{ email: string; id: string }> {
   userCount += 1;
   const email = `once${userCount}-${Date.now()}@example.org`;
-  const { status, id } = await signUpByApi(server, email, password);
+  const { status, id } = await signUpByApi(suite.server, email, password);
   expect(status).toBe(200);
   return { email, id };
 }
 
 /** Every verse's read count as the server stored it. */
 function verseReadCounts(): Map<number, number> {
-  const db = new Database(join(server.dataDir, 'telvaro.sqlite'), { readonly: true });
+  const db = new Database(join(suite.server.dataDir, 'telvaro.sqlite'), { readonly: true });
   try {
     const rows = db
       .prepare('SELECT verse_index, read_count FROM verse_counts WHERE read_count > 0')
@@ -504,6 +496,9 @@ describe('the right reader', () => {
     const x = await createUser();
     const y = await createUser();
     const { page } = await newPhone();
+    const pictureRequests = requestsInFlight(page, ({ pathname }) =>
+      /^\/user-management-service\/(get_\w+_image_url|pictures\/)/.test(pathname),
+    );
     await signInThroughUi(page, x.email, password);
     await openReadingSheet(page);
     await readingSheet(page)
@@ -530,8 +525,9 @@ describe('the right reader', () => {
     await openReadingSheet(page);
     const row = readingSheet(page).getByRole('button', { name: /Signed in/ });
     await row.waitFor();
-    // A moment for any late picture to arrive: none may.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Every picture request so far has its answer, and what the answers changed is drawn.
+    await expect.poll(() => pictureRequests()).toBe(0);
+    await nextFrames(page);
     expect(await row.getByRole('img', { name: 'Your picture' }).getAttribute('data-loaded')).toBe(
       'false',
     );

@@ -1,41 +1,29 @@
 // Google sign-in in a phone-sized Chromium against the built server, with a small OpenID
 // provider standing in for Google: the popup, the exchange at the backend, the adopted picture.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { apiPaths } from '@telvaro/contract';
-import { launchBrowser, phoneContext } from './harness/browser';
 import { startOidcProvider, type OidcProvider } from './harness/oidc_provider';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
-
-const artifacts = join(repoRoot, 'e2e/.artifacts');
+import { animationsSettled } from './harness/settled';
+import { artifacts, browserSuite } from './harness/suite';
+import { touchHold } from './harness/touch';
 
 let provider: OidcProvider;
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  provider = await startOidcProvider();
-  server = await startServer({
-    GOOGLE_CLIENT_ID: provider.clientId,
-    GOOGLE_ISSUER: provider.issuer,
-    GOOGLE_JWKS_URL: provider.jwksUrl,
-    GOOGLE_AUTHORIZATION_ENDPOINT: provider.authorizationEndpoint,
-    GOOGLE_USERINFO_ORIGIN: provider.userInfoOrigin,
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-  await provider?.stop();
+const suite = browserSuite({
+  serverEnv: async () => {
+    provider = await startOidcProvider();
+    return {
+      GOOGLE_CLIENT_ID: provider.clientId,
+      GOOGLE_ISSUER: provider.issuer,
+      GOOGLE_JWKS_URL: provider.jwksUrl,
+      GOOGLE_AUTHORIZATION_ENDPOINT: provider.authorizationEndpoint,
+      GOOGLE_USERINFO_ORIGIN: provider.userInfoOrigin,
+    };
+  },
+  tearDown: async () => provider?.stop(),
 });
 
 /** A new Google account at the provider, so each test has its own backend account. */
@@ -50,9 +38,7 @@ function newGoogleAccount(): void {
 }
 
 async function newPhone(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
+  return (await suite.newPhone()).page;
 }
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Global Khatam' });
@@ -65,14 +51,7 @@ async function openSheet(page: Page): Promise<void> {
   const box = (await area.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + Math.min(box.height / 2, 300));
-  const touch = await page.context().newCDPSession(page);
-  await touch.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x, y, id: 1 }],
-  });
-  await new Promise((resolve) => setTimeout(resolve, 800));
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
+  await touchHold(page, x, y, 800);
   await sheet(page).waitFor();
 }
 
@@ -109,7 +88,7 @@ function expectColourNear(actual: number[], expected: readonly number[]): void {
 /** The account's stored profile picture, read the way the app reads it, with a session of its own. */
 async function storedProfilePicture(): Promise<{ provider: string; bytes: Buffer }> {
   const anonKey = await anonymousKey();
-  const grant = await fetch(`${server.url}/auth/v1/token?grant_type=id_token`, {
+  const grant = await fetch(`${suite.server.url}/auth/v1/token?grant_type=id_token`, {
     method: 'POST',
     headers: {
       apikey: anonKey,
@@ -123,7 +102,7 @@ async function storedProfilePicture(): Promise<{ provider: string; bytes: Buffer
     access_token: string;
     user: { id: string; app_metadata: { provider: string } };
   };
-  const address = await fetch(`${server.url}${apiPaths.getProfileImageUrl}`, {
+  const address = await fetch(`${suite.server.url}${apiPaths.getProfileImageUrl}`, {
     headers: {
       Authorization: `Bearer ${session.access_token}`,
       'Content-Type': 'application/json',
@@ -141,7 +120,7 @@ async function storedProfilePicture(): Promise<{ provider: string; bytes: Buffer
 }
 
 async function anonymousKey(): Promise<string> {
-  const html = await (await fetch(`${server.url}/`)).text();
+  const html = await (await fetch(`${suite.server.url}/`)).text();
   const key = /"anonKey":"([^"]+)"/.exec(html)?.[1];
   if (!key) throw new Error('The served index.html carries no anonymous key');
   return key;
@@ -159,7 +138,7 @@ describe('Google sign-in', () => {
     const request = provider.authorizations[before]!.params;
     expect(request).toMatchObject({
       client_id: provider.clientId,
-      redirect_uri: `${server.url}/oauth_callback.html`,
+      redirect_uri: `${suite.server.url}/oauth_callback.html`,
       response_type: 'id_token token',
       scope: 'openid email profile',
     });
@@ -198,7 +177,7 @@ describe('Google sign-in', () => {
     // A Google reader's avatar group does nothing (only email accounts pick a picture there).
     expect(await group.isDisabled()).toBe(true);
     await group.click({ force: true });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await animationsSettled(page);
     expect(await page.getByRole('dialog', { name: 'Select Image' }).count()).toBe(0);
     await sheet(page).getByRole('button', { name: 'Sign out' }).waitFor();
   });

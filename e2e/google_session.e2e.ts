@@ -3,9 +3,8 @@
 // requests left, and a sign-in that fails after the session exchange must leave the device
 // signed out.
 import { randomBytes } from 'node:crypto';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { startOidcProvider, type OidcProvider } from './harness/oidc_provider';
 import {
   confirmation,
@@ -15,34 +14,22 @@ import {
   readingSheet,
   submitPath,
 } from './harness/reader';
-import { startServer, type RunningServer } from '@telvaro/test-support';
+import { browserSuite } from './harness/suite';
 
 let provider: OidcProvider;
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  provider = await startOidcProvider();
-  server = await startServer({
-    ACCESS_TOKEN_TTL_SECONDS: '60',
-    GOOGLE_CLIENT_ID: provider.clientId,
-    GOOGLE_ISSUER: provider.issuer,
-    GOOGLE_JWKS_URL: provider.jwksUrl,
-    GOOGLE_AUTHORIZATION_ENDPOINT: provider.authorizationEndpoint,
-    GOOGLE_USERINFO_ORIGIN: provider.userInfoOrigin,
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await provider?.stop();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+const suite = browserSuite({
+  serverEnv: async () => {
+    provider = await startOidcProvider();
+    return {
+      ACCESS_TOKEN_TTL_SECONDS: '60',
+      GOOGLE_CLIENT_ID: provider.clientId,
+      GOOGLE_ISSUER: provider.issuer,
+      GOOGLE_JWKS_URL: provider.jwksUrl,
+      GOOGLE_AUTHORIZATION_ENDPOINT: provider.authorizationEndpoint,
+      GOOGLE_USERINFO_ORIGIN: provider.userInfoOrigin,
+    };
+  },
+  tearDown: async () => provider?.stop(),
 });
 
 function newGoogleAccount(): void {
@@ -56,9 +43,7 @@ function newGoogleAccount(): void {
 }
 
 async function newPhone(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
+  return (await suite.newPhone()).page;
 }
 
 /** The statuses of the page's submissions and token grants, as they arrive. */

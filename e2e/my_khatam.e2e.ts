@@ -1,10 +1,8 @@
 // The reader's own khatam in the real app and server: pages marked by double-tap, a goal, a
 // bookmark, the same state on a second phone, and two phones offline merging when back online.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   doubleTap,
   expectOnPage,
@@ -13,39 +11,22 @@ import {
   readingSheet,
   signInThroughUi,
 } from './harness/reader';
-import { repoRoot, signUpByApi, startServer, type RunningServer } from '@telvaro/test-support';
+import { signUpByApi } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
+import { artifacts, browserSuite } from './harness/suite';
 import { turnPage } from './harness/touch';
 
 const password = 'My-Khatam-Reader-2026!';
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = browserSuite();
 
 async function newPhone(): Promise<Page> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
+  return (await suite.newPhone()).page;
 }
 
 async function createUser(): Promise<string> {
   const email = `mine-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
-  const { status } = await signUpByApi(server, email, password);
+  const { status } = await signUpByApi(suite.server, email, password);
   expect(status).toBe(200);
   return email;
 }
@@ -67,21 +48,20 @@ async function markPagesFrom(page: Page, first: number, times: number): Promise<
   }
 }
 
-/** Opens the sheet until its count reads `text` (each opening syncs), at most `tries` times. */
-async function expectCountAfterSync(page: Page, text: string, tries = 8): Promise<void> {
-  let last = '';
-  for (let attempt = 0; attempt < tries; attempt++) {
-    await openReadingSheet(page);
-    await section(page).getByText('Kept with your account.').waitFor({ timeout: 15_000 });
-    last = (await countText(page)) ?? '';
-    if (last === text) {
-      await closeSheet(page);
-      return;
-    }
-    await closeSheet(page);
-    await page.waitForTimeout(500);
-  }
-  expect(last).toBe(text);
+/** Opens the sheet until its count reads `text`: each opening syncs with the account. */
+async function expectCountAfterSync(page: Page, text: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await openReadingSheet(page);
+        await section(page).getByText('Kept with your account.').waitFor({ timeout: 15_000 });
+        const shown = (await countText(page)) ?? '';
+        await closeSheet(page);
+        return shown;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(text);
 }
 
 describe('my khatam', () => {

@@ -1,10 +1,9 @@
 import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPaths, type KhatamCountsResponse } from '@telvaro/contract';
-import { launchBrowser, phoneContext } from './harness/browser';
 import {
   confirmation,
   savedConfirmation,
@@ -23,6 +22,7 @@ import {
   seriousAxeViolations,
   waitForServiceWorkerControl,
 } from './harness/service_worker';
+import { browserSuite } from './harness/suite';
 import { turnPage } from './harness/touch';
 
 const password = 'Offline-Reader-2025!';
@@ -35,35 +35,24 @@ const versesOfPage: Record<number, number[]> = {
   5: range(32, 36),
 };
 
-let server: RunningServer;
-let browser: Browser;
+const suite = browserSuite();
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
 
 async function createUser(baseUrl: string): Promise<string> {
   const email = `offline-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
-  const { status } = await signUpByApi({ url: baseUrl, anonKey: server.anonKey }, email, password);
+  const { status } = await signUpByApi(
+    { url: baseUrl, anonKey: suite.server.anonKey },
+    email,
+    password,
+  );
   expect(status).toBe(200);
   return email;
 }
 
 async function newPhone(baseURL: string): Promise<Page> {
-  context = await phoneContext(browser, { baseURL });
-  return context.newPage();
+  const phone = await suite.newPhone({ baseURL });
+  context = phone.context;
+  return phone.page;
 }
 
 /** On page `n`, and its picture really drawn (from a cache when offline). */
@@ -83,15 +72,15 @@ async function swipe(page: Page, direction: 'forward' | 'backward', to: number):
 
 async function serverVerseCount(baseUrl: string): Promise<string> {
   const response = await fetch(`${baseUrl}${apiPaths.globalKhatamAndVerseCounts}`, {
-    headers: { Authorization: server.anonKey },
+    headers: { Authorization: suite.server.anonKey },
   });
   return ((await response.json()) as KhatamCountsResponse).verse_counter_value;
 }
 
 describe('offline after one visit', () => {
   it('opens on the stored page with the network off, turns to pages seen, queues double-taps and sends the queue once back online', async () => {
-    const email = await createUser(server.url);
-    const page = await newPhone(server.url);
+    const email = await createUser(suite.server.url);
+    const page = await newPhone(suite.server.url);
     const sent = recordSubmissions(page);
     await page.goto('/');
     await expectPageDrawn(page, 1);
@@ -140,14 +129,14 @@ describe('offline after one visit', () => {
     await expect.poll(() => sent.length).toBe(2);
     expect(sent[1]).toEqual(versesOfPage[3]);
     await expect.poll(() => deviceQueue(page)).toEqual([]);
-    await expect.poll(() => serverVerseCount(server.url)).toBe('16');
+    await expect.poll(() => serverVerseCount(suite.server.url)).toBe('16');
 
     // The next page goes alone.
     await doubleTap(page);
     await confirmation(page, 4).waitFor();
     await expect.poll(() => sent.length).toBe(3);
     expect(sent[2]).toEqual(versesOfPage[4]);
-    await expect.poll(() => serverVerseCount(server.url)).toBe('24');
+    await expect.poll(() => serverVerseCount(suite.server.url)).toBe('24');
   });
 });
 

@@ -1,47 +1,33 @@
 // The whole mushaf offline: the reading sheet's download over a slow link, a reload in the
 // middle, the finish; then, offline, every page's picture; and the text shown where a page's
 // picture was never stored.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { getVersesTextByPage } from '../app/src/data/quran/data_queries/page_query';
 import { loadQuranTexts } from '../app/src/data/quran/tables/quran_texts';
 import { toFontText } from '../app/src/utils/arabic_font_text';
-import { launchBrowser, phoneContext } from './harness/browser';
 import { expectOnPage, openReadingSheet, pageImage, readingSheet } from './harness/reader';
-import { startServer, type RunningServer } from '@telvaro/test-support';
 import { waitForServiceWorkerControl } from './harness/service_worker';
+import { browserSuite } from './harness/suite';
 import { ThrottledRelay } from './harness/throttled_relay';
 
-let server: RunningServer;
-let browser: Browser;
 let context: BrowserContext | undefined;
 const relays: ThrottledRelay[] = [];
-
-beforeAll(async () => {
-  await loadQuranTexts();
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(relays.map((relay) => relay.stop()));
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
+const suite = browserSuite({
+  setUp: () => loadQuranTexts(),
+  tearDown: async () => {
+    await Promise.all(relays.map((relay) => relay.stop()));
+  },
 });
 
 /** A phone behind a slow link: `bytesPerSecond` shared by all its requests, 150 ms latency. */
 async function slowPhone(bytesPerSecond: number): Promise<{ page: Page; relay: ThrottledRelay }> {
   const relay = new ThrottledRelay(bytesPerSecond, 150);
   relays.push(relay);
-  const origin = await relay.start(new URL(server.url));
-  context = await phoneContext(browser, { baseURL: origin });
-  const page = await context.newPage();
-  return { page, relay };
+  const origin = await relay.start(new URL(suite.server.url));
+  const phone = await suite.newPhone({ baseURL: origin });
+  context = phone.context;
+  return { page: phone.page, relay };
 }
 
 async function expectPictureDrawn(page: Page): Promise<void> {

@@ -1,19 +1,16 @@
 // The page on every screen: the whole page fitted and centred, slow and vertical drags, two facing
 // pages on wide screens, pinch and keyboard zoom, and the light-on-dark page pictures.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pageVerseIndexes } from '../app/src/data/quran/tables';
 import { darkPageFilter } from '../app/src/ui/components/svg_picture/dark_page_filter';
-import { launchBrowser } from './harness/browser';
 import { confirmation, deviceQueue, savedConfirmation } from './harness/reader';
 import { pageImagePath } from './harness/service_worker';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
-import { touchDrag, touchTap } from './harness/touch';
-
-const artifacts = join(repoRoot, 'e2e/.artifacts');
+import { animationsSettled } from './harness/settled';
+import { artifacts, browserSuite } from './harness/suite';
+import { touchDrag, touchPinch, touchTap } from './harness/touch';
 
 interface Screen {
   width: number;
@@ -34,36 +31,19 @@ const screens: Screen[] = [
 ];
 const label = (s: Screen) => `${s.width}x${s.height}`;
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 /** A fresh device of the given size: a touch screen (phone, tablet) or a computer with a mouse. */
 async function openOn(screen: Screen): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: server.url,
+  const context = await suite.browser.newContext({
+    baseURL: suite.origin,
     viewport: { width: screen.width, height: screen.height },
     deviceScaleFactor: 1,
     hasTouch: screen.touch,
     isMobile: screen.touch,
   });
   context.setDefaultTimeout(60000);
-  contexts.push(context);
+  suite.closeAfterTest(context);
   // A test device is a reader's device, not a bot.
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
@@ -88,7 +68,8 @@ async function expectShowing(page: Page, right: number, left?: number): Promise<
   await expect.poll(() => mainImage(page).getAttribute('src')).toMatch(fileOf(right));
   await expect.poll(() => shownPageLabel(page)).toBe(`Page ${right}`);
   if (left === undefined) {
-    expect(await facingImage(page).count()).toBe(0);
+    // After a resize the page alone is already right while the facing one is still leaving.
+    await expect.poll(() => facingImage(page).count()).toBe(0);
   } else {
     await expect.poll(() => facingImage(page).getAttribute('src')).toMatch(fileOf(left));
   }
@@ -230,21 +211,13 @@ describe('drags that turn and drags that do not', () => {
     await goToPage(page, 3);
     await expectShowing(page, 3);
     await touchDrag(page, from, to, { steps, stepMs });
-    await page.waitForTimeout(600);
+    await animationsSettled(page);
     await expectShowing(page, after);
   });
 
   it('a drag that pauses, then lifts without moving, still turns when it went far', async () => {
     const page = await openOn(phone);
-    const session = await page.context().newCDPSession(page);
-    const point = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(60) });
-    for (let x = 70; x <= 300; x += 10) {
-      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-      await page.waitForTimeout(15);
-    }
-    await page.waitForTimeout(400);
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touchDrag(page, { x: 60, y }, { x: 300, y }, { steps: 24, stepMs: 15, holdMs: 400 });
     await expectShowing(page, 2);
   });
 });
@@ -290,32 +263,10 @@ describe('two facing pages', () => {
     await touchTap(page, right.x, right.y);
     await savedConfirmation(page, 51).waitFor({ timeout: 10000 });
     await expect.poll(() => deviceQueue(page)).toEqual([...verses(50), ...verses(51)]);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await expectShowing(page, 51, 52);
   });
 });
-
-/** Two fingers through Chromium's touch input, spreading apart from `gap` to `to` px. */
-async function pinch(
-  session: CDPSession,
-  centre: { x: number; y: number },
-  gap: number,
-  to: number,
-) {
-  const points = (d: number) => [
-    { x: centre.x - d / 2, y: centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
-    { x: centre.x + d / 2, y: centre.y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
-  ];
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(gap) });
-  for (let i = 1; i <= 10; i += 1) {
-    await new Promise((done) => setTimeout(done, 16));
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: points(gap + ((to - gap) * i) / 10),
-    });
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 const zoomOf = async (page: Page) =>
   Number(await page.getByTestId('page-zoom-content').getAttribute('data-zoom'));
@@ -326,8 +277,7 @@ describe('zoom', () => {
     await goToPage(page, 50);
     await expectShowing(page, 50);
     const before = await boxOf(page, 'quran-page-image');
-    const session = await page.context().newCDPSession(page);
-    await pinch(session, pageCentreOf(before), 80, 240);
+    await touchPinch(page, pageCentreOf(before), 80, 240);
     await expect.poll(() => zoomOf(page)).toBeGreaterThan(2.5);
     const zoomed = await boxOf(page, 'quran-page-image');
     expect(zoomed.width).toBeGreaterThan(before.width * 2.5);
@@ -335,7 +285,7 @@ describe('zoom', () => {
 
     // One finger pans the zoomed page instead of turning it.
     await touchDrag(page, { x: 100, y: 450 }, { x: 330, y: 450 }, { steps: 6, stepMs: 12 });
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
     await expectShowing(page, 50);
     const panned = await boxOf(page, 'quran-page-image');
     expect(panned.x).toBeGreaterThan(zoomed.x + 50);
@@ -344,20 +294,19 @@ describe('zoom', () => {
     await touchTap(page, 200, 450);
     await touchTap(page, 200, 450);
     await expect.poll(() => zoomOf(page)).toBe(1);
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect(await confirmation(page, 50).count()).toBe(0);
     expect(await savedConfirmation(page, 50).count()).toBe(0);
     expect(await deviceQueue(page)).toEqual([]);
 
     // Zoom again, then turn: the new page shows at normal size.
-    await pinch(session, pageCentreOf(before), 80, 200);
+    await touchPinch(page, pageCentreOf(before), 80, 200);
     await expect.poll(() => zoomOf(page)).toBeGreaterThan(1.5);
     await page.keyboard.press('ArrowLeft');
     await expectShowing(page, 51);
     await expect.poll(() => zoomOf(page)).toBe(1);
     const after = await boxOf(page, 'quran-page-image');
     expect(after.width).toBeCloseTo(before.width, 0);
-    await session.detach();
   });
 
   it('Ctrl + grows the page on a computer to 200% and more, Ctrl 0 brings it back', async () => {

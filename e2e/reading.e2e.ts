@@ -1,38 +1,19 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { animationsSettled, nextFrames } from './harness/settled';
+import { artifacts, browserSuite } from './harness/suite';
 import { swipePage, touchTap, turnPage } from './harness/touch';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 const imageFolder = '/assets/quran_pages/quran_svg/';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = browserSuite();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
   // A fresh context is a fresh install: empty IndexedDB, all counters and flags clear.
-  context = await phoneContext(browser, { baseURL: server.url });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+  ({ context, page } = await suite.newPhone());
 });
 
 const pageImage = () => page.getByTestId('quran-page-image');
@@ -121,7 +102,7 @@ describe('mushaf page view', () => {
   it('a backward swipe on page 1 stays on page 1; on page 3 it goes to page 2', async () => {
     await openReading();
     await swipePage(page, 'backward');
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     await expectOnPage(1);
     await swipeForward(2);
     await expectOnPage(3);
@@ -135,7 +116,7 @@ describe('mushaf page view', () => {
     // Slow drags turn once they cover a third of the width; this one stays well short of it.
     await touchDrag(page, { x: 150, y: 460 }, { x: 230, y: 460 }, { steps: 12, stepMs: 60 });
     await touchTap(page, 200, 460);
-    await page.waitForTimeout(400);
+    await nextFrames(page);
     await expectOnPage(1);
   });
 
@@ -271,7 +252,7 @@ describe('create-account prompt', () => {
     await openReading();
     await swipeForward(3);
     await expectOnPage(4);
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await dialog().count()).toBe(0);
 
     await turnPage(page, 'forward');
@@ -284,7 +265,7 @@ describe('create-account prompt', () => {
     // A tap outside does not close it.
     await touchTap(page, 10, 10);
     await page.mouse.click(5, 830);
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await dialog().getByText(title).count()).toBe(1);
 
     await dialog().getByRole('button', { name: 'Close' }).click();
@@ -292,7 +273,7 @@ describe('create-account prompt', () => {
 
     await swipeForward(3);
     await expectOnPage(8);
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await dialog().count()).toBe(0);
     await turnPage(page, 'forward');
     await dialog().getByText(title).waitFor();
@@ -303,7 +284,7 @@ describe('create-account prompt', () => {
     await dialog().waitFor({ state: 'detached' });
     await swipeForward(8);
     await expectOnPage(17);
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await dialog().count()).toBe(0);
   });
 });

@@ -1,11 +1,9 @@
 // The reading screens by every hand, in the real app: the "Read as" switch and the way back,
 // the surah search, 48 px touch targets, the keyboard path to the reading sheet, night mode
 // (screens dark, no serious axe finding) and the first-run guide. Phone 412 × 915 and a desktop.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   expectOnPage,
   expectPageShown,
@@ -14,52 +12,32 @@ import {
   readingSheet,
   twoPagesShown,
 } from './harness/reader';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import { seriousAxeViolations } from './harness/service_worker';
+import { animationsSettled, nextFrames } from './harness/settled';
+import { artifacts, browserSuite } from './harness/suite';
 import { touchTap, turnPage } from './harness/touch';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
 const phoneViewport = { width: 412, height: 915 };
 const desktopViewport = { width: 1280, height: 800 };
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = browserSuite();
 
 async function newPhone(
   options: { colorScheme?: 'light' | 'dark'; firstRun?: boolean } = {},
 ): Promise<Page> {
-  context = await phoneContext(browser, {
-    baseURL: server.url,
-    viewport: phoneViewport,
-    ...options,
-  });
-  return context.newPage();
+  const { page } = await suite.newPhone({ viewport: phoneViewport, ...options });
+  return page;
 }
 
 /** A desktop browser: mouse and keyboard, no touch, a wide window. */
 async function newDesktop(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  context = await browser.newContext({
-    baseURL: server.url,
-    viewport: desktopViewport,
-    colorScheme,
-  });
+  const context = suite.closeAfterTest(
+    await suite.browser.newContext({
+      baseURL: suite.origin,
+      viewport: desktopViewport,
+      colorScheme,
+    }),
+  );
   context.setDefaultTimeout(60000);
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'webdriver', { get: () => false });
@@ -420,7 +398,7 @@ describe('night mode', () => {
       await page.getByRole('dialog').waitFor({ state: 'detached' });
 
       await openSheet(page, device);
-      await page.waitForTimeout(300);
+      await animationsSettled(page);
       expect(await backgroundLuminance(page, '[aria-label="Global Khatam"]')).toBeLessThan(0.05);
       await page.screenshot({ path: join(artifacts, `reading-views-dark-sheet-${device}.png`) });
 
@@ -489,7 +467,7 @@ describe('night mode', () => {
       const page = await newDevice(device, 'dark');
       const results: { screen: string; violations: unknown[] }[] = [];
       const scan = async (screen: string) => {
-        await page.waitForTimeout(400);
+        await animationsSettled(page);
         results.push({ screen, violations: await seriousAxeViolations(page) });
       };
       await openReading(page);
@@ -568,7 +546,8 @@ describe('the first-run guide', () => {
 
     await page.reload();
     await page.getByTestId('quran-page-image').waitFor();
-    await page.waitForTimeout(300);
+    // The guide is decided when the page view mounts: drawn by now if it were to show.
+    await nextFrames(page);
     expect(await guide.count()).toBe(0);
   });
 

@@ -1,49 +1,34 @@
 // Start-up, the splash, the not-found screen and the onboarding pager in a phone-sized Chromium.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness/browser';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { nextFrames } from './harness/settled';
+import { artifacts, browserSuite, type Device } from './harness/suite';
+import { touchDrag } from './harness/touch';
 
-const artifacts = join(repoRoot, 'e2e/.artifacts');
+const suite = browserSuite();
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(artifacts, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, { baseURL: server.url });
-  const page = await context.newPage();
-  return { context, page };
+async function freshPage(): Promise<Device> {
+  return suite.newPhone();
 }
 
-/** A one-finger horizontal swipe through the browser's real touch input. */
-async function touchSwipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x: fromX, y }],
+/**
+ * A finger drawn 60 % of the width to the left: the next page when the pager rests on one. A pager
+ * still settling is caught where it is, so the same drag may end nearer the page it left and snap
+ * back, as a native pager does; the caller waits for the rest first.
+ */
+async function swipeToNext(page: Page): Promise<void> {
+  const viewport = page.viewportSize()!;
+  const y = viewport.height / 2;
+  await touchDrag(page, { x: viewport.width * 0.8, y }, { x: viewport.width * 0.2, y });
+}
+
+/** The page the pager rests on, or -1 while it is between pages. */
+function restingPage(page: Page): Promise<number> {
+  return page.getByTestId('onboarding-pager').evaluate((pager) => {
+    const position = pager.scrollLeft / pager.clientWidth;
+    return Math.abs(position - Math.round(position)) < 0.01 ? Math.round(position) : -1;
   });
-  for (let step = 1; step <= steps; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: fromX + ((toX - fromX) * step) / steps, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 function currentDot(page: Page): Promise<number> {
@@ -144,17 +129,19 @@ describe('start-up', () => {
     expect(gold).toBe('rgb(215, 169, 40)');
     await page.screenshot({ path: join(artifacts, 'onboarding_first.png') });
 
-    const viewport = page.viewportSize()!;
-    const y = viewport.height / 2;
-    await touchSwipe(page, viewport.width * 0.8, viewport.width * 0.2, y);
-    await expect.poll(() => currentDot(page)).toBe(1);
-    await expect.poll(() => page.getByText('Second Page').isVisible()).toBe(true);
-    await touchSwipe(page, viewport.width * 0.8, viewport.width * 0.2, y);
-    await expect.poll(() => currentDot(page)).toBe(2);
-    await expect.poll(() => page.getByText('Third Page').isVisible()).toBe(true);
-    // Beyond the last page nothing moves.
-    await touchSwipe(page, viewport.width * 0.8, viewport.width * 0.2, y);
-    await page.waitForTimeout(600);
+    await swipeToNext(page);
+    // The dot moves at the halfway point; the next swipe waits until the page has settled.
+    await expect.poll(() => restingPage(page)).toBe(1);
+    expect(await currentDot(page)).toBe(1);
+    expect(await page.getByText('Second Page').isVisible()).toBe(true);
+    await swipeToNext(page);
+    await expect.poll(() => restingPage(page)).toBe(2);
+    expect(await currentDot(page)).toBe(2);
+    expect(await page.getByText('Third Page').isVisible()).toBe(true);
+    // Beyond the last page nothing moves: a drag scrolls with the finger, so it would show by now.
+    await swipeToNext(page);
+    await nextFrames(page);
+    expect(await restingPage(page)).toBe(2);
     expect(await currentDot(page)).toBe(2);
     await page.screenshot({ path: join(artifacts, 'onboarding_third.png') });
     await context.close();

@@ -15,13 +15,14 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * A real one-finger touch drag through Chromium's input pipeline (touch-action, pointer events and
- * all). `steps` moves of equal length are sent `stepMs` apart; short gaps make a fling.
+ * all). `steps` moves of equal length are sent `stepMs` apart; short gaps make a fling. With
+ * `holdMs` the finger rests at the end that long before it lifts.
  */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
-  options: { steps?: number; stepMs?: number } = {},
+  options: { steps?: number; stepMs?: number; holdMs?: number } = {},
 ): Promise<void> {
   const session = await cdp(page);
   const steps = options.steps ?? 6;
@@ -36,6 +37,30 @@ export async function touchDrag(
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) });
+  }
+  if (options.holdMs) await pause(options.holdMs);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Two fingers either side of `centre`, moving from `gap` to `to` px apart in ten 16 ms steps. */
+export async function touchPinch(
+  page: Page,
+  centre: { x: number; y: number },
+  gap: number,
+  to: number,
+): Promise<void> {
+  const session = await cdp(page);
+  const points = (d: number) => [
+    { x: centre.x - d / 2, y: centre.y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+    { x: centre.x + d / 2, y: centre.y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+  ];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(gap) });
+  for (let i = 1; i <= 10; i += 1) {
+    await pause(16);
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(gap + ((to - gap) * i) / 10),
+    });
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -98,11 +98,15 @@ describe.each(storeKinds())('khatam event stream on %s', (kind) => {
     expect(refused.headers['retry-after']).toBeDefined();
     await refused.ended;
     expect(JSON.parse(refused.text()).code).toBe('too_many_streams');
-    // A closed stream frees its place.
+    // A closed stream frees its place, once the server has seen it close.
     streams[0]!.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const again = await stream(server.url, { apikey: server.anonKey });
-    expect(again.status).toBe(200);
+    await expect
+      .poll(async () => {
+        const again = await stream(server.url, { apikey: server.anonKey });
+        if (again.status !== 200) await again.ended;
+        return again.status;
+      })
+      .toBe(200);
   });
 });
 

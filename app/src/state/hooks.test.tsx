@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef, type ReactElement } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
 import { CurrentPageState } from './current_page_state';
@@ -228,8 +228,7 @@ describe('state holders', () => {
     );
     expect(heard).toEqual([]);
     finish('after');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(heard).toEqual(['after']);
+    await vi.waitFor(() => expect(heard).toEqual(['after']));
   });
 
   it.each([

@@ -31,6 +31,13 @@ export interface FaultInjector {
   close(): Promise<void>;
 }
 
+// Open to any page, so tests in happy-dom (which applies the browser's CORS rules) reach it too.
+const corsHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'GET, POST, HEAD, OPTIONS',
+};
+
 export async function startFaultInjector(): Promise<FaultInjector> {
   const requests: RecordedRequest[] = [];
   const held: { response: ServerResponse; status: number; body: string }[] = [];
@@ -47,6 +54,12 @@ export async function startFaultInjector(): Promise<FaultInjector> {
   };
 
   const server: Server = createServer((request, response) => {
+    // A preflight is the page's own question, not a request of the app: answered, not recorded.
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      response.writeHead(204, corsHeaders);
+      response.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -64,6 +77,7 @@ export async function startFaultInjector(): Promise<FaultInjector> {
         held.push({ response, status: answer.status ?? 200, body: answer.body ?? '{}' });
       } else {
         response.writeHead(answer.status, {
+          ...corsHeaders,
           ...answer.headers,
           'content-type': answer.contentType ?? 'application/json',
         });
@@ -90,7 +104,7 @@ export async function startFaultInjector(): Promise<FaultInjector> {
               // The client may have given up already; then there is no one to answer.
               if (response.destroyed || response.socket?.destroyed) return resolve();
               response.once('close', () => resolve());
-              response.writeHead(status, { 'content-type': 'application/json' });
+              response.writeHead(status, { ...corsHeaders, 'content-type': 'application/json' });
               response.end(body, () => resolve());
             }),
         ),

@@ -252,6 +252,24 @@ describe('syncing the reader’s own khatam', () => {
     expect(pages(await accountCopy(reader))).toEqual([5, 6]);
   });
 
+  it('a sign-out while the device’s copy is read sends nothing to the next user’s account', async () => {
+    const x = await newReader();
+    const y = await newReader();
+    await onDevice('phone');
+    await updateMyKhatamInRealmDB(x.id, (d) => markPageRead(d, 12, day(4), 'UTC'));
+    // X is asked for the account read and the sync's check; from then on Y is signed in, so
+    // the change lands while the sync reads the device's copy.
+    let asked = 0;
+    const switching: AuthStateLike = {
+      getUserId: () => (++asked <= 2 ? x.id : y.id),
+      getSessionAcessToken: async () => (asked <= 2 ? x.token : y.token),
+    };
+    expect(await syncMyKhatam(x.id, switching)).toBeUndefined();
+    expect(pages(await accountCopy(y))).toEqual([]);
+    expect(pages(await accountCopy(x))).toEqual([]);
+    expect((await getMyKhatamFromRealmDB(x.id)).unsynced).toBe(true);
+  });
+
   it('fails with the message of a refused read and keeps the device’s copy', async () => {
     const reader = await newReader();
     await onDevice('phone');

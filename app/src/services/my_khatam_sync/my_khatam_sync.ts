@@ -30,6 +30,9 @@ export async function syncMyKhatam(
     const local = (await getMyKhatamFromRealmDB(userId)).document;
     const merged = { ...mergeMyKhatam(local, account), version: account.version };
     if (sameContent(merged, account)) return storeSyncedMyKhatamInRealmDB(userId, account);
+    // The device's copy is read after the check above: a sign-out meanwhile would send this
+    // user's pages with the next user's token, into their account.
+    if (authState.getUserId() !== userId) return undefined;
     const result = await putMyKhatam(merged, authState);
     if ('stored' in result) return storeSyncedMyKhatamInRealmDB(userId, result.stored);
     log.info(`Version ${merged.version} was stale; merging version ${result.conflict.version}`);

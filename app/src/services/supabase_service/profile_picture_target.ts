@@ -1,7 +1,9 @@
+import type { ProfileOwner } from '../../state/user_profile_state';
+
 /** What a sign-in that brings a picture needs of the profile state (UserProfileState has it). */
 export interface ProfilePictureTarget {
-  updateProfileImagePath(pathOrUrl: string): Promise<void>;
-  updateThumbnailImagePath(url: string): Promise<void>;
+  updateProfileImagePath(pathOrUrl: string, owner?: ProfileOwner): Promise<void>;
+  updateThumbnailImagePath(url: string, owner?: ProfileOwner): Promise<void>;
 }
 
 // Set by the composition root, so the service does not import the state layer.

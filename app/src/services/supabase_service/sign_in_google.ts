@@ -79,7 +79,9 @@ export async function signInGoogle(authState: UserAuthState): Promise<AuthServic
     log.error(`❌ Uploading the Google picture failed: ${errorText(error)}`),
   );
   const profileState = profilePictureTarget();
-  await profileState.updateProfileImagePath(image.path);
+  // Written for this user only: a sign-out before the upload's answer drops the addresses.
+  const owner = { auth: authState, userId: authState.getUserId() };
+  await profileState.updateProfileImagePath(image.path, owner);
 
   // The addresses describe the stored picture only once the upload has landed; a first-time
   // user has none before, and asking earlier would fail the sign-in.
@@ -87,12 +89,12 @@ export async function signInGoogle(authState: UserAuthState): Promise<AuthServic
   const profileUrl = await getProfileImageUrl(authState);
   const thumbnailUrl = await getThumbnailImageUrl(authState);
   void profileState
-    .updateProfileImagePath(profileUrl)
+    .updateProfileImagePath(profileUrl, owner)
     .catch((error: unknown) =>
       log.error(`❌ Showing the profile picture failed: ${errorText(error)}`),
     );
   void profileState
-    .updateThumbnailImagePath(thumbnailUrl)
+    .updateThumbnailImagePath(thumbnailUrl, owner)
     .catch((error: unknown) =>
       log.error(`❌ Keeping the thumbnail address failed: ${errorText(error)}`),
     );

@@ -14,7 +14,7 @@ import {
 } from '../../../services/mime/mime_service';
 import { useSelect } from '../../../state/hooks';
 import { UserAuthState } from '../../../state/user_auth_state';
-import { UserProfileState } from '../../../state/user_profile_state';
+import { currentProfileOwner, UserProfileState } from '../../../state/user_profile_state';
 import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
 import {
   checkImageSizeAllowed,
@@ -67,6 +67,8 @@ async function pictureToSend(
 export async function pickAndUploadProfileImage(): Promise<void> {
   const profile = new UserProfileState();
   const auth = new UserAuthState();
+  // The addresses read after the upload are this user's; a sign-out meanwhile drops them.
+  const owner = currentProfileOwner(auth);
   const picked = await pickImageFromGallery();
   profile.updateIsImageLoadingTrue();
   try {
@@ -89,14 +91,14 @@ export async function pickAndUploadProfileImage(): Promise<void> {
     if (status === 415) throw new Error(notAPictureText);
     if (status === 413) throw new Error(imageTooBigText);
     if (status !== 200) throw new Error(uploadFailedText);
-    await profile.updateProfileImagePath(picked.path);
+    await profile.updateProfileImagePath(picked.path, owner);
     const url = await getProfileImageUrl(auth);
     const thumb = await getThumbnailImageUrl(auth);
     profile
-      .updateProfileImagePath(url)
+      .updateProfileImagePath(url, owner)
       .catch((error: unknown) => log.error(`Profile picture not updated: ${errorText(error)}`));
     profile
-      .updateThumbnailImagePath(thumb)
+      .updateThumbnailImagePath(thumb, owner)
       .catch((error: unknown) => log.error(`Thumbnail not updated: ${errorText(error)}`));
   } finally {
     profile.updateIsImageLoadingFalse();
