@@ -4,6 +4,7 @@ import { Dialog, Snackbar } from '@mui/material';
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { BuildContext } from '../navigation/build_context';
 import { OverlayScopeContext, whenUnmounted } from '../navigation/context_lifetime';
+import { claimHistoryEntry } from './overlay_history';
 
 interface OverlayEntry {
   readonly id: number;
@@ -46,16 +47,19 @@ function open<T>(
     const id = nextId++;
     let closed = false;
     let stopWatching = () => {};
+    let releaseHistoryEntry = () => {};
     const close = (result?: T) => {
       if (closed) return;
       closed = true;
       stopWatching();
+      releaseHistoryEntry();
       entries = entries.filter((entry) => entry.id !== id);
       changed();
       resolve(result);
     };
     // An overlay belongs to the screen beneath it: leaving that screen (back) closes it too.
     stopWatching = whenUnmounted(context, () => close());
+    releaseHistoryEntry = claimHistoryEntry(() => close());
     const content = builder(close);
     entries = [
       ...entries,
