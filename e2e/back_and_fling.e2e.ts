@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type RunningServer } from '@telvaro/test-support';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { expectOnPage, openReading, openReadingSheet, readingSheet } from './harness/reader';
-import { turnPage } from './harness/touch';
+import { touchDrag, turnPage } from './harness/touch';
 
 let server: RunningServer;
 let browser: Browser;
@@ -115,5 +115,37 @@ describe('the system back action', () => {
     // Two overlays opened and closed: the page view is again the top entry.
     await page.goBack();
     expect(page.url()).not.toMatch(readingPath);
+  });
+});
+
+describe('a horizontal fling', () => {
+  /** A left-to-right fling across the width of the screen at height `y`. */
+  async function flingRight(y: number): Promise<void> {
+    const width = page.viewportSize()?.width ?? 412;
+    await touchDrag(page, { x: 4, y }, { x: width - 20, y }, { steps: 8, stepMs: 8 });
+  }
+
+  it.each([
+    { over: 'the top bar', at: async () => (await pageButton().boundingBox())!.y + 10 },
+    {
+      over: "a dialog's dimmed area",
+      prepare: () => pageButton().click(),
+      at: async () => (page.viewportSize()?.height ?? 800) - 30,
+    },
+    {
+      over: "the sheet's backdrop",
+      prepare: () => openReadingSheet(page),
+      at: async () => 30,
+    },
+  ])('over $over never navigates the browser', async (where) => {
+    await openReading(page);
+    await where.prepare?.();
+    const y = await where.at();
+    await flingRight(y);
+    await flingRight(y);
+    // A history navigation would have unloaded the app before this next step could finish.
+    await page.keyboard.press('Escape');
+    await turnPage(page, 'forward');
+    expect(page.url()).toMatch(readingPath);
   });
 });
