@@ -305,6 +305,14 @@ describe('create-account prompt', () => {
     await expectOnPage(17);
     await page.waitForTimeout(300);
     expect(await dialog().count()).toBe(0);
+
+    // The choice is the device's: after a relaunch eight more swipes bring no prompt (one would
+    // cover the page and stop the swipes after it).
+    await page.reload();
+    await pageImage().waitFor();
+    await swipeForward(8);
+    await expectOnPage(25);
+    expect(await dialog().count()).toBe(0);
   });
 });
 

@@ -554,8 +554,8 @@ describe('the first-run guide', () => {
     const guide = page.getByRole('region', { name: 'How to read' });
     await guide.waitFor();
     for (const line of [
-      'Swipe right for the next page',
-      'Double-tap when you have read a page',
+      'Swipe right to turn without counting',
+      'Read a page, then double-tap it: it turns and counts for the khatam',
       'Press and hold for your khatam',
     ]) {
       expect(await guide.getByText(line).count()).toBe(1);

@@ -44,8 +44,10 @@ afterEach(async () => {
 describe('FirstRunGuideCom', () => {
   it('on the first launch shows the three gestures over the page; one tap closes it for good', () => {
     renderView();
-    expect(guide()?.textContent).toContain('Swipe right for the next page');
-    expect(guide()?.textContent).toContain('Double-tap when you have read a page');
+    expect(guide()?.textContent).toContain('Swipe right to turn without counting');
+    expect(guide()?.textContent).toContain(
+      'Read a page, then double-tap it: it turns and counts for the khatam',
+    );
     expect(guide()?.textContent).toContain('Press and hold for your khatam');
     fireEvent.click(guide()!);
     expect(guide()).toBeNull();

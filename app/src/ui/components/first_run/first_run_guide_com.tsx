@@ -11,9 +11,11 @@ import {
 } from '../../../services/first_run/first_run_flag';
 
 // Drawn icons, not emoji: a phone without an emoji font would show empty boxes.
+// A swipe only turns; the double-tap both turns and counts, which the "Don't Swipe!" prompt then
+// reminds of: the lines say so, so the guide and the prompt never seem to contradict each other.
 export const firstRunGuideSteps = [
-  [SwipeRightRoundedIcon, 'Swipe right for the next page'],
-  [TouchAppRoundedIcon, 'Double-tap when you have read a page'],
+  [TouchAppRoundedIcon, 'Read a page, then double-tap it: it turns and counts for the khatam'],
+  [SwipeRightRoundedIcon, 'Swipe right to turn without counting'],
   [PanToolRoundedIcon, 'Press and hold for your khatam'],
 ] as const;
 
