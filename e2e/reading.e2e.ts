@@ -260,7 +260,7 @@ describe('mushaf page view', () => {
     { typed: 'qaf', page: 518, name: '50Qaafق' },
     { typed: 'ياسين', page: 440, name: "36Ya'sinيس" },
   ])(
-    'the surah search opens $name for "$typed" with Enter',
+    '"$typed" in the surah search leads the list, and Enter opens page $page',
     async ({ typed, page: start, name }) => {
       await openReading();
       await page.getByRole('button', { name: /choose a surah/ }).click();
