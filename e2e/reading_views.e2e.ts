@@ -547,6 +547,59 @@ describe('night mode', () => {
   );
 });
 
+describe('marking and copying in the text views', () => {
+  it.each(['/arabic_list', '/translation'])(
+    '%s: "Mark page N as read" marks the page and turns, and a verse can be selected without opening the sheet',
+    async (route) => {
+      const page = await newDesktop();
+      await page.goto(`${route}`);
+      await expect.poll(() => verseCards(page).count()).toBeGreaterThan(0);
+
+      // Select the first verse's text with the mouse, as a reader copying it does.
+      const verse = verseCards(page).first().locator('[lang="ar"]').first();
+      const box = (await verse.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.move(box.x + 4, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+      expect(selected.trim().length).toBeGreaterThan(3);
+      expect((await verse.textContent()) ?? '').toContain(selected.trim().slice(0, 3));
+      // Neither the sheet nor a page turn: the drag was a selection.
+      expect(await readingSheet(page).count()).toBe(0);
+      await expect
+        .poll(() =>
+          page.locator('nav[aria-label="Page, surah and juz"] button').first().textContent(),
+        )
+        .toBe('Page 1');
+
+      const mark = page.getByRole('button', { name: 'Mark page 1 as read' });
+      await mark.scrollIntoViewIfNeeded();
+      expect(await mark.isVisible()).toBe(true);
+      const size = (await mark.boundingBox())!;
+      expect(size.height).toBeGreaterThanOrEqual(48);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      await mark.click();
+      // Signed out: kept on the device, and the next page opens at its top.
+      await page
+        .getByText(
+          'Page 1 saved on this device. It will be sent when you are online and signed in.',
+        )
+        .waitFor();
+      await expect
+        .poll(() =>
+          page.locator('nav[aria-label="Page, surah and juz"] button').first().textContent(),
+        )
+        .toBe('Page 2');
+      await page
+        .getByRole('button', { name: 'Mark page 2 as read' })
+        .waitFor({ state: 'attached' });
+      expect(await seriousAxeViolations(page)).toEqual([]);
+    },
+  );
+});
+
 describe('the first-run guide', () => {
   it('shows over the page on the first launch only; one tap closes it and the page stays put', async () => {
     const page = await newPhone({ firstRun: true });

@@ -73,12 +73,28 @@ const helpUnderChip = {
  */
 export function MarkPageAsReadButton({
   dialog = <NoBotAllowedAlertDialogCom />,
+  shown = false,
 }: {
   dialog?: ReactNode;
+  /** Always in sight, as a full-width button: where no double-tap marks the page (text views). */
+  shown?: boolean;
 }): ReactElement {
   const context = useBuildContext();
   const pageNumber = useSelect(CurrentPageState, (s) => s.currentPageNumber);
   const helpId = useId();
+  if (shown) {
+    return (
+      <Button
+        variant="outlined"
+        color="inherit"
+        fullWidth
+        sx={{ minHeight: 48 }}
+        onClick={() => void handleDoubleTap(context, dialog)}
+      >
+        {markPageAsReadLabel(pageNumber)}
+      </Button>
+    );
+  }
   return (
     <>
       <Button
