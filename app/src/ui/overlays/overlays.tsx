@@ -4,6 +4,7 @@ import { Dialog, Snackbar } from '@mui/material';
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { BuildContext } from '../navigation/build_context';
 import { OverlayScopeContext, whenUnmounted } from '../navigation/context_lifetime';
+import { lastInputWasPointer } from './input_modality';
 import { claimHistoryEntry } from './overlay_history';
 
 interface OverlayEntry {
@@ -12,6 +13,8 @@ interface OverlayEntry {
   readonly content: ReactNode;
   readonly barrierDismissible: boolean;
   readonly ariaLabel: string | undefined;
+  /** Opened by a finger or the mouse: closing it leaves no focus ring behind. */
+  readonly openedByPointer: boolean;
   readonly close: () => void;
 }
 
@@ -69,6 +72,7 @@ function open<T>(
         content,
         barrierDismissible: options.barrierDismissible ?? false,
         ariaLabel: options.ariaLabel,
+        openedByPointer: lastInputWasPointer(),
         close: () => close(),
       },
     ];
@@ -137,6 +141,7 @@ function DialogEntryView(props: { entry: OverlayEntry }): ReactElement {
         if (reason === 'backdropClick' && !entry.barrierDismissible) return;
         entry.close();
       }}
+      disableRestoreFocus={entry.openedByPointer}
       slotProps={{ paper: entry.ariaLabel ? { 'aria-label': entry.ariaLabel } : {} }}
     >
       {entry.content}
