@@ -46,7 +46,7 @@ afterAll(async () => {
 });
 
 describe('installable', () => {
-  it('links a manifest with the app name, portrait standalone display, theme colours and scope', async () => {
+  it('links a manifest with the app name, standalone display, theme colours and scope, and no orientation lock', async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBe('/manifest.webmanifest');
     const response = await fetch(new URL(href!, server.url));
@@ -59,10 +59,12 @@ describe('installable', () => {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: '#FFFFFF',
       background_color: '#F5F5F5',
     });
+    // An installed tablet turns to two facing pages in landscape: only phones are held upright,
+    // by the app's own lock.
+    expect(manifest).not.toHaveProperty('orientation');
     // The page's own theme colour agrees with the manifest.
     expect(
       (await page.locator('meta[name="theme-color"]').getAttribute('content'))?.toLowerCase(),

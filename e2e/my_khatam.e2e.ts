@@ -106,6 +106,8 @@ describe('my khatam', () => {
     await turnPage(phone, 'forward');
     await expectOnPage(phone, 6);
     await openReadingSheet(phone);
+    // The khatam stands where the reading stopped, not where the reader looks now.
+    await section(phone).getByRole('button', { name: 'Continue at page 4' }).waitFor();
     await section(phone)
       .getByRole('button', { name: /^Page 4 · / })
       .click();

@@ -9,6 +9,7 @@ import { toFontText } from '../app/src/utils/arabic_font_text';
 import { expectOnPage, openReadingSheet, pageImage, readingSheet } from './harness/reader';
 import { waitForServiceWorkerControl } from './harness/service_worker';
 import { browserSuite } from './harness/suite';
+import { swipePage } from './harness/touch';
 import { ThrottledRelay } from './harness/throttled_relay';
 
 let context: BrowserContext | undefined;
@@ -195,6 +196,40 @@ describe('a page whose picture is not on the device', () => {
     // the picture itself is complete.
     await expect.poll(() => fallback.count()).toBe(0);
     expect(await pageImage(page).isVisible()).toBe(true);
+  });
+});
+
+describe('a page shown as text offline', () => {
+  const shownPage = (page: Page) =>
+    page.locator('nav[aria-label="Page, surah and juz"] button').first().textContent();
+
+  it('turns with one fling each way, and draws its picture once the connection returns', async () => {
+    const { page } = await slowPhone(8 * 1024 * 1024);
+    await page.goto('/');
+    await expectPictureDrawn(page);
+    await waitForServiceWorkerControl(page);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!registration.active) throw new Error('no active worker');
+    });
+
+    await context!.setOffline(true);
+    await goToPage(page, 300);
+    const fallback = page.getByTestId('page-picture-missing');
+    await fallback.waitFor();
+    // One fling on the text, not two: the text never takes the sideways drag for itself.
+    await swipePage(page, 'forward');
+    await expect.poll(() => shownPage(page)).toBe('Page 301');
+    await fallback.waitFor();
+    await swipePage(page, 'backward');
+    await expect.poll(() => shownPage(page)).toBe('Page 300');
+    expect(page.url()).toMatch(/\/mushaf_image_page$/);
+
+    // Back online, with no turn: the picture takes the text's place by itself.
+    await context!.setOffline(false);
+    await expectPictureDrawn(page);
+    await expect.poll(() => fallback.count()).toBe(0);
+    await expectOnPage(page, 300);
   });
 });
 

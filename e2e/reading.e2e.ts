@@ -235,6 +235,34 @@ describe('mushaf page view', () => {
     expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
   });
 
+  it.each([
+    { typed: 'An-Nas', page: 604, name: '114An Naasالناس' },
+    { typed: 'yaseen', page: 440, name: "36Ya'sinيس" },
+    { typed: 'qaf', page: 518, name: '50Qaafق' },
+    { typed: 'ياسين', page: 440, name: "36Ya'sinيس" },
+  ])(
+    '"$typed" in the surah search leads the list, and Enter opens page $page',
+    async ({ typed, page: start, name }) => {
+      await openReading();
+      await page.getByRole('button', { name: /choose a surah/ }).click();
+      await dialog().getByLabel('Search by number or name').fill(typed);
+      // The best match leads the list (number, name, Arabic name), written as the list always writes it.
+      await expect.poll(() => dialog().getByRole('listitem').first().textContent()).toBe(name);
+      await page.keyboard.press('Enter');
+      await dialog().waitFor({ state: 'detached' });
+      await expectOnPage(start);
+    },
+  );
+
+  it('the page selector takes Arabic-Indic digits', async () => {
+    await openReading();
+    await pageButton().click();
+    await page.getByLabel('Page number').fill('١٢');
+    await page.getByRole('button', { name: 'Select Page' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await expectOnPage(12);
+  });
+
   it('a tap outside a selector closes it without a choice', async () => {
     await openReading();
     await pageButton().click();
@@ -285,6 +313,14 @@ describe('create-account prompt', () => {
     await swipeForward(8);
     await expectOnPage(17);
     await nextFrames(page);
+    expect(await dialog().count()).toBe(0);
+
+    // The choice is the device's: after a relaunch eight more swipes bring no prompt (one would
+    // cover the page and stop the swipes after it).
+    await page.reload();
+    await pageImage().waitFor();
+    await swipeForward(8);
+    await expectOnPage(25);
     expect(await dialog().count()).toBe(0);
   });
 });

@@ -525,6 +525,148 @@ describe('night mode', () => {
   );
 });
 
+describe('marking and copying in the text views', () => {
+  it.each(['/arabic_list', '/translation'])(
+    '%s: "Mark page N as read" marks the page and turns, and a verse can be selected without opening the sheet',
+    async (route) => {
+      const page = await newDesktop();
+      await page.goto(`${route}`);
+      await expect.poll(() => verseCards(page).count()).toBeGreaterThan(0);
+
+      // Select the first verse's text with the mouse, as a reader copying it does.
+      const verse = verseCards(page).first().locator('[lang="ar"]').first();
+      const box = (await verse.boundingBox())!;
+      await page.mouse.move(box.x + box.width - 4, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.move(box.x + 4, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      const selected = await page.evaluate(() => window.getSelection()?.toString() ?? '');
+      expect(selected.trim().length).toBeGreaterThan(3);
+      expect((await verse.textContent()) ?? '').toContain(selected.trim().slice(0, 3));
+      // Neither the sheet nor a page turn: the drag was a selection.
+      expect(await readingSheet(page).count()).toBe(0);
+      await expect
+        .poll(() =>
+          page.locator('nav[aria-label="Page, surah and juz"] button').first().textContent(),
+        )
+        .toBe('Page 1');
+
+      const mark = page.getByRole('button', { name: 'Mark page 1 as read' });
+      await mark.scrollIntoViewIfNeeded();
+      expect(await mark.isVisible()).toBe(true);
+      const size = (await mark.boundingBox())!;
+      expect(size.height).toBeGreaterThanOrEqual(48);
+      expect(await seriousAxeViolations(page)).toEqual([]);
+      await mark.click();
+      // Signed out: kept on the device, and the next page opens at its top.
+      await page
+        .getByText(
+          'Page 1 saved on this device. It will be sent when you are online and signed in.',
+        )
+        .waitFor();
+      await expect
+        .poll(() =>
+          page.locator('nav[aria-label="Page, surah and juz"] button').first().textContent(),
+        )
+        .toBe('Page 2');
+      await page
+        .getByRole('button', { name: 'Mark page 2 as read' })
+        .waitFor({ state: 'attached' });
+      expect(await seriousAxeViolations(page)).toEqual([]);
+    },
+  );
+});
+
+describe('keyboard and mouse on a computer', () => {
+  const shownPageLabel = (page: Page) =>
+    page.locator('nav[aria-label="Page, surah and juz"] button').first().textContent();
+
+  /** Whether the middle of `selector`'s element is drawn by it (nothing painted over it). */
+  function drawnOnTop(page: Page, selector: string): Promise<boolean> {
+    return page.evaluate((css) => {
+      const element = document.querySelector(css);
+      if (!element) return false;
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && (hit === element || element.contains(hit));
+    }, selector);
+  }
+
+  it('the focused "Mark page 1 as read" chip and its help are drawn over the page', async () => {
+    const page = await newDesktop();
+    await openReading(page);
+    await page.locator('button[aria-label="Khatam and settings"]').focus();
+    await page.keyboard.press('Tab');
+    const chip = page.getByRole('button', { name: 'Mark page 1 as read' });
+    await expect.poll(() => chip.evaluate((el) => el === document.activeElement)).toBe(true);
+    const helpId = await chip.getAttribute('aria-describedby');
+    expect(await drawnOnTop(page, 'button[aria-describedby]')).toBe(true);
+    expect(await drawnOnTop(page, `[id="${helpId}"]`)).toBe(true);
+  });
+
+  it('K moves the focus into the sheet, Tab keeps it there, and Escape gives it back', async () => {
+    const page = await newDesktop();
+    await openReading(page);
+    const sheetButton = page.locator('button[aria-label="Khatam and settings"]');
+    await sheetButton.focus();
+    await page.keyboard.press('k');
+    await readingSheet(page).waitFor();
+    const inSheet = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null,
+      );
+    await expect.poll(inSheet).toBe('Global Khatam');
+    for (let i = 0; i < 25; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inSheet()).toBe('Global Khatam');
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await inSheet()).toBe('Global Khatam');
+    await page.keyboard.press('Escape');
+    await readingSheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => sheetButton.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('Page Down, Space and the wheel turn to the next page; Page Up and the wheel back', async () => {
+    const page = await newDesktop();
+    await openReading(page);
+    const step = (await twoPagesShown(page)) ? 2 : 1;
+    const expectPage = (n: number) => expect.poll(() => shownPageLabel(page)).toBe(`Page ${n}`);
+    await page.keyboard.press('PageDown');
+    await expectPage(1 + step);
+    await page.keyboard.press('Space');
+    await expectPage(1 + 2 * step);
+    await page.keyboard.press('PageUp');
+    await expectPage(1 + step);
+    const box = (await page.getByTestId('double-tap-submit-area').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 120);
+    await expectPage(1 + 2 * step);
+    await page.mouse.wheel(0, -120);
+    await expectPage(1 + step);
+  });
+
+  it('a Page button pressed by touch keeps no focus ring after Enter on the on-screen keyboard', async () => {
+    const page = await newPhone();
+    await openReading(page);
+    const pageButton = page.locator('button[aria-label$="choose a page"]');
+    const box = (await pageButton.boundingBox())!;
+    await touchTap(page, Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+    await page.getByLabel('Page number').fill('40');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expectOnPage(page, 40);
+    expect(
+      await pageButton.evaluate((el) => ({
+        ring: getComputedStyle(el).outlineStyle,
+        visible: el.matches(':focus-visible') || el.classList.contains('Mui-focusVisible'),
+      })),
+    ).toEqual({ ring: 'none', visible: false });
+  });
+});
+
 describe('the first-run guide', () => {
   it('shows over the page on the first launch only; one tap closes it and the page stays put', async () => {
     const page = await newPhone({ firstRun: true });
@@ -532,8 +674,8 @@ describe('the first-run guide', () => {
     const guide = page.getByRole('region', { name: 'How to read' });
     await guide.waitFor();
     for (const line of [
-      'Swipe right for the next page',
-      'Double-tap when you have read a page',
+      'Swipe right to turn without counting',
+      'Read a page, then double-tap it: it turns and counts for the khatam',
       'Press and hold for your khatam',
     ]) {
       expect(await guide.getByText(line).count()).toBe(1);

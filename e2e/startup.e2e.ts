@@ -84,6 +84,45 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it.each([
+    { system: 'dark' as const, stored: null, dark: true },
+    { system: 'light' as const, stored: 'dark', dark: true },
+    { system: 'dark' as const, stored: 'light', dark: false },
+    { system: 'light' as const, stored: null, dark: false },
+  ])(
+    'before any of the app loads, the splash is dark exactly when the theme is (system $system, chosen $stored)',
+    async ({ system, stored, dark }) => {
+      const { context, page } = await suite.newPhone({ colorScheme: system });
+      if (stored) {
+        await context.addInitScript(
+          (choice) => localStorage.setItem('telvaro.themeMode', choice),
+          stored,
+        );
+      }
+      // The app's code is held back: what shows is the HTML's own splash.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\.(js|mjs|tsx?)(\?.*)?$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const splash = page.locator('main.boot-splash');
+      await splash.waitFor();
+      const colours = await splash.evaluate((el) => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        text: getComputedStyle(el).color,
+      }));
+      expect(colours).toEqual(
+        dark
+          ? { background: 'rgb(18, 18, 18)', text: 'rgb(242, 242, 242)' }
+          : { background: 'rgb(245, 245, 245)', text: 'rgba(0, 0, 0, 0.87)' },
+      );
+      release();
+      await page.getByTestId('quran-page-image').waitFor();
+    },
+  );
+
   it("the splash shows the app's name and nothing else", async () => {
     const { context, page } = await freshPage();
     // Hold the splash by delaying its timer, just long enough for a screenshot.

@@ -15,6 +15,7 @@ import { SplashScreenView } from './ui/views/splash/splash_screen_view';
 import { UpdateAvailableCom } from './ui/components/snack_bars/update_available_com';
 import { ScreenLayout } from './ui/navigation/screen_layout';
 import { addPostFrameCallback } from './ui/overlays/overlays';
+import { tieOverlaysToWindowHistory } from './ui/overlays/overlay_history';
 import { loadQuranTexts } from './data/quran/tables/quran_texts';
 import { preloadPageImage, quranPageImageUrl } from './ui/components/svg_picture/page_image_cache';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
@@ -150,7 +151,10 @@ type AppRouter = ReturnType<typeof createBrowserRouter>;
 let _router: AppRouter | undefined;
 
 function router(): AppRouter {
-  _router ??= createBrowserRouter(appRoutes);
+  if (!_router) {
+    tieOverlaysToWindowHistory();
+    _router = createBrowserRouter(appRoutes);
+  }
   return _router;
 }
 

@@ -1,3 +1,4 @@
+import { promptDeclined, storePromptDeclined } from '../services/prompt_choices/prompt_choices';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import { Singleton } from './singleton_mixin';
 
@@ -9,8 +10,8 @@ export class SwipeCountDoubleTapToSubmitState extends AsynclessChangeNotifier {
   pressedCloseAlready = false;
   /** The double-tap prompt is due. */
   showDoubleTapToSubmitAlertDialog = false;
-  /** The reader chose "Don't show again" on the double-tap prompt; lasts for this run. */
-  doNotShowAgain = false;
+  /** The reader chose "Don't show again"; never cleared, and kept on the device across launches. */
+  doNotShowAgain = promptDeclined('doubleTap');
 
   constructor() {
     super();
@@ -39,5 +40,6 @@ export class SwipeCountDoubleTapToSubmitState extends AsynclessChangeNotifier {
 
   setDoNotShowAgain(): void {
     this.doNotShowAgain = true;
+    storePromptDeclined('doubleTap');
   }
 }

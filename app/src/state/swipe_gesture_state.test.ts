@@ -19,9 +19,28 @@ const counters = [
   },
 ] as const;
 
-beforeEach(() => Singleton.resetForTests());
+beforeEach(() => {
+  Singleton.resetForTests();
+  localStorage.clear();
+});
 
 describe.each(counters)('$name', ({ create, flag }) => {
+  it('keeps "Don\'t show again" across a relaunch, and nothing else', () => {
+    const state = create();
+    for (let i = 0; i < 4; i += 1) state.incrementSwipeCount();
+    state.setPressedCloseAlready();
+    state.setDoNotShowAgain();
+    Singleton.resetForTests(); // the app closed and opened again on this device
+    const relaunched = create();
+    expect(relaunched).not.toBe(state);
+    expect(relaunched.doNotShowAgain).toBe(true);
+    expect([relaunched.swipeCount, flag(relaunched), relaunched.pressedCloseAlready]).toEqual([
+      0,
+      false,
+      false,
+    ]);
+  });
+
   it('starts with a zero count and every flag clear, one instance per process', () => {
     const state = create();
     expect(state.swipeCount).toBe(0);

@@ -1,3 +1,4 @@
+import { promptDeclined, storePromptDeclined } from '../services/prompt_choices/prompt_choices';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import { Singleton } from './singleton_mixin';
 
@@ -9,8 +10,8 @@ export class SwipeGestureState extends AsynclessChangeNotifier {
   pressedCloseAlready = false;
   /** The create-account prompt is due. */
   showCreateAccountAlertDialog = false;
-  /** The reader chose "Don't show again"; never cleared. */
-  doNotShowAgain = false;
+  /** The reader chose "Don't show again"; never cleared, and kept on the device across launches. */
+  doNotShowAgain = promptDeclined('createAccount');
 
   constructor() {
     super();
@@ -39,5 +40,6 @@ export class SwipeGestureState extends AsynclessChangeNotifier {
 
   setDoNotShowAgain(): void {
     this.doNotShowAgain = true;
+    storePromptDeclined('createAccount');
   }
 }

@@ -9,8 +9,12 @@ import {
 import { CurrentPageState } from '../../src/state/current_page_state';
 import { Singleton } from '../../src/state/singleton_mixin';
 
-/** No singletons, the local store recreated with its initial data, the current page loaded. */
+/**
+ * No singletons, no local preferences (the prompts' "Don't show again" among them), the local
+ * store recreated with its initial data, the current page loaded.
+ */
 export async function freshDeviceWithCurrentPage(): Promise<void> {
+  globalThis.localStorage?.clear();
   Singleton.resetForTests();
   await closeRealmDBForTests();
   await Dexie.delete(realmDBName);

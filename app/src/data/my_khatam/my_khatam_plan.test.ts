@@ -345,28 +345,43 @@ describe('the streak', () => {
 });
 
 describe('where to continue', () => {
+  /** Pages marked read one minute apart, in the order given. */
   const read = (pages: number[]): MyKhatamDocument => ({
     ...emptyMyKhatamDocument(),
     khatam: {
       number: 1,
       started_at: null,
-      pages: pages.map((page) => ({ page, read_at: '2026-03-01T00:00:00.000Z' })),
+      pages: pages.map((page, i) => ({
+        page,
+        read_at: new Date(Date.UTC(2026, 2, 1, 0, i)).toISOString(),
+      })),
     },
   });
   const all = Array.from({ length: 604 }, (_, i) => i + 1);
 
   it.each([
-    ['pages 1–3 read, on page 4', [1, 2, 3], 4, 4],
-    ['on a read page: the next unread after it', [1, 2, 3], 2, 4],
-    ['wraps from 604 to the first unread', [600, 601, 602, 603, 604, 1], 603, 2],
-    ['only the current page is unread', all.filter((p) => p !== 10), 10, 10],
-    ['nothing read', [], 77, 77],
-  ])('%s', (_name, pages, current, expected) => {
-    expect(continueAtPage(read(pages), current)).toBe(expected);
+    ['pages 1–3 read: page 4', [1, 2, 3], 4],
+    ['the latest mark counts, not the highest page', [400, 401, 1, 2], 3],
+    ['the first unread after the last mark, skipping read pages', [10, 11, 12, 8, 9], 13],
+    ['wraps from 604 to the first unread', [600, 601, 602, 603, 604, 1], 2],
+    ['only one page is unread', all.filter((p) => p !== 10), 10],
+    ['nothing read: the first page', [], 1],
+  ])('%s', (_name, pages, expected) => {
+    expect(continueAtPage(read(pages))).toBe(expected);
+  });
+
+  it('the latest mark wins whatever the order of the entries', () => {
+    const document = read([5, 6, 7]);
+    const [first, second, third] = document.khatam.pages;
+    const shuffled = {
+      ...document,
+      khatam: { ...document.khatam, pages: [third!, first!, second!] },
+    };
+    expect(continueAtPage(shuffled)).toBe(8);
   });
 
   it('all 604 read: nowhere', () => {
-    expect(continueAtPage(read(all), 5)).toBe(undefined);
+    expect(continueAtPage(read(all))).toBe(undefined);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   quranPageCount,
   readPageSet,
   type MyKhatamDocument,
+  type PageRead,
 } from './my_khatam_model';
 
 export interface DailyPlan {
@@ -76,16 +77,20 @@ export function readingStreak(document: MyKhatamDocument, now: Date, timeZone: s
 }
 
 /**
- * Where to go on: the current page when it is unread (a double-tap has just turned to it), else
- * the first unread page after it, going on from 604 to 1; undefined when all are read.
+ * Where the reader's khatam stands: the first unread page after the page they marked read last
+ * (the latest mark; a page opened since does not move it), going on from 604 to 1; page 1 when
+ * nothing is read yet, undefined when all are read.
  */
-export function continueAtPage(
-  document: MyKhatamDocument,
-  currentPage: number,
-): number | undefined {
+export function continueAtPage(document: MyKhatamDocument): number | undefined {
   const read = readPageSet(document);
+  let last: PageRead | undefined;
+  for (const entry of document.khatam.pages) {
+    // Times are UTC texts of one form, so they compare as texts; of equal times the later entry wins.
+    if (last === undefined || entry.read_at >= last.read_at) last = entry;
+  }
+  const start = last === undefined ? 1 : (last.page % quranPageCount) + 1;
   for (let step = 0; step < quranPageCount; step++) {
-    const page = ((currentPage - 1 + step) % quranPageCount) + 1;
+    const page = ((start - 1 + step) % quranPageCount) + 1;
     if (!read.has(page)) return page;
   }
   return undefined;

@@ -4,6 +4,7 @@
 // Whether a download is under way or paused is remembered in localStorage, so a reload picks it
 // up where it stopped.
 import { PAGE_COUNT } from '@telvaro/contract';
+import { announcePagePicturesArrived } from './page_pictures_arrival';
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
 import { packFileName, packOf, pagePackPrefix, parsePagePack, type PackRange } from './page_packs';
@@ -345,6 +346,10 @@ export class OfflinePagesDownload extends ChangeNotifier {
   private setStatus(status: OfflineDownloadStatus): void {
     this.status = status;
     this.notifyListeners();
+    // Pages stored so far can now be drawn where their text stood in for them.
+    if (status === 'done' || status === 'paused' || status === 'failed') {
+      announcePagePicturesArrived();
+    }
   }
 }
 

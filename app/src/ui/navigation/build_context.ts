@@ -1,5 +1,6 @@
 import { useContext, useEffect, useRef } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
+import { leaveOverlayEntries } from '../overlays/overlay_history';
 import { notifyUnmounted, OverlayScopeContext } from './context_lifetime';
 
 /** What a screen (or a component on it) may do with navigation and overlays. */
@@ -36,10 +37,14 @@ class ScreenContext implements BuildContext {
   }
 
   push(path: string): void {
-    void this.navigate(path);
+    leaveOverlayEntries(() => void this.navigate(path));
   }
 
   go(path: string): void {
+    leaveOverlayEntries(() => this.replaceStack(path));
+  }
+
+  private replaceStack(path: string): void {
     const steps = historyIndex();
     if (steps <= 0) {
       void this.navigate(path, { replace: true });
@@ -60,8 +65,10 @@ class ScreenContext implements BuildContext {
       this.closeOverlay();
       return;
     }
-    if (historyIndex() > 0) void this.navigate(-1);
-    else void this.navigate(readingRoute, { replace: true });
+    leaveOverlayEntries(() => {
+      if (historyIndex() > 0) void this.navigate(-1);
+      else void this.navigate(readingRoute, { replace: true });
+    });
   }
 }
 

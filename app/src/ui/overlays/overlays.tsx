@@ -4,6 +4,8 @@ import { Dialog, Snackbar } from '@mui/material';
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { BuildContext } from '../navigation/build_context';
 import { OverlayScopeContext, whenUnmounted } from '../navigation/context_lifetime';
+import { lastInputWasPointer } from './input_modality';
+import { claimHistoryEntry } from './overlay_history';
 
 interface OverlayEntry {
   readonly id: number;
@@ -11,6 +13,8 @@ interface OverlayEntry {
   readonly content: ReactNode;
   readonly barrierDismissible: boolean;
   readonly ariaLabel: string | undefined;
+  /** Opened by a finger or the mouse: closing it leaves no focus ring behind. */
+  readonly openedByPointer: boolean;
   readonly close: () => void;
 }
 
@@ -46,16 +50,19 @@ function open<T>(
     const id = nextId++;
     let closed = false;
     let stopWatching = () => {};
+    let releaseHistoryEntry = () => {};
     const close = (result?: T) => {
       if (closed) return;
       closed = true;
       stopWatching();
+      releaseHistoryEntry();
       entries = entries.filter((entry) => entry.id !== id);
       changed();
       resolve(result);
     };
     // An overlay belongs to the screen beneath it: leaving that screen (back) closes it too.
     stopWatching = whenUnmounted(context, () => close());
+    releaseHistoryEntry = claimHistoryEntry(() => close());
     const content = builder(close);
     entries = [
       ...entries,
@@ -65,6 +72,7 @@ function open<T>(
         content,
         barrierDismissible: options.barrierDismissible ?? false,
         ariaLabel: options.ariaLabel,
+        openedByPointer: lastInputWasPointer(),
         close: () => close(),
       },
     ];
@@ -133,6 +141,7 @@ function DialogEntryView(props: { entry: OverlayEntry }): ReactElement {
         if (reason === 'backdropClick' && !entry.barrierDismissible) return;
         entry.close();
       }}
+      disableRestoreFocus={entry.openedByPointer}
       slotProps={{ paper: entry.ariaLabel ? { 'aria-label': entry.ariaLabel } : {} }}
     >
       {entry.content}

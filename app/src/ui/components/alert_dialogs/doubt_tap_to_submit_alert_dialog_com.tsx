@@ -33,7 +33,7 @@ export function DoubtTapToSubmitAlertDialogCom({
   };
   const onDoNotShowAgain = () => {
     close();
-    // Remembered for this run: the swipe layer shows this prompt no more.
+    // Kept on the device: the swipe layer shows this prompt no more, in this run or the next.
     state.setDoNotShowAgain();
   };
   const onClose = () => {

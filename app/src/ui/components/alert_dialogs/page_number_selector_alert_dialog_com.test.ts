@@ -9,14 +9,30 @@ describe('parsePageNumberEntry', () => {
     [' 12 ', 12],
     ['007', 7],
     ['+3', 3],
+    ['١٢', 12],
+    ['٣', 3],
+    ['٦٠٤', 604],
+    ['۶۰۴', 604],
+    [' ١٢ ', 12],
   ])('accepts %j as page %i', (text, page) => {
     expect(parsePageNumberEntry(text)).toBe(page);
   });
 
-  it.each(['605', '0', '-3', 'abc', '', '   ', '12a', '1.5', '1e2', '٣', '99999999999999999999'])(
-    'rejects %j',
-    (text) => {
-      expect(parsePageNumberEntry(text)).toBeNull();
-    },
-  );
+  it.each([
+    '605',
+    '0',
+    '-3',
+    'abc',
+    '',
+    '   ',
+    '12a',
+    '1.5',
+    '1e2',
+    '٦٠٥',
+    '٠',
+    '١٢a',
+    '99999999999999999999',
+  ])('rejects %j', (text) => {
+    expect(parsePageNumberEntry(text)).toBeNull();
+  });
 });

@@ -8,11 +8,13 @@ import Typography from '@mui/material/Typography';
 import { OutlinedTextFieldCom } from './outlined_text_field_com';
 import { goldAccent } from './dialog_colors';
 import { selectPage } from './selector_list_com';
+import { toLatinDigits } from '../../../utils/latin_digits';
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
-/** The typed page as a number when it is a whole number from 1 to 604, else null. */
-export function parsePageNumberEntry(text: string): number | null {
+/** The typed page (in Latin or Arabic-Indic digits) when it is a whole number from 1 to 604, else null. */
+export function parsePageNumberEntry(typed: string): number | null {
+  const text = toLatinDigits(typed);
   if (!wholeNumber.test(text)) return null;
   const page = Number(text.trim());
   return Number.isInteger(page) && page >= 1 && page <= PAGE_COUNT ? page : null;

@@ -24,6 +24,36 @@ describe('searchSurahs', () => {
     ['الانعام', 6],
     ['mai dah', 5],
     ['kahf', 18],
+    // The usual transliterations, folded or from the other spellings.
+    ['ikhlas', 112],
+    ['yaseen', 36],
+    ['ياسين', 36],
+    ['fatihah', 1],
+    ['al-fatiha', 1],
+    ['shura', 42],
+    ['hujurat', 49],
+    ['al hujuraat', 49],
+    ['tur', 52],
+    ['fil', 105],
+    ['kafirun', 109],
+    ['al kafiroon', 109],
+    ['takwir', 81],
+    ['insan', 76],
+    ['duha', 93],
+    ['ad-duha', 93],
+    ['tin', 95],
+    ['an-nas', 114],
+    ['muzzammil', 73],
+    ["shu'ara", 26],
+    ['rehman', 55],
+    ['yunus', 10],
+    ['hadid', 57],
+    ['mutaffifin', 83],
+    ['ghashiya', 88],
+    ['zilzal', 99],
+    ['quraish', 106],
+    ['kausar', 108],
+    ['lahab', 111],
   ])('%j finds surah %i first', (query, surah) => {
     expect(numbers(query)[0]).toBe(surah);
   });
@@ -36,9 +66,12 @@ describe('searchSurahs', () => {
   });
 
   it('puts exact names first, then names that start with the text, then names that hold it', () => {
-    // "nasr" is An Nasr without its article; "an nas" only starts "An Nasr" (An Naas is spelt so).
+    // "nasr" is An Nasr without its article; "an nas" is An Naas, and only starts An Nasr.
     expect(numbers('nasr')).toEqual([110]);
-    expect(numbers('an nas')).toEqual([110]);
+    expect(numbers('an nas')).toEqual([114, 110]);
+    expect(numbers('An-Nas')).toEqual([114, 110]);
+    // Qaaf itself before Al Ahqaf, which only holds it.
+    expect(numbers('qaf')).toEqual([50, 46]);
     // Names starting with "ma" (article dropped) come in surah order before names holding it.
     const ma = numbers('ma');
     expect(ma.slice(0, 4)).toEqual([5, 19, 70, 107]);

@@ -15,12 +15,18 @@ export function markPageAsReadLabel(pageNumber: number): string {
 export const markPageAsReadHelp =
   'Left arrow: next page. Right arrow: previous page. Press K for the khatam and settings.';
 
+/**
+ * Above the pages (their layers stack up to 2) and the first-run guide (3), so the focused chip
+ * is seen.
+ */
+const overThePages = 4;
+
 /** Out of sight until it has the keyboard focus, then a small chip at the page's top corner. */
 const hiddenUntilFocused = {
   position: 'absolute',
   top: 8,
   left: 8,
-  zIndex: 2,
+  zIndex: overThePages,
   minHeight: 48,
   bgcolor: 'background.paper',
   color: 'text.primary',
@@ -46,7 +52,7 @@ const helpUnderChip = {
   top: 64,
   left: 8,
   right: 8,
-  zIndex: 2,
+  zIndex: overThePages,
   maxWidth: 360,
   p: 1,
   borderRadius: 1,
@@ -73,12 +79,28 @@ const helpUnderChip = {
  */
 export function MarkPageAsReadButton({
   dialog = <NoBotAllowedAlertDialogCom />,
+  shown = false,
 }: {
   dialog?: ReactNode;
+  /** Always in sight, as a full-width button: where no double-tap marks the page (text views). */
+  shown?: boolean;
 }): ReactElement {
   const context = useBuildContext();
   const pageNumber = useSelect(CurrentPageState, (s) => s.currentPageNumber);
   const helpId = useId();
+  if (shown) {
+    return (
+      <Button
+        variant="outlined"
+        color="inherit"
+        fullWidth
+        sx={{ minHeight: 48 }}
+        onClick={() => void handleDoubleTap(context, dialog)}
+      >
+        {markPageAsReadLabel(pageNumber)}
+      </Button>
+    );
+  }
   return (
     <>
       <Button

@@ -57,7 +57,7 @@ export function MyKhatamSectionCom() {
   const count = pages.length;
   const summary = pagesReadText(count);
   const complete = count >= quranPageCount;
-  const next = continueAtPage(document, currentPage);
+  const next = continueAtPage(document);
   const finishedAt = lastReadAt(document);
   const startedAt = document.khatam.started_at ?? finishedAt;
 

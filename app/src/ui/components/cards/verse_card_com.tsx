@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
+import type { KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import { useBuildContext } from '../../navigation/build_context';
 import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/reading_view';
 import { telvaroColours } from '../../../theme';
@@ -20,6 +20,19 @@ export function VerseCardCom({
   const context = useBuildContext();
   const telvaro = telvaroColours(useTheme());
   const open = () => void readingViewBottomSheetCom(context);
+  const onClick = (event: MouseEvent) => {
+    // A press that ends a text selection (to copy a verse) leaves the sheet closed.
+    const selection = window.getSelection();
+    if (
+      selection &&
+      !selection.isCollapsed &&
+      selection.toString().trim() !== '' &&
+      event.currentTarget.contains(selection.anchorNode)
+    ) {
+      return;
+    }
+    open();
+  };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
@@ -31,7 +44,7 @@ export function VerseCardCom({
       <article
         tabIndex={0}
         aria-label={ariaLabel}
-        onClick={open}
+        onClick={onClick}
         onKeyDown={onKeyDown}
         data-testid="verse-card"
         style={{
@@ -42,7 +55,8 @@ export function VerseCardCom({
           padding: '8px 12px',
           cursor: 'pointer',
           WebkitTapHighlightColor: 'transparent',
-          userSelect: 'none',
+          // The verses can be selected and copied.
+          userSelect: 'text',
         }}
       >
         {children}

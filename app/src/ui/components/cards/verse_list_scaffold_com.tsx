@@ -5,11 +5,27 @@ import { CurrentPageState } from '../../../state/current_page_state';
 import { useWatch } from '../../../state/hooks';
 import { HorizontalPageSwipeGestureCom } from '../gestures/horizontal_page_swipe_gesture_com';
 import { BackToPagesButton } from '../buttons/back_to_pages_button';
+import { MarkPageAsReadButton } from '../buttons/mark_page_as_read_button';
 import { QuranAppBarRowCom } from '../rows/quran_app_bar_row_com';
 import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
 import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
 import { VerseCardCom } from './verse_card_com';
 import { telvaroColours } from '../../../theme';
+
+/** A drag that selects verse text (to copy it) is not a page turn. */
+function textSelected(): boolean {
+  const selection = typeof window !== 'undefined' ? window.getSelection() : null;
+  return selection !== null && !selection.isCollapsed && selection.toString().trim() !== '';
+}
+
+/** After the page's last verse: the reader marks the page read here, as a double-tap does on the page view. */
+function PageEndFooter(): ReactElement {
+  return (
+    <div style={{ padding: '0 8px 24px' }}>
+      <MarkPageAsReadButton shown />
+    </div>
+  );
+}
 
 /**
  * The layout both text views share: a pinned light grey bar with the selectors, then one card per
@@ -61,7 +77,7 @@ export function VerseListScaffoldCom({
   };
 
   return (
-    <HorizontalPageSwipeGestureCom>
+    <HorizontalPageSwipeGestureCom isTurnBlocked={textSelected}>
       <div
         style={{
           height: '100dvh',
@@ -86,6 +102,7 @@ export function VerseListScaffoldCom({
           computeItemKey={(index) => `${page}:${index}`}
           increaseViewportBy={{ top: 400, bottom: 800 }}
           itemContent={card}
+          components={{ Footer: PageEndFooter }}
         />
       </div>
     </HorizontalPageSwipeGestureCom>

@@ -4,6 +4,8 @@ import Typography from '@mui/material/Typography';
 import PanToolRoundedIcon from '@mui/icons-material/PanToolRounded';
 import SwipeRightRoundedIcon from '@mui/icons-material/SwipeRightRounded';
 import TouchAppRoundedIcon from '@mui/icons-material/TouchAppRounded';
+import KeyboardRoundedIcon from '@mui/icons-material/KeyboardRounded';
+import MouseRoundedIcon from '@mui/icons-material/MouseRounded';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   firstRunGuideSeen,
@@ -11,11 +13,29 @@ import {
 } from '../../../services/first_run/first_run_flag';
 
 // Drawn icons, not emoji: a phone without an emoji font would show empty boxes.
+// A swipe only turns; the double-tap both turns and counts, which the "Don't Swipe!" prompt then
+// reminds of: the lines say so, so the guide and the prompt never seem to contradict each other.
 export const firstRunGuideSteps = [
-  [SwipeRightRoundedIcon, 'Swipe right for the next page'],
-  [TouchAppRoundedIcon, 'Double-tap when you have read a page'],
+  [TouchAppRoundedIcon, 'Read a page, then double-tap it: it turns and counts for the khatam'],
+  [SwipeRightRoundedIcon, 'Swipe right to turn without counting'],
   [PanToolRoundedIcon, 'Press and hold for your khatam'],
 ] as const;
+
+/** The same guide for a computer (a mouse and a keyboard, no touch screen): keys and clicks. */
+export const firstRunGuideStepsForDesktop = [
+  [MouseRoundedIcon, 'Read a page, then double-click it: it turns and counts for the khatam'],
+  [KeyboardRoundedIcon, 'Left arrow, Page Down, Space or the wheel: turn without counting'],
+  [KeyboardRoundedIcon, 'Press K for your khatam'],
+] as const;
+
+/** A computer: the main pointer is a mouse or a touchpad, and there is no touch screen. */
+function isDesktop(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return (
+    window.matchMedia('(hover: hover) and (pointer: fine)').matches &&
+    !window.matchMedia('(any-pointer: coarse)').matches
+  );
+}
 
 /**
  * The short guide over the page on the first launch only. One tap anywhere on it (or any key)
@@ -23,6 +43,7 @@ export const firstRunGuideSteps = [
  */
 export function FirstRunGuideCom(): ReactElement | null {
   const [shown, setShown] = useState(() => !firstRunGuideSeen());
+  const [steps] = useState(() => (isDesktop() ? firstRunGuideStepsForDesktop : firstRunGuideSteps));
   const button = useRef<HTMLButtonElement>(null);
 
   const dismiss = () => {
@@ -81,7 +102,7 @@ export function FirstRunGuideCom(): ReactElement | null {
           How to read
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1.5 }}>
-          {firstRunGuideSteps.map(([Icon, text]) => (
+          {steps.map(([Icon, text]) => (
             <Box component="li" key={text} sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
               <Icon
                 aria-hidden="true"

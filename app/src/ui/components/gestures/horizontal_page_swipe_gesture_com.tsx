@@ -104,10 +104,9 @@ export function pageTurnOfDrag({ dx, dy, endVelocityX, width }: DragEnd): 1 | -1
 }
 
 /** Keys that belong to a text field or an open dialog are not page turns. */
-function isPageTurnKey(event: KeyboardEvent): boolean {
-  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) {
-    return false;
-  }
+function isPageTurnKey(event: KeyboardEvent, allowShift = false): boolean {
+  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return false;
+  if (event.shiftKey && !allowShift) return false;
   const target = event.target;
   if (target instanceof HTMLElement) {
     if (target.isContentEditable) return false;
@@ -116,21 +115,89 @@ function isPageTurnKey(event: KeyboardEvent): boolean {
   return document.querySelector('[role="dialog"]') === null;
 }
 
+/** Space presses a focused control; only elsewhere does it turn the page. */
+function isOnControl(event: KeyboardEvent): boolean {
+  const target = event.target;
+  return (
+    target instanceof HTMLElement &&
+    target.closest('button, a[href], summary, [role="button"], [role="checkbox"], [tabindex]') !==
+      null
+  );
+}
+
 /**
- * Arrow keys on a computer: left is the next page (an Arabic book turns that way), right the
- * previous one. They are plain page turns: not counted, no prompt, no usage event.
+ * Which way a key turns, or 0. Arrow keys: left is the next page (an Arabic book turns that way),
+ * right the previous one. With `desktopTurns` also Page Down and Space (next), Page Up and
+ * Shift + Space (previous), as in any reader on a computer.
  */
-function usePageTurnKeys(): void {
+export function pageTurnOfKey(event: KeyboardEvent, desktopTurns: boolean): 1 | -1 | 0 {
+  if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+    if (!isPageTurnKey(event)) return 0;
+    return event.key === 'ArrowLeft' ? 1 : -1;
+  }
+  if (!desktopTurns) return 0;
+  if (event.key === 'PageDown' || event.key === 'PageUp') {
+    if (!isPageTurnKey(event)) return 0;
+    return event.key === 'PageDown' ? 1 : -1;
+  }
+  if (event.key === ' ') {
+    if (!isPageTurnKey(event, true) || isOnControl(event)) return 0;
+    return event.shiftKey ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Plain page turns from the keyboard: not counted, no prompt, no usage event. */
+function usePageTurnKeys(desktopTurns: boolean): void {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-      if (!isPageTurnKey(event)) return;
+      const turn = pageTurnOfKey(event, desktopTurns);
+      if (turn === 0) return;
       event.preventDefault();
-      logUnstored(event.key === 'ArrowLeft' ? turnForward() : turnBackward());
+      logUnstored(turn === 1 ? turnForward() : turnBackward());
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, []);
+  }, [desktopTurns]);
+}
+
+/** Wheel travel (px) that turns a page, and the pause after which the wheel may turn again. */
+export const wheelTurnPx = 60;
+export const wheelQuietMs = 250;
+
+/**
+ * The mouse wheel turns the page on a computer: down is the next page, up the previous one, one
+ * page per movement of the wheel (a pause or a change of direction starts the next). A wheel the
+ * zoomed page uses (Ctrl + wheel, panning) is left to it.
+ */
+function usePageTurnWheel(enabled: boolean, isTurnBlocked?: () => boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    let travel = 0;
+    let lastAt = -Infinity;
+    let turned = false;
+    const onWheel = (event: WheelEvent) => {
+      if (event.defaultPrevented || event.ctrlKey || isTurnBlocked?.()) return;
+      if (document.querySelector('[role="dialog"]')) return;
+      if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+      event.preventDefault();
+      // Lines and pages as pixels, roughly as the browser would scroll them.
+      const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? window.innerHeight : 1;
+      const delta = event.deltaY * unit;
+      if (event.timeStamp - lastAt > wheelQuietMs || Math.sign(delta) !== Math.sign(travel)) {
+        travel = 0;
+        turned = false;
+      }
+      lastAt = event.timeStamp;
+      if (turned) return;
+      travel += delta;
+      if (Math.abs(travel) < wheelTurnPx) return;
+      turned = true;
+      logUnstored(travel > 0 ? turnForward() : turnBackward());
+    };
+    window.addEventListener('wheel', onWheel, { passive: false });
+    return () => window.removeEventListener('wheel', onWheel);
+  }, [enabled, isTurnBlocked]);
 }
 
 const layerStyle: CSSProperties = {
@@ -150,12 +217,16 @@ const layerStyle: CSSProperties = {
 export function HorizontalPageSwipeGestureCom({
   children,
   isTurnBlocked,
+  desktopTurns = false,
 }: {
   children?: ReactNode;
   isTurnBlocked?: () => boolean;
+  /** Page Down, Page Up, Space and the wheel turn too (the page view, where nothing scrolls). */
+  desktopTurns?: boolean;
 }): ReactElement {
   const context = useBuildContext();
-  usePageTurnKeys();
+  usePageTurnKeys(desktopTurns);
+  usePageTurnWheel(desktopTurns, isTurnBlocked);
   const bind = useDrag(
     ({ last, event, movement: [dx, dy], velocity: [vx], direction: [dirX], currentTarget }) => {
       if (!last || event.type === 'pointercancel' || isTurnBlocked?.()) return;

@@ -1,4 +1,5 @@
 import { useTheme } from '@mui/material/styles';
+import FocusTrap from '@mui/material/Unstable_TrapFocus';
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 
 export interface DraggableSheetProps {
@@ -136,48 +137,54 @@ export function DraggableSheet({
         }}
         style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }}
       />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={ariaLabel}
-        data-fraction={fraction.toFixed(3)}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: `${fraction * 100}%`,
-          background: palette.background.paper,
-          color: palette.text.primary,
-          borderTopLeftRadius: 28,
-          borderTopRightRadius: 28,
-          boxShadow: '0 -2px 12px rgba(0, 0, 0, 0.2)',
-          display: 'flex',
-          flexDirection: 'column',
-          touchAction: 'none',
-          transition: settling ? 'height 180ms ease-out' : 'none',
-          overflow: 'hidden',
-        }}
-      >
+      {/* The keyboard's focus moves into the sheet, stays there while it is open, and goes back
+          to where it was when it closes. */}
+      <FocusTrap open>
         <div
-          aria-hidden="true"
+          role="dialog"
+          tabIndex={-1}
+          aria-modal="true"
+          aria-label={ariaLabel}
+          data-fraction={fraction.toFixed(3)}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
           style={{
-            width: 32,
-            height: 4,
-            borderRadius: 2,
-            background: '#C4C4C4',
-            margin: '12px auto 4px',
-            flex: 'none',
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: `${fraction * 100}%`,
+            background: palette.background.paper,
+            color: palette.text.primary,
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            boxShadow: '0 -2px 12px rgba(0, 0, 0, 0.2)',
+            display: 'flex',
+            flexDirection: 'column',
+            touchAction: 'none',
+            transition: settling ? 'height 180ms ease-out' : 'none',
+            overflow: 'hidden',
+            outline: 'none',
           }}
-        />
-        <div ref={content} style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-          {children}
+        >
+          <div
+            aria-hidden="true"
+            style={{
+              width: 32,
+              height: 4,
+              borderRadius: 2,
+              background: '#C4C4C4',
+              margin: '12px auto 4px',
+              flex: 'none',
+            }}
+          />
+          <div ref={content} style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+            {children}
+          </div>
         </div>
-      </div>
+      </FocusTrap>
     </div>
   );
 }

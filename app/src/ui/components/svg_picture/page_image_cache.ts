@@ -59,6 +59,11 @@ export function takePageImage(url: string): HTMLImageElement {
   return entry.element;
 }
 
+/** Drops `element` for `url` if the cache still holds it, so the next take loads it afresh. */
+export function forgetPageImage(url: string, element: HTMLImageElement): void {
+  if (cache.get(url)?.element === element) cache.delete(url);
+}
+
 /** Starts loading and decoding `url` in the background unless it is cached already. */
 export function preloadPageImage(url: string): Promise<void> {
   const entry = cache.get(url) ?? load(url);

@@ -33,7 +33,7 @@ export function PagePictureMissingFallbackCom({ page }: { page: number }): React
     <section
       data-testid="page-picture-missing"
       aria-label={`Page ${page}`}
-      style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px', overflow: 'auto' }}
+      style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px' }}
     >
       <p
         style={{

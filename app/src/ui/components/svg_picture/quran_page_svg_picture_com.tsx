@@ -14,9 +14,11 @@ import { getPageData } from '../../../data/quran/data_queries/page_query';
 import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { notifyPagePictureShown } from '../../../services/pwa/first_page_shown';
+import { onPagePicturesArrived } from '../../../services/pwa/page_pictures_arrival';
 import { useSelect } from '../../../state/hooks';
 import { setLayerTurn, spreadPages, spreadStart } from '../gestures/page_turns';
 import {
+  forgetPageImage,
   isPageImageReady,
   preloadPageImage,
   quranPageImageUrl,
@@ -135,12 +137,29 @@ function QuranPageSlot({
 }): ReactElement {
   const holderRef = useRef<HTMLDivElement>(null);
   const imageName = getQuranImageByPage(page);
+  const [missing, setMissing] = useState(false);
+  // Bumped to load a missing picture afresh once it may have arrived.
+  const [attempt, setAttempt] = useState(0);
+  useLayoutEffect(() => {
+    if (!missing || !onScreen) return;
+    return onPagePicturesArrived(() => setAttempt((n) => n + 1));
+  }, [missing, onScreen]);
 
   useLayoutEffect(() => {
     const holder = holderRef.current;
     if (!holder) return;
     const url = quranPageImageUrl(imageName);
     const show = () => {
+      const shown = holder.firstChild;
+      // A picture that failed is left behind; the cache hands out a fresh element for it.
+      if (
+        attempt > 0 &&
+        shown instanceof HTMLImageElement &&
+        shown.complete &&
+        shown.naturalWidth === 0
+      ) {
+        forgetPageImage(url, shown);
+      }
       const image = takePageImage(url);
       // Only the test id moves on a turn: nothing that would make the browser redraw the page.
       const testId = onScreen ? (primary ? 'quran-page-image' : 'quran-facing-page-image') : null;
@@ -182,10 +201,9 @@ function QuranPageSlot({
       superseded = true;
       cancel();
     };
-  }, [imageName, page, onScreen, primary, dark]);
+  }, [imageName, page, onScreen, primary, dark, attempt]);
 
   // A picture on screen that cannot be loaded (offline, never stored) gives way to the page's text.
-  const [missing, setMissing] = useState(false);
   useLayoutEffect(() => {
     const image = holderRef.current?.firstChild;
     if (!onScreen || !(image instanceof HTMLImageElement)) return;
@@ -204,7 +222,7 @@ function QuranPageSlot({
       image.removeEventListener('error', failed);
       image.removeEventListener('load', loaded);
     };
-  }, [imageName, onScreen, primary, dark]);
+  }, [imageName, onScreen, primary, dark, attempt]);
 
   return (
     <div style={slotStyle(pagesAcross)}>
@@ -219,7 +237,17 @@ function QuranPageSlot({
         data-page-slot={onScreen ? 'shown' : 'ahead'}
       />
       {missing && onScreen ? (
-        <div style={{ position: 'absolute', inset: 0, overflow: 'auto' }}>
+        // Its own scroller: a sideways drag on it must stay a page turn, not a pan of the text.
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflowX: 'hidden',
+            overflowY: 'auto',
+            overscrollBehavior: 'contain',
+            touchAction: 'pan-y',
+          }}
+        >
           <PagePictureMissingFallbackCom page={page} />
         </div>
       ) : null}

@@ -73,7 +73,7 @@ export function QuranImageView(): ReactElement {
       >
         <MarkPageAsReadButton />
         <FirstRunGuideCom />
-        <HorizontalPageSwipeGestureCom isTurnBlocked={zoom.isGestureClaimed}>
+        <HorizontalPageSwipeGestureCom isTurnBlocked={zoom.isGestureClaimed} desktopTurns>
           <Box
             {...longPress}
             aria-label="Mushaf page: double tap to submit it, press and hold for the khatam progress"
