@@ -21,6 +21,7 @@ import { InitializeSupabase } from './services/supabase_service/initialize_supab
 import { ThreeDotLoader } from './utils/bouncing_ball_loader';
 import { createLogger, errorText } from './utils/logger';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
+import { searchRoute } from './features/search/search_button_com';
 
 const log = createLogger('material_app');
 
@@ -89,6 +90,10 @@ const TranslationView = lazyScreen(
   async () => (await import('./ui/views/translation_view/translation_view')).TranslationView,
   true,
 );
+const SearchView = lazyScreen(
+  async () => (await import('./features/search/search_view')).SearchView,
+  true,
+);
 /**
  * The account screens talk to the auth client: its code and the account calls start loading with
  * the screen (without holding it up), so a press does not wait for them.
@@ -122,7 +127,7 @@ function ErrorLayout(): ReactElement {
   );
 }
 
-/** The seven routes, in the router's order, under one layout that hosts the overlays. */
+/** The seven routes and the search, in the router's order, under one layout that hosts the overlays. */
 export const appRoutes: RouteObject[] = [
   {
     element: <ScreenLayout />,
@@ -141,6 +146,7 @@ export const appRoutes: RouteObject[] = [
       { path: '/signup', element: <SignUpView /> },
       { path: '/signin', element: <SignInView /> },
       { path: '/onboarding', element: <OnboardingView /> },
+      { path: searchRoute, element: <SearchView /> },
     ],
   },
 ];

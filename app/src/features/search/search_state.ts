@@ -1,0 +1,66 @@
+// The search screen's own state: what was typed, the answer to the latest query (an older answer
+// arriving late never replaces a newer one), and what to show again when the screen reopens.
+import { useEffect, useState } from 'react';
+import { surahVerseCount, verseIndexOf } from '../../data/quran/tables';
+import { createLogger, errorText } from '../../utils/logger';
+import { quranSearchEngine } from './search_engine';
+import type { SearchAnswer, VerseSpan } from './search_index';
+
+const log = createLogger('search_state');
+
+/** Results shown at first and added by each "Show more results". */
+export const searchPageSize = 25;
+
+/** The last search, kept for the visit so that coming back from a verse shows its results. */
+export const rememberedSearch = { query: '', surah: 0 };
+
+export type SearchStatus =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'searching'; readonly previous?: SearchAnswer }
+  | { readonly kind: 'answered'; readonly answer: SearchAnswer }
+  | { readonly kind: 'failed'; readonly message: string };
+
+function surahSpan(surah: number): VerseSpan | undefined {
+  if (surah === 0) return undefined;
+  return { first: verseIndexOf(surah, 1), last: verseIndexOf(surah, surahVerseCount(surah)) };
+}
+
+/** Asks the search for `query` (in `surah`, 0 for all) whenever one of them changes. */
+export function useQuranSearch(query: string, surah: number, limit: number): SearchStatus {
+  const [status, setStatus] = useState<SearchStatus>({ kind: 'idle' });
+  const typed = query.trim();
+
+  useEffect(() => {
+    if (typed === '') {
+      setStatus({ kind: 'idle' });
+      return;
+    }
+    let current = true;
+    setStatus((before) => ({
+      kind: 'searching',
+      previous:
+        before.kind === 'answered'
+          ? before.answer
+          : before.kind === 'searching'
+            ? before.previous
+            : undefined,
+    }));
+    quranSearchEngine()
+      .then((engine) => engine.search(typed, limit, surahSpan(surah)))
+      .then(
+        (answer) => {
+          if (current) setStatus({ kind: 'answered', answer });
+        },
+        (error: unknown) => {
+          log.error(`Search for a query failed: ${errorText(error)}`);
+          if (current)
+            setStatus({ kind: 'failed', message: 'The search could not run. Try again.' });
+        },
+      );
+    return () => {
+      current = false;
+    };
+  }, [typed, surah, limit]);
+
+  return status;
+}
