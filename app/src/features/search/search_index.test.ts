@@ -104,6 +104,14 @@ describe('searching the verses', () => {
     expect(few.total).toBeGreaterThan(1000);
   });
 
+  it('keeps to a chosen surah when asked', () => {
+    const span = { first: verseIndexOf(55, 1), last: verseIndexOf(55, 78) };
+    const inSurah = index.search('الرحمن', 100, span);
+    expect(keys(inSurah)).toContain('55:1');
+    expect(inSurah.total).toBeLessThan(all('الرحمن').total);
+    expect(inSurah.hits.every((hit) => verseKeyOf(hit.verseIndex).surah === 55)).toBe(true);
+  });
+
   it('marks the matched word in the printed text', () => {
     const hit = all('الرحمن').hits.find((h) => h.verseIndex === verseIndexOf(55, 1))!;
     const text = arabicVerseTexts[hit.verseIndex - 1]!;

@@ -16,13 +16,34 @@ export const rememberedSearch = { query: '', surah: 0 };
 
 export type SearchStatus =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'searching'; readonly previous?: SearchAnswer }
-  | { readonly kind: 'answered'; readonly answer: SearchAnswer }
+  | { readonly kind: 'searching' }
+  | { readonly kind: 'answered'; readonly answer: SearchAnswer; readonly query: string }
   | { readonly kind: 'failed'; readonly message: string };
 
 function surahSpan(surah: number): VerseSpan | undefined {
   if (surah === 0) return undefined;
   return { first: verseIndexOf(surah, 1), last: verseIndexOf(surah, surahVerseCount(surah)) };
+}
+
+let asked: { key: string; answer: Promise<SearchAnswer> } | undefined;
+
+/**
+ * Starts the search for `query` (in `surah`, 0 for all), or hands back the one already started
+ * for the same words: the screen asks as the key is pressed, so the worker searches while the
+ * field redraws, and the screen's effect then picks up that same answer.
+ */
+export function askSearch(query: string, surah: number, limit: number): Promise<SearchAnswer> {
+  const typed = query.trim();
+  const key = `${surah}|${limit}|${typed}`;
+  if (asked?.key !== key) {
+    const answer = quranSearchEngine().then((engine) =>
+      engine.search(typed, limit, surahSpan(surah)),
+    );
+    // A failure is reported where the answer is awaited.
+    answer.catch(() => undefined);
+    asked = { key, answer };
+  }
+  return asked.answer;
 }
 
 /** Asks the search for `query` (in `surah`, 0 for all) whenever one of them changes. */
@@ -36,27 +57,20 @@ export function useQuranSearch(query: string, surah: number, limit: number): Sea
       return;
     }
     let current = true;
-    setStatus((before) => ({
-      kind: 'searching',
-      previous:
-        before.kind === 'answered'
-          ? before.answer
-          : before.kind === 'searching'
-            ? before.previous
-            : undefined,
-    }));
-    quranSearchEngine()
-      .then((engine) => engine.search(typed, limit, surahSpan(surah)))
-      .then(
-        (answer) => {
-          if (current) setStatus({ kind: 'answered', answer });
-        },
-        (error: unknown) => {
-          log.error(`Search for a query failed: ${errorText(error)}`);
-          if (current)
-            setStatus({ kind: 'failed', message: 'The search could not run. Try again.' });
-        },
-      );
+    // Results already shown stay (and keep their count) until the next answer replaces them:
+    // one render less per keystroke.
+    setStatus((before) =>
+      before.kind === 'answered' || before.kind === 'searching' ? before : { kind: 'searching' },
+    );
+    askSearch(typed, surah, limit).then(
+      (answer) => {
+        if (current) setStatus({ kind: 'answered', answer, query: typed });
+      },
+      (error: unknown) => {
+        log.error(`Search for a query failed: ${errorText(error)}`);
+        if (current) setStatus({ kind: 'failed', message: 'The search could not run. Try again.' });
+      },
+    );
     return () => {
       current = false;
     };

@@ -3,11 +3,21 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { useMemo, useState, type ChangeEvent, type MouseEvent, type ReactElement } from 'react';
+import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type MouseEvent,
+  type ReactElement,
+} from 'react';
 import { arabicVerseTexts, surahRows, translationVerseTexts } from '../../data/quran/tables';
 import { CurrentPageState } from '../../state/current_page_state';
-import { telvaroColours } from '../../theme';
+import { telvaroColours, type SurfaceColours } from '../../theme';
 import { OutlinedTextFieldCom } from '../../ui/components/alert_dialogs/outlined_text_field_com';
 import { arabicFontStack } from '../../ui/components/texts/arabic_text_styles';
 import { useBuildContext, type BuildContext } from '../../ui/navigation/build_context';
@@ -16,12 +26,19 @@ import { createLogger, errorText } from '../../utils/logger';
 import type { SearchAnswer, SearchHit } from './search_index';
 import { snippetSegments } from './search_snippet';
 import {
+  askSearch,
   rememberedSearch,
   searchPageSize,
   useQuranSearch,
   type SearchStatus,
 } from './search_state';
-import { parseVerseReference, verseLink, versePlace, type VersePlace } from './verse_places';
+import {
+  parseVerseReference,
+  verseLink,
+  versePlace,
+  type VersePlace,
+  type VerseReference,
+} from './verse_places';
 
 const log = createLogger('search_view');
 
@@ -54,25 +71,18 @@ function countText(answer: SearchAnswer, query: string): string {
 function Snippet({ text, hit, arabic }: { text: string; hit?: SearchHit; arabic: boolean }) {
   const segments = snippetSegments(text, hit?.ranges ?? []);
   return (
-    <Box
-      component="p"
-      lang={arabic ? 'ar' : 'en'}
-      dir={arabic ? 'rtl' : 'ltr'}
-      sx={{
-        m: 0,
-        fontFamily: arabic ? arabicFontStack : undefined,
-        fontSize: arabic ? '1.25rem' : '1rem',
-        lineHeight: arabic ? 1.9 : 1.5,
-        overflowWrap: 'anywhere',
-      }}
-    >
+    <p lang={arabic ? 'ar' : 'en'} dir={arabic ? 'rtl' : 'ltr'} className={arabic ? 'arabic' : ''}>
       {segments.map((segment, i) =>
         segment.marked ? <mark key={i}>{segment.text}</mark> : <span key={i}>{segment.text}</span>,
       )}
-    </Box>
+    </p>
   );
 }
 
+/**
+ * One result. Its styles come from the list (`resultListSx`): a keystroke redraws every result,
+ * and styles of their own would be worked out again for each of them.
+ */
 function ResultCom({
   place,
   hit,
@@ -84,8 +94,6 @@ function ResultCom({
   arabic: boolean;
   context: BuildContext;
 }): ReactElement {
-  const telvaro = telvaroColours(useTheme());
-  const link = verseLink(place);
   const texts = arabic ? arabicVerseTexts : translationVerseTexts;
   const onClick = (event: MouseEvent) => {
     if (event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0) return;
@@ -94,53 +102,154 @@ function ResultCom({
   };
   return (
     <li>
-      <Box
-        component="a"
-        href={link}
-        onClick={onClick}
-        data-testid="search-result"
-        sx={{
-          display: 'block',
-          minHeight: 48,
-          px: 2,
-          py: 1.5,
-          color: telvaro.text,
-          bgcolor: telvaro.card,
-          border: `1px solid ${telvaro.cardBorder}`,
-          borderRadius: 2,
-          textDecoration: 'none',
-          '&:focus-visible': { outline: `3px solid ${telvaro.text}`, outlineOffset: 2 },
-        }}
-      >
-        <Box
-          component="span"
-          sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 }}
-        >
-          <Box component="span" sx={{ fontWeight: 700 }}>
+      <a href={verseLink(place)} onClick={onClick}>
+        <span className="heading">
+          <span className="name">
             {place.surahName} {place.surah}:{place.verse}
-          </Box>
+          </span>
           {/* Read as "Ar Rahman 55:1, Page 531" by a screen reader. */}
-          <Box component="span" sx={visuallyHidden}>
-            ,{' '}
-          </Box>
-          <Box component="span" sx={{ color: 'text.secondary', flex: 'none' }}>
-            Page {place.page}
-          </Box>
-        </Box>
+          <span className="hidden">, </span>
+          <span className="page">Page {place.page}</span>
+        </span>
         <Snippet text={texts[place.verseIndex - 1] ?? ''} hit={hit} arabic={arabic} />
-      </Box>
+      </a>
     </li>
   );
 }
 
-function statusLine(
-  status: SearchStatus,
-  query: string,
-  reference: ReturnType<typeof parseVerseReference>,
-) {
+/** Results drawn at once for a new query; the others follow in the next frames. */
+const firstResults = 6;
+
+/**
+ * The results; drawn again only when they change, not on each keystroke's first render. For a
+ * new query the first few, which fill a phone's screen, are painted before the rest are built;
+ * more results for the same query ("Show more results") come all at once, so nothing jumps.
+ */
+const ResultItemsCom = memo(function ResultItemsCom({
+  reference,
+  answer,
+  query,
+  arabic,
+  context,
+}: {
+  reference: VerseReference | undefined;
+  answer: SearchAnswer | undefined;
+  query: string;
+  arabic: boolean;
+  context: BuildContext;
+}): ReactElement | null {
+  // The answer whose results are all drawn; set after the first ones have been painted.
+  const [settled, setSettled] = useState(answer);
+  const drawnQuery = useRef(query);
+  const sameQuery = drawnQuery.current === query;
+  useEffect(() => {
+    drawnQuery.current = query;
+    setSettled(answer);
+  }, [query, answer]);
+  if (reference?.kind === 'verse') {
+    return <ResultCom place={reference.place} arabic context={context} />;
+  }
+  if (reference || !answer) return null;
+  const hits = settled === answer || sameQuery ? answer.hits : answer.hits.slice(0, firstResults);
+  return (
+    <>
+      {hits.map((hit) => (
+        <ResultCom
+          key={hit.verseIndex}
+          place={versePlace(hit.verseIndex)}
+          hit={hit}
+          arabic={arabic}
+          context={context}
+        />
+      ))}
+    </>
+  );
+});
+
+/** "255" with a surah chosen is that verse of it; words are searched in it alone. */
+const SurahChoiceCom = memo(function SurahChoiceCom({
+  surah,
+  onChoose,
+  border,
+}: {
+  surah: number;
+  onChoose: (surah: number) => void;
+  border: string;
+}): ReactElement {
+  return (
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 10rem' }}
+    >
+      <span>Surah</span>
+      <Box
+        component="select"
+        value={surah}
+        onChange={(event: ChangeEvent<HTMLSelectElement>) => onChoose(Number(event.target.value))}
+        sx={{
+          flex: 1,
+          minHeight: 48,
+          minWidth: 0,
+          px: 1,
+          font: 'inherit',
+          color: 'text.primary',
+          bgcolor: 'background.paper',
+          border: `1px solid ${border}`,
+          borderRadius: 1,
+        }}
+      >
+        <option value={0}>All surahs</option>
+        {surahRows().map((row) => (
+          <option key={row.id} value={row.id}>
+            {row.id}. {row.name}
+          </option>
+        ))}
+      </Box>
+    </Box>
+  );
+});
+
+function resultListSx(telvaro: SurfaceColours, dark: boolean): SxProps<Theme> {
+  return {
+    listStyle: 'none',
+    m: 0,
+    p: 0,
+    display: 'grid',
+    gap: 1,
+    // Results below the screen are laid out only when scrolled to: shaping the Arabic of all of
+    // them on each keystroke would hold up the first ones.
+    '& li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 9rem' },
+    '& a': {
+      display: 'block',
+      minHeight: 48,
+      px: 2,
+      py: 1.5,
+      color: telvaro.text,
+      bgcolor: telvaro.card,
+      border: `1px solid ${telvaro.cardBorder}`,
+      borderRadius: 2,
+      textDecoration: 'none',
+    },
+    '& a:focus-visible': { outline: `3px solid ${telvaro.text}`, outlineOffset: 2 },
+    '& .heading': { display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 },
+    '& .name': { fontWeight: 700 },
+    '& .page': { color: 'text.secondary', flex: 'none' },
+    '& .hidden': visuallyHidden,
+    '& p': { m: 0, fontSize: '1rem', lineHeight: 1.5, overflowWrap: 'anywhere' },
+    '& p.arabic': { fontFamily: arabicFontStack, fontSize: '1.25rem', lineHeight: 1.9 },
+    '& mark': {
+      bgcolor: dark ? '#6B5300' : '#FFE38A',
+      color: 'inherit',
+      borderRadius: '2px',
+    },
+  };
+}
+
+/** What the line above the results says; while the next answer is on its way, it still counts the results shown. */
+function statusLine(status: SearchStatus, reference: VerseReference | undefined) {
   if (reference?.kind === 'missing') return reference.message;
   if (status.kind === 'failed') return status.message;
-  if (status.kind === 'answered') return countText(status.answer, query);
+  if (status.kind === 'answered') return countText(status.answer, status.query);
   if (status.kind === 'searching') return 'Searching…';
   return reference ? '' : 'Type Arabic or English words, or a verse such as 2:255.';
 }
@@ -148,28 +257,35 @@ function statusLine(
 /** The search across the Quran: results as the reader types, each opening its verse's page. */
 export function SearchView(): ReactElement {
   const context = useBuildContext();
-  const telvaro = telvaroColours(useTheme());
+  const theme = useTheme();
+  const telvaro = telvaroColours(theme);
+  const listSx = useMemo(
+    () => resultListSx(telvaro, theme.palette.mode === 'dark'),
+    [telvaro, theme],
+  );
   const [query, setQuery] = useState(rememberedSearch.query);
   const [surah, setSurah] = useState(rememberedSearch.surah);
   const [limit, setLimit] = useState(searchPageSize);
   const reference = useMemo(() => parseVerseReference(query, surah || undefined), [query, surah]);
   // A verse reference needs no text search.
   const status = useQuranSearch(reference ? '' : query, surah, limit);
-  const answer =
-    status.kind === 'answered'
-      ? status.answer
-      : status.kind === 'searching'
-        ? status.previous
-        : undefined;
+  const answer = status.kind === 'answered' ? status.answer : undefined;
   const arabic = answer?.field === 'arabic';
+  const answeredQuery = status.kind === 'answered' ? status.query : '';
 
-  const change = (nextQuery: string, nextSurah: number) => {
+  const type = (nextQuery: string) => {
+    if (nextQuery.trim() !== '' && !parseVerseReference(nextQuery, surah || undefined)) {
+      void askSearch(nextQuery, surah, searchPageSize);
+    }
     setQuery(nextQuery);
-    setSurah(nextSurah);
     setLimit(searchPageSize);
     rememberedSearch.query = nextQuery;
-    rememberedSearch.surah = nextSurah;
   };
+  const chooseSurah = useCallback((nextSurah: number) => {
+    setSurah(nextSurah);
+    setLimit(searchPageSize);
+    rememberedSearch.surah = nextSurah;
+  }, []);
 
   const openFirst = () => {
     if (reference?.kind === 'verse') openVerse(context, reference.place);
@@ -216,7 +332,7 @@ export function SearchView(): ReactElement {
             type="search"
             label="Words or verse"
             value={query}
-            onChange={(event) => change(event.target.value, surah)}
+            onChange={(event) => type(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Enter') {
                 event.preventDefault();
@@ -233,37 +349,7 @@ export function SearchView(): ReactElement {
             }}
             sx={{ flex: '1 1 14rem' }}
           />
-          <Box
-            component="label"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 10rem' }}
-          >
-            <span>Surah</span>
-            <Box
-              component="select"
-              value={surah}
-              onChange={(event: ChangeEvent<HTMLSelectElement>) =>
-                change(query, Number(event.target.value))
-              }
-              sx={{
-                flex: 1,
-                minHeight: 48,
-                minWidth: 0,
-                px: 1,
-                font: 'inherit',
-                color: 'text.primary',
-                bgcolor: 'background.paper',
-                border: `1px solid ${telvaro.cardBorder}`,
-                borderRadius: 1,
-              }}
-            >
-              <option value={0}>All surahs</option>
-              {surahRows().map((row) => (
-                <option key={row.id} value={row.id}>
-                  {row.id}. {row.name}
-                </option>
-              ))}
-            </Box>
-          </Box>
+          <SurahChoiceCom surah={surah} onChoose={chooseSurah} border={telvaro.cardBorder} />
         </Box>
       </Box>
       <Box sx={{ px: 1, pb: 4 }}>
@@ -273,39 +359,23 @@ export function SearchView(): ReactElement {
           sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, px: 1 }}
           data-testid="search-status"
         >
-          {statusLine(status, query.trim(), reference)}
+          {statusLine(status, reference)}
           {status.kind === 'searching' ? <ThreeDotLoader /> : null}
         </Box>
         <Box
           component="ol"
           aria-label="Results"
-          sx={{
-            listStyle: 'none',
-            m: 0,
-            p: 0,
-            display: 'grid',
-            gap: 1,
-            '& mark': {
-              bgcolor: (theme) => (theme.palette.mode === 'dark' ? '#6B5300' : '#FFE38A'),
-              color: 'inherit',
-              borderRadius: '2px',
-            },
-          }}
+          // The query whose results are shown (what the benchmark waits for).
+          data-answered={status.kind === 'answered' ? status.query : ''}
+          sx={listSx}
         >
-          {reference?.kind === 'verse' ? (
-            <ResultCom place={reference.place} arabic context={context} />
-          ) : null}
-          {!reference
-            ? answer?.hits.map((hit) => (
-                <ResultCom
-                  key={hit.verseIndex}
-                  place={versePlace(hit.verseIndex)}
-                  hit={hit}
-                  arabic={arabic}
-                  context={context}
-                />
-              ))
-            : null}
+          <ResultItemsCom
+            reference={reference}
+            answer={answer}
+            query={answeredQuery}
+            arabic={arabic}
+            context={context}
+          />
         </Box>
         {!reference && answer && answer.total > answer.hits.length ? (
           <Button
