@@ -58,6 +58,45 @@ async function watchKeystrokes(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The floor under every figure: a bare field of the same page whose keystroke only writes its
+ * text into a line beside it, timed the same way (the machine and the throttling, no search).
+ */
+async function bareKeystrokes(page: Page, text: string, rounds: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as KeyWindow & { __bare?: number[] };
+    w.__bare = [];
+    const input = document.createElement('input');
+    input.id = 'bare-field';
+    const echo = document.createElement('div');
+    Object.assign(input.style, { position: 'fixed', bottom: '0', left: '0', zIndex: '9999' });
+    input.addEventListener('input', (event) => {
+      event.stopImmediatePropagation();
+      if (input.value === '') return;
+      const start = performance.now();
+      echo.textContent = input.value;
+      requestAnimationFrame(() => setTimeout(() => w.__bare!.push(performance.now() - start), 0));
+    });
+    document.body.append(input, echo);
+  });
+  const bare = page.locator('#bare-field');
+  for (let round = 0; round < rounds; round += 1) {
+    await bare.fill('');
+    await bare.focus();
+    for (const letter of text) {
+      const before = await page.evaluate(() => (window as { __bare?: number[] }).__bare!.length);
+      await page.keyboard.type(letter);
+      await page.waitForFunction(
+        (n) => (window as { __bare?: number[] }).__bare!.length > n,
+        before,
+      );
+    }
+  }
+  const times = await page.evaluate(() => (window as { __bare?: number[] }).__bare!);
+  await page.evaluate(() => document.getElementById('bare-field')?.remove());
+  return times;
+}
+
 async function typeMeasured(page: Page, text: string): Promise<void> {
   for (const letter of text) {
     const before = await page.evaluate(() => (window as KeyWindow).__keys!.length);
@@ -99,6 +138,7 @@ export async function run(): Promise<void> {
     await watchKeystrokes(page);
     await field(page).focus();
 
+    const figures: [string, string, number[]][] = [];
     for (const [language, query] of QUERIES) {
       const times: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
@@ -109,12 +149,22 @@ export async function run(): Promise<void> {
         if (total === 0) throw new Error(`no results for ${query}`);
         await clearField(page);
       }
+      figures.push([language, query, times]);
+    }
+    // Measured after the search, so the bare field cannot take the search field's keys.
+    const bare = await bareKeystrokes(page, QUERIES[1]![1], ROUNDS);
+    for (const [language, query, times] of figures) {
       console.log(
         `${language} "${query}", keystroke -> results painted: median ${median(times).toFixed(1)} ms, ` +
           `p90 ${percentile(times, 0.9).toFixed(1)} ms over ${times.length} keystrokes ` +
-          `(goal <= 50 ms median at ${CPU_SLOWDOWN}x CPU throttling)`,
+          `(goal <= 50 ms median at ${CPU_SLOWDOWN}x CPU throttling); ` +
+          `${(median(times) / median(bare)).toFixed(2)} x a bare field's keystroke -> painted`,
       );
     }
+    console.log(
+      `bare field, keystroke -> painted: median ${median(bare).toFixed(1)} ms over ${bare.length} keystrokes ` +
+        `at ${CPU_SLOWDOWN}x CPU throttling (what the machine and the throttling cost alone)`,
+    );
     await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
   } finally {

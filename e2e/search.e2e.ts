@@ -114,6 +114,12 @@ describe('search across the Quran', () => {
     const verse = result(page, /Al Baqarah 2:255,/);
     await verse.waitFor();
     expect(await results(page).count()).toBe(1);
+    // A bare verse number counts in the surah chosen.
+    await searchField(page).fill('');
+    await page.getByRole('combobox', { name: 'Surah' }).selectOption({ label: '2. Al Baqarah' });
+    await searchField(page).fill('255');
+    await verse.waitFor();
+    expect(await results(page).count()).toBe(1);
     await searchField(page).press('Enter');
     await page.waitForURL((url) => url.search === '?verse=2:255');
     await expectPageShown(page, 42);
