@@ -146,7 +146,8 @@ export const appRoutes: RouteObject[] = [
       { path: '/signup', element: <SignUpView /> },
       { path: '/signin', element: <SignInView /> },
       { path: '/onboarding', element: <OnboardingView /> },
-      { path: searchRoute, element: <SearchView /> },
+      // A result turns the current page: it must be loaded first, even when the search opens first.
+      { path: searchRoute, loader: ensureCurrentPageState, element: <SearchView /> },
     ],
   },
 ];

@@ -139,6 +139,14 @@ describe('snippets', () => {
       expect(text).toContain(segment.text);
     }
   });
+
+  it('shows the beginning of a long verse asked for by number', () => {
+    const text = translationVerseTexts[verseIndexOf(2, 282) - 1]!;
+    const shown = snippetSegments(text, [], 120).map((segment) => segment.text);
+    expect(shown[shown.length - 1]).toBe(' …');
+    expect(text.startsWith(shown.slice(0, -1).join(''))).toBe(true);
+    expect(shown.join('').length).toBeLessThan(200);
+  });
 });
 
 describe('verse references', () => {

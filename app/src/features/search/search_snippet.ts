@@ -16,10 +16,11 @@ export function snippetSegments(
   ranges: readonly (readonly [number, number])[],
   maxLength = 160,
 ): SnippetSegment[] {
-  const first = ranges[0];
+  // Without a match (a verse asked for by number) the snippet is the verse's beginning.
+  const first = ranges[0] ?? [0, 0];
   let start = 0;
   let end = text.length;
-  if (first && text.length > maxLength) {
+  if (text.length > maxLength) {
     const lead = Math.floor(maxLength / 4);
     start = Math.max(0, first[0] - lead);
     end = Math.min(text.length, Math.max(start + maxLength, first[1]));
