@@ -39,9 +39,12 @@ export function askSearch(query: string, surah: number, limit: number): Promise<
     const answer = quranSearchEngine().then((engine) =>
       engine.search(typed, limit, surahSpan(surah)),
     );
-    // A failure is reported where the answer is awaited.
-    answer.catch(() => undefined);
-    asked = { key, answer };
+    const entry = { key, answer };
+    // A failure is reported where the answer is awaited; asking again then tries again.
+    answer.catch(() => {
+      if (asked === entry) asked = undefined;
+    });
+    asked = entry;
   }
   return asked.answer;
 }

@@ -289,7 +289,10 @@ export function SearchView(): ReactElement {
 
   const openFirst = () => {
     if (reference?.kind === 'verse') openVerse(context, reference.place);
-    else if (answer?.hits[0]) openVerse(context, versePlace(answer.hits[0].verseIndex));
+    // Only the answer to what is typed now: an older one may still show for a moment.
+    else if (answer?.hits[0] && answeredQuery === query.trim()) {
+      openVerse(context, versePlace(answer.hits[0].verseIndex));
+    }
   };
 
   return (
