@@ -6,6 +6,12 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
 import { openReading } from '../e2e/harness/reader_steps';
 import { startServer } from '@telvaro/test-support';
+import {
+  arabicVerseTexts,
+  loadQuranTexts,
+  translationVerseTexts,
+} from '../app/src/data/quran/tables';
+import { QuranSearchIndex } from '../app/src/features/search/search_index';
 
 const CPU_SLOWDOWN = 4;
 const ROUNDS = 5;
@@ -112,7 +118,35 @@ async function clearField(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Why the search runs in a worker: the folding of every verse, and the slowest queries (one
+ * letter matches nearly every verse), timed here in Node without throttling.
+ */
+async function foldingAndQueryCost(): Promise<void> {
+  await loadQuranTexts();
+  const start = performance.now();
+  const index = new QuranSearchIndex(arabicVerseTexts, translationVerseTexts);
+  index.prepare();
+  const foldMs = performance.now() - start;
+  const queries = ['ا', 'e', ...QUERIES.map(([, query]) => query)];
+  const slowest = queries.map((query) => {
+    const times: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const at = performance.now();
+      index.search(query, 25);
+      times.push(performance.now() - at);
+    }
+    return [query, median(times)] as const;
+  });
+  console.log(
+    `in Node, unthrottled: folding every verse once ${foldMs.toFixed(0)} ms (more than a frame: ` +
+      `done in the worker); one query, median of 9: ` +
+      slowest.map(([query, ms]) => `"${query}" ${ms.toFixed(2)} ms`).join(', '),
+  );
+}
+
 export async function run(): Promise<void> {
+  await foldingAndQueryCost();
   const server = await startServer();
   const browser = await launchBrowser();
   try {
