@@ -237,7 +237,7 @@ describe('reach', () => {
       const page = await newDevice(device);
       await openReading(page);
       await expectTargets(page, 'top bar', page.locator('header button'));
-      expect(await page.locator('header button').count()).toBe(4);
+      expect(await page.locator('header button').count()).toBe(5);
 
       await page.locator('button[aria-label$="choose a page"]').click();
       await expectTargets(page, 'page dialog', page.getByRole('dialog').getByRole('button'));

@@ -22,6 +22,7 @@ import { InitializeSupabase } from './services/supabase_service/initialize_supab
 import { ThreeDotLoader } from './utils/bouncing_ball_loader';
 import { createLogger, errorText } from './utils/logger';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
+import { searchRoute } from './features/search/search_button_com';
 
 const log = createLogger('material_app');
 
@@ -90,6 +91,10 @@ const TranslationView = lazyScreen(
   async () => (await import('./ui/views/translation_view/translation_view')).TranslationView,
   true,
 );
+const SearchView = lazyScreen(
+  async () => (await import('./features/search/search_view')).SearchView,
+  true,
+);
 /**
  * The account screens talk to the auth client: its code and the account calls start loading with
  * the screen (without holding it up), so a press does not wait for them.
@@ -123,7 +128,7 @@ function ErrorLayout(): ReactElement {
   );
 }
 
-/** The seven routes, in the router's order, under one layout that hosts the overlays. */
+/** The seven routes and the search, in the router's order, under one layout that hosts the overlays. */
 export const appRoutes: RouteObject[] = [
   {
     element: <ScreenLayout />,
@@ -142,6 +147,8 @@ export const appRoutes: RouteObject[] = [
       { path: '/signup', element: <SignUpView /> },
       { path: '/signin', element: <SignInView /> },
       { path: '/onboarding', element: <OnboardingView /> },
+      // A result turns the current page: it must be loaded first, even when the search opens first.
+      { path: searchRoute, loader: ensureCurrentPageState, element: <SearchView /> },
     ],
   },
 ];

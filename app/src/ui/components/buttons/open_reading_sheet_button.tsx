@@ -8,7 +8,7 @@ export const openReadingSheetLabel = 'Khatam and settings';
 export const openReadingSheetKey = 'K';
 
 /** True when a key press belongs to something else: a field being typed in, or an open dialog. */
-function keyBelongsElsewhere(event: KeyboardEvent): boolean {
+export function keyBelongsElsewhere(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.metaKey || event.altKey) return true;
   const target = event.target as HTMLElement | null;
   if (target?.closest?.('input, textarea, select, [contenteditable="true"]')) return true;

@@ -5,10 +5,11 @@ import { OpenReadingSheetButton } from '../buttons/open_reading_sheet_button';
 import { PageNumberSelectorButton } from '../buttons/page_number_selector_button';
 import { SurahSelectorButton } from '../buttons/surah_selector_button';
 import { telvaroColours } from '../../../theme';
+import { SearchButtonCom } from '../../../features/search/search_button_com';
 
 /**
  * The top bar of every reading screen: page, surah and juz, spread with equal space, then the
- * button to the reading sheet. `leading` goes before them (the way back of the text views).
+ * buttons to the search and to the reading sheet. `leading` goes before them (the way back of the text views).
  * The bar paints its own surface so it follows the theme on every screen.
  */
 export function QuranAppBarRowCom({
@@ -50,6 +51,7 @@ export function QuranAppBarRowCom({
         <SurahSelectorButton />
         <JuzNumberSelectorButton />
       </Box>
+      <SearchButtonCom />
       <OpenReadingSheetButton />
     </Box>
   );
