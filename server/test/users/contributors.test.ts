@@ -144,6 +144,8 @@ describe.each(storeKinds())('contributors past the listed 500 on %s', (kind) => 
     )) as [TestUser, TestUser, TestUser];
     // The first reader, then 501 more: the first falls off the end of the list.
     expect((await submitVerses(server.url, first.accessToken, first.id, [1])).status).toBe(200);
+    // Counted before the others (on PostgreSQL a read folds what waits), so it is the oldest.
+    expect((await read()).ids).toContain(first.id);
     const later = Array.from(
       { length: 501 },
       (_, i) => `later-reader-${String(i).padStart(4, '0')}`,
