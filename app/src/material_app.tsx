@@ -89,6 +89,7 @@ const TranslationView = lazyScreen(
   async () => (await import('./ui/views/translation_view/translation_view')).TranslationView,
   true,
 );
+const AboutView = lazyScreen(async () => (await import('./features/about/about_view')).AboutView);
 /**
  * The account screens talk to the auth client: its code and the account calls start loading with
  * the screen (without holding it up), so a press does not wait for them.
@@ -122,7 +123,7 @@ function ErrorLayout(): ReactElement {
   );
 }
 
-/** The seven routes, in the router's order, under one layout that hosts the overlays. */
+/** The routes, in the router's order, under one layout that hosts the overlays. */
 export const appRoutes: RouteObject[] = [
   {
     element: <ScreenLayout />,
@@ -141,6 +142,7 @@ export const appRoutes: RouteObject[] = [
       { path: '/signup', element: <SignUpView /> },
       { path: '/signin', element: <SignInView /> },
       { path: '/onboarding', element: <OnboardingView /> },
+      { path: '/about', element: <AboutView /> },
     ],
   },
 ];
