@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { translationCredits } from '../app/src/features/translations/generated/translation_catalogue';
 import { launchBrowser, phoneContext } from './harness/browser';
 import { readingSheet } from './harness/reader';
-import { seriousAxeViolations } from './harness/service_worker';
+import { seriousAxeViolations, waitForServiceWorkerControl } from './harness/service_worker';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 
 let server: RunningServer;
@@ -152,6 +152,43 @@ describe('translations', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/\/translation$/);
   });
+});
+
+describe('reading offline', () => {
+  it('keeps the chosen translation with "Download all pages", so it opens with the network off', async () => {
+    const page = await newPhone();
+    await page.goto('/');
+    await page.getByTestId('quran-page-image').waitFor();
+    await waitForServiceWorkerControl(page);
+    // Chosen on an earlier visit, never shown since: nothing of it is on the device yet.
+    await page.evaluate(() => localStorage.setItem('translationLanguage', 'fr'));
+    await page.reload();
+    await page.getByTestId('quran-page-image').waitFor();
+    await openSheet(page);
+    expect(await picker(page).inputValue()).toBe('fr');
+    const keptFiles = () =>
+      page.evaluate(async () =>
+        (await (await caches.open('telvaro-translations')).keys()).map((r) => r.url),
+      );
+    expect(await keptFiles()).toEqual([]);
+
+    const offer = readingSheet(page).getByRole('button', {
+      name: /^Download all pages for offline reading/,
+    });
+    await offer.scrollIntoViewIfNeeded();
+    await offer.click();
+    await readingSheet(page)
+      .getByText('All 604 pages are on this device for offline reading.')
+      .waitFor({ timeout: 120000 });
+    expect(await keptFiles()).toEqual([
+      expect.stringMatching(/\/assets\/translation_fr-[^/]+\.json$/),
+    ]);
+
+    await context!.setOffline(true);
+    await page.goto('/translation');
+    await firstTranslation(page).waitFor();
+    await expectTranslation(page, 'fr');
+  }, 180000);
 });
 
 describe.each(['light', 'dark'] as const)('axe (%s)', (scheme) => {
