@@ -30,8 +30,8 @@ afterEach(async () => {
   context = undefined;
 });
 
-async function newPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  context = await phoneContext(browser, { baseURL: server.url, colorScheme });
+async function newPhone(colorScheme: 'light' | 'dark' = 'light', locale = 'en-US'): Promise<Page> {
+  context = await phoneContext(browser, { baseURL: server.url, colorScheme, locale });
   return context.newPage();
 }
 
@@ -114,6 +114,16 @@ describe('translations', () => {
     await page.reload();
     await firstTranslation(page).waitFor();
     await expectTranslation(page, last);
+  });
+
+  it('starts in the language the browser prefers when it has a translation', async () => {
+    const page = await newPhone('light', 'ur-PK');
+    await page.goto('/translation');
+    await firstTranslation(page).waitFor();
+    await expectTranslation(page, 'ur');
+    expect(await firstTranslation(page).getAttribute('dir')).toBe('rtl');
+    await openSheet(page);
+    expect(await picker(page).inputValue()).toBe('ur');
   });
 
   it('shows the transliteration under each verse once switched on, after a reload too', async () => {

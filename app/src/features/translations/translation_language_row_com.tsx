@@ -24,7 +24,8 @@ export function TranslationLanguageRowCom({
 }): ReactElement {
   const code = useNotifierValue(state, (s) => s.code);
   const id = useId();
-  const colours = telvaroColours(useTheme());
+  const theme = useTheme();
+  const colours = telvaroColours(theme);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, py: 1 }}>
       <label htmlFor={id} style={{ fontSize: '0.9375rem', minWidth: '5.5em' }}>
@@ -39,11 +40,12 @@ export function TranslationLanguageRowCom({
           minWidth: 48,
           padding: '0 12px',
           fontSize: '0.9375rem',
-          color: 'inherit',
-          background: 'transparent',
+          // The app's own look, not the system's: the open list follows the theme chosen here.
+          color: colours.text,
+          background: colours.paper,
           border: `1px solid ${colours.outline}`,
           borderRadius: 4,
-          colorScheme: 'light dark',
+          colorScheme: theme.palette.mode,
         }}
       >
         {translationCredits.map((credit) => (
