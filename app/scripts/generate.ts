@@ -2,6 +2,7 @@
 // Each step skips itself when its inputs have not changed, so this is cheap to run on every build.
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { generateLicences } from './licences/generate_licences';
 import { generateTables } from './tables/generate_tables';
 
 const pageImagesModule = fileURLToPath(
@@ -19,6 +20,12 @@ async function main(): Promise<void> {
     wrote
       ? `generate: Quran tables written in ${Math.round(performance.now() - started)} ms`
       : 'generate: Quran tables up to date',
+  );
+
+  console.log(
+    (await generateLicences())
+      ? 'generate: third-party licences written'
+      : 'generate: third-party licences up to date',
   );
 
   if (existsSync(pageImagesModule)) {

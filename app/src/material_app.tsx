@@ -95,6 +95,7 @@ const SearchView = lazyScreen(
   async () => (await import('./features/search/search_view')).SearchView,
   true,
 );
+const AboutView = lazyScreen(async () => (await import('./features/about/about_view')).AboutView);
 /**
  * The account screens talk to the auth client: its code and the account calls start loading with
  * the screen (without holding it up), so a press does not wait for them.
@@ -128,7 +129,7 @@ function ErrorLayout(): ReactElement {
   );
 }
 
-/** The seven routes and the search, in the router's order, under one layout that hosts the overlays. */
+/** The routes, in the router's order, under one layout that hosts the overlays. */
 export const appRoutes: RouteObject[] = [
   {
     element: <ScreenLayout />,
@@ -149,6 +150,7 @@ export const appRoutes: RouteObject[] = [
       { path: '/onboarding', element: <OnboardingView /> },
       // A result turns the current page: it must be loaded first, even when the search opens first.
       { path: searchRoute, loader: ensureCurrentPageState, element: <SearchView /> },
+      { path: '/about', element: <AboutView /> },
     ],
   },
 ];

@@ -65,12 +65,15 @@ export async function phoneContext(
     baseURL?: string;
     colorScheme?: 'light' | 'dark';
     viewport?: { width: number; height: number };
+    /** The browser's language (navigator.languages), e.g. "fr-FR". */
+    locale?: string;
   } = {},
 ): Promise<BrowserContext> {
   const phone = devices['Pixel 7'];
   const context = await browser.newContext({
     ...phone,
     baseURL: options.baseURL,
+    ...(options.locale ? { locale: options.locale } : {}),
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),
   });

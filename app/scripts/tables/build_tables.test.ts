@@ -5,11 +5,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { generatedQuranCore } from '../../src/data/quran/tables/generated/quran_tables';
 import { generatedQuranTexts } from '../../src/data/quran/tables/generated/quran_texts';
 import { buildTableRows } from '../../src/data/quran/tables/table_rows';
-import { buildCompactTables } from './build_tables';
+import { buildCompactTables, buildTranslationTexts } from './build_tables';
 import { checkQuranTableRows } from './check_invariants';
 import { generateTables, tablesInputHash } from './generate_tables';
 import { readQuranSources, type QuranSources } from './read_sources';
 import { TableInvariantError } from './table_invariant_error';
+import { parseReadmeCredits } from './translation_sources';
 
 type Mutable<T> = { -readonly [K in keyof T]: Mutable<T[K]> };
 
@@ -113,5 +114,80 @@ describe('table generation', () => {
   ];
   it.each(drifts)('stops on %s', (_, change, invariant) => {
     expect(buildAndCheck(change)).toBe(invariant);
+  });
+});
+
+describe('translations', () => {
+  it('gives every translation the package ships, and the transliteration, 6236 texts each', () => {
+    const { texts, transliteration } = buildTranslationTexts(sources);
+    expect(Object.keys(texts).sort()).toEqual(
+      ['bn', 'en', 'es', 'fr', 'id', 'ru', 'sv', 'tr', 'ur', 'zh'].sort(),
+    );
+    for (const verses of [...Object.values(texts), transliteration]) {
+      expect(verses).toHaveLength(6236);
+      expect(verses.every((text) => text.trim() !== '')).toBe(true);
+    }
+    // The English file is the one the verse texts already carry.
+    expect(texts.en).toEqual(generatedQuranTexts.translationContent);
+    expect(transliteration[0]).toBe('Bismi Allahi alrrahmani alrraheemi');
+  });
+
+  it("names each translator and source in the package README's words", () => {
+    const byCode = Object.fromEntries(sources.translations.credits.map((c) => [c.code, c]));
+    expect(byCode.en).toEqual({
+      code: 'en',
+      language: 'English',
+      translator: 'Umm Muhammad (Saheeh International)',
+      sourceName: 'tanzil.net',
+      sourceUrl: 'https://tanzil.net/trans/en.sahih',
+    });
+    expect(byCode.zh?.sourceName).toBe("The Noble Qur'an Encyclopedia");
+    expect(sources.translations.packageCredits).toMatchObject({
+      readmeLicence: 'CC-BY-SA 4.0',
+      packageJsonLicence: 'CC-BY-4.0',
+      arabicSourceName: "The Noble Qur'an Encyclopedia",
+      transliterationSourceName: 'tanzil.net',
+    });
+  });
+
+  const drifts: [string, (copy: Mutable<QuranSources>) => void][] = [
+    ['a Swedish verse missing', (copy) => void copy.translations.texts.sv?.[3]?.verses.pop()],
+    [
+      'a Chinese verse left empty',
+      (copy) =>
+        void Object.assign(copy.translations.texts.zh?.[113]?.verses[5] ?? {}, { text: ' ' }),
+    ],
+    [
+      'Urdu verses numbered out of order',
+      (copy) => void Object.assign(copy.translations.texts.ur?.[1]?.verses[2] ?? {}, { id: 9 }),
+    ],
+    ['a language without its file', (copy) => void delete copy.translations.texts.bn],
+    [
+      'a transliteration verse missing',
+      (copy) => void copy.translations.transliteration[0]?.verses.pop(),
+    ],
+  ];
+  it.each(drifts)('stops on %s', (_, change) => {
+    const copy = structuredClone(sources) as Mutable<QuranSources>;
+    change(copy);
+    expect(() => buildTranslationTexts(copy)).toThrow(
+      expect.objectContaining({ invariant: 'each translation has 6236 verses, none empty' }),
+    );
+  });
+
+  it("stops when the README no longer lists a translation's file or source", () => {
+    const readme = [
+      '- `fr` French: [`x`](https://cdn.example/quran_fr.json)',
+      '## Data Source',
+      '* The Uthmani Quran text is from [Q](https://q.example).',
+      '* The English transliteration is from [T](https://t.example).',
+      "* The Dutch translation is authored by Someone, and it's sourced from [T](https://t.example).",
+      '## License',
+      '[CC-BY-SA 4.0](https://l.example) · [Author](https://a.example)',
+    ].join('\n');
+    expect(() => parseReadmeCredits(readme)).toThrow('no file listed for Dutch');
+    expect(() => parseReadmeCredits(readme.replace(/^\* The (Uthmani|Dutch).*$/gm, ''))).toThrow(
+      'no source for the Arabic text',
+    );
   });
 });

@@ -154,3 +154,52 @@ export function buildCompactTables(sources: QuranSources): GeneratedQuranTables 
     translationContent: sources.english.flatMap((surah) => surah.verses.map((verse) => verse.text)),
   };
 }
+
+/** Each language's verse texts, by language code, and the transliteration: 6236 texts each. */
+export interface TranslationTexts {
+  readonly texts: Readonly<Record<string, readonly string[]>>;
+  readonly transliteration: readonly string[];
+}
+
+/**
+ * Every translation and the transliteration, checked verse by verse against quran-meta's counts:
+ * a file that misses a verse, numbers one out of order or leaves one empty stops generation, since
+ * the translation view pairs them with the Arabic by position.
+ */
+export function buildTranslationTexts(sources: QuranSources): TranslationTexts {
+  const invariant = 'each translation has 6236 verses, none empty';
+  const flatten = (surahs: readonly SourceSurah[], file: string): string[] => {
+    try {
+      checkVerseOrder(surahs, sources.surahAya, file);
+    } catch (error) {
+      throw new TableInvariantError(
+        invariant,
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+    return surahs.flatMap((surah) =>
+      surah.verses.map((verse) => {
+        if (verse.text.trim() === '') {
+          throw new TableInvariantError(invariant, `${file} ${surah.id}:${verse.id} is empty`);
+        }
+        return verse.text;
+      }),
+    );
+  };
+  const { credits, texts } = sources.translations;
+  if (credits.length === 0)
+    throw new TableInvariantError(invariant, 'quran-json names no translation');
+  return {
+    texts: Object.fromEntries(
+      credits.map((credit) => {
+        const surahs = texts[credit.code];
+        if (!surahs) throw new TableInvariantError(invariant, `no text for ${credit.language}`);
+        return [credit.code, flatten(surahs, `quran-json quran_${credit.code}.json`)];
+      }),
+    ),
+    transliteration: flatten(
+      sources.translations.transliteration,
+      'quran-json quran_transliteration.json',
+    ),
+  };
+}

@@ -1,8 +1,10 @@
 // Reads the pinned data packages: quran-json (Uthmani text, English translation, surah meanings)
-// and quran-meta/hafs (page and juz boundaries of the 604-page mushaf).
+// and quran-meta/hafs (page and juz boundaries of the 604-page mushaf); the other translations
+// and the transliteration through translation_sources.ts.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { readTranslationSources, type TranslationSources } from './translation_sources';
 
 const require = createRequire(import.meta.url);
 
@@ -33,6 +35,8 @@ export interface QuranSources {
   readonly juzFirstVerseIndex: readonly number[];
   /** quran-meta's verse count per surah, entry n-1 for surah n. */
   readonly surahAya: readonly number[];
+  /** Every translation the package ships, the transliteration, and who made them. */
+  readonly translations: TranslationSources;
 }
 
 export function packageDir(name: string): string {
@@ -73,10 +77,13 @@ function asArray(value: unknown, file: string, what: string): unknown[] {
   return value as unknown[];
 }
 
-/** Reads a quran-json full-text file; `textKey` picks the Arabic "text" or the "translation". */
+/**
+ * Reads a quran-json full-text file; `textKey` picks the Arabic "text", the "translation" or the
+ * "transliteration".
+ */
 async function readQuranText(
   file: string,
-  textKey: 'text' | 'translation',
+  textKey: 'text' | 'translation' | 'transliteration',
 ): Promise<SourceSurah[]> {
   return asArray(await readJson(file), file, 'the top level').map((surah, i) => {
     if (!isRecord(surah) || typeof surah.id !== 'number' || typeof surah.type !== 'string') {
@@ -122,7 +129,7 @@ export async function readQuranSources(): Promise<QuranSources> {
     }
     return entry[1] as number;
   });
-  const [versions, arabic, english, en, tr, fr, ru] = await Promise.all([
+  const [versions, arabic, english, en, tr, fr, ru, translations] = await Promise.all([
     Promise.all(dataPackages.map(async (name) => [name, await packageVersion(name)] as const)),
     readQuranText(join(jsonDir, 'dist', 'quran.json'), 'text'),
     readQuranText(join(jsonDir, 'dist', 'quran_en.json'), 'translation'),
@@ -130,6 +137,7 @@ export async function readQuranSources(): Promise<QuranSources> {
     readMeanings(jsonDir, 'tr'),
     readMeanings(jsonDir, 'fr'),
     readMeanings(jsonDir, 'ru'),
+    readTranslationSources(jsonDir, readQuranText),
   ]);
   return {
     versions: Object.fromEntries(versions),
@@ -139,5 +147,6 @@ export async function readQuranSources(): Promise<QuranSources> {
     pageFirstVerseIndex: numberList(hafs.PageList, 'PageList'),
     juzFirstVerseIndex: numberList(hafs.JuzList, 'JuzList'),
     surahAya,
+    translations,
   };
 }

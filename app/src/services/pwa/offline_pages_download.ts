@@ -145,6 +145,8 @@ export class OfflinePagesDownload extends ChangeNotifier {
       this.setStatus('downloading');
       await this.fetchPages(missing, run.signal);
       if (run.signal.aborted) return;
+      await keepChosenTranslationOffline();
+      if (run.signal.aborted) return;
       await this.refreshProgress();
       await this.refreshStorage();
       if (this.pagesDone >= pageCount) {
@@ -351,6 +353,19 @@ export class OfflinePagesDownload extends ChangeNotifier {
       announcePagePicturesArrived();
     }
   }
+}
+
+/** The chosen translation (and the transliteration, when shown) are part of reading offline. */
+async function keepChosenTranslationOffline(): Promise<void> {
+  const [{ ChosenTranslationState }, { keepVerseTextsOffline, transliterationKey }] =
+    await Promise.all([
+      import('../../features/translations/chosen_translation'),
+      import('../../features/translations/translation_files'),
+    ]);
+  const chosen = ChosenTranslationState.instance;
+  await keepVerseTextsOffline(
+    chosen.transliterationShown ? [chosen.code, transliterationKey] : [chosen.code],
+  );
 }
 
 type Wanted = 'downloading' | 'paused';

@@ -34,7 +34,10 @@ function PageEndFooter(): ReactElement {
 export function VerseListScaffoldCom({
   headingName,
   renderVerse,
+  header,
 }: {
+  /** Shown under the pinned bar, above the list (the translation view's attribution). */
+  header?: ReactNode;
   /** The surah name a heading shows (Arabic or Latin letters, by screen). */
   headingName: (surahNumber: number) => string;
   renderVerse: (state: CurrentPageState, index: number) => ReactNode;
@@ -93,6 +96,7 @@ export function VerseListScaffoldCom({
       >
         <div style={{ flex: 'none' }}>
           <QuranAppBarRowCom surface="card" leading={<BackToPagesButton />} />
+          {header}
         </div>
         <Virtuoso
           ref={listRef}

@@ -12,6 +12,8 @@ import { ReadingDeliveryStatusCom } from '../rows/waiting_readings_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
 import { OfflineDownloadSection } from './offline_download_section';
+import { AboutRowCom } from '../../../features/about/about_row_com';
+import { TranslationLanguageRowCom } from '../../../features/translations/translation_language_row_com';
 import { ReadAsRowCom } from './read_as_row_com';
 import { ThemeModeRowCom } from './theme_mode_row_com';
 import { ReadingSheetContext } from './reading_sheet_context';
@@ -44,10 +46,12 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <ReadingDeliveryStatusCom />
           <ContributorThumbnails avatarSize={35} overlap={12} />
           <ReadAsRowCom />
+          <TranslationLanguageRowCom />
           <ThemeModeRowCom />
           <KhatamCoverageMapCom />
           <MyKhatamSectionCom />
           <OfflineDownloadSection />
+          <AboutRowCom />
         </div>
       </DraggableSheet>
     </ReadingSheetContext.Provider>

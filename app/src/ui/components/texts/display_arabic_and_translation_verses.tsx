@@ -3,15 +3,22 @@ import { ArabicFontTextCom } from './arabic_font_text_com';
 import { translationArabicVerseStyle } from './arabic_text_styles';
 
 /**
- * A verse of the translation view: the Arabic text centred, the English beneath it as running
- * text from the start edge, across the card's width (not a centred column).
+ * A verse of the translation view: the Arabic text centred, the translation beneath it as running
+ * text from the start edge, across the card's width (not a centred column), and optionally the
+ * verse in Latin letters under that.
  */
 export function DisplayArabicAndTranslationVerses({
   arabic,
   translation,
+  lang = 'en',
+  dir = 'ltr',
+  transliteration,
 }: {
   arabic: string;
   translation: string;
+  lang?: string;
+  dir?: 'ltr' | 'rtl';
+  transliteration?: string | undefined;
 }): ReactElement {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -19,8 +26,8 @@ export function DisplayArabicAndTranslationVerses({
         <ArabicFontTextCom text={arabic} />
       </p>
       <p
-        lang="en"
-        dir="ltr"
+        lang={lang}
+        dir={dir}
         data-testid="translation-text"
         style={{
           margin: '8px 0 0',
@@ -33,6 +40,23 @@ export function DisplayArabicAndTranslationVerses({
       >
         {translation}
       </p>
+      {transliteration === undefined ? null : (
+        <p
+          lang="en-Latn"
+          dir="ltr"
+          data-testid="transliteration-text"
+          style={{
+            margin: '8px 0 0',
+            width: '100%',
+            alignSelf: 'stretch',
+            textAlign: 'start',
+            lineHeight: 1.5,
+            fontStyle: 'italic',
+          }}
+        >
+          {transliteration}
+        </p>
+      )}
     </div>
   );
 }

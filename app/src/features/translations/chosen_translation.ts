@@ -1,0 +1,184 @@
+// The reader's translation: which language, whether the transliteration shows, and the loaded
+// texts. Both choices are kept on this device (localStorage). `chosenTranslationOfVerse` is what
+// any screen showing "the chosen translation" of a verse reads, with the line naming its maker.
+import { ChangeNotifier } from '../../state/async_change_notifier';
+import { createLogger, errorText } from '../../utils/logger';
+import { translationCredits } from './generated/translation_catalogue';
+import { fetchVerseTexts, transliterationKey } from './translation_files';
+import type { TranslationCredit } from './translation_types';
+
+const log = createLogger('chosen_translation');
+
+const languageKey = 'translationLanguage';
+const transliterationShownKey = 'translationTransliterationShown';
+const fallbackCode = 'en';
+
+export type { TranslationCredit };
+export { translationCredits };
+
+/** "Translation: Muhammad Hamidullah (French), via tanzil.net": the package's own words. */
+export function attributionText(credit: TranslationCredit): string {
+  return `Translation: ${credit.translator} (${credit.language}), via ${credit.sourceName}`;
+}
+
+export function creditOf(code: string): TranslationCredit | undefined {
+  return translationCredits.find((credit) => credit.code === code);
+}
+
+/** Right-to-left scripts among the translations. */
+export function textDirectionOf(code: string): 'rtl' | 'ltr' {
+  return code === 'ur' ? 'rtl' : 'ltr';
+}
+
+/**
+ * The first of the browser's preferred languages that has a translation (by its primary subtag:
+ * "fr-CA" gives French), else English.
+ */
+export function defaultTranslationCode(
+  preferred: readonly string[],
+  codes: readonly string[] = translationCredits.map((credit) => credit.code),
+): string {
+  for (const tag of preferred) {
+    const primary = tag.toLowerCase().split('-')[0] ?? '';
+    if (codes.includes(primary)) return primary;
+  }
+  return fallbackCode;
+}
+
+function readStored(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch (error) {
+    // Private browsing without storage: the choice holds until the app is closed.
+    log.warning(`Translation choice not stored: ${errorText(error)}`);
+  }
+}
+
+export type TextsStatus = 'idle' | 'loading' | 'ready' | 'failed';
+
+export interface ChosenVerseTranslation {
+  readonly code: string;
+  /** The verse's translation, without any verse label. */
+  readonly text: string;
+  /** The line naming the translator and source, to show wherever the text shows. */
+  readonly attribution: string;
+}
+
+export class ChosenTranslationState extends ChangeNotifier {
+  static readonly instance = new ChosenTranslationState();
+
+  code: string;
+  transliterationShown: boolean;
+  /** Of the chosen language's texts (and the transliteration's, when shown). */
+  status: TextsStatus = 'idle';
+  message = '';
+  private readonly texts = new Map<string, readonly string[]>();
+  private loading: Promise<void> | undefined;
+
+  constructor(
+    stored: { language: string | null; transliteration: string | null } = {
+      language: readStored(languageKey),
+      transliteration: readStored(transliterationShownKey),
+    },
+    preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages,
+    private readonly fetchTexts: (key: string) => Promise<readonly string[]> = fetchVerseTexts,
+  ) {
+    super();
+    this.code =
+      stored.language && creditOf(stored.language)
+        ? stored.language
+        : defaultTranslationCode(preferred);
+    this.transliterationShown = stored.transliteration === 'true';
+  }
+
+  get credit(): TranslationCredit {
+    return creditOf(this.code) ?? creditOf(fallbackCode)!;
+  }
+
+  /** The texts the translation view needs now; loaded at most once each. */
+  private wantedKeys(): string[] {
+    return this.transliterationShown ? [this.code, transliterationKey] : [this.code];
+  }
+
+  /** Loads what the current choice needs; resolves once loaded (or failed, with `message`). */
+  ensureLoaded(): Promise<void> {
+    const missing = this.wantedKeys().filter((key) => !this.texts.has(key));
+    if (missing.length === 0) {
+      if (this.status !== 'ready') this.setStatus('ready', '');
+      return Promise.resolve();
+    }
+    if (this.loading) return this.loading.then(() => this.ensureLoaded());
+    this.setStatus('loading', '');
+    const load = (async () => {
+      try {
+        for (const key of missing) this.texts.set(key, await this.fetchTexts(key));
+        this.loading = undefined;
+        this.setStatus('ready', '');
+      } catch (error) {
+        this.loading = undefined;
+        log.error(`Translation not loaded: ${errorText(error)}`);
+        this.setStatus(
+          'failed',
+          'The translation could not be loaded. Check your connection, then try again.',
+        );
+      }
+    })();
+    this.loading = load;
+    return load;
+  }
+
+  choose(code: string): void {
+    if (!creditOf(code) || code === this.code) return;
+    this.code = code;
+    writeStored(languageKey, code);
+    this.notifyListeners();
+    void this.ensureLoaded();
+  }
+
+  setTransliterationShown(shown: boolean): void {
+    if (shown === this.transliterationShown) return;
+    this.transliterationShown = shown;
+    writeStored(transliterationShownKey, String(shown));
+    this.notifyListeners();
+    void this.ensureLoaded();
+  }
+
+  /** The chosen language's text of a verse (1..6236), once loaded. */
+  textOf(verseIndex: number): string | undefined {
+    return this.texts.get(this.code)?.[verseIndex - 1];
+  }
+
+  transliterationOf(verseIndex: number): string | undefined {
+    return this.texts.get(transliterationKey)?.[verseIndex - 1];
+  }
+
+  private setStatus(status: TextsStatus, message: string): void {
+    this.status = status;
+    this.message = message;
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The chosen translation of a verse and the line naming its translator and source; undefined
+ * until `loadChosenTranslation()` has loaded the language's texts.
+ */
+export function chosenTranslationOfVerse(verseIndex: number): ChosenVerseTranslation | undefined {
+  const state = ChosenTranslationState.instance;
+  const text = state.textOf(verseIndex);
+  if (text === undefined) return undefined;
+  return { code: state.code, text, attribution: attributionText(state.credit) };
+}
+
+/** Loads the chosen language's texts (once); see the state's `status` and `message` after. */
+export function loadChosenTranslation(): Promise<void> {
+  return ChosenTranslationState.instance.ensureLoaded();
+}
