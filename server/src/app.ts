@@ -81,6 +81,7 @@ export async function createApp(
     // PUBLIC_URL says how clients reach us: over TLS, a proxy in front ends it.
     tls: settings.publicUrl?.startsWith('https:') ?? false,
     sourceMaps: settings.serveSourceMaps,
+    pictureOrigin: deps.publicOrigin,
   });
 
   const routes = createRoutes(deps, options.ledger);

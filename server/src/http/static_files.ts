@@ -55,6 +55,11 @@ export interface StaticFileOptions {
   tls: boolean;
   /** Whether the build's source maps (`.map`) are served; otherwise they are not found. */
   sourceMaps: boolean;
+  /**
+   * The origin the server builds picture addresses on (PUBLIC_URL, else its own address), which
+   * a page reached through another name or a proxy must still be allowed to load from.
+   */
+  pictureOrigin?: () => string;
 }
 
 /** Members of the browser settings that name where the app calls or loads from. */
@@ -232,9 +237,10 @@ export class StaticFiles {
 
   private securityHeaders(ctx: RequestContext, scriptHashes: string[]): Record<string, string> {
     const config = this.config(ctx);
-    const origins = CONFIG_ORIGINS.map((name) => originOf(config[name])).filter(
-      (origin): origin is string => origin !== undefined,
-    );
+    const origins = [
+      ...CONFIG_ORIGINS.map((name) => originOf(config[name])),
+      originOf(this.options.pictureOrigin?.()),
+    ].filter((origin): origin is string => origin !== undefined);
     return htmlSecurityHeaders(scriptHashes, { origins, tls: this.options.tls });
   }
 

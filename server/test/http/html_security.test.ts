@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { get } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,6 +90,21 @@ describe('browser security headers of the app', () => {
     // The page calls the API at its public origin.
     const policy = directives(response.headers.get('content-security-policy'));
     expect(policy.get('connect-src')).toContain('https://khatam.example.org');
+  });
+
+  it('lets a page reached through another name load the pictures the server addresses at its own origin', async () => {
+    // A proxy in front without PUBLIC_URL: the page is on the proxy's origin, the picture
+    // addresses on the server's own.
+    const own = new URL(plain.url).origin;
+    const policyHeader = await new Promise<string | undefined>((resolve, reject) => {
+      get(`${plain.url}/`, { headers: { Host: 'proxy.example:8443' } }, (response) => {
+        response.resume();
+        resolve(response.headers['content-security-policy'] as string | undefined);
+      }).on('error', reject);
+    });
+    const policy = directives(policyHeader ?? null);
+    expect(policy.get('img-src')).toContain(own);
+    expect(policy.get('connect-src')).toContain(own);
   });
 
   it.each([
