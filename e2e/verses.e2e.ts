@@ -13,7 +13,7 @@ import {
   savedConfirmation,
 } from './harness/reader';
 import { seriousAxeViolations } from './harness/service_worker';
-import { touchTap } from './harness/touch';
+import { touchTap, turnPage } from './harness/touch';
 
 let server: RunningServer;
 let browser: Browser;
@@ -242,21 +242,60 @@ describe('a verse on the page', () => {
       await page.keyboard.press('Escape');
       await bar.waitFor({ state: 'detached' });
       expect(await page.getByTestId('verse-highlight').count()).toBe(0);
+
+      // A tap on the page away from any verse (its margin, on the side the bar leaves free)
+      // closes it too.
+      await touchTap(page, point.x, point.y);
+      await bar.waitFor();
+      const slot = (await slotOf(page, 42).boundingBox())!;
+      const barBox = (await bar.boundingBox())!;
+      const barAtTop = barBox.y < slot.y + slot.height / 2;
+      await touchTap(
+        page,
+        Math.round(slot.x + slot.width * 0.2),
+        Math.round(slot.y + slot.height * (barAtTop ? 0.975 : 0.03)),
+      );
+      await bar.waitFor({ state: 'detached' });
+      // And so does a swipe, which turns the page as always.
+      await touchTap(page, point.x, point.y);
+      await bar.waitFor();
+      await turnPage(page, 'forward');
+      await expectOnPage(page, 43);
+      await bar.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('verse-highlight').count()).toBe(0);
     },
   );
 
   it('a double-tap on the same spot still reads the page and shows no bar; a long press still opens the sheet', async () => {
     const page = await open('phone', '/mushaf_image_page?page=42');
     await expectOnPage(page, 42);
-    // Every bar that ever appears is noted, however briefly it shows.
+    // Every bar that ever appears, and every highlight, is noted, however briefly it shows.
     await page.evaluate(() => {
       const seen: string[] = [];
+      const known = new WeakSet<Element>();
       (window as unknown as { barsSeen: string[] }).barsSeen = seen;
       new MutationObserver(() => {
-        for (const bar of Array.from(document.querySelectorAll('[data-testid="verse-bar"]')))
-          if (!seen.includes(bar.getAttribute('aria-label')!))
-            seen.push(bar.getAttribute('aria-label')!);
+        const found = document.querySelectorAll(
+          '[data-testid="verse-bar"], [data-testid="verse-highlight"]',
+        );
+        for (const element of Array.from(found)) {
+          if (known.has(element)) continue;
+          known.add(element);
+          seen.push(
+            element.getAttribute('aria-label') ?? element.getAttribute('data-verse-index')!,
+          );
+        }
       }).observe(document.body, { childList: true, subtree: true });
+    });
+    // One bar opened and closed first, so its code and the page's regions are at hand: a bar the
+    // double-tap wrongly opened would show at once.
+    const first = await pointOnVerse(page, 42);
+    await touchTap(page, first.x, first.y);
+    await verseBar(page).waitFor();
+    await page.keyboard.press('Escape');
+    await verseBar(page).waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      (window as unknown as { barsSeen: string[] }).barsSeen.length = 0;
     });
     const point = await pointOnVerse(page, 42, ayatAlKursi);
     await touchTap(page, point.x, point.y);
@@ -269,7 +308,10 @@ describe('a verse on the page', () => {
     await verseBar(page).waitFor();
     expect(
       await page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen),
-    ).toEqual(['Verse Al Baqarah 2:257']);
+    ).toEqual(expect.arrayContaining(['264', 'Verse Al Baqarah 2:257']));
+    expect(
+      await page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen.length),
+    ).toBe(2);
 
     await page.keyboard.press('Escape');
     await verseBar(page).waitFor({ state: 'detached' });

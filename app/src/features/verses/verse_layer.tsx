@@ -33,16 +33,18 @@ function slotOfPage(page: number): HTMLElement | null {
   return holder?.parentElement ?? null;
 }
 
-function VerseHighlight({ selected }: { selected: SelectedVerse }): ReactElement | null {
-  const dark = useTheme().palette.mode === 'dark';
-  const [slot, setSlot] = useState<HTMLElement | null>(null);
-  const [region, setRegion] = useState<VerseRegion | undefined>();
-  useLayoutEffect(() => setSlot(slotOfPage(selected.page)), [selected]);
+/** The regions of the selected verse, once its page's file is at hand. */
+function useSelectedRegion(selected: SelectedVerse): VerseRegion | undefined {
+  const [found, setFound] = useState<{ for: SelectedVerse; region: VerseRegion | undefined }>();
   useEffect(() => {
     let current = true;
     pageVerseRegions(selected.page).then(
       (regions) => {
-        if (current) setRegion(regions.find((r) => r.verseIndex === selected.verseIndex));
+        if (current)
+          setFound({
+            for: selected,
+            region: regions.find((r) => r.verseIndex === selected.verseIndex),
+          });
       },
       (error: unknown) => log.warning(`No highlight: ${errorText(error)}`),
     );
@@ -50,6 +52,19 @@ function VerseHighlight({ selected }: { selected: SelectedVerse }): ReactElement
       current = false;
     };
   }, [selected]);
+  return found?.for === selected ? found.region : undefined;
+}
+
+function VerseHighlight({
+  selected,
+  region,
+}: {
+  selected: SelectedVerse;
+  region: VerseRegion | undefined;
+}): ReactElement | null {
+  const dark = useTheme().palette.mode === 'dark';
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setSlot(slotOfPage(selected.page)), [selected]);
   if (!slot || !region) return null;
   // The dark page is the light picture through a filter; the highlight sits over it unfiltered.
   const fill = dark ? 'rgba(120, 170, 255, 0.28)' : 'rgba(255, 193, 7, 0.34)';
@@ -81,7 +96,14 @@ async function writeClipboard(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
-function VerseBar({ selected }: { selected: SelectedVerse }): ReactElement {
+function VerseBar({
+  selected,
+  atTop,
+}: {
+  selected: SelectedVerse;
+  /** The verse lies low on the page: the bar keeps clear of it at the top of the screen. */
+  atTop: boolean;
+}): ReactElement {
   const context = useBuildContext();
   const telvaro = telvaroColours(useTheme());
   const barRef = useRef<HTMLDivElement>(null);
@@ -164,11 +186,11 @@ function VerseBar({ selected }: { selected: SelectedVerse }): ReactElement {
         position: 'fixed',
         left: 8,
         right: 8,
-        bottom: 8,
+        ...(atTop ? { top: 8 } : { bottom: 8 }),
         zIndex: 1200,
         maxWidth: 640,
         mx: 'auto',
-        maxHeight: '45dvh',
+        maxHeight: '38dvh',
         display: 'flex',
         flexDirection: 'column',
         bgcolor: telvaro.paper,
@@ -202,7 +224,7 @@ function VerseBar({ selected }: { selected: SelectedVerse }): ReactElement {
               data-testid="verse-bar-arabic"
               style={{
                 fontFamily: arabicFontStack,
-                fontSize: '1.375rem',
+                fontSize: '1.25rem',
                 lineHeight: 1.9,
                 margin: '4px 0',
               }}
@@ -259,10 +281,18 @@ export default function VerseLayer(): ReactElement | null {
   const selection = useNotifier(VerseSelectionState.instance);
   const selected = selection.selected;
   if (!selected) return null;
+  return <SelectedVerseLayer selected={selected} />;
+}
+
+function SelectedVerseLayer({ selected }: { selected: SelectedVerse }): ReactElement {
+  const region = useSelectedRegion(selected);
+  const middle = region
+    ? region.rects.reduce((sum, r) => sum + r.y + r.height / 2, 0) / region.rects.length
+    : 0;
   return (
     <>
-      <VerseHighlight selected={selected} />
-      <VerseBar selected={selected} />
+      <VerseHighlight selected={selected} region={region} />
+      <VerseBar selected={selected} atTop={middle > PAGE_HEIGHT_UNITS * 0.55} />
     </>
   );
 }

@@ -54,14 +54,22 @@ export function parseVerseLink(search: string): VerseLinkTarget | undefined {
     const shown = verse.trim().slice(0, 20);
     const match = /^(\d{1,3}):(\d{1,3})$/.exec(verse.trim());
     const index = match ? verseIndexOf(Number(match[1]), Number(match[2])) : 0;
-    if (index === 0) return { kind: 'invalid', message: `There is no verse ${shown}.` };
+    if (index === 0)
+      return {
+        kind: 'invalid',
+        message: shown ? `There is no verse ${shown}.` : 'The link names no verse.',
+      };
     return { kind: 'verse', page: pageOfVerseIndex(index), verseIndex: index };
   }
   const page = query.get('page');
   if (page !== null) {
     const shown = page.trim().slice(0, 20);
     const number = /^\d{1,3}$/.test(page.trim()) ? Number(page.trim()) : 0;
-    if (!isPageNumber(number)) return { kind: 'invalid', message: `There is no page ${shown}.` };
+    if (!isPageNumber(number))
+      return {
+        kind: 'invalid',
+        message: shown ? `There is no page ${shown}.` : 'The link names no page.',
+      };
     return { kind: 'page', page: number };
   }
   return undefined;
