@@ -321,6 +321,42 @@ describe('a verse on the page', () => {
   });
 });
 
+describe('the verses by keyboard', () => {
+  it('the chip lists the page’s verses; one chosen opens its bar with the focus, Escape goes back', async () => {
+    const page = await open('phone', '/mushaf_image_page?page=42');
+    await expectOnPage(page, 42);
+    const chip = page.getByRole('button', { name: 'Verses of page 42' });
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('dialog', { name: 'Verses of page 42' });
+    await list.waitFor();
+    expect(await list.getByRole('listitem').allTextContents()).toEqual([
+      'Al Baqarah 2:253',
+      'Al Baqarah 2:254',
+      'Al Baqarah 2:255',
+      'Al Baqarah 2:256',
+    ]);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Al Baqarah 2:253');
+    expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+
+    await list.getByRole('button', { name: 'Al Baqarah 2:255' }).focus();
+    await page.keyboard.press('Enter');
+    const bar = verseBar(page);
+    await bar.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Verse Al Baqarah 2:255');
+    await expectHighlighted(page, 42, ayatAlKursi);
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Verses of page 42');
+  });
+});
+
 describe('links to a verse and a page', () => {
   it('?verse=2:255 opens page 42 with it highlighted, and the stored place stays until a turn', async () => {
     const page = await open('phone', '/mushaf_image_page?verse=2:255');

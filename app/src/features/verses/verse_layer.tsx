@@ -9,8 +9,10 @@ import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import { useTheme } from '@mui/material/styles';
 import { loadQuranTexts } from '../../data/quran/tables/quran_texts';
-import { translationVerseText, arabicVerseText } from '../../data/quran/tables';
-import { useNotifier } from '../../state/hooks';
+import { translationVerseText, arabicVerseText, pageVerseIndexes } from '../../data/quran/tables';
+import { CurrentPageState } from '../../state/current_page_state';
+import { useNotifier, useSelect } from '../../state/hooks';
+import { spreadPages } from '../../ui/components/gestures/page_turns';
 import { telvaroColours } from '../../theme';
 import { arabicFontStack } from '../../ui/components/texts/arabic_text_styles';
 import { ArabicFontTextCom } from '../../ui/components/texts/arabic_font_text_com';
@@ -90,6 +92,85 @@ function VerseHighlight({
   );
 }
 
+function focusVerseListChip(): void {
+  document.querySelector<HTMLElement>('[data-verse-list-chip]')?.focus();
+}
+
+/** The verses of the page (or two pages) on screen, as buttons that open each one's bar. */
+function VerseList({ twoPages }: { twoPages: boolean }): ReactElement {
+  const telvaro = telvaroColours(useTheme());
+  const page = useSelect(CurrentPageState, (s) => s.currentPageNumber);
+  const listRef = useRef<HTMLDivElement>(null);
+  const pages = twoPages ? spreadPages(page) : [page];
+  useEffect(() => {
+    listRef.current?.querySelector<HTMLElement>('li button')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      VerseSelectionState.instance.clear();
+      focusVerseListChip();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  const title =
+    pages.length > 1 ? `Verses of pages ${pages.join(' and ')}` : `Verses of page ${page}`;
+  return (
+    <Paper
+      ref={listRef}
+      role="dialog"
+      aria-label={title}
+      data-testid="verse-list"
+      elevation={8}
+      sx={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        top: 8,
+        bottom: 8,
+        zIndex: 1200,
+        maxWidth: 480,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: telvaro.paper,
+        color: telvaro.text,
+        borderRadius: 3,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0 16px' }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        <IconButton
+          aria-label="Close"
+          onClick={() => {
+            VerseSelectionState.instance.clear();
+            focusVerseListChip();
+          }}
+          sx={{ width: 48, height: 48, color: telvaro.text }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </div>
+      <ul style={{ listStyle: 'none', margin: 0, padding: '4px 8px 8px', overflowY: 'auto' }}>
+        {pages.flatMap((p) =>
+          pageVerseIndexes(p).map((verseIndex) => (
+            <li key={verseIndex}>
+              <Button
+                fullWidth
+                sx={{ minHeight: 48, justifyContent: 'flex-start', color: telvaro.text }}
+                onClick={() => VerseSelectionState.instance.select(p, verseIndex, { focus: true })}
+              >
+                {verseName(verseIndex)}
+              </Button>
+            </li>
+          )),
+        )}
+      </ul>
+    </Paper>
+  );
+}
+
 async function writeClipboard(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText)
     throw new Error('This browser gives no access to the clipboard');
@@ -125,6 +206,15 @@ function VerseBar({
     };
   }, []);
   useEffect(() => setStatus(''), [selected]);
+
+  // Opened from the list: the focus goes into the bar, and back to the list's chip once it closes.
+  useEffect(() => {
+    if (!selected.focus) return;
+    barRef.current?.focus();
+    return () => {
+      if (!VerseSelectionState.instance.selected) focusVerseListChip();
+    };
+  }, [selected]);
 
   // Escape, or a press anywhere but the bar, closes it.
   useEffect(() => {
@@ -178,6 +268,7 @@ function VerseBar({
   return (
     <Paper
       ref={barRef}
+      tabIndex={-1}
       role="dialog"
       aria-label={`Verse ${name}`}
       data-testid="verse-bar"
@@ -277,9 +368,10 @@ function VerseBar({
 }
 
 /** The highlight and the bar of the selected verse; nothing while none is selected. */
-export default function VerseLayer(): ReactElement | null {
+export default function VerseLayer({ twoPages }: { twoPages: boolean }): ReactElement | null {
   const selection = useNotifier(VerseSelectionState.instance);
   const selected = selection.selected;
+  if (selection.listOpen) return <VerseList twoPages={twoPages} />;
   if (!selected) return null;
   return <SelectedVerseLayer selected={selected} />;
 }

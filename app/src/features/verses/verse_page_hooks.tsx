@@ -2,10 +2,12 @@
 // the links to a verse or a page, and a placeholder that loads the highlight and the verse bar
 // the first time a verse is selected.
 import { lazy, Suspense, useEffect, useState, type ReactElement } from 'react';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useLocation, useNavigate } from 'react-router';
 import { CurrentPageState } from '../../state/current_page_state';
 import { useNotifierValue, useSelect } from '../../state/hooks';
+import { hiddenUntilFocused } from '../../ui/components/buttons/mark_page_as_read_button';
 import { spreadPages } from '../../ui/components/gestures/page_turns';
 import type { SingleTap } from '../../ui/components/gestures/double_tap_sumbit_verses_gesture_com';
 import { useBuildContext } from '../../ui/navigation/build_context';
@@ -63,9 +65,10 @@ export function useVerseLinks(): void {
 /** The highlight and bar, loaded once a verse is first selected; a page turn closes them. */
 export function VerseLayerPlaceholder({ twoPages }: { twoPages: boolean }): ReactElement | null {
   const selected = useNotifierValue(VerseSelectionState.instance, (s) => s.selected);
+  const listOpen = useNotifierValue(VerseSelectionState.instance, (s) => s.listOpen);
   const page = useSelect(CurrentPageState, (s) => s.currentPageNumber);
   const [wanted, setWanted] = useState(false);
-  if (selected && !wanted) setWanted(true);
+  if ((selected || listOpen) && !wanted) setWanted(true);
   useEffect(() => {
     const shown = VerseSelectionState.instance.selected;
     const onScreen = twoPages ? spreadPages(page) : [page];
@@ -74,7 +77,26 @@ export function VerseLayerPlaceholder({ twoPages }: { twoPages: boolean }): Reac
   if (!wanted) return null;
   return (
     <Suspense fallback={null}>
-      <VerseLayer />
+      <VerseLayer twoPages={twoPages} />
     </Suspense>
+  );
+}
+
+/**
+ * The keyboard's and screen readers' way to a verse: a chip, out of sight until focused, that
+ * lists the verses of the page on screen, each opening the same bar as a tap.
+ */
+export function VerseListChip(): ReactElement {
+  const page = useSelect(CurrentPageState, (s) => s.currentPageNumber);
+  return (
+    <Button
+      disableRipple
+      data-verse-list-chip=""
+      sx={{ ...hiddenUntilFocused, left: 'auto', right: 8 }}
+      aria-haspopup="dialog"
+      onClick={() => VerseSelectionState.instance.openList()}
+    >
+      {`Verses of page ${page}`}
+    </Button>
   );
 }

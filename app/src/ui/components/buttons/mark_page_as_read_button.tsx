@@ -16,7 +16,7 @@ export const markPageAsReadHelp =
   'Left arrow: next page. Right arrow: previous page. Press K for the khatam and settings.';
 
 /** Out of sight until it has the keyboard focus, then a small chip at the page's top corner. */
-const hiddenUntilFocused = {
+export const hiddenUntilFocused = {
   position: 'absolute',
   top: 8,
   left: 8,

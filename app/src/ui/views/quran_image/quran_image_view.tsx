@@ -24,6 +24,7 @@ import {
   onPageSingleTap,
   useVerseLinks,
   VerseLayerPlaceholder,
+  VerseListChip,
 } from '../../../features/verses/verse_page_hooks';
 
 /** The main reading screen: the current mushaf page under the page, surah and juz selectors. */
@@ -78,6 +79,7 @@ export function QuranImageView(): ReactElement {
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', contain: 'strict' }}
       >
         <MarkPageAsReadButton />
+        <VerseListChip />
         <FirstRunGuideCom />
         <HorizontalPageSwipeGestureCom isTurnBlocked={zoom.isGestureClaimed}>
           <Box
