@@ -216,7 +216,7 @@ async function expectHighlighted(page: Page, pageNumber: number, verseIndex: num
 
 describe('a verse on the page', () => {
   it.each(['light', 'dark'] as const)(
-    'a tap on 2:255 highlights it and opens its bar; Copy, axe and Escape (%s)',
+    'a tap on 2:255 highlights it and opens its bar; Copy, Share, axe, a tap elsewhere, a swipe and Escape (%s)',
     async (colorScheme) => {
       const page = await open('phone', '/mushaf_image_page?page=42', colorScheme);
       await expectOnPage(page, 42);
@@ -238,6 +238,16 @@ describe('a verse on the page', () => {
       expect(letters(copied)).toContain(opening);
       expect(copied).toMatch(/Allah/);
       expect(copied.endsWith('Al Baqarah 2:255')).toBe(true);
+
+      // Share, in a browser without the Web Share API, copies the verse's link instead.
+      await page.evaluate(() => {
+        delete (Navigator.prototype as { share?: unknown }).share;
+      });
+      await bar.getByRole('button', { name: 'Share' }).click();
+      await bar.getByText('Link copied').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${server.url}/mushaf_image_page?verse=2:255`,
+      );
 
       await page.keyboard.press('Escape');
       await bar.waitFor({ state: 'detached' });
@@ -392,6 +402,8 @@ describe('links to a verse and a page', () => {
     await expect.poll(() => page.getByTestId('quran-facing-page-image').count()).toBe(1);
     await verseBar(page).waitFor();
     await expectHighlighted(page, 42, ayatAlKursi);
+    // Two facing pages show the linked page's spread without storing either page.
+    expect(await storedPage(page)).toBe(1);
     // Zoomed with the keyboard: the highlight grows with the picture it lies on.
     await page.keyboard.press('Escape');
     await verseBar(page).waitFor({ state: 'detached' });
@@ -407,5 +419,12 @@ describe('links to a verse and a page', () => {
     await touchTap(page, zoomedPoint.x, zoomedPoint.y);
     await verseBar(page).waitFor();
     await expectHighlighted(page, 42, ayatAlKursi);
+
+    // The bar's way to the translation view, which shows the verse's page.
+    await verseBar(page).getByRole('button', { name: 'Open in the translation view' }).click();
+    await page.waitForURL(/\/translation$/);
+    await expect
+      .poll(async () => (await page.getByTestId('translation-text').allTextContents()).join('|'))
+      .toMatch(/verse: 255/);
   });
 });

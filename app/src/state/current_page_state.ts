@@ -52,6 +52,7 @@ export class CurrentPageState extends AsynclessChangeNotifier {
   /** Undefined until the first load: the text fields read as empty lists until then. */
   private _texts: PageTexts | undefined;
   private _loading: Promise<void> | undefined;
+  private _openedFromLink = false;
 
   constructor() {
     super();
@@ -93,6 +94,7 @@ export class CurrentPageState extends AsynclessChangeNotifier {
    */
   updateQuranStateVariablesWithCurrentPage(value: number): Promise<void> {
     this._setPageFields(value);
+    this._openedFromLink = false;
     // IndexedDB writes are asynchronous; transactions still apply in the order they start, so
     // the last page turned is the one stored. The screen redraws without waiting for the disk.
     const written = updateCurrentPageInRealmDB(this.currentPageNumber);
@@ -106,7 +108,13 @@ export class CurrentPageState extends AsynclessChangeNotifier {
    */
   showPageOpenedFromLink(value: number): void {
     this._setPageFields(value);
+    this._openedFromLink = true;
     this.notifyListeners();
+  }
+
+  /** The page shown came from a link (or a verse's text view) and is not the stored place. */
+  get pageOpenedFromLink(): boolean {
+    return this._openedFromLink;
   }
 
   private _setPageFields(value: number): void {

@@ -352,6 +352,10 @@ function VerseBar({
           variant="outlined"
           sx={buttonSx}
           onClick={() => {
+            // The text views show the current page: on two facing pages that may be the other one.
+            const pageState = new CurrentPageState();
+            if (pageState.currentPageNumber !== selected.page)
+              pageState.showPageOpenedFromLink(selected.page);
             // The bar belongs to the page screen; coming back shows the page without it.
             VerseSelectionState.instance.clear();
             context.push('/translation');
