@@ -11,8 +11,15 @@ const pageImageDir = fileURLToPath(
   new URL('./public/assets/quran_pages/quran_svg', import.meta.url),
 );
 
-/** A short digest of the page pictures: the worker keeps one picture cache per picture set. */
-export function quranPagesVersion(dir = pageImageDir): string {
+const verseRegionsDir = fileURLToPath(
+  new URL('./public/assets/quran_pages/verse_regions', import.meta.url),
+);
+
+/**
+ * A short digest of the page pictures and of where their verses sit: the worker keeps one picture
+ * cache per picture set, and the regions are versioned with the pictures they describe.
+ */
+export function quranPagesVersion(dir = pageImageDir, regionsDir = verseRegionsDir): string {
   let names: string[];
   try {
     names = readdirSync(dir)
@@ -25,6 +32,18 @@ export function quranPagesVersion(dir = pageImageDir): string {
   for (const name of names) {
     hash.update(name);
     hash.update(readFileSync(join(dir, name)));
+  }
+  let regionNames: string[] = [];
+  try {
+    regionNames = readdirSync(regionsDir)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
+  } catch {
+    // A build without regions still versions its pictures.
+  }
+  for (const name of regionNames) {
+    hash.update(name);
+    hash.update(readFileSync(join(regionsDir, name)));
   }
   return hash.digest('hex').slice(0, 16);
 }

@@ -151,6 +151,21 @@ describe('downloading the whole mushaf', () => {
       return failed;
     }, src);
     expect(drawn).toEqual([]);
+    // Where each verse sits came along: every pack's file answers from the device.
+    const regionsMissing = await page.evaluate(async (shownSrc) => {
+      const version = new URL(shownSrc, location.href).search;
+      const pad = (n: number) => String(n).padStart(3, '0');
+      const missing: string[] = [];
+      for (let first = 1; first <= 604; first += 20) {
+        const name = `${pad(first)}-${pad(Math.min(604, first + 19))}.json`;
+        const response = await fetch(`/assets/quran_pages/verse_regions/${name}${version}`).catch(
+          () => undefined,
+        );
+        if (!response?.ok) missing.push(name);
+      }
+      return missing;
+    }, src);
+    expect(regionsMissing).toEqual([]);
 
     // And through the page view itself, after a reload with the network off.
     await page.reload();

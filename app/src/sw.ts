@@ -20,6 +20,7 @@ import {
   pageImageCacheName,
 } from './services/pwa/sw_routes';
 import { listenForSubmissionSync } from './services/pwa/submission_sync';
+import { isVerseRegionsPath } from './features/verses/verse_regions_format';
 
 /** A digest of the 604 page pictures, set at build time: new pictures get a fresh cache. */
 declare const __QURAN_PAGES_VERSION__: string;
@@ -68,6 +69,16 @@ registerRoute(
 registerRoute(
   ({ url, request }) =>
     sameOrigin(url) && request.method === 'GET' && isQuranPageImagePath(url.pathname),
+  new CacheFirst({
+    cacheName: pageImageCache,
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), pageImageCacheKey],
+  }),
+);
+
+// Where each verse sits: versioned with the pictures, so kept in the same cache the same way.
+registerRoute(
+  ({ url, request }) =>
+    sameOrigin(url) && request.method === 'GET' && isVerseRegionsPath(url.pathname),
   new CacheFirst({
     cacheName: pageImageCache,
     plugins: [new CacheableResponsePlugin({ statuses: [200] }), pageImageCacheKey],

@@ -13,17 +13,28 @@ import { describePage, type PageDescription, type PageImageSource } from './page
 import type { PageWorkerInput, PageWorkerResult } from './page_worker.js';
 import { checkProstrationTotals } from './prostration_words.js';
 import { pageFileName } from './render_page.js';
+import { allPacks } from '../../src/services/pwa/page_packs.js';
+import {
+  parseVerseRegionsPack,
+  verseRegionsFileName,
+  type VerseRegion,
+  type VerseRegionsPack,
+} from '../../src/features/verses/verse_regions_format.js';
+import { checkSplitVerses } from './verse_regions.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appDir = join(here, '..', '..');
 const require = createRequire(import.meta.url);
 
 export const DEFAULT_PAGES_DIR = join(appDir, 'public', 'assets', 'quran_pages', 'quran_svg');
+export const DEFAULT_REGIONS_DIR = join(appDir, 'public', 'assets', 'quran_pages', 'verse_regions');
 export const DEFAULT_FONTS_DIR = join(appDir, 'public', 'assets', 'fonts');
 const DEFAULT_STAMP = join(appDir, '.generated', 'page_images.stamp');
 
 export interface GeneratePageImagesOptions {
   readonly outDir?: string;
+  /** Where the verse regions go, one file per pack of pages (full runs only). */
+  readonly regionsDir?: string;
   readonly fontsDir?: string;
   readonly stampFile?: string;
   /** Regenerate even when the stamp says the files are current. */
@@ -93,8 +104,10 @@ export async function generatePageImages(
   const partial = options.pages !== undefined;
   if (!partial) checkProstrationTotals(descriptions);
   const stamp = partial ? '' : inputsHash(descriptions);
+  const regionsDir = options.regionsDir ?? DEFAULT_REGIONS_DIR;
   const allPresent = (): boolean =>
-    pages.every((page) => existsSync(join(outDir, pageFileName(page))));
+    pages.every((page) => existsSync(join(outDir, pageFileName(page)))) &&
+    allPacks().every((range) => existsSync(join(regionsDir, verseRegionsFileName(range))));
   if (
     !partial &&
     !force &&
@@ -120,6 +133,7 @@ export async function generatePageImages(
   results.sort((a, b) => a.page - b.page);
 
   if (!partial) {
+    writeVerseRegions(regionsDir, descriptions, results);
     mkdirSync(dirname(stampFile), { recursive: true });
     writeFileSync(stampFile, stamp);
   }
@@ -128,4 +142,30 @@ export async function generatePageImages(
     `generate: ${results.length} page images written in ${Math.round(milliseconds)} ms (${workerCount} workers)`,
   );
   return { wrote: true, pages: results, milliseconds, workers: workerCount };
+}
+
+/** One regions file per pack of pages, after the check that split verses show on both pages. */
+function writeVerseRegions(
+  regionsDir: string,
+  descriptions: readonly PageDescription[],
+  results: readonly PageWorkerResult[],
+): void {
+  const byPage = new Map(results.map((result) => [result.page, result.regions]));
+  const decoded = new Map<number, VerseRegion[]>();
+  mkdirSync(regionsDir, { recursive: true });
+  for (const range of allPacks()) {
+    const pack: VerseRegionsPack = { first: range.first, pages: [] };
+    for (let page = range.first; page <= range.last; page++) {
+      const regions = byPage.get(page);
+      if (!regions) throw new Error(`Page ${page} was not typeset`);
+      pack.pages.push(regions);
+    }
+    const text = JSON.stringify(pack);
+    // Read back through the app's own parser: a file the app would refuse never ships.
+    parseVerseRegionsPack(text, range).forEach((regions, i) =>
+      decoded.set(range.first + i, regions),
+    );
+    writeFileSync(join(regionsDir, verseRegionsFileName(range)), text);
+  }
+  checkSplitVerses(descriptions, decoded);
 }

@@ -25,6 +25,13 @@ import { pageFileName, renderPage } from './render_page.js';
 import { Shaper } from './shaper.js';
 import { renderPageSvg } from './svg_writer.js';
 import { tablesSource } from './tables_source.js';
+import { checkSplitVerses, checkVerseRegions, verseRegions } from './verse_regions.js';
+import { allPacks } from '../../src/services/pwa/page_packs.js';
+import {
+  parseVerseRegionsPack,
+  verseRegionsFileName,
+  type VerseRegion,
+} from '../../src/features/verses/verse_regions_format.js';
 
 const shaper = new Shaper();
 let dir = '';
@@ -35,6 +42,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'page-images-'));
   generated = await generatePageImages({
     outDir: join(dir, 'svg'),
+    regionsDir: join(dir, 'regions'),
     fontsDir: join(dir, 'fonts'),
     stampFile: join(dir, 'stamp'),
     force: true,
@@ -78,6 +86,7 @@ describe('page image files', () => {
     expect(generated.workers).toBeGreaterThan(1);
     const again = await generatePageImages({
       outDir: join(dir, 'svg'),
+      regionsDir: join(dir, 'regions'),
       fontsDir: join(dir, 'fonts'),
       stampFile: join(dir, 'stamp'),
     });
@@ -360,6 +369,76 @@ describe('the words of the prostration passages', () => {
     expect(() => checkProstrationTotals(changed)).toThrow(
       'The text marks 27 prostration words in 16 verses; the mushaf has 26 in 15',
     );
+  });
+});
+
+describe('where each verse sits', () => {
+  const regionsOf = new Map<number, VerseRegion[]>();
+  beforeAll(() => {
+    for (const range of allPacks()) {
+      const text = readFileSync(join(dir, 'regions', verseRegionsFileName(range)), 'utf8');
+      parseVerseRegionsPack(text, range).forEach((regions, i) =>
+        regionsOf.set(range.first + i, regions),
+      );
+    }
+  });
+
+  it('gives every verse of every page its rectangles, inside the text block, in reading order', () => {
+    for (let page = 1; page <= PAGE_COUNT; page++) {
+      const regions = regionsOf.get(page) ?? [];
+      expect(
+        regions.map((r) => r.verseIndex),
+        `page ${page}`,
+      ).toEqual(pageVerseIndexes(page));
+      const area = page <= 2 ? OPENING_TEXT_AREA : TEXT_AREA;
+      for (const rect of regions.flatMap((r) => r.rects)) {
+        expect(rect.width, `page ${page}`).toBeGreaterThan(0);
+        expect(rect.height, `page ${page}`).toBeGreaterThan(0);
+        expect(rect.x, `page ${page}`).toBeGreaterThanOrEqual(area.left - 8);
+        expect(rect.x + rect.width, `page ${page}`).toBeLessThanOrEqual(area.left + area.width + 8);
+        expect(rect.y, `page ${page}`).toBeGreaterThanOrEqual(area.top - 8);
+        // Rounded outward to whole units: one unit past the block's edge at most.
+        expect(rect.y + rect.height, `page ${page}`).toBeLessThanOrEqual(
+          area.top + area.height + 1,
+        );
+      }
+    }
+  });
+
+  const page42 = describePage(tablesSource, 42);
+  const regions42 = verseRegions(layoutPage(page42, shaper), shaper);
+  const [firstRegion, secondRegion] = regions42;
+  it.each<[string, VerseRegion[], string]>([
+    ['a verse without a region', regions42.slice(1), 'has no region on the picture'],
+    [
+      'two verses over the same words',
+      [firstRegion!, { ...secondRegion!, rects: firstRegion!.rects }, ...regions42.slice(2)],
+      'overlap',
+    ],
+    [
+      'a region of a verse the page does not hold',
+      [...regions42, { verseIndex: 1, rects: firstRegion!.rects }],
+      'not on it',
+    ],
+  ])('the page build refuses %s', (_case, regions, message) => {
+    expect(() => checkVerseRegions(page42, regions42)).not.toThrow();
+    expect(() => checkVerseRegions(page42, regions)).toThrow(message);
+  });
+
+  it('the page build refuses a verse on two pages with a region on one only', () => {
+    const page43 = describePage(tablesSource, 43);
+    const last42 = page42.blocks.at(-1)!;
+    // The page table never splits a verse; a description that does stands in for one that would.
+    const split = { ...page43, blocks: [last42, ...page43.blocks] };
+    const regions43 = regionsOf.get(43)!;
+    const both = new Map([
+      [42, regionsOf.get(42)!],
+      [43, regions43],
+    ]);
+    expect(() => checkSplitVerses([page42, page43], both)).not.toThrow();
+    expect(() => checkSplitVerses([page42, split], both)).toThrow('has no region on page 43');
+    const withSecond = new Map([...both, [43, [...regions43, regionsOf.get(42)!.at(-1)!]]]);
+    expect(() => checkSplitVerses([page42, split], withSecond)).not.toThrow();
   });
 });
 

@@ -48,6 +48,9 @@ export interface PageLayout {
   readonly fontSize: number;
   readonly runs: readonly PlacedRun[];
   readonly frames: readonly HeadingFrame[];
+  /** Height of one text line and its baseline's distance from the line's top, font units. */
+  readonly pitch: number;
+  readonly baselineFromTop: number;
 }
 
 interface Piece {
@@ -298,5 +301,5 @@ function placeBlocks(
     }
     top += pitch;
   }
-  return { page, scale, fontSize, runs, frames };
+  return { page, scale, fontSize, runs, frames, pitch, baselineFromTop: baselineOffset };
 }

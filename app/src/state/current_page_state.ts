@@ -52,6 +52,7 @@ export class CurrentPageState extends AsynclessChangeNotifier {
   /** Undefined until the first load: the text fields read as empty lists until then. */
   private _texts: PageTexts | undefined;
   private _loading: Promise<void> | undefined;
+  private _openedFromLink = false;
 
   constructor() {
     super();
@@ -92,6 +93,31 @@ export class CurrentPageState extends AsynclessChangeNotifier {
    * failure rejects it). A failing lookup throws before anything is written or notified.
    */
   updateQuranStateVariablesWithCurrentPage(value: number): Promise<void> {
+    this._setPageFields(value);
+    this._openedFromLink = false;
+    // IndexedDB writes are asynchronous; transactions still apply in the order they start, so
+    // the last page turned is the one stored. The screen redraws without waiting for the disk.
+    const written = updateCurrentPageInRealmDB(this.currentPageNumber);
+    this.notifyListeners();
+    return written;
+  }
+
+  /**
+   * Shows page `value` opened from a link, leaving the stored page as it is: the reader's place
+   * moves only when they turn a page from there.
+   */
+  showPageOpenedFromLink(value: number): void {
+    this._setPageFields(value);
+    this._openedFromLink = true;
+    this.notifyListeners();
+  }
+
+  /** The page shown came from a link (or a verse's text view) and is not the stored place. */
+  get pageOpenedFromLink(): boolean {
+    return this._openedFromLink;
+  }
+
+  private _setPageFields(value: number): void {
     this.currentPageNumber = value;
     this.currentPageQuranImage = this.getCurentPageQuranImage();
     this.currentSurahName = this.getCurrentSurahName();
@@ -99,11 +125,6 @@ export class CurrentPageState extends AsynclessChangeNotifier {
     this.currentJuzNumber = this.getCurrentJuzNumber();
     this.currentPageIndexNumbers = this.getCurrentPageIndexNumbers();
     this._texts = { page: this.currentPageNumber };
-    // IndexedDB writes are asynchronous; transactions still apply in the order they start, so
-    // the last page turned is the one stored. The screen redraws without waiting for the disk.
-    const written = updateCurrentPageInRealmDB(this.currentPageNumber);
-    this.notifyListeners();
-    return written;
   }
 
   /** Next page; after 604 comes page 1. */

@@ -40,11 +40,11 @@ type Encoding = 'br' | 'gzip';
 const PRECOMPRESSED_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 /**
- * The page pictures and the packs of them that the offline download fetches, and the file in which
- * the build names their set (see app/vite.pwa.ts).
+ * The page pictures, the packs of them that the offline download fetches and the files of where
+ * each verse sits on them, and the file in which the build names their set (see app/vite.pwa.ts).
  */
 const PAGE_PICTURE_PATH =
-  /^\/assets\/quran_pages\/(quran_svg\/\d{3}\.svg|packs\/\d{3}-\d{3}\.json)$/;
+  /^\/assets\/quran_pages\/(quran_svg\/\d{3}\.svg|(packs|verse_regions)\/\d{3}-\d{3}\.json)$/;
 const PICTURE_SET_FILE = 'assets/quran_pages/picture_set.json';
 
 /** Settings the built app reads at start when it was built without VITE_ values. */

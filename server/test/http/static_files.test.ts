@@ -58,27 +58,30 @@ describe('the built app served at /', () => {
     await rm(appDir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/translation', '/mushaf_image_page', '/no/such/screen'])(
-    'answers %s with index.html carrying the settings before the first script',
-    async (path) => {
-      const response = await fetch(`${server.url}${path}`);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(response.headers.get('cache-control')).toBe('no-cache');
-      const html = await response.text();
-      const match = /<script>window\.__TELVARO_CONFIG__=(.*?)<\/script>/.exec(html);
-      expect(match).not.toBeNull();
-      expect(JSON.parse(match![1]!)).toEqual({
-        authUrl: server.url,
-        anonKey: server.anonKey,
-        apiOrigin: server.url,
-        googleClientId: 'client-123',
-      });
-      expect(html.indexOf('__TELVARO_CONFIG__')).toBeLessThan(
-        html.indexOf('<script type="module"'),
-      );
-    },
-  );
+  it.each([
+    '/',
+    '/index.html',
+    '/translation',
+    '/mushaf_image_page',
+    '/mushaf_image_page?verse=2:255',
+    '/mushaf_image_page?page=42',
+    '/no/such/screen',
+  ])('answers %s with index.html carrying the settings before the first script', async (path) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const html = await response.text();
+    const match = /<script>window\.__TELVARO_CONFIG__=(.*?)<\/script>/.exec(html);
+    expect(match).not.toBeNull();
+    expect(JSON.parse(match![1]!)).toEqual({
+      authUrl: server.url,
+      anonKey: server.anonKey,
+      apiOrigin: server.url,
+      googleClientId: 'client-123',
+    });
+    expect(html.indexOf('__TELVARO_CONFIG__')).toBeLessThan(html.indexOf('<script type="module"'));
+  });
 
   it('leaves the addresses to the page origin when reached by another name', async () => {
     const { body } = await rawGet(server.url, '/', { Host: 'telvaro.example' });
@@ -209,6 +212,8 @@ describe('compressed copies made by the build, and versioned page pictures', () 
     await writeFile(join(appDir, 'assets/quran_pages/quran_svg/002.svg'), picture);
     await mkdir(join(appDir, 'assets/quran_pages/packs'), { recursive: true });
     await writeFile(join(appDir, 'assets/quran_pages/packs/001-020.json'), picture);
+    await mkdir(join(appDir, 'assets/quran_pages/verse_regions'), { recursive: true });
+    await writeFile(join(appDir, 'assets/quran_pages/verse_regions/001-020.json'), picture);
     await writeFile(
       join(appDir, 'assets/quran_pages/picture_set.json'),
       JSON.stringify({ version: 'abc123', bytes: [] }),
@@ -248,6 +253,11 @@ describe('compressed copies made by the build, and versioned page pictures', () 
     ['/assets/quran_pages/quran_svg/002.svg?v=', 'public, max-age=86400'],
     ['/assets/quran_pages/packs/001-020.json?v=abc123', 'public, max-age=31536000, immutable'],
     ['/assets/quran_pages/packs/001-020.json?v=older1', 'public, max-age=86400'],
+    [
+      '/assets/quran_pages/verse_regions/001-020.json?v=abc123',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/quran_pages/verse_regions/001-020.json?v=older1', 'public, max-age=86400'],
   ])('serves %s with cache rule %j', async (path, cache) => {
     const response = await fetch(`${server.url}${path}`);
     expect(response.status).toBe(200);

@@ -5,9 +5,21 @@
 // up where it stopped.
 import { PAGE_COUNT } from '@telvaro/contract';
 import { announcePagePicturesArrived } from './page_pictures_arrival';
+import {
+  parseVerseRegionsPack,
+  verseRegionsFileName,
+  verseRegionsPrefix,
+} from '../../features/verses/verse_regions_format';
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
-import { packFileName, packOf, pagePackPrefix, parsePagePack, type PackRange } from './page_packs';
+import {
+  allPacks,
+  packFileName,
+  packOf,
+  pagePackPrefix,
+  parsePagePack,
+  type PackRange,
+} from './page_packs';
 import { quranPagesVersion, versionedPageImageUrl } from './quran_pages_version';
 import { pageImageCacheName, quranPageImagePrefix } from './sw_routes';
 
@@ -54,6 +66,11 @@ class StorageRefusedError extends Error {}
 
 function packUrl(range: PackRange): string {
   return versionedPageImageUrl(`${pagePackPrefix}${packFileName(range)}`);
+}
+
+/** Where each verse sits on a pack's pages: kept beside the pictures, under its plain address. */
+function regionsKey(range: PackRange): string {
+  return new URL(verseRegionsPrefix + verseRegionsFileName(range), location.origin).href;
 }
 
 function pageUrl(page: number): string {
@@ -146,6 +163,7 @@ export class OfflinePagesDownload extends ChangeNotifier {
       await this.fetchPages(missing, run.signal);
       if (run.signal.aborted) return;
       await keepChosenTranslationOffline();
+      await this.fetchVerseRegions(run.signal);
       if (run.signal.aborted) return;
       await this.refreshProgress();
       await this.refreshStorage();
@@ -210,6 +228,37 @@ export class OfflinePagesDownload extends ChangeNotifier {
           failures.push(error);
           if (failures.length >= parallelFetches * 2) throw error;
         }
+      }
+    };
+    await Promise.all(Array.from({ length: parallelFetches }, worker));
+  }
+
+  /**
+   * The small files of where each verse sits, for every pack not yet stored (pages read before the
+   * download brought their pictures but maybe not these), so a verse can be touched offline too.
+   */
+  private async fetchVerseRegions(signal: AbortSignal): Promise<void> {
+    const cache = await caches.open(pageImageCacheName(quranPagesVersion ?? ''));
+    const stored = new Set((await cache.keys()).map((request) => request.url));
+    const missing = allPacks().filter((range) => !stored.has(regionsKey(range)));
+    let next = 0;
+    const worker = async () => {
+      while (next < missing.length && !signal.aborted) {
+        const range = missing[next++]!;
+        const address = versionedPageImageUrl(verseRegionsPrefix + verseRegionsFileName(range));
+        const response = await fetch(address, { signal, credentials: 'same-origin' });
+        if (!response.ok) {
+          throw new Error(
+            `Verse places of pages ${range.first}-${range.last} could not be downloaded (the server answered ${response.status}). Check your connection and press Resume.`,
+          );
+        }
+        const text = await response.text();
+        parseVerseRegionsPack(text, range);
+        if (signal.aborted) return;
+        await cache.put(
+          regionsKey(range),
+          new Response(text, { headers: { 'Content-Type': 'application/json' } }),
+        );
       }
     };
     await Promise.all(Array.from({ length: parallelFetches }, worker));

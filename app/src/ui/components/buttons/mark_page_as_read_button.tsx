@@ -22,7 +22,7 @@ export const markPageAsReadHelp =
 const overThePages = 4;
 
 /** Out of sight until it has the keyboard focus, then a small chip at the page's top corner. */
-const hiddenUntilFocused = {
+export const hiddenUntilFocused = {
   position: 'absolute',
   top: 8,
   left: 8,

@@ -142,20 +142,40 @@ export async function handleDoubleTap(
   }
 }
 
-/** Wraps the page picture; a double-tap (touch or mouse) submits the page to the global khatam. */
+/** A tap that no second tap followed within the double-tap window. */
+export interface SingleTap {
+  readonly clientX: number;
+  readonly clientY: number;
+  readonly target: EventTarget | null;
+}
+
+/**
+ * Wraps the page picture; a double-tap (touch or mouse) submits the page to the global khatam. A
+ * single tap is reported to `onSingleTap` only once the double-tap window has passed, so the two
+ * never both happen.
+ */
 export function DoubleTapSumbitVersesGestureCom({
   child,
   dialog,
+  onSingleTap,
 }: {
   child: ReactNode;
   dialog: ReactNode;
+  onSingleTap?: (tap: SingleTap) => void;
 }) {
   const context = useBuildContext();
   const down = useRef<TapPoint | null>(null);
   const lastTap = useRef<TapPoint | null>(null);
+  const singleTapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancelSingleTap = () => {
+    clearTimeout(singleTapTimer.current);
+    singleTapTimer.current = undefined;
+  };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
+    // Another press inside the window: whatever it turns out to be, the earlier tap was not alone.
+    cancelSingleTap();
     down.current = { time: event.timeStamp, x: event.clientX, y: event.clientY };
   };
 
@@ -174,6 +194,17 @@ export function DoubleTapSumbitVersesGestureCom({
       return;
     }
     lastTap.current = tap;
+    if (onSingleTap) {
+      const single: SingleTap = {
+        clientX: event.clientX,
+        clientY: event.clientY,
+        target: event.target,
+      };
+      singleTapTimer.current = setTimeout(() => {
+        singleTapTimer.current = undefined;
+        if (context.mounted) onSingleTap(single);
+      }, doubleTapMaxDelayMs);
+    }
   };
 
   return (
@@ -184,6 +215,7 @@ export function DoubleTapSumbitVersesGestureCom({
       onPointerUp={onPointerUp}
       onPointerCancel={() => {
         down.current = null;
+        cancelSingleTap();
       }}
       onDoubleClick={(event) => event.preventDefault()}
       style={{ width: '100%', height: '100%', touchAction: 'manipulation', userSelect: 'none' }}

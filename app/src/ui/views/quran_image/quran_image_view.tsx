@@ -20,17 +20,24 @@ import { addPostFrameCallback } from '../../overlays/overlays';
 import { useLongPress } from './use_long_press';
 import { usePageZoom } from './use_page_zoom';
 import { useTwoPageSpread } from './use_two_page_spread';
+import {
+  onPageSingleTap,
+  useVerseLinks,
+  VerseLayerPlaceholder,
+  VerseListChip,
+} from '../../../features/verses/verse_page_hooks';
 
 /** The main reading screen: the current mushaf page under the page, surah and juz selectors. */
 export function QuranImageView(): ReactElement {
   const context = useBuildContext();
   const twoPages = useTwoPageSpread();
   // A turn (or a change between one and two pages) shows the new page at normal size.
-  const zoom = usePageZoom(twoPages);
+  const zoom = usePageZoom(twoPages, onPageSingleTap);
   const longPress = useLongPress(
     () => void readingViewBottomSheetCom(context),
     zoom.isGestureClaimed,
   );
+  useVerseLinks();
 
   // Arriving here with the create-account flag set shows that prompt once, after the first frame.
   const firstFrameChecked = useRef(false);
@@ -72,6 +79,7 @@ export function QuranImageView(): ReactElement {
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative', contain: 'strict' }}
       >
         <MarkPageAsReadButton />
+        <VerseListChip />
         <FirstRunGuideCom />
         <HorizontalPageSwipeGestureCom isTurnBlocked={zoom.isGestureClaimed} desktopTurns>
           <Box
@@ -103,11 +111,13 @@ export function QuranImageView(): ReactElement {
                 <DoubleTapSumbitVersesGestureCom
                   child={<QuranPageSvgPictureCom twoPages={twoPages} />}
                   dialog={<NoBotAllowedAlertDialogCom />}
+                  onSingleTap={onPageSingleTap}
                 />
               </Box>
             </Box>
           </Box>
         </HorizontalPageSwipeGestureCom>
+        <VerseLayerPlaceholder twoPages={twoPages} />
       </Box>
     </Box>
   );

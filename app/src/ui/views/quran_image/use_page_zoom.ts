@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, type PointerEvent, type RefObject } from 'react';
 import { CurrentPageState } from '../../../state/current_page_state';
+import type { SingleTap } from '../../components/gestures/double_tap_sumbit_verses_gesture_com';
 
 export const maxZoom = 4;
 /** The steps of Ctrl + / Ctrl −, a browser's own zoom levels. */
@@ -48,9 +49,10 @@ const distance = (a: { x: number; y: number }, b: { x: number; y: number }) =>
  * Pinch to zoom the page (and Ctrl + / Ctrl − / Ctrl 0 or Ctrl + wheel with a mouse), panning a
  * zoomed page with one finger, the mouse or the wheel. The zoom goes back to normal size on a page
  * turn and when `resetKey` changes. While zoomed, the page's own taps, holds and swipes are
- * held back: a double-tap then only returns to normal size.
+ * held back: a double-tap then only returns to normal size, and a single tap (once the double-tap
+ * window has passed) goes to `onSingleTap`, as it would on the page at normal size.
  */
-export function usePageZoom(resetKey: unknown): PageZoom {
+export function usePageZoom(resetKey: unknown, onSingleTap?: (tap: SingleTap) => void): PageZoom {
   const frameRef = useRef<HTMLDivElement | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const zoom = useRef<Zoom>({ scale: 1, x: 0, y: 0 });
@@ -60,6 +62,8 @@ export function usePageZoom(resetKey: unknown): PageZoom {
   const claimed = useRef(false);
   const lastTap = useRef<{ time: number; x: number; y: number } | null>(null);
   const downAt = useRef<{ time: number; x: number; y: number } | null>(null);
+  const singleTapTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(singleTapTimer.current), []);
 
   const apply = useCallback((next: Zoom) => {
     const frame = frameRef.current;
@@ -178,6 +182,7 @@ export function usePageZoom(resetKey: unknown): PageZoom {
 
   const frameHandlers: PageZoom['frameHandlers'] = {
     onPointerDownCapture: (event) => {
+      clearTimeout(singleTapTimer.current);
       if (pointers.current.size === 0) claimed.current = false;
       const at = local(event);
       pointers.current.set(event.pointerId, at);
@@ -261,6 +266,14 @@ export function usePageZoom(resetKey: unknown): PageZoom {
         return;
       }
       lastTap.current = tap;
+      if (onSingleTap) {
+        const single: SingleTap = {
+          clientX: event.clientX,
+          clientY: event.clientY,
+          target: event.target,
+        };
+        singleTapTimer.current = setTimeout(() => onSingleTap(single), doubleTapMs);
+      }
     },
     onPointerCancelCapture: (event) => {
       pointers.current.delete(event.pointerId);

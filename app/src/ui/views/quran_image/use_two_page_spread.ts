@@ -23,7 +23,9 @@ export function useTwoPageSpread(): boolean {
     const pageState = new CurrentPageState();
     const keepOnRightHandPage = () => {
       const page = pageState.currentPageNumber;
-      if (spreadStart(page) === page) return;
+      // A page opened from a link stays as it is (its spread is shown all the same): moving it
+      // would store it as the reader's place.
+      if (spreadStart(page) === page || pageState.pageOpenedFromLink) return;
       pageState
         .updateQuranStateVariablesWithCurrentPage(spreadStart(page))
         .catch((error: unknown) => log.error(`Page not stored: ${errorText(error)}`));

@@ -1,0 +1,394 @@
+// The verse the reader touched: its highlight on the page picture and the verse bar with its
+// name, Arabic, translation and actions. Loaded on the first touch of a verse, never at start-up.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import CloseIcon from '@mui/icons-material/Close';
+import { useTheme } from '@mui/material/styles';
+import { loadQuranTexts } from '../../data/quran/tables/quran_texts';
+import { translationVerseText, arabicVerseText, pageVerseIndexes } from '../../data/quran/tables';
+import { CurrentPageState } from '../../state/current_page_state';
+import { useNotifier, useSelect } from '../../state/hooks';
+import { spreadPages } from '../../ui/components/gestures/page_turns';
+import { telvaroColours } from '../../theme';
+import { arabicFontStack } from '../../ui/components/texts/arabic_text_styles';
+import { ArabicFontTextCom } from '../../ui/components/texts/arabic_font_text_com';
+import { useBuildContext } from '../../ui/navigation/build_context';
+import { createLogger, errorText } from '../../utils/logger';
+import { PAGE_HEIGHT_UNITS, PAGE_WIDTH_UNITS } from './verse_geometry';
+import { verseLinkPath } from './verse_links';
+import type { VerseRegion } from './verse_regions_format';
+import { pageVerseRegions } from './verse_regions_source';
+import { VerseSelectionState, type SelectedVerse } from './verse_selection_state';
+import { verseClipboardText, verseName } from './verse_text';
+
+const log = createLogger('verse_layer');
+
+/** The slot of a page on screen, where the highlight is laid over its picture. */
+function slotOfPage(page: number): HTMLElement | null {
+  const holder = document.querySelector<HTMLElement>(
+    `[data-page-slot="shown"][data-page-number="${page}"]`,
+  );
+  return holder?.parentElement ?? null;
+}
+
+/** The regions of the selected verse, once its page's file is at hand. */
+function useSelectedRegion(selected: SelectedVerse): VerseRegion | undefined {
+  const [found, setFound] = useState<{ for: SelectedVerse; region: VerseRegion | undefined }>();
+  useEffect(() => {
+    let current = true;
+    pageVerseRegions(selected.page).then(
+      (regions) => {
+        if (current)
+          setFound({
+            for: selected,
+            region: regions.find((r) => r.verseIndex === selected.verseIndex),
+          });
+      },
+      (error: unknown) => log.warning(`No highlight: ${errorText(error)}`),
+    );
+    return () => {
+      current = false;
+    };
+  }, [selected]);
+  return found?.for === selected ? found.region : undefined;
+}
+
+function VerseHighlight({
+  selected,
+  region,
+}: {
+  selected: SelectedVerse;
+  region: VerseRegion | undefined;
+}): ReactElement | null {
+  const dark = useTheme().palette.mode === 'dark';
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setSlot(slotOfPage(selected.page)), [selected]);
+  if (!slot || !region) return null;
+  // The dark page is the light picture through a filter; the highlight sits over it unfiltered.
+  const fill = dark ? 'rgba(120, 170, 255, 0.28)' : 'rgba(255, 193, 7, 0.34)';
+  return createPortal(
+    <svg
+      data-testid="verse-highlight"
+      data-verse-index={selected.verseIndex}
+      viewBox={`0 0 ${PAGE_WIDTH_UNITS} ${PAGE_HEIGHT_UNITS}`}
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        pointerEvents: 'none',
+      }}
+    >
+      {region.rects.map((r, i) => (
+        <rect key={i} x={r.x} y={r.y} width={r.width} height={r.height} rx={6} fill={fill} />
+      ))}
+    </svg>,
+    slot,
+  );
+}
+
+function focusVerseListChip(): void {
+  document.querySelector<HTMLElement>('[data-verse-list-chip]')?.focus();
+}
+
+/** The verses of the page (or two pages) on screen, as buttons that open each one's bar. */
+function VerseList({ twoPages }: { twoPages: boolean }): ReactElement {
+  const telvaro = telvaroColours(useTheme());
+  const page = useSelect(CurrentPageState, (s) => s.currentPageNumber);
+  const listRef = useRef<HTMLDivElement>(null);
+  const pages = twoPages ? spreadPages(page) : [page];
+  useEffect(() => {
+    listRef.current?.querySelector<HTMLElement>('li button')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      VerseSelectionState.instance.clear();
+      focusVerseListChip();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  const title =
+    pages.length > 1 ? `Verses of pages ${pages.join(' and ')}` : `Verses of page ${page}`;
+  return (
+    <Paper
+      ref={listRef}
+      role="dialog"
+      aria-label={title}
+      data-testid="verse-list"
+      elevation={8}
+      sx={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        top: 8,
+        bottom: 8,
+        zIndex: 1200,
+        maxWidth: 480,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: telvaro.paper,
+        color: telvaro.text,
+        borderRadius: 3,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0 16px' }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+          {title}
+        </Typography>
+        <IconButton
+          aria-label="Close"
+          onClick={() => {
+            VerseSelectionState.instance.clear();
+            focusVerseListChip();
+          }}
+          sx={{ width: 48, height: 48, color: telvaro.text }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </div>
+      <ul style={{ listStyle: 'none', margin: 0, padding: '4px 8px 8px', overflowY: 'auto' }}>
+        {pages.flatMap((p) =>
+          pageVerseIndexes(p).map((verseIndex) => (
+            <li key={verseIndex}>
+              <Button
+                fullWidth
+                sx={{ minHeight: 48, justifyContent: 'flex-start', color: telvaro.text }}
+                onClick={() => VerseSelectionState.instance.select(p, verseIndex, { focus: true })}
+              >
+                {verseName(verseIndex)}
+              </Button>
+            </li>
+          )),
+        )}
+      </ul>
+    </Paper>
+  );
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  if (!navigator.clipboard?.writeText)
+    throw new Error('This browser gives no access to the clipboard');
+  await navigator.clipboard.writeText(text);
+}
+
+function VerseBar({
+  selected,
+  atTop,
+}: {
+  selected: SelectedVerse;
+  /** The verse lies low on the page: the bar keeps clear of it at the top of the screen. */
+  atTop: boolean;
+}): ReactElement {
+  const context = useBuildContext();
+  const telvaro = telvaroColours(useTheme());
+  const barRef = useRef<HTMLDivElement>(null);
+  const [textsReady, setTextsReady] = useState(false);
+  const [status, setStatus] = useState('');
+  const name = verseName(selected.verseIndex);
+
+  useEffect(() => {
+    let current = true;
+    loadQuranTexts().then(
+      () => current && setTextsReady(true),
+      (error: unknown) => {
+        log.error(`Verse texts not loaded: ${errorText(error)}`);
+        if (current) setStatus('The verse’s text could not be loaded. Check your connection.');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  useEffect(() => setStatus(''), [selected]);
+
+  // Opened from the list: the focus goes into the bar, and back to the list's chip once it closes.
+  useEffect(() => {
+    if (!selected.focus) return;
+    barRef.current?.focus();
+    return () => {
+      if (!VerseSelectionState.instance.selected) focusVerseListChip();
+    };
+  }, [selected]);
+
+  // Escape, or a press anywhere but the bar, closes it.
+  useEffect(() => {
+    const selection = VerseSelectionState.instance;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') selection.clear();
+    };
+    const onPress = (event: PointerEvent) => {
+      if (!(event.target instanceof Node) || !barRef.current?.contains(event.target))
+        selection.clear();
+    };
+    document.addEventListener('keydown', onKey);
+    document.addEventListener('pointerdown', onPress, true);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
+  }, []);
+
+  const copy = async () => {
+    try {
+      await writeClipboard(verseClipboardText(selected.verseIndex));
+      setStatus('Verse copied');
+    } catch (error) {
+      log.warning(`Copy failed: ${errorText(error)}`);
+      setStatus('The verse could not be copied.');
+    }
+  };
+  const share = async () => {
+    const url = new URL(verseLinkPath(selected.verseIndex), location.origin).href;
+    if (typeof navigator.share === 'function') {
+      try {
+        await navigator.share({ title: name, text: verseClipboardText(selected.verseIndex), url });
+        return;
+      } catch (error) {
+        // The reader closed the share sheet: nothing to say.
+        if (error instanceof DOMException && error.name === 'AbortError') return;
+        log.warning(`Share failed, copying the link: ${errorText(error)}`);
+      }
+    }
+    try {
+      await writeClipboard(url);
+      setStatus('Link copied');
+    } catch (error) {
+      log.warning(`Link copy failed: ${errorText(error)}`);
+      setStatus('The link could not be copied.');
+    }
+  };
+
+  const buttonSx = { minHeight: 48, color: telvaro.text, borderColor: telvaro.outline };
+  return (
+    <Paper
+      ref={barRef}
+      tabIndex={-1}
+      role="dialog"
+      aria-label={`Verse ${name}`}
+      data-testid="verse-bar"
+      elevation={8}
+      sx={{
+        position: 'fixed',
+        left: 8,
+        right: 8,
+        ...(atTop ? { top: 8 } : { bottom: 8 }),
+        zIndex: 1200,
+        maxWidth: 640,
+        mx: 'auto',
+        maxHeight: '38dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: telvaro.paper,
+        color: telvaro.text,
+        borderRadius: 3,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0 16px' }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+          {name}
+        </Typography>
+        <IconButton
+          aria-label="Close"
+          onClick={() => VerseSelectionState.instance.clear()}
+          sx={{ width: 48, height: 48, color: telvaro.text }}
+        >
+          <CloseIcon />
+        </IconButton>
+      </div>
+      {/* A long verse scrolls; reachable by keyboard so it can be scrolled without a finger. */}
+      <div
+        tabIndex={0}
+        aria-label="Verse text"
+        style={{ overflowY: 'auto', padding: '0 16px', flex: 1, minHeight: 0 }}
+      >
+        {textsReady ? (
+          <>
+            <p
+              lang="ar"
+              dir="rtl"
+              data-testid="verse-bar-arabic"
+              style={{
+                fontFamily: arabicFontStack,
+                fontSize: '1.25rem',
+                lineHeight: 1.9,
+                margin: '4px 0',
+              }}
+            >
+              <ArabicFontTextCom text={arabicVerseText(selected.verseIndex)} />
+            </p>
+            <p
+              lang="en"
+              data-testid="verse-bar-translation"
+              style={{ fontSize: '1rem', lineHeight: 1.5, margin: '4px 0 8px' }}
+            >
+              {translationVerseText(selected.verseIndex)}
+            </p>
+          </>
+        ) : status ? null : (
+          <p aria-busy="true" style={{ margin: '8px 0' }}>
+            Loading the verse…
+          </p>
+        )}
+      </div>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '4px 12px 12px' }}>
+        <Button variant="outlined" sx={buttonSx} disabled={!textsReady} onClick={() => void copy()}>
+          Copy
+        </Button>
+        <Button
+          variant="outlined"
+          sx={buttonSx}
+          disabled={!textsReady}
+          onClick={() => void share()}
+        >
+          Share
+        </Button>
+        <Button
+          variant="outlined"
+          sx={buttonSx}
+          onClick={() => {
+            // The text views show the current page: on two facing pages that may be the other one.
+            const pageState = new CurrentPageState();
+            if (pageState.currentPageNumber !== selected.page)
+              pageState.showPageOpenedFromLink(selected.page);
+            // The bar belongs to the page screen; coming back shows the page without it.
+            VerseSelectionState.instance.clear();
+            context.push('/translation');
+          }}
+        >
+          Open in the translation view
+        </Button>
+      </div>
+      <Typography role="status" sx={{ px: 2, pb: status ? 1.5 : 0, fontSize: 15 }}>
+        {status}
+      </Typography>
+    </Paper>
+  );
+}
+
+/** The highlight and the bar of the selected verse; nothing while none is selected. */
+export default function VerseLayer({ twoPages }: { twoPages: boolean }): ReactElement | null {
+  const selection = useNotifier(VerseSelectionState.instance);
+  const selected = selection.selected;
+  if (selection.listOpen) return <VerseList twoPages={twoPages} />;
+  if (!selected) return null;
+  return <SelectedVerseLayer selected={selected} />;
+}
+
+function SelectedVerseLayer({ selected }: { selected: SelectedVerse }): ReactElement {
+  const region = useSelectedRegion(selected);
+  const middle = region
+    ? region.rects.reduce((sum, r) => sum + r.y + r.height / 2, 0) / region.rects.length
+    : 0;
+  return (
+    <>
+      <VerseHighlight selected={selected} region={region} />
+      <VerseBar selected={selected} atTop={middle > PAGE_HEIGHT_UNITS * 0.55} />
+    </>
+  );
+}

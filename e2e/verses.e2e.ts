@@ -1,0 +1,430 @@
+// Verses on the page: a single tap highlights a verse and opens its bar (Copy, Share, the
+// translation view), a double-tap and a long press keep their own jobs, and links open a verse
+// or a page without moving the reader's stored place.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '@telvaro/test-support';
+import { launchBrowser, phoneContext, tabletContext } from './harness/browser';
+import {
+  expectOnPage,
+  expectPageShown,
+  longPress,
+  readingSheet,
+  savedConfirmation,
+} from './harness/reader';
+import { seriousAxeViolations } from './harness/service_worker';
+import { touchTap, turnPage } from './harness/touch';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** Verse index of 2:255 (Ayat al-Kursi), on page 42. */
+const ayatAlKursi = 262;
+
+/** Arabic letters alone: the font's forms of the marks differ from the source text's. */
+const letters = (text: string) =>
+  text
+    .normalize('NFC')
+    .replace(/[\u064B-\u065F\u0670\u06D6-\u06ED\u08F0-\u08F2\u0640]/g, '')
+    .replace(/ٱ/g, 'ا');
+const opening = letters('ٱللَّهُ لَآ إِلَٰهَ إِلَّا هُوَ ٱلۡحَيُّ ٱلۡقَيُّومُ');
+
+const verseBar = (page: Page) => page.getByRole('dialog', { name: /^Verse / });
+const slotOf = (page: Page, n: number) =>
+  page.locator(`[data-page-slot="shown"][data-page-number="${n}"]`);
+
+/** The page the device keeps as the reader's place, read straight from IndexedDB. */
+function storedPage(page: Page): Promise<number | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<number | undefined>((resolve, reject) => {
+        const request = indexedDB.open('telvaro_local_store');
+        request.onerror = () => reject(new Error('store not opened'));
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db
+            .transaction('CurrentPage', 'readonly')
+            .objectStore('CurrentPage')
+            .getAll();
+          read.onsuccess = () => {
+            db.close();
+            const rows = read.result as { currentPageNumber?: number }[];
+            resolve(rows[0]?.currentPageNumber);
+          };
+          read.onerror = () => reject(new Error('store not read'));
+        };
+      }),
+  );
+}
+
+async function open(
+  kind: 'phone' | 'tablet',
+  path: string,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Page> {
+  context =
+    kind === 'phone'
+      ? await phoneContext(browser, { baseURL: server.url, colorScheme })
+      : await tabletContext(browser, { baseURL: server.url });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const page = await context.newPage();
+  await page.goto(path);
+  await page.getByTestId('quran-page-image').waitFor();
+  return page;
+}
+
+/**
+ * A point on screen on a verse (the page's first verse when none is named): the middle of the
+ * largest part of its rectangles that is on screen, from the page's own regions file.
+ */
+async function pointOnVerse(
+  page: Page,
+  pageNumber: number,
+  verseIndex?: number,
+): Promise<{ x: number; y: number }> {
+  const rects = await page.evaluate(
+    async ({ pageNumber, verseIndex }) => {
+      const first = Math.floor((pageNumber - 1) / 20) * 20 + 1;
+      const pad = (n: number) => String(n).padStart(3, '0');
+      const name = `${pad(first)}-${pad(Math.min(604, first + 19))}.json`;
+      const pack = (await (await fetch(`/assets/quran_pages/verse_regions/${name}`)).json()) as {
+        pages: number[][][];
+      };
+      const rows = pack.pages[pageNumber - first]!;
+      const row = verseIndex === undefined ? rows[0]! : rows.find((r) => r[0] === verseIndex)!;
+      const out: number[][] = [];
+      for (let i = 1; i < row.length; i += 4) out.push(row.slice(i, i + 4));
+      return out;
+    },
+    { pageNumber, verseIndex },
+  );
+  const box = await slotOf(page, pageNumber).boundingBox();
+  const viewport = page.viewportSize();
+  if (!box || !viewport) throw new Error(`page ${pageNumber} is not on screen`);
+  let best = { area: 0, x: 0, y: 0 };
+  for (const [x, y, w, h] of rects) {
+    const left = Math.max(box.x + (x! / 1000) * box.width, 0);
+    const right = Math.min(box.x + ((x! + w!) / 1000) * box.width, viewport.width);
+    const top = Math.max(box.y + (y! / 1600) * box.height, 60);
+    const bottom = Math.min(box.y + ((y! + h!) / 1600) * box.height, viewport.height);
+    const area = Math.max(right - left, 0) * Math.max(bottom - top, 0);
+    if (area > best.area) best = { area, x: (left + right) / 2, y: (top + bottom) / 2 };
+  }
+  if (best.area === 0) throw new Error(`no part of the verse is on screen`);
+  return { x: Math.round(best.x), y: Math.round(best.y) };
+}
+
+/**
+ * The highlight drawn over the page, checked against the picture's own ink: the page's SVG is
+ * drawn twice at its own size, once with only this verse's ink and once with every other verse's,
+ * and the highlight's rectangles (as the screen shows them) must hold nearly all of the first and
+ * none of the second.
+ */
+async function highlightInk(
+  page: Page,
+  pageNumber: number,
+  verseIndex: number,
+): Promise<{ covered: number; others: number; offset: number }> {
+  return page.evaluate(
+    async ({ pageNumber, verseIndex }) => {
+      const holder = document.querySelector(
+        `[data-page-slot="shown"][data-page-number="${pageNumber}"]`,
+      )!;
+      const image = holder.querySelector('img')!;
+      const highlight = holder.parentElement!.querySelector<SVGSVGElement>(
+        `[data-testid="verse-highlight"][data-verse-index="${verseIndex}"]`,
+      )!;
+      const a = highlight.getBoundingClientRect();
+      const b = image.getBoundingClientRect();
+      const offset = Math.max(
+        Math.abs(a.left - b.left),
+        Math.abs(a.top - b.top),
+        Math.abs(a.width - b.width),
+        Math.abs(a.height - b.height),
+      );
+      const rects = Array.from(highlight.querySelectorAll('rect')).map((r) => ({
+        x: Number(r.getAttribute('x')),
+        y: Number(r.getAttribute('y')),
+        w: Number(r.getAttribute('width')),
+        h: Number(r.getAttribute('height')),
+      }));
+      const svg = await (await fetch(image.src)).text();
+      const only = (selector: string) =>
+        svg.replace(
+          '</svg>',
+          `<style>svg * { visibility: hidden } ${selector}, ${selector} * { visibility: visible }</style></svg>`,
+        );
+      const draw = async (text: string) => {
+        const url = URL.createObjectURL(new Blob([text], { type: 'image/svg+xml' }));
+        const picture = new Image();
+        picture.src = url;
+        await picture.decode();
+        const canvas = new OffscreenCanvas(1000, 1600);
+        const g = canvas.getContext('2d')!;
+        g.drawImage(picture, 0, 0, 1000, 1600);
+        URL.revokeObjectURL(url);
+        return g.getImageData(0, 0, 1000, 1600).data;
+      };
+      const mine = await draw(only(`g[data-verse-index="${verseIndex}"]`));
+      const rest = await draw(only(`g[data-verse-index]:not([data-verse-index="${verseIndex}"])`));
+      const inside = (x: number, y: number) =>
+        rects.some((r) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h);
+      let mineAll = 0;
+      let mineIn = 0;
+      let restIn = 0;
+      for (let y = 0; y < 1600; y += 1) {
+        for (let x = 0; x < 1000; x += 1) {
+          const i = (y * 1000 + x) * 4 + 3;
+          const hit = inside(x, y);
+          if (mine[i]! > 128) {
+            mineAll += 1;
+            if (hit) mineIn += 1;
+          }
+          if (hit && rest[i]! > 128) restIn += 1;
+        }
+      }
+      return { covered: mineAll === 0 ? 0 : mineIn / mineAll, others: restIn, offset };
+    },
+    { pageNumber, verseIndex },
+  );
+}
+
+async function expectHighlighted(page: Page, pageNumber: number, verseIndex: number) {
+  await page.locator(`[data-testid="verse-highlight"][data-verse-index="${verseIndex}"]`).waitFor();
+  const ink = await highlightInk(page, pageNumber, verseIndex);
+  expect(ink.covered).toBeGreaterThan(0.99);
+  expect(ink.others).toBe(0);
+  // Laid exactly over the picture it marks.
+  expect(ink.offset).toBeLessThan(1);
+}
+
+describe('a verse on the page', () => {
+  it.each(['light', 'dark'] as const)(
+    'a tap on 2:255 highlights it and opens its bar; Copy, Share, axe, a tap elsewhere, a swipe and Escape (%s)',
+    async (colorScheme) => {
+      const page = await open('phone', '/mushaf_image_page?page=42', colorScheme);
+      await expectOnPage(page, 42);
+      const point = await pointOnVerse(page, 42, ayatAlKursi);
+      await touchTap(page, point.x, point.y);
+      const bar = verseBar(page);
+      await bar.waitFor();
+      await expect.poll(() => bar.getByRole('heading').textContent()).toBe('Al Baqarah 2:255');
+      const arabic = (await bar.getByTestId('verse-bar-arabic').textContent()) ?? '';
+      expect(letters(arabic)).toContain(opening);
+      expect(await bar.getByTestId('verse-bar-translation').textContent()).toMatch(/Allah/);
+      await expectHighlighted(page, 42, ayatAlKursi);
+
+      expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+
+      await bar.getByRole('button', { name: 'Copy' }).click();
+      await bar.getByText('Verse copied').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(letters(copied)).toContain(opening);
+      expect(copied).toMatch(/Allah/);
+      expect(copied.endsWith('Al Baqarah 2:255')).toBe(true);
+
+      // Share, in a browser without the Web Share API, copies the verse's link instead.
+      await page.evaluate(() => {
+        delete (Navigator.prototype as { share?: unknown }).share;
+      });
+      await bar.getByRole('button', { name: 'Share' }).click();
+      await bar.getByText('Link copied').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${server.url}/mushaf_image_page?verse=2:255`,
+      );
+
+      await page.keyboard.press('Escape');
+      await bar.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('verse-highlight').count()).toBe(0);
+
+      // A tap on the page away from any verse (its margin, on the side the bar leaves free)
+      // closes it too.
+      await touchTap(page, point.x, point.y);
+      await bar.waitFor();
+      const slot = (await slotOf(page, 42).boundingBox())!;
+      const barBox = (await bar.boundingBox())!;
+      const barAtTop = barBox.y < slot.y + slot.height / 2;
+      await touchTap(
+        page,
+        Math.round(slot.x + slot.width * 0.2),
+        Math.round(slot.y + slot.height * (barAtTop ? 0.975 : 0.03)),
+      );
+      await bar.waitFor({ state: 'detached' });
+      // And so does a swipe, which turns the page as always.
+      await touchTap(page, point.x, point.y);
+      await bar.waitFor();
+      await turnPage(page, 'forward');
+      await expectOnPage(page, 43);
+      await bar.waitFor({ state: 'detached' });
+      expect(await page.getByTestId('verse-highlight').count()).toBe(0);
+    },
+  );
+
+  it('a double-tap on the same spot still reads the page and shows no bar; a long press still opens the sheet', async () => {
+    const page = await open('phone', '/mushaf_image_page?page=42');
+    await expectOnPage(page, 42);
+    // Every bar that ever appears, and every highlight, is noted, however briefly it shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const known = new WeakSet<Element>();
+      (window as unknown as { barsSeen: string[] }).barsSeen = seen;
+      new MutationObserver(() => {
+        const found = document.querySelectorAll(
+          '[data-testid="verse-bar"], [data-testid="verse-highlight"]',
+        );
+        for (const element of Array.from(found)) {
+          if (known.has(element)) continue;
+          known.add(element);
+          seen.push(
+            element.getAttribute('aria-label') ?? element.getAttribute('data-verse-index')!,
+          );
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    // One bar opened and closed first, so its code and the page's regions are at hand: a bar the
+    // double-tap wrongly opened would show at once.
+    const first = await pointOnVerse(page, 42);
+    await touchTap(page, first.x, first.y);
+    await verseBar(page).waitFor();
+    await page.keyboard.press('Escape');
+    await verseBar(page).waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      (window as unknown as { barsSeen: string[] }).barsSeen.length = 0;
+    });
+    const point = await pointOnVerse(page, 42, ayatAlKursi);
+    await touchTap(page, point.x, point.y);
+    await touchTap(page, point.x, point.y);
+    await savedConfirmation(page, 42).waitFor();
+    await expectOnPage(page, 43);
+    // A later single tap on page 43 opens its own bar: by then the double-tap's window is long past.
+    const next = await pointOnVerse(page, 43);
+    await touchTap(page, next.x, next.y);
+    await verseBar(page).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen),
+    ).toEqual(expect.arrayContaining(['264', 'Verse Al Baqarah 2:257']));
+    expect(
+      await page.evaluate(() => (window as unknown as { barsSeen: string[] }).barsSeen.length),
+    ).toBe(2);
+
+    await page.keyboard.press('Escape');
+    await verseBar(page).waitFor({ state: 'detached' });
+    await longPress(page);
+    await readingSheet(page).waitFor();
+    expect(await page.getByTestId('verse-bar').count()).toBe(0);
+  });
+});
+
+describe('the verses by keyboard', () => {
+  it('the chip lists the page’s verses; one chosen opens its bar with the focus, Escape goes back', async () => {
+    const page = await open('phone', '/mushaf_image_page?page=42');
+    await expectOnPage(page, 42);
+    const chip = page.getByRole('button', { name: 'Verses of page 42' });
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    const list = page.getByRole('dialog', { name: 'Verses of page 42' });
+    await list.waitFor();
+    expect(await list.getByRole('listitem').allTextContents()).toEqual([
+      'Al Baqarah 2:253',
+      'Al Baqarah 2:254',
+      'Al Baqarah 2:255',
+      'Al Baqarah 2:256',
+    ]);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Al Baqarah 2:253');
+    expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+
+    await list.getByRole('button', { name: 'Al Baqarah 2:255' }).focus();
+    await page.keyboard.press('Enter');
+    const bar = verseBar(page);
+    await bar.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('Verse Al Baqarah 2:255');
+    await expectHighlighted(page, 42, ayatAlKursi);
+    await page.keyboard.press('Escape');
+    await bar.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Verses of page 42');
+  });
+});
+
+describe('links to a verse and a page', () => {
+  it('?verse=2:255 opens page 42 with it highlighted, and the stored place stays until a turn', async () => {
+    const page = await open('phone', '/mushaf_image_page?verse=2:255');
+    await expectOnPage(page, 42);
+    await verseBar(page).waitFor();
+    await expectHighlighted(page, 42, ayatAlKursi);
+    // The query is taken off, and the reader's own place (page 1 on a new device) is kept.
+    await expect.poll(() => new URL(page.url()).search).toBe('');
+    expect(await storedPage(page)).toBe(1);
+    await page.reload();
+    await expectOnPage(page, 1);
+
+    await page.goto('/mushaf_image_page?verse=2:300');
+    await page.getByText('There is no verse 2:300.').waitFor();
+    await expectOnPage(page, 1);
+    await page.goto('/mushaf_image_page?page=700');
+    await page.getByText('There is no page 700.').waitFor();
+    await expectOnPage(page, 1);
+
+    // Turning a page from a linked page makes that the reader's place.
+    await page.goto('/mushaf_image_page?page=42');
+    await expectOnPage(page, 42);
+    await page.keyboard.press('ArrowLeft');
+    await expectOnPage(page, 43);
+    await expect.poll(() => storedPage(page)).toBe(43);
+    await page.reload();
+    await expectOnPage(page, 43);
+  });
+
+  it('on two facing pages the highlight sits on its own page, also while zoomed', async () => {
+    const page = await open('tablet', '/mushaf_image_page?verse=2:255');
+    await expectPageShown(page, 42);
+    await expect.poll(() => page.getByTestId('quran-facing-page-image').count()).toBe(1);
+    await verseBar(page).waitFor();
+    await expectHighlighted(page, 42, ayatAlKursi);
+    // Two facing pages show the linked page's spread without storing either page.
+    expect(await storedPage(page)).toBe(1);
+    // Zoomed with the keyboard: the highlight grows with the picture it lies on.
+    await page.keyboard.press('Escape');
+    await verseBar(page).waitFor({ state: 'detached' });
+    const point = await pointOnVerse(page, 42, ayatAlKursi);
+    await page.keyboard.press('Control+Equal');
+    await expect
+      .poll(async () =>
+        Number(await page.getByTestId('page-zoom-content').getAttribute('data-zoom')),
+      )
+      .toBeGreaterThan(1);
+    const zoomedPoint = await pointOnVerse(page, 42, ayatAlKursi);
+    expect(zoomedPoint).not.toEqual(point);
+    await touchTap(page, zoomedPoint.x, zoomedPoint.y);
+    await verseBar(page).waitFor();
+    await expectHighlighted(page, 42, ayatAlKursi);
+
+    // The bar's way to the translation view, which shows the verse's page.
+    await verseBar(page).getByRole('button', { name: 'Open in the translation view' }).click();
+    await page.waitForURL(/\/translation$/);
+    await expect
+      .poll(async () => (await page.getByTestId('translation-text').allTextContents()).join('|'))
+      .toMatch(/verse: 255/);
+  });
+});
