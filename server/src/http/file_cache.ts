@@ -51,18 +51,23 @@ export class FileCache {
     return this.entries.size;
   }
 
-  /** The file at `path`, or undefined when there is no regular file there. */
-  async version(path: string): Promise<FileVersion | undefined> {
+  /**
+   * The file at `path`, or undefined when there is no regular file there. `fresh` looks at the
+   * disk now, for files that must never be served stale (those that announce a new version).
+   */
+  async version(path: string, fresh = false): Promise<FileVersion | undefined> {
     const entry = this.entries.get(path);
     if (entry) {
       this.touch(path, entry);
+      // A look already under way may have begun before the file changed.
+      if (fresh) return this.look(path, entry);
       if (this.now() - entry.checkedAt < this.limits.revalidateMs) return entry.version;
       return (entry.checking ??= this.look(path, entry));
     }
-    const fresh: Entry = { version: undefined, checkedAt: 0 };
-    this.entries.set(path, fresh);
+    const added: Entry = { version: undefined, checkedAt: 0 };
+    this.entries.set(path, added);
     this.trimEntries();
-    return (fresh.checking = this.look(path, fresh));
+    return (added.checking = this.look(path, added));
   }
 
   /** The contents of `version` of the file at `path`, from memory when held. */

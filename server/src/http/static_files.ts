@@ -116,15 +116,23 @@ export class StaticFiles {
       }
       const file = resolve(this.root, `.${pathname}`);
       if (!file.startsWith(this.root + sep)) return notFound(ctx);
-      const info = await this.files.version(file);
-      if (info) return this.sendFile(ctx, file, info);
+      // What tells a browser that a new version is out is looked at on disk every time: served
+      // stale, an update check would miss the redeploy until the browser's next one.
+      const fresh = cacheControl(pathname) === 'no-cache';
+      const info = await this.files.version(file, fresh);
+      if (info) return this.sendFile(ctx, file, info, fresh);
       // A missing file keeps its 404; extension-less paths are app routes.
       if (extname(pathname) !== '') return notFound(ctx);
     }
     return this.sendIndex(ctx);
   }
 
-  private async sendFile(ctx: RequestContext, file: string, info: FileVersion): Promise<void> {
+  private async sendFile(
+    ctx: RequestContext,
+    file: string,
+    info: FileVersion,
+    fresh: boolean,
+  ): Promise<void> {
     const { size, mtime } = info;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const compressible = COMPRESSIBLE.test(type);
@@ -153,7 +161,7 @@ export class StaticFiles {
       return;
     }
     if (encoding) {
-      const body = await this.compressedFile(file, info, encoding);
+      const body = await this.compressedFile(file, info, encoding, fresh);
       ctx.res.writeHead(200, {
         ...headers,
         'Content-Encoding': encoding,
@@ -205,9 +213,10 @@ export class StaticFiles {
     file: string,
     info: FileVersion,
     encoding: Encoding,
+    fresh: boolean,
   ): Promise<Buffer> {
     const copy = `${file}${PRECOMPRESSED_SUFFIX[encoding]}`;
-    const copyInfo = await this.files.version(copy);
+    const copyInfo = await this.files.version(copy, fresh);
     if (copyInfo && copyInfo.mtimeMs >= info.mtime.getTime()) {
       const body = await this.files.contents(copy, copyInfo).catch(() => undefined);
       if (body) return body;
@@ -283,7 +292,7 @@ export class StaticFiles {
     ctx: RequestContext,
   ): Promise<{ html: string; scriptHashes: string[] } | undefined> {
     const file = resolve(this.root, 'index.html');
-    const info = await this.files.version(file);
+    const info = await this.files.version(file, true);
     if (!info) return undefined;
     if (!this.index || this.index.mtimeMs !== info.mtimeMs) {
       const source = (await this.files.contents(file, info)).toString('utf8');

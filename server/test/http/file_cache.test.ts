@@ -47,6 +47,16 @@ describe('the cache of what the static files stat and read', () => {
     },
   );
 
+  it('looks at the disk at once when asked for a fresh look', async () => {
+    const path = join(dir, 'sw.js');
+    await writeFile(path, 'first');
+    const cache = new FileCache(LIMITS, now);
+    expect(await read(cache, path)).toBe('first');
+    await writeFile(path, 'second version');
+    const version = await cache.version(path, true);
+    expect((await cache.contents(path, version!)).toString()).toBe('second version');
+  });
+
   it('finds a file that appears after a look found nothing', async () => {
     const path = join(dir, 'later.js');
     const cache = new FileCache(LIMITS, now);

@@ -292,6 +292,20 @@ describe('a rebuild while the server runs', () => {
     };
   }
 
+  it('serves what tells a browser of a new version fresh at once', async () => {
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"old"}');
+    expect((await served('/manifest.webmanifest')()).body).toBe('{"name":"old"}');
+    expect((await served('/')()).body).not.toContain('class="newer"');
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"newer"}');
+    await writeFile(
+      join(appDir, 'index.html'),
+      INDEX.replace('<div id="root">', '<div id="root" class="newer">'),
+    );
+    // An update check right after the deploy must see it.
+    expect((await served('/manifest.webmanifest')()).body).toBe('{"name":"newer"}');
+    expect((await served('/')()).body).toContain('class="newer"');
+  });
+
   it('serves the new files, drops the removed ones and follows the new picture set', async () => {
     const picture = `/${picturePath}?v=new222`;
     // Asked for before the rebuild, so each of them is held from the old build.
