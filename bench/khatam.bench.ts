@@ -1,6 +1,7 @@
 // The khatam submit route and the counts read against a trivial route of the same server, each
 // measured with autocannon over loopback against the built server running as a child process,
 // once on SQLite (durable commits) and once on PostgreSQL when one is reachable.
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import {
   apiPaths,
@@ -98,15 +99,15 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
         ...(await Promise.all(Array.from({ length: 10 }, (_, j) => signUp(server, i + j)))),
       );
     }
-    // One page of 15 verses per submission, pages spread over the mushaf, users in turn.
+    // One page of 15 verses per submission, pages spread over the mushaf, users in turn; with a
+    // key, a fresh one per submission as the app sends one per page reading.
     let next = 0;
-    const cpuBefore = await cpuSeconds(server.process);
-    const submit = await measure('submit', {
+    const submitting = (withKey: boolean) => ({
       url: `${server.url}${apiPaths.submitVerses}`,
       requests: [
         {
           method: 'POST',
-          setupRequest: (request) => {
+          setupRequest: (request: AutocannonRequest) => {
             const user = users[next % USERS]!;
             const start = ((next * 15) % 6221) + 1;
             next++;
@@ -115,6 +116,7 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
               headers: {
                 Authorization: `Bearer ${user.token}`,
                 'Content-Type': 'application/json',
+                ...(withKey ? { 'Idempotency-Key': randomUUID() } : {}),
               },
               body: JSON.stringify({
                 user_id: user.id,
@@ -126,7 +128,10 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
         },
       ],
     });
+    const cpuBefore = await cpuSeconds(server.process);
+    const submit = await measure('submit', submitting(false));
     const submitCpu = (await cpuSeconds(server.process)) - cpuBefore;
+    const keyed = await measure('submit with key', submitting(true));
     const afterSubmit = await peakRssMiB(server.process);
     // The same headers as the counts read, so only the work behind the route differs.
     const readHeaders = { Authorization: server.anonKey, 'Content-Type': 'application/json' };
@@ -153,13 +158,17 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
     const line = (label: string, figures: { rps: number; p99: number }) =>
       `  ${label.padEnd(30)} ${figures.rps.toFixed(0).padStart(7)} req/s   p99 ${figures.p99.toFixed(1)} ms`;
     console.log(
-      `${name}: ${CONNECTIONS} connections, ${USERS} users; submit ${SECONDS} s, reads in 3 alternating 2 s slices`,
+      `${name}: ${CONNECTIONS} connections, ${USERS} users; submit ${SECONDS} s without a key and with one, reads in 3 alternating 2 s slices`,
     );
     console.log(line('GET /health (trivial)', trivial));
     console.log(line('POST submit_verses (15 verses)', submit));
+    console.log(line('POST the same, Idempotency-Key', keyed));
     console.log(line('GET global counts', counts));
     console.log(
       `  submit / trivial throughput   ${(submit.rps / trivial.rps).toFixed(2)}  (goal >= 0.3)`,
+    );
+    console.log(
+      `  keyed submit / trivial        ${(keyed.rps / trivial.rps).toFixed(2)}  (goal >= 0.3)`,
     );
     console.log(
       `  counts / trivial throughput   ${(counts.rps / trivial.rps).toFixed(2)}  (goal >= 0.8)`,

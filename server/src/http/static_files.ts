@@ -1,7 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { FileCache, type FileVersion } from './file_cache.js';
 import type { RequestContext } from './router.js';
 import { htmlSecurityHeaders, inlineScriptHashes, originOf, scriptHash } from './html_security.js';
 
@@ -31,6 +32,13 @@ const CONTENT_TYPES: Record<string, string> = {
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/;
 const MIN_COMPRESS_BYTES = 1024;
 const COMPRESSED_CACHE_BYTES = 128 * 1024 * 1024;
+// The page pictures' compressed copies (about 13 MB) and the app's scripts fit with room to spare.
+const FILE_CACHE_LIMITS = {
+  maxEntries: 10_000,
+  maxBytes: 64 * 1024 * 1024,
+  maxFileBytes: 4 * 1024 * 1024,
+  revalidateMs: 1000,
+};
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -83,6 +91,7 @@ export class StaticFiles {
   private readonly compressed = new Map<string, Promise<Buffer>>();
   private compressedBytes = 0;
   private pictureSet: { mtimeMs: number; version: string | undefined } | undefined;
+  private readonly files = new FileCache(FILE_CACHE_LIMITS);
 
   constructor(
     root: string,
@@ -112,8 +121,11 @@ export class StaticFiles {
       }
       const file = resolve(this.root, `.${pathname}`);
       if (!file.startsWith(this.root + sep)) return notFound(ctx);
-      const info = await stat(file).catch(() => undefined);
-      if (info?.isFile()) return this.sendFile(ctx, file, info.size, info.mtime);
+      // What tells a browser that a new version is out is looked at on disk every time: served
+      // stale, an update check would miss the redeploy until the browser's next one.
+      const fresh = cacheControl(pathname) === 'no-cache';
+      const info = await this.files.version(file, fresh);
+      if (info) return this.sendFile(ctx, file, info, fresh);
       // A missing file keeps its 404; extension-less paths are app routes.
       if (extname(pathname) !== '') return notFound(ctx);
     }
@@ -123,9 +135,10 @@ export class StaticFiles {
   private async sendFile(
     ctx: RequestContext,
     file: string,
-    size: number,
-    mtime: Date,
+    info: FileVersion,
+    fresh: boolean,
   ): Promise<void> {
+    const { size, mtime } = info;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const compressible = COMPRESSIBLE.test(type);
     const encoding =
@@ -153,7 +166,7 @@ export class StaticFiles {
       return;
     }
     if (encoding) {
-      const body = await this.compressedFile(file, mtime, encoding);
+      const body = await this.compressedFile(file, info, encoding, fresh);
       ctx.res.writeHead(200, {
         ...headers,
         'Content-Encoding': encoding,
@@ -162,7 +175,7 @@ export class StaticFiles {
       ctx.res.end(ctx.method === 'HEAD' ? undefined : body);
       return;
     }
-    const body = ctx.method === 'HEAD' ? undefined : await readFile(file);
+    const body = ctx.method === 'HEAD' ? undefined : await this.files.contents(file, info);
     ctx.res.writeHead(200, { ...headers, 'Content-Length': String(size) });
     ctx.res.end(body);
   }
@@ -180,12 +193,13 @@ export class StaticFiles {
 
   private async pictureSetVersion(): Promise<string | undefined> {
     const file = resolve(this.root, PICTURE_SET_FILE);
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return undefined;
+    const info = await this.files.version(file);
+    if (!info) return undefined;
     if (this.pictureSet?.mtimeMs !== info.mtimeMs) {
       let version: string | undefined;
       try {
-        const parsed = JSON.parse(await readFile(file, 'utf8')) as { version?: unknown };
+        const text = (await this.files.contents(file, info)).toString('utf8');
+        const parsed = JSON.parse(text) as { version?: unknown };
         version =
           typeof parsed.version === 'string' && parsed.version !== '' ? parsed.version : undefined;
       } catch (_error) {
@@ -200,14 +214,19 @@ export class StaticFiles {
    * The build's compressed copy when it is at least as new as the file (a copy left from an
    * older build is ignored); otherwise compressed here once per file version.
    */
-  private async compressedFile(file: string, mtime: Date, encoding: Encoding): Promise<Buffer> {
+  private async compressedFile(
+    file: string,
+    info: FileVersion,
+    encoding: Encoding,
+    fresh: boolean,
+  ): Promise<Buffer> {
     const copy = `${file}${PRECOMPRESSED_SUFFIX[encoding]}`;
-    const copyInfo = await stat(copy).catch(() => undefined);
-    if (copyInfo?.isFile() && copyInfo.mtimeMs >= mtime.getTime()) {
-      const body = await readFile(copy).catch(() => undefined);
+    const copyInfo = await this.files.version(copy, fresh);
+    if (copyInfo && copyInfo.mtimeMs >= info.mtime.getTime()) {
+      const body = await this.files.contents(copy, copyInfo).catch(() => undefined);
       if (body) return body;
     }
-    return this.compressedOnce(file, mtime, encoding);
+    return this.compressedOnce(file, info.mtime, encoding);
   }
 
   private compressedOnce(file: string, mtime: Date, encoding: Encoding): Promise<Buffer> {
@@ -279,10 +298,10 @@ export class StaticFiles {
     ctx: RequestContext,
   ): Promise<{ html: string; scriptHashes: string[] } | undefined> {
     const file = resolve(this.root, 'index.html');
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return undefined;
+    const info = await this.files.version(file, true);
+    if (!info) return undefined;
     if (!this.index || this.index.mtimeMs !== info.mtimeMs) {
-      const source = await readFile(file, 'utf8');
+      const source = (await this.files.contents(file, info)).toString('utf8');
       // The build's own inline scripts are hashed once per build.
       this.index = { mtimeMs: info.mtimeMs, source, scriptHashes: inlineScriptHashes(source) };
     }

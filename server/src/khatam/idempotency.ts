@@ -77,13 +77,21 @@ export function fingerprintOf(verseIndexes: readonly number[]): string {
   return createHash('sha256').update(verseIndexes.join(',')).digest('base64url');
 }
 
+/**
+ * A key of the server's own: its time first (fixed width, so they sort as made), then a random
+ * part. Made one after another, their records go to the end of the index together (SQLite).
+ */
+function serverKey(): string {
+  return `${SERVER_KEY_PREFIX}${Date.now().toString(36).padStart(9, '0')}-${randomUUID()}`;
+}
+
 /** The client's key when it sent one, else one made up for this request alone. */
 export function tagSubmission(
   clientKey: string | undefined,
   verseIndexes: readonly number[],
 ): IdempotencyTag {
   return {
-    key: clientKey ?? `${SERVER_KEY_PREFIX}${randomUUID()}`,
+    key: clientKey ?? serverKey(),
     fingerprint: fingerprintOf(verseIndexes),
     fromClient: clientKey !== undefined,
   };

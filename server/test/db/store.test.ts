@@ -14,6 +14,7 @@ import type { Store } from '../../src/db/store.js';
 import { migrate } from '../../src/db/migrate.js';
 import { migrations } from '../../src/db/migrations/index.js';
 import { openStore } from '../../src/db/open_store.js';
+import { findIdempotencyRecords } from '../../src/khatam/idempotency.js';
 
 describe.each(storeKinds())('the %s store', (kind: StoreKind) => {
   let dir: string;
@@ -167,6 +168,47 @@ describe('a SQLite database that survives restarts', () => {
       expect(await second.query('SELECT count FROM usage_events')).toEqual([{ count: 5 }]);
       await second.close();
     } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the idempotency records of a SQLite database from before they were keyed by key first', () => {
+  it('are all still found after the upgrade, and a key stays unique per user', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'telvaro-upgrade-'));
+    const store = new SqliteStore(join(dataDir, 'telvaro.sqlite'));
+    try {
+      await migrate(
+        store,
+        migrations.filter((step) => step.id < 27),
+      );
+      const rows = [
+        ['reader-a', 'key-1'],
+        ['reader-b', 'key-1'],
+        ['reader-a', 'server:0abc-1'],
+      ];
+      for (const [userId, key] of rows) {
+        await store.execute(
+          'INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at) VALUES (?, ?, ?, ?, ?)',
+          [userId, key, `print-${userId}-${key}`, '{"readingsCounted":1}', 1],
+        );
+      }
+      expect(await migrate(store, migrations)).toEqual([27]);
+      const found = await findIdempotencyRecords(
+        store,
+        rows.map(([userId, key]) => ({ userId: userId!, key: key! })),
+      );
+      expect([...found.values()].map((record) => record.fingerprint).sort()).toEqual(
+        rows.map(([userId, key]) => `print-${userId}-${key}`).sort(),
+      );
+      await expect(
+        store.execute(
+          'INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at) VALUES (?, ?, ?, ?, ?)',
+          ['reader-b', 'key-1', 'again', '{}', 1],
+        ),
+      ).rejects.toThrow();
+    } finally {
+      await store.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -263,6 +263,92 @@ describe('compressed copies made by the build, and versioned page pictures', () 
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(await response.text()).toBe(picture);
+  });
+});
+
+describe('a rebuild while the server runs', () => {
+  let appDir: string;
+  let server: TestServer;
+  const picturePath = 'assets/quran_pages/quran_svg/003.svg';
+  const setFile = 'assets/quran_pages/picture_set.json';
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'telvaro-dist-'));
+    await mkdir(join(appDir, 'assets/quran_pages/quran_svg'), { recursive: true });
+    await writeFile(join(appDir, 'index.html'), INDEX);
+    await writeFile(join(appDir, picturePath), '<svg id="old"/>');
+    await writeFile(join(appDir, `${picturePath}.br`), brotliCompressSync('<svg id="old"/>'));
+    await writeFile(join(appDir, 'sw.js'), 'old worker');
+    await writeFile(join(appDir, setFile), JSON.stringify({ version: 'old111' }));
+    server = await startTestServer('sqlite', { APP_DIR: appDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  // The server looks at a file again at most once a second.
+  const soon = { timeout: 3000 };
+
+  /** A path's answer as the client sees it, body decoded. */
+  function served(path: string, headers: Record<string, string> = {}) {
+    return async () => {
+      const response = await rawGet(server.url, path, headers);
+      const body =
+        response.headers['content-encoding'] === 'br'
+          ? brotliDecompressSync(response.raw).toString()
+          : response.body;
+      return { status: response.status, body, cache: response.headers['cache-control'] };
+    };
+  }
+
+  it('serves what tells a browser of a new version fresh at once', async () => {
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"old"}');
+    expect((await served('/manifest.webmanifest')()).body).toBe('{"name":"old"}');
+    expect((await served('/')()).body).not.toContain('class="newer"');
+    await writeFile(join(appDir, 'manifest.webmanifest'), '{"name":"newer"}');
+    await writeFile(
+      join(appDir, 'index.html'),
+      INDEX.replace('<div id="root">', '<div id="root" class="newer">'),
+    );
+    // An update check right after the deploy must see it.
+    expect((await served('/manifest.webmanifest')()).body).toBe('{"name":"newer"}');
+    expect((await served('/')()).body).toContain('class="newer"');
+  });
+
+  it('serves the new files, drops the removed ones and follows the new picture set', async () => {
+    const picture = `/${picturePath}?v=new222`;
+    // Asked for before the rebuild, so each of them is held from the old build.
+    expect(await served(`/${picturePath}`, { 'Accept-Encoding': 'br' })()).toMatchObject({
+      status: 200,
+      body: '<svg id="old"/>',
+    });
+    expect((await served(picture)()).cache).toBe('public, max-age=86400');
+    expect((await served('/sw.js')()).status).toBe(200);
+    expect((await served('/')()).body).not.toContain('id="new"');
+
+    // Newer than the old build's files, as a build's are.
+    const later = new Date(Date.now() + 60_000);
+    for (const [file, content] of [
+      [picturePath, '<svg id="new"/>'],
+      [`${picturePath}.br`, brotliCompressSync('<svg id="new"/>')],
+      [setFile, JSON.stringify({ version: 'new222' })],
+      ['index.html', INDEX.replace('<div id="root">', '<div id="root" class="new">')],
+    ] as const) {
+      await writeFile(join(appDir, file), content);
+      await utimes(join(appDir, file), later, later);
+    }
+    await unlink(join(appDir, 'sw.js'));
+
+    await expect
+      .poll(served(`/${picturePath}`, { 'Accept-Encoding': 'br' }), soon)
+      .toMatchObject({ status: 200, body: '<svg id="new"/>' });
+    await expect.poll(served(`/${picturePath}`), soon).toMatchObject({ body: '<svg id="new"/>' });
+    await expect
+      .poll(served(picture), soon)
+      .toMatchObject({ cache: 'public, max-age=31536000, immutable' });
+    await expect.poll(served('/sw.js'), soon).toMatchObject({ status: 404 });
+    await expect.poll(async () => (await served('/')()).body, soon).toContain('class="new"');
   });
 });
 

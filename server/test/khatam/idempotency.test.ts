@@ -332,6 +332,18 @@ describe.each(storeKinds())('idempotent submissions on %s', (kind) => {
     expect(unkeyed.status).toBe(200);
   });
 
+  it('makes keys of its own that sort in the order they were made', async () => {
+    const keys: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      keys.push(tagSubmission(undefined, [1]).key);
+      // The next millisecond: the order within one is the random part's.
+      const now = Date.now();
+      await expect.poll(() => Date.now()).toBeGreaterThan(now);
+    }
+    expect([...keys].sort()).toEqual(keys);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
   it('still counts every request without a key', async () => {
     const verses = freshPage();
     for (let i = 0; i < 3; i++) {

@@ -12,6 +12,7 @@ import { migration as myKhatam } from './015_my_khatam.js';
 import { migration as khatamLog } from './016_khatam_log.js';
 import { migration as khatamLogBacklog } from './017_khatam_log_backlog.js';
 import { migration as refreshTokenReplay } from './021_refresh_token_replay.js';
+import { migration as idempotencyKeyOrder } from './027_idempotency_key_order.js';
 
 /** Every schema step in order; new steps are appended here. */
 export const migrations: Migration[] = [
@@ -28,4 +29,5 @@ export const migrations: Migration[] = [
   khatamLog,
   khatamLogBacklog,
   refreshTokenReplay,
+  idempotencyKeyOrder,
 ];
