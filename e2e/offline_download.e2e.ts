@@ -92,8 +92,10 @@ describe('downloading the whole mushaf', () => {
     expect(await pagesDone(page)).toBe(paused);
     await readingSheet(page).getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => pagesDone(page), { timeout: 30000 }).toBeGreaterThan(paused);
-    await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(120);
+    // Past 240 pages at least six packs are whole on the device (six in flight hold at most 114).
+    await expect.poll(() => pagesDone(page), { timeout: 60000 }).toBeGreaterThanOrEqual(240);
     const beforeReload = await figures(page);
+    const requestedBeforeReload = packRequests(relay).length;
     expect(beforeReload.pages).toBeLessThan(604);
     expect(Math.round(beforeReload.totalMb)).toBe(deviceMb);
     const bar = readingSheet(page).getByRole('progressbar', {
@@ -120,11 +122,13 @@ describe('downloading the whole mushaf', () => {
         },
       )
       .toBe(true);
-    // Each pack crossed the slow link about once: the reload did not start over (the six packs
-    // in flight at the pause and the six at the reload may repeat).
+    // Every pack crossed the slow link, and the reload did not start over: the packs whole on
+    // the device before it were not asked for again.
+    const packOf = (line: string) => line.split('?')[0];
     const requested = packRequests(relay);
-    expect(new Set(requested.map((line) => line.split('?')[0])).size).toBe(31);
-    expect(requested.length).toBeLessThanOrEqual(31 + 12);
+    expect(new Set(requested.map(packOf)).size).toBe(31);
+    const afterReload = new Set(requested.slice(requestedBeforeReload).map(packOf));
+    expect(afterReload.size).toBeLessThanOrEqual(31 - 6);
     await expect
       .poll(() =>
         readingSheet(page)
