@@ -144,3 +144,27 @@ describe('the page picture drawn by the app', () => {
     },
   );
 });
+
+describe('a zoomed page', () => {
+  it('is drawn by the browser from the file while zoomed, and only then', async () => {
+    const page = await openPage(3, false, 586);
+    try {
+      const sharp = page.locator('[data-zoomed-picture]');
+      expect(await sharp.count()).toBe(0);
+      for (let i = 0; i < 7; i += 1) await page.keyboard.press('Control+Equal');
+      await expect
+        .poll(() => page.getByTestId('page-zoom-content').getAttribute('data-zoom'))
+        .toBe('3.00');
+      await expect
+        .poll(() => sharp.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
+      expect(await sharp.getAttribute('src')).toBe(await pictureAddress(pageImage(page)));
+      // Over the canvas, in the same box.
+      expect(await sharp.boundingBox()).toEqual(await pageImage(page).boundingBox());
+      await page.keyboard.press('Control+Digit0');
+      await expect.poll(() => sharp.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -93,9 +93,17 @@ async function fetchText(url: string): Promise<string> {
  * The canvas's own pixels: its box snapped to whole device pixels, as the browser places both a
  * canvas and an image (the picture then matches the <img> rendering of the same file).
  */
-function devicePixelsOf(element: Element): { width: number; height: number } {
+function devicePixelsOf(element: HTMLElement): { width: number; height: number } {
   const rect = element.getBoundingClientRect();
   const ratio = window.devicePixelRatio || 1;
+  // A zoomed page is scaled by a transform: its canvas keeps the unzoomed size (the browser draws
+  // the zoomed picture itself, see the page view), not one many times as large.
+  if (element.offsetWidth > 0 && Math.abs(rect.width / element.offsetWidth - 1) > 0.02) {
+    return {
+      width: Math.round(element.offsetWidth * ratio),
+      height: Math.round(element.offsetHeight * ratio),
+    };
+  }
   return {
     width: Math.round(rect.right * ratio) - Math.round(rect.left * ratio),
     height: Math.round(rect.bottom * ratio) - Math.round(rect.top * ratio),
@@ -128,7 +136,7 @@ function watchSize(canvas: HTMLCanvasElement): void {
   resizes ??= new ResizeObserver((records) => {
     for (const record of records) {
       const entry = entryOfCanvas.get(record.target);
-      if (!entry || !record.target.isConnected) continue;
+      if (!entry || !(record.target instanceof HTMLElement) || !record.target.isConnected) continue;
       paint(entry, devicePixelsOf(record.target));
     }
   });
@@ -202,7 +210,7 @@ export function takePageImage(url: string): PageImageElement {
  * Draws the picture of `url` for the box it is put in now, before it is shown (a canvas laid out
  * later is drawn again at its exact size if that differs).
  */
-export function fitPageImage(url: string, box: Element): void {
+export function fitPageImage(url: string, box: HTMLElement): void {
   const entry = cache.get(url);
   if (!entry) return;
   paint(entry, devicePixelsOf(box));
