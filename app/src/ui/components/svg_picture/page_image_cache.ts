@@ -121,9 +121,13 @@ function paint(entry: CachedImage, size: { width: number; height: number }): voi
   ) {
     return;
   }
+  // Drawn aside and handed over as a bitmap: the canvas on screen then holds that bitmap as it is,
+  // where a 2D canvas would be copied again for the compositor on a later frame (a page turn).
+  const drawing = new OffscreenCanvas(size.width, size.height);
+  drawPagePicture(drawing, entry.picture);
   canvas.width = size.width;
   canvas.height = size.height;
-  drawPagePicture(canvas, entry.picture);
+  canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(drawing.transferToImageBitmap());
   canvas.dataset.drawn = 'true';
 }
 

@@ -274,8 +274,12 @@ export function preparePicture(program: PagePictureProgram): PreparedPicture {
  * Draws the picture over the whole canvas as an <img> shows it in a box of the canvas's shape:
  * scaled to fit, centred (the SVG's own "xMidYMid meet").
  */
-export function drawPagePicture(canvas: HTMLCanvasElement, picture: PreparedPicture): void {
-  const context = canvas.getContext('2d');
+export function drawPagePicture(
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  picture: PreparedPicture,
+): void {
+  const context = canvas.getContext('2d') as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!context) throw new Error('The page picture cannot be drawn: no 2D canvas');
   const { program, paths } = picture;
   const scale = Math.min(canvas.width / program.width, canvas.height / program.height);
@@ -321,10 +325,15 @@ export function drawPagePicture(canvas: HTMLCanvasElement, picture: PreparedPict
 
 /** True where this browser can draw pictures this way (not in a DOM without canvas). */
 export function canDrawPagePictures(): boolean {
-  if (typeof Path2D !== 'function' || typeof document === 'undefined') return false;
+  if (typeof Path2D !== 'function' || typeof OffscreenCanvas !== 'function') return false;
   try {
-    const context = document.createElement('canvas').getContext('2d');
-    return context !== null && typeof context.fill === 'function';
+    const context = new OffscreenCanvas(1, 1).getContext('2d');
+    return (
+      context !== null &&
+      typeof context.fill === 'function' &&
+      typeof document.createElement('canvas').getContext('bitmaprenderer')
+        ?.transferFromImageBitmap === 'function'
+    );
   } catch {
     return false;
   }
