@@ -323,8 +323,9 @@ export function drawPagePicture(
   context.setTransform(1, 0, 0, 1, 0, 0);
 }
 
-/** True where this browser can draw pictures this way (not in a DOM without canvas). */
-export function canDrawPagePictures(): boolean {
+let drawable: boolean | undefined;
+
+function probeDrawing(): boolean {
   if (typeof Path2D !== 'function' || typeof OffscreenCanvas !== 'function') return false;
   try {
     const context = new OffscreenCanvas(1, 1).getContext('2d');
@@ -337,4 +338,10 @@ export function canDrawPagePictures(): boolean {
   } catch {
     return false;
   }
+}
+
+/** True where this browser can draw pictures this way (not in a DOM without canvas). */
+export function canDrawPagePictures(): boolean {
+  drawable ??= probeDrawing();
+  return drawable;
 }
