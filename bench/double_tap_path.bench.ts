@@ -115,7 +115,8 @@ export async function run(): Promise<void> {
       await swipePage(page, 'forward');
       await page.waitForFunction(() =>
         /\/002\.svg(\?v=\w+)?$/.test(
-          document.querySelector('[data-testid="quran-page-image"]')?.getAttribute('src') ?? '',
+          document.querySelector('[data-testid="quran-page-image"]')?.getAttribute('data-src') ??
+            '',
         ),
       );
       await settle(page);

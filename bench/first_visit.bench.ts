@@ -77,8 +77,11 @@ export async function run(): Promise<void> {
       await page.goto('/');
       await page.waitForFunction(
         () => {
-          const img = document.querySelector<HTMLImageElement>('[data-testid="quran-page-image"]');
-          return img !== null && img.complete && img.naturalWidth > 0;
+          // A canvas the app drew the picture on, or an image loaded with a size.
+          const picture = document.querySelector('[data-testid="quran-page-image"]');
+          return picture instanceof HTMLImageElement
+            ? picture.complete && picture.naturalWidth > 0
+            : picture instanceof HTMLCanvasElement && picture.dataset.drawn === 'true';
         },
         undefined,
         { timeout: 60000, polling: 20 },

@@ -54,7 +54,10 @@ const reportFirstPage = `
   (() => {
     const timer = setInterval(() => {
       const img = document.querySelector('[data-testid="quran-page-image"]');
-      if (img && img.complete && img.naturalWidth > 0) {
+      const drawn = img instanceof HTMLImageElement
+        ? img.complete && img.naturalWidth > 0
+        : img instanceof HTMLCanvasElement && img.dataset.drawn === 'true';
+      if (drawn) {
         clearInterval(timer);
         window.__firstPageShown();
       }
@@ -102,12 +105,12 @@ const memoryText = (use: MemoryUse) =>
 
 async function turnPages(page: Page, turns: number): Promise<void> {
   for (let i = 0; i < turns; i += 1) {
-    const before = await page.getByTestId('quran-page-image').getAttribute('src');
+    const before = await page.getByTestId('quran-page-image').getAttribute('data-src');
     // The left arrow is the next page (an Arabic book turns that way): a plain turn, no prompt.
     await page.keyboard.press('ArrowLeft');
     await page.waitForFunction(
       (previous) =>
-        document.querySelector('[data-testid="quran-page-image"]')?.getAttribute('src') !==
+        document.querySelector('[data-testid="quran-page-image"]')?.getAttribute('data-src') !==
         previous,
       before,
     );

@@ -76,7 +76,7 @@ async function bareSwaps(page: Page, base: string, count: number): Promise<numbe
     async ({ base, count }) => {
       const w = window as TurnWindow & { __swaps?: number[]; __stopSwaps?: () => void };
       const shown = Array.from(
-        document.querySelectorAll<HTMLImageElement>('[data-sheet="current"] img'),
+        document.querySelectorAll<HTMLElement>('[data-sheet="current"] [data-page-number] > *'),
       );
       const boxes = shown.map((img) => {
         const rect = img.getBoundingClientRect();
@@ -204,7 +204,7 @@ async function measureTurns(browser: Browser, baseURL: string, run: TurnRun): Pr
         // This build's theme has no dark mode yet: give the pictures the filter the picture
         // component uses under a dark theme, so the figure still shows what it costs.
         await page.addStyleTag({
-          content: `[data-sheet] img { filter: ${darkPageFilter} !important; }`,
+          content: `[data-page-number] > * { filter: ${darkPageFilter} !important; }`,
         });
         darkNote = ' (filter applied by the bench: no dark theme in this build)';
       }
@@ -348,8 +348,11 @@ async function measureColdBytes(baseURL: string): Promise<void> {
     });
     await page.goto('/');
     await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-testid="quran-page-image"]');
-      return img !== null && img.complete && img.naturalWidth > 0;
+      // A canvas the app drew the picture on, or an image loaded with a size.
+      const picture = document.querySelector('[data-testid="quran-page-image"]');
+      return picture instanceof HTMLImageElement
+        ? picture.complete && picture.naturalWidth > 0
+        : picture instanceof HTMLCanvasElement && picture.dataset.drawn === 'true';
     });
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     frozen = true;

@@ -14,6 +14,7 @@ import {
   recordSubmissions,
   signInThroughUi,
 } from './harness/reader';
+import { pictureDrawn } from './harness/reader_steps';
 import { signUpByApi } from '@telvaro/test-support';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
 import {
@@ -58,11 +59,7 @@ async function newPhone(baseURL: string): Promise<Page> {
 /** On page `n`, and its picture really drawn (from a cache when offline). */
 async function expectPageDrawn(page: Page, n: number): Promise<void> {
   await expectOnPage(page, n);
-  await expect
-    .poll(() =>
-      pageImage(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    )
-    .toBe(true);
+  await expect.poll(() => pictureDrawn(pageImage(page))).toBe(true);
 }
 
 async function swipe(page: Page, direction: 'forward' | 'backward', to: number): Promise<void> {

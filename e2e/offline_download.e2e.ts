@@ -7,6 +7,7 @@ import { getVersesTextByPage } from '../app/src/data/quran/data_queries/page_que
 import { loadQuranTexts } from '../app/src/data/quran/tables/quran_texts';
 import { toFontText } from '../app/src/utils/arabic_font_text';
 import { expectOnPage, openReadingSheet, pageImage, readingSheet } from './harness/reader';
+import { pictureAddress, pictureDrawn } from './harness/reader_steps';
 import { waitForServiceWorkerControl } from './harness/service_worker';
 import { browserSuite } from './harness/suite';
 import { swipePage } from './harness/touch';
@@ -32,11 +33,7 @@ async function slowPhone(bytesPerSecond: number): Promise<{ page: Page; relay: T
 }
 
 async function expectPictureDrawn(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      pageImage(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    )
-    .toBe(true);
+  await expect.poll(() => pictureDrawn(pageImage(page))).toBe(true);
 }
 
 /** The download's "N of 604 pages · a of b MB" line, as numbers. */
@@ -139,7 +136,7 @@ describe('downloading the whole mushaf', () => {
 
     await context!.setOffline(true);
     // Every page's picture, at the address the page view uses, drawn from the device.
-    const src = (await pageImage(page).getAttribute('src')) ?? '';
+    const src = (await pictureAddress(pageImage(page))) ?? '';
     const drawn = await page.evaluate(async (shownSrc) => {
       const failed: number[] = [];
       for (let n = 1; n <= 604; n += 1) {

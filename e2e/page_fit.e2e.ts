@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { pageVerseIndexes } from '../app/src/data/quran/tables';
 import { darkPageFilter } from '../app/src/ui/components/svg_picture/dark_page_filter';
 import { confirmation, deviceQueue, savedConfirmation } from './harness/reader';
+import { pictureAddress, pictureDrawn } from './harness/reader_steps';
 import { pageImagePath } from './harness/service_worker';
 import { animationsSettled } from './harness/settled';
 import { artifacts, browserSuite } from './harness/suite';
@@ -65,13 +66,13 @@ const facingImage = (page: Page) => page.getByTestId('quran-facing-page-image');
 const fileOf = (n: number) => new RegExp(`${pageImagePath(n)}(\\?v=\\w+)?$`);
 
 async function expectShowing(page: Page, right: number, left?: number): Promise<void> {
-  await expect.poll(() => mainImage(page).getAttribute('src')).toMatch(fileOf(right));
+  await expect.poll(() => pictureAddress(mainImage(page))).toMatch(fileOf(right));
   await expect.poll(() => shownPageLabel(page)).toBe(`Page ${right}`);
   if (left === undefined) {
     // After a resize the page alone is already right while the facing one is still leaving.
     await expect.poll(() => facingImage(page).count()).toBe(0);
   } else {
-    await expect.poll(() => facingImage(page).getAttribute('src')).toMatch(fileOf(left));
+    await expect.poll(() => pictureAddress(facingImage(page))).toMatch(fileOf(left));
   }
 }
 
@@ -90,18 +91,14 @@ async function boxOf(page: Page, testId: string): Promise<Box> {
   return box;
 }
 
-/** Every page picture on screen has loaded and decoded with a size. */
+/** Every page picture on screen has been drawn with a size. */
 async function expectDrawn(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        Array.from(
-          document.querySelectorAll<HTMLImageElement>(
-            '[data-testid="quran-page-image"], [data-testid="quran-facing-page-image"]',
-          ),
-        ).every((img) => img.complete && img.naturalWidth > 0),
-      ),
-    )
+    .poll(async () => {
+      const pictures = [mainImage(page)];
+      if ((await facingImage(page).count()) > 0) pictures.push(facingImage(page));
+      return (await Promise.all(pictures.map(pictureDrawn))).every(Boolean);
+    })
     .toBe(true);
 }
 
@@ -349,7 +346,7 @@ describe('light-on-dark page pictures', () => {
     await expectDrawn(page);
     // The filter the picture takes under the dark theme (the picture component's own test shows
     // that it does); here it is measured as Chromium renders it.
-    await mainImage(page).evaluate((img: HTMLImageElement, filter: string) => {
+    await mainImage(page).evaluate((img: HTMLElement, filter: string) => {
       img.style.filter = filter;
     }, darkPageFilter);
     const shot = await mainImage(page).screenshot({

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { animationsSettled, nextFrames } from './harness/settled';
 import { artifacts, browserSuite } from './harness/suite';
 import { swipePage, touchTap, turnPage } from './harness/touch';
+import { pictureAddress, pictureDrawn } from './harness/reader_steps';
 
 const imageFolder = '/assets/quran_pages/quran_svg/';
 
@@ -25,18 +26,14 @@ const dialog = () => page.getByRole('dialog');
 async function expectOnPage(n: number): Promise<void> {
   const file = `${String(n).padStart(3, '0')}.svg`;
   await expect
-    .poll(() => pageImage().getAttribute('src'))
+    .poll(() => pictureAddress(pageImage()))
     .toMatch(new RegExp(`${imageFolder}${file}(\\?v=\\w+)?$`));
   await expect.poll(() => pageButton().textContent()).toBe(`Page ${n}`);
 }
 
 /** The picture has actually been drawn (loaded and decoded with a size). */
 async function expectPictureDrawn(): Promise<void> {
-  await expect
-    .poll(() =>
-      pageImage().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
-    )
-    .toBe(true);
+  await expect.poll(() => pictureDrawn(pageImage())).toBe(true);
 }
 
 async function openReading(): Promise<void> {
@@ -79,7 +76,7 @@ describe('mushaf page view', () => {
     await expectOnPage(1);
     await expectPictureDrawn();
     expect(page.url()).toMatch(/\/mushaf_image_page$/);
-    expect(await pageImage().getAttribute('alt')).toMatch(/^Page 1, .+, Juz 1$/);
+    expect(await page.getByRole('img', { name: /^Page 1, .+, Juz 1$/ }).count()).toBe(1);
     const buttons = await page.getByRole('navigation').getByRole('button').allTextContents();
     expect(buttons.map((t) => t.replace(/\s+/g, ''))).toEqual([
       'Page1',

@@ -146,7 +146,8 @@ async function highlightInk(
       const holder = document.querySelector(
         `[data-page-slot="shown"][data-page-number="${pageNumber}"]`,
       )!;
-      const image = holder.querySelector('img')!;
+      // The picture is an image on the first screen and a canvas the app draws after it.
+      const image = holder.querySelector<HTMLElement>('img, canvas')!;
       const highlight = holder.parentElement!.querySelector<SVGSVGElement>(
         `[data-testid="verse-highlight"][data-verse-index="${verseIndex}"]`,
       )!;
@@ -164,7 +165,7 @@ async function highlightInk(
         w: Number(r.getAttribute('width')),
         h: Number(r.getAttribute('height')),
       }));
-      const svg = await (await fetch(image.src)).text();
+      const svg = await (await fetch(image.dataset.src ?? (image as HTMLImageElement).src)).text();
       const only = (selector: string) =>
         svg.replace(
           '</svg>',

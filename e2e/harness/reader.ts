@@ -5,7 +5,7 @@ import { apiPaths, type SubmitVersesRequest } from '@telvaro/contract';
 import { expect } from 'vitest';
 import { pageImagePath } from './service_worker';
 import { touchHold } from './touch';
-import { pageCentre, pageImage } from './reader_steps';
+import { pageCentre, pageImage, pictureAddress } from './reader_steps';
 
 export { doubleTap, openReading, pageCentre, pageImage, signInThroughUi } from './reader_steps';
 
@@ -13,7 +13,7 @@ export const submitPath = apiPaths.submitVerses;
 
 export async function expectOnPage(page: Page, n: number): Promise<void> {
   await expect
-    .poll(() => pageImage(page).getAttribute('src'))
+    .poll(() => pictureAddress(pageImage(page)))
     .toMatch(new RegExp(`${pageImagePath(n)}(\\?v=\\w+)?$`));
 }
 
@@ -30,7 +30,7 @@ export async function expectPageShown(page: Page, n: number): Promise<void> {
       const sources = await Promise.all(
         ['quran-page-image', 'quran-facing-page-image'].map(async (id) => {
           const image = page.getByTestId(id);
-          return (await image.count()) > 0 ? await image.getAttribute('src') : null;
+          return (await image.count()) > 0 ? await pictureAddress(image) : null;
         }),
       );
       return sources.some((src) => src !== null && shown.test(src));

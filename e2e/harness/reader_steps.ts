@@ -1,9 +1,25 @@
 // The reader's plain steps, without assertions, so that benchmarks outside the test runner can
 // take them too: opening the reading view, signing in on the sign-in screen, double-tapping.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { touchTap } from './touch';
 
 export const pageImage = (page: Page) => page.getByTestId('quran-page-image');
+
+/** The file a page picture is drawn from (a canvas or an image, both carry it in `data-src`). */
+export function pictureAddress(picture: Locator): Promise<string | null> {
+  return picture.getAttribute('data-src');
+}
+
+/** The picture has actually been drawn: a canvas painted, or an image loaded with a size. */
+export function pictureDrawn(picture: Locator): Promise<boolean> {
+  return picture.evaluate((element) =>
+    element instanceof HTMLImageElement
+      ? element.complete && element.naturalWidth > 0
+      : element instanceof HTMLCanvasElement &&
+        element.dataset.drawn === 'true' &&
+        element.width > 0,
+  );
+}
 
 export async function openReading(page: Page): Promise<void> {
   await page.goto('/');

@@ -1,10 +1,12 @@
 import {
   memo,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import { PAGE_COUNT } from '@telvaro/contract';
 import { useTheme } from '@mui/material/styles';
@@ -18,11 +20,13 @@ import { onPagePicturesArrived } from '../../../services/pwa/page_pictures_arriv
 import { useSelect } from '../../../state/hooks';
 import { setLayerTurn, spreadPages, spreadStart } from '../gestures/page_turns';
 import {
+  fitPageImage,
   forgetPageImage,
   isPageImageReady,
   preloadPageImage,
   quranPageImageUrl,
   takePageImage,
+  type PageImageElement,
 } from './page_image_cache';
 import { darkPageFilter, darkPageSurround } from './dark_page_filter';
 import { PagePictureMissingFallbackCom } from './page_picture_missing_fallback_com';
@@ -69,6 +73,78 @@ export function accessibleNameOfPage(page: number): string {
   if (!range) return `Page ${page}`;
   const surah = getSurahNameEnglishTransliteration(range.surah);
   return `Page ${page}, ${surah}, Juz ${getJuzNumber(range.surah, range.end)}`;
+}
+
+/**
+ * What assistive technology and the tests read of a picture, the same whether it is drawn on a
+ * canvas or shown as an image: its name, and the address it was drawn from in `data-src`.
+ */
+function describePicture(element: PageImageElement, url: string, name: string): void {
+  element.dataset.src = url;
+  if (element instanceof HTMLImageElement) {
+    element.alt = name;
+    return;
+  }
+  element.setAttribute('role', 'img');
+  element.setAttribute('aria-label', name);
+}
+
+/**
+ * A canvas holds the picture at the screen's pixels; zoomed in, the page would blur. While the
+ * page on screen is zoomed, the browser draws it over the canvas from the same file at the zoom's
+ * sharpness (one image document, only for as long as the zoom lasts).
+ */
+function useSharpWhileZoomed(
+  holderRef: RefObject<HTMLDivElement | null>,
+  onScreen: boolean,
+  imageName: string,
+  dark: boolean,
+): void {
+  useEffect(() => {
+    const holder = holderRef.current;
+    const zoomed = holder?.closest<HTMLElement>('[data-zoom]');
+    if (!onScreen || !holder || !zoomed || !(holder.parentElement instanceof HTMLElement)) return;
+    const slot = holder.parentElement;
+    let sharp: HTMLImageElement | undefined;
+    const update = () => {
+      const zoom = Number(zoomed.dataset.zoom ?? '1');
+      const canvas = holder.firstChild;
+      if (zoom > 1 && canvas instanceof HTMLCanvasElement && sharp === undefined) {
+        sharp = new Image();
+        sharp.alt = '';
+        sharp.setAttribute('aria-hidden', 'true');
+        sharp.draggable = false;
+        sharp.decoding = 'async';
+        Object.assign(sharp.style, {
+          position: 'absolute',
+          inset: '0',
+          width: '100%',
+          height: '100%',
+          filter: dark ? darkPageFilter : 'none',
+          pointerEvents: 'none',
+          userSelect: 'none',
+        });
+        sharp.dataset.zoomedPicture = '';
+        sharp.src = quranPageImageUrl(imageName);
+        slot.appendChild(sharp);
+      } else if (zoom <= 1 && sharp !== undefined) {
+        drop();
+      }
+    };
+    const drop = () => {
+      if (!sharp) return;
+      sharp.remove();
+      sharp.removeAttribute('src');
+      sharp = undefined;
+    };
+    const observer = new MutationObserver(update);
+    observer.observe(zoomed, { attributes: true, attributeFilter: ['data-zoom'] });
+    update();
+    return () => {
+      observer.disconnect();
+      drop();
+    };
+  }, [holderRef, onScreen, imageName, dark]);
 }
 
 function pageOfImage(imageName: string): number {
@@ -152,12 +228,7 @@ function QuranPageSlot({
     const show = () => {
       const shown = holder.firstChild;
       // A picture that failed is left behind; the cache hands out a fresh element for it.
-      if (
-        attempt > 0 &&
-        shown instanceof HTMLImageElement &&
-        shown.complete &&
-        shown.naturalWidth === 0
-      ) {
+      if (attempt > 0 && shown instanceof Element && !isPageImageReady(url)) {
         forgetPageImage(url, shown);
       }
       const image = takePageImage(url);
@@ -169,7 +240,7 @@ function QuranPageSlot({
       const look = dark ? 'dark' : 'light';
       if (image.dataset.look !== look) {
         image.dataset.look = look;
-        image.alt = accessibleNameOfPage(page);
+        describePicture(image, url, accessibleNameOfPage(page));
         Object.assign(image.style, {
           display: 'block',
           width: '100%',
@@ -180,7 +251,10 @@ function QuranPageSlot({
           userSelect: 'none',
         });
       }
-      if (holder.firstChild !== image) holder.replaceChildren(image);
+      if (holder.firstChild !== image) {
+        fitPageImage(url, holder);
+        holder.replaceChildren(image);
+      }
     };
     if (onScreen || holder.firstChild) {
       show();
@@ -190,7 +264,7 @@ function QuranPageSlot({
       show();
       return;
     }
-    // A decode still running when this slot comes on screen (or goes) must not put its picture
+    // A load still running when this slot comes on screen (or goes) must not put its picture
     // in afterwards with what this run of the effect knew.
     let superseded = false;
     const cancel = schedulePreload(async () => {
@@ -205,13 +279,42 @@ function QuranPageSlot({
 
   // A picture on screen that cannot be loaded (offline, never stored) gives way to the page's text.
   useLayoutEffect(() => {
-    const image = holderRef.current?.firstChild;
-    if (!onScreen || !(image instanceof HTMLImageElement)) return;
-    const failed = () => setMissing(true);
+    const holder = holderRef.current;
+    const image = holder?.firstChild;
+    if (!onScreen || !holder) return;
     const loaded = () => {
       setMissing(false);
       if (primary) notifyPagePictureShown();
     };
+    if (image instanceof HTMLCanvasElement) {
+      let current = true;
+      const url = quranPageImageUrl(imageName);
+      void preloadPageImage(url).then((ok) => {
+        if (!current) return;
+        if (!ok) {
+          setMissing(true);
+          return;
+        }
+        // A picture the canvas cannot draw comes back as an image element: put that in.
+        const element = takePageImage(url);
+        if (holder.firstChild !== element) {
+          describePicture(element, url, accessibleNameOfPage(page));
+          element.setAttribute(
+            'data-testid',
+            primary ? 'quran-page-image' : 'quran-facing-page-image',
+          );
+          element.style.cssText = image.style.cssText;
+          element.dataset.look = image.dataset.look;
+          holder.replaceChildren(element);
+        }
+        loaded();
+      });
+      return () => {
+        current = false;
+      };
+    }
+    if (!(image instanceof HTMLImageElement)) return;
+    const failed = () => setMissing(true);
     image.addEventListener('error', failed);
     image.addEventListener('load', loaded);
     if (image.complete) {
@@ -222,7 +325,9 @@ function QuranPageSlot({
       image.removeEventListener('error', failed);
       image.removeEventListener('load', loaded);
     };
-  }, [imageName, onScreen, primary, dark, attempt]);
+  }, [imageName, page, onScreen, primary, dark, attempt]);
+
+  useSharpWhileZoomed(holderRef, onScreen, imageName, dark);
 
   return (
     <div style={slotStyle(pagesAcross)}>
