@@ -19,6 +19,7 @@ import { StateRegistryProvider } from './state/state_registry';
 import { themeDataFor } from './theme';
 import { currentThemeBrightness } from './state/theme_brightness';
 import { preloadSelectorDialogs } from './ui/components/alert_dialogs/selector_dialogs';
+import { preloadDialogFrame } from './ui/overlays/overlays';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
 
@@ -135,11 +136,13 @@ async function startAuthClient(): Promise<void> {
 
 export async function main(): Promise<void> {
   // The page view draws from the stored page; the auth client and the session follow, and the
-  // store's own code loads for the first page turn, the selectors' for their first opening.
+  // store's own code loads for the first page turn, the dialogs' and the selectors' for their first
+  // opening.
   void startAuthClient();
   void afterFirstPage().then(() => {
     preloadRealmDBCode();
-    preloadSelectorDialogs();
+    void preloadDialogFrame();
+    void preloadSelectorDialogs();
   });
   await startAfterAuth();
 }
