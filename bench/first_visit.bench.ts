@@ -4,113 +4,227 @@
 // reports them, and the bytes received before the page picture is drawn (headers included, as
 // the DevTools protocol counts them). This is a real throttled load through the DevTools
 // protocol; lighthouse.bench.ts gives Lighthouse's simulated score beside it.
-import { performance } from 'node:perf_hooks';
+//
+// The floor is a bare HTML page, served by the same server from the built app's folder, that
+// shows page 1's picture and nothing else: the app is measured as a ratio to it, in the same run,
+// each visit of a round taken one after the other under the same throttling.
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
 import { startServer } from '@telvaro/test-support';
 
 const runs = 3;
+const ratioGoal = 2.5;
+const bytesGoalKiB = 150;
 
-/** Records paint timings from the first frame on. */
+const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+const floorFile = 'first_visit_floor.html';
+
+/**
+ * Records paint timings, and per animation frame the first frame in which the page picture is
+ * on the screen (loaded and not inside a hidden part of the page) and the first in which the
+ * double-tap layer around it has its handlers attached.
+ */
 const recordPaints = `
   (() => {
-    window.__paints = { fcp: undefined, lcp: undefined };
+    const marks = { fcp: undefined, lcp: undefined, shown: undefined, ready: undefined };
+    window.__paints = marks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        if (entry.name === 'first-contentful-paint') window.__paints.fcp = entry.startTime;
+        if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
       }
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
       const entries = list.getEntries();
-      window.__paints.lcp = entries[entries.length - 1].startTime;
+      marks.lcp = entries[entries.length - 1].startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
+    const shownPicture = () =>
+      [...document.querySelectorAll('[data-testid="quran-page-image"]')].find(
+        (img) => img.complete && img.naturalWidth > 0 && img.checkVisibility(),
+      );
+    const handlerAttached = (img) => {
+      const area = img.closest('[data-testid="double-tap-submit-area"]');
+      if (!area) return false;
+      const key = Object.keys(area).find((k) => k.startsWith('__reactProps$'));
+      return key !== undefined && typeof area[key].onPointerUp === 'function';
+    };
+    const frame = (now) => {
+      const img = shownPicture();
+      if (img) {
+        marks.shown ??= now;
+        if (handlerAttached(img)) marks.ready ??= now;
+      }
+      if (marks.ready === undefined) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   })();
 `;
 
-interface Paints {
+interface Marks {
   fcp: number;
   lcp: number;
+  shown: number;
+  ready: number | undefined;
 }
 
-interface Visit extends Paints {
+interface Visit extends Marks {
   bytes: number;
 }
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const millis = (ms: number) => `${ms.toFixed(0)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const times = (ratio: number) => `${ratio.toFixed(2)}x`;
 const spread = (values: number[], unit: (n: number) => string) =>
   `${unit(Math.min(...values))} / ${unit(median(values))} / ${unit(Math.max(...values))}`;
 
+/** The bare page: page 1's picture at the address the app asks for, filling a phone's screen. */
+async function writeFloorPage(): Promise<void> {
+  const set = JSON.parse(
+    await readFile(join(appDist, 'assets/quran_pages/picture_set.json'), 'utf8'),
+  ) as { version: string };
+  const src = `/assets/quran_pages/quran_svg/001.svg?v=${encodeURIComponent(set.version)}`;
+  await writeFile(
+    join(appDist, floorFile),
+    `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>Page 1</title>
+<style>html,body{margin:0}img{display:block;width:100vw;height:100dvh;object-fit:contain}</style>
+</head><body><img data-testid="quran-page-image" alt="Page 1" src="${src}" /></body></html>
+`,
+  );
+}
+
+async function visit(browser: Browser, baseURL: string, path: string): Promise<Visit> {
+  // A fresh context each time: nothing cached, no service worker.
+  const context = await phoneContext(browser, { baseURL });
+  try {
+    await context.addInitScript(recordPaints);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    // Every response's bytes on the wire until the picture is on the screen: a finished
+    // response's total, else what has arrived of it so far.
+    const received = new Map<string, number>();
+    const finished = new Map<string, number>();
+    let counting = true;
+    cdp.on('Network.dataReceived', (e) => {
+      if (counting)
+        received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      if (counting) finished.set(e.requestId, e.encodedDataLength);
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(path);
+    await page.waitForFunction(
+      () => (window as unknown as { __paints: Marks }).__paints.shown !== undefined,
+      undefined,
+      {
+        timeout: 60000,
+        polling: 20,
+      },
+    );
+    counting = false;
+    for (const [id, total] of finished) received.set(id, total);
+    const bytes = [...received.values()].reduce((sum, n) => sum + n, 0);
+    if (path !== `/${floorFile}`) {
+      await page.waitForFunction(
+        () => (window as unknown as { __paints: Marks }).__paints.ready !== undefined,
+        undefined,
+        {
+          timeout: 60000,
+          polling: 20,
+        },
+      );
+    }
+    // LCP is final once the page has settled; the picture is the largest element.
+    await page.waitForTimeout(500);
+    return {
+      ...(await page.evaluate(() => (window as unknown as { __paints: Marks }).__paints)),
+      bytes,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  await writeFloorPage();
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const results: Visit[] = [];
+    const paths = [`/${floorFile}`, '/', '/mushaf_image_page'];
+    const visits = new Map<string, Visit[]>(paths.map((p) => [p, []]));
     for (let i = 0; i < runs; i += 1) {
-      // A fresh context each time: nothing cached, no service worker.
-      const context = await phoneContext(browser, { baseURL: server.url });
-      await context.addInitScript(recordPaints);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      // Every response's bytes on the wire until the picture is on the screen: a finished
-      // response's total, else what has arrived of it so far.
-      const received = new Map<string, number>();
-      const finished = new Map<string, number>();
-      let counting = true;
-      cdp.on('Network.dataReceived', (e) => {
-        if (counting)
-          received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength);
-      });
-      cdp.on('Network.loadingFinished', (e) => {
-        if (counting) finished.set(e.requestId, e.encodedDataLength);
-      });
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 150,
-        downloadThroughput: (1.6 * 1024 * 1024) / 8,
-        uploadThroughput: (750 * 1024) / 8,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const started = performance.now();
-      await page.goto('/');
-      await page.waitForFunction(
-        () => {
-          // A canvas the app drew the picture on, or an image loaded with a size.
-          const picture = document.querySelector('[data-testid="quran-page-image"]');
-          return picture instanceof HTMLImageElement
-            ? picture.complete && picture.naturalWidth > 0
-            : picture instanceof HTMLCanvasElement && picture.dataset.drawn === 'true';
-        },
-        undefined,
-        { timeout: 60000, polling: 20 },
-      );
-      counting = false;
-      for (const [id, total] of finished) received.set(id, total);
-      const bytes = [...received.values()].reduce((sum, n) => sum + n, 0);
-      // LCP is final once the page has settled; the picture is the largest element.
-      await page.waitForTimeout(500);
-      const paints = await page.evaluate(
-        () => (window as unknown as { __paints: Paints }).__paints,
-      );
-      results.push({ ...paints, bytes });
-      console.log(
-        `run ${i + 1}: FCP ${seconds(paints.fcp)}, LCP ${seconds(paints.lcp)}, ${kb(bytes)} before page 1 (drawn after ${seconds(performance.now() - started)} wall clock)`,
-      );
-      await context.close();
+      for (const path of paths) {
+        const v = await visit(browser, server.url, path);
+        visits.get(path)!.push(v);
+        const gap =
+          v.ready === undefined
+            ? ''
+            : `, double-tap ready ${millis(v.ready - v.shown)} after the picture`;
+        console.log(
+          `run ${i + 1} ${path}: FCP ${seconds(v.fcp)}, LCP ${seconds(v.lcp)}, ${kb(v.bytes)} before page 1${gap}`,
+        );
+      }
     }
     console.log(
       `throttled cold visit (150 ms RTT, 1.6 Mbit/s, 4x CPU), ${runs} runs, min / median / max:`,
     );
-    const fcps = results.map((r) => r.fcp);
-    const lcps = results.map((r) => r.lcp);
-    const bytes = results.map((r) => r.bytes);
-    console.log(`  FCP ${spread(fcps, seconds)}`);
-    console.log(`  LCP ${spread(lcps, seconds)}  (goal <= 2.50 s, median)`);
-    console.log(`  bytes before page 1 ${spread(bytes, kb)}  (goal <= 250 KiB)`);
+    const floor = visits.get(`/${floorFile}`)!;
+    const floorLcp = median(floor.map((v) => v.lcp));
+    console.log(
+      `  floor (bare HTML page with page 1's picture): LCP ${spread(
+        floor.map((v) => v.lcp),
+        seconds,
+      )}, ${spread(
+        floor.map((v) => v.bytes),
+        kb,
+      )}`,
+    );
+    for (const path of ['/', '/mushaf_image_page']) {
+      const app = visits.get(path)!;
+      const lcps = app.map((v) => v.lcp);
+      console.log(
+        `  ${path}: FCP ${spread(
+          app.map((v) => v.fcp),
+          seconds,
+        )}, LCP ${spread(lcps, seconds)}`,
+      );
+      console.log(
+        `    LCP / floor ${spread(
+          lcps.map((l) => l / floorLcp),
+          times,
+        )}  (goal <= ${times(ratioGoal)}, median)`,
+      );
+      console.log(
+        `    bytes before page 1 ${spread(
+          app.map((v) => v.bytes),
+          kb,
+        )}  (goal <= ${bytesGoalKiB} KiB)`,
+      );
+      console.log(
+        `    picture shown to double-tap ready ${spread(
+          app.map((v) => (v.ready ?? NaN) - v.shown),
+          millis,
+        )}`,
+      );
+    }
   } finally {
     await browser.close();
     await server.stop();
+    await rm(join(appDist, floorFile), { force: true });
   }
 }

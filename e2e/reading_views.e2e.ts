@@ -212,6 +212,8 @@ describe.each(devicesUnderTest)('the surah search (%s)', (device) => {
 
 describe('reach', () => {
   async function expectTargets(page: Page, where: string, locator: ReturnType<Page['locator']>) {
+    // A dialog's code may still be loading when it is opened this soon after the first page.
+    await locator.first().waitFor({ state: 'visible' });
     const boxes = await locator.evaluateAll((elements) =>
       elements
         .filter((el) => (el as HTMLElement).offsetParent !== null)

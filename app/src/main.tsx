@@ -18,6 +18,8 @@ import { ReadingViewState } from './state/reading_view_state';
 import { StateRegistryProvider } from './state/state_registry';
 import { themeDataFor } from './theme';
 import { currentThemeBrightness } from './state/theme_brightness';
+import { preloadSelectorDialogs } from './ui/components/alert_dialogs/selector_dialogs';
+import { preloadDialogFrame } from './ui/overlays/overlays';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
 
@@ -134,9 +136,14 @@ async function startAuthClient(): Promise<void> {
 
 export async function main(): Promise<void> {
   // The page view draws from the stored page; the auth client and the session follow, and the
-  // store's own code loads for the first page turn.
+  // store's own code loads for the first page turn, the dialogs' and the selectors' for their first
+  // opening.
   void startAuthClient();
-  void afterFirstPage().then(preloadRealmDBCode);
+  void afterFirstPage().then(() => {
+    preloadRealmDBCode();
+    void preloadDialogFrame();
+    void preloadSelectorDialogs();
+  });
   await startAfterAuth();
 }
 

@@ -1,11 +1,20 @@
 // Dialogs, snack bars and free overlays above the app. They are drawn by <OverlayHost/>, which the
 // shell mounts inside the router and the state registry, so their content can use both.
-import { Dialog, Snackbar } from '@mui/material';
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { createLogger, errorText } from '../../utils/logger';
 import type { BuildContext } from '../navigation/build_context';
 import { OverlayScopeContext, whenUnmounted } from '../navigation/context_lifetime';
 import { lastInputWasPointer } from './input_modality';
 import { claimHistoryEntry } from './overlay_history';
+
+const log = createLogger('overlays');
 
 interface OverlayEntry {
   readonly id: number;
@@ -132,20 +141,59 @@ export function resetOverlaysForTests(): void {
   changed();
 }
 
-function DialogEntryView(props: { entry: OverlayEntry }): ReactElement {
+type DialogFrameModule = typeof import('./dialog_frame');
+
+let dialogFrame: DialogFrameModule | undefined;
+let loadingDialogFrame: Promise<DialogFrameModule> | undefined;
+
+function loadDialogFrame(): Promise<DialogFrameModule> {
+  loadingDialogFrame ??= import('./dialog_frame').then(
+    (module) => (dialogFrame = module),
+    (error: unknown) => {
+      // Offline before the app was stored: the next dialog tries again.
+      loadingDialogFrame = undefined;
+      log.error(`The dialog could not be loaded: ${errorText(error)}`);
+      throw error;
+    },
+  );
+  return loadingDialogFrame;
+}
+
+/** Loads the dialogs' code ahead of the first dialog; a failure waits for that dialog. */
+export function preloadDialogFrame(): Promise<void> {
+  return loadDialogFrame().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+function DialogEntryView(props: { entry: OverlayEntry }): ReactElement | null {
   const { entry } = props;
+  const [frame, setFrame] = useState(() => dialogFrame);
+  useEffect(() => {
+    if (frame) return;
+    let gone = false;
+    loadDialogFrame().then(
+      (module) => {
+        if (!gone) setFrame(module);
+      },
+      // A dialog that cannot be drawn does not stay open unseen.
+      () => entry.close(),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [frame, entry]);
+  if (!frame) return null;
   return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && !entry.barrierDismissible) return;
-        entry.close();
-      }}
-      disableRestoreFocus={entry.openedByPointer}
-      slotProps={{ paper: entry.ariaLabel ? { 'aria-label': entry.ariaLabel } : {} }}
+    <frame.DialogFrame
+      barrierDismissible={entry.barrierDismissible}
+      openedByPointer={entry.openedByPointer}
+      ariaLabel={entry.ariaLabel}
+      close={entry.close}
     >
       {entry.content}
-    </Dialog>
+    </frame.DialogFrame>
   );
 }
 

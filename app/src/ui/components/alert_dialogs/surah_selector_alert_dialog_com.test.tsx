@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { getSurahListEntries } from '../../../data/quran/data_queries/surah_query';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
@@ -9,6 +9,7 @@ import { StateRegistryProvider } from '../../../state/state_registry';
 import { ScreenLayout } from '../../navigation/screen_layout';
 import { resetOverlaysForTests } from '../../overlays/overlays';
 import { QuranAppBarRowCom } from '../rows/quran_app_bar_row_com';
+import { preloadSelectorDialogs } from './selector_dialogs';
 
 function renderBar() {
   const router = createMemoryRouter(
@@ -32,6 +33,9 @@ const rowNames = () =>
     .getAllByRole('button')
     .map((row) => row.querySelector('[data-testid="surah-name"]')?.textContent);
 const focusedRow = () => (document.activeElement as HTMLElement).closest('[role="listitem"]');
+
+// The app loads the selectors' code once the first page shows; these open them after that.
+beforeAll(() => preloadSelectorDialogs());
 
 beforeEach(async () => {
   await freshDeviceWithCurrentPage();

@@ -2,8 +2,7 @@ import type { ReactElement } from 'react';
 import { useSelect } from '../../../state/hooks';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useBuildContext } from '../../navigation/build_context';
-import { showDialog } from '../../overlays/overlays';
-import { SurahSelectorAlertDialogCom } from '../alert_dialogs/surah_selector_alert_dialog_com';
+import { showSelectorDialog } from '../alert_dialogs/selector_dialogs';
 import { SelectorButtonCom } from './selector_button_com';
 
 export function SurahSelectorButton(): ReactElement {
@@ -11,10 +10,7 @@ export function SurahSelectorButton(): ReactElement {
   const currentSurahName = useSelect(CurrentPageState, (s) => s.currentSurahName);
   const currentSurahNumber = useSelect(CurrentPageState, (s) => s.currentSurahNumber);
   const open = () => {
-    void showDialog(context, (close) => <SurahSelectorAlertDialogCom close={close} />, {
-      barrierDismissible: true,
-      ariaLabel: 'Surah Selector',
-    });
+    void showSelectorDialog(context, 'Surah Selector');
   };
   return (
     <SelectorButtonCom

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
@@ -9,6 +9,7 @@ import { resetOverlaysForTests } from '../../overlays/overlays';
 import { QuranPageSvgPictureCom } from '../svg_picture/quran_page_svg_picture_com';
 import { QuranAppBarRowCom } from './quran_app_bar_row_com';
 import { renderScreen as showScreens } from '../../../../test/helpers/render_screen';
+import { preloadSelectorDialogs } from '../alert_dialogs/selector_dialogs';
 
 function renderScreen(content: ReactElement) {
   showScreens({ '/': content });
@@ -20,6 +21,9 @@ const barTexts = () =>
   within(screen.getByRole('navigation'))
     .getAllByRole('button')
     .map((b) => b.textContent!.replace(/\s+/g, ' ').trim());
+
+// The app loads the selectors' code once the first page shows; these open them after that.
+beforeAll(() => preloadSelectorDialogs());
 
 beforeEach(async () => {
   await freshDeviceWithCurrentPage();

@@ -7,7 +7,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { renderAppAt } from '../../../../test/helpers/render_screen';
 import { getReadingViewFromRealmDB } from '../../../services/realm_service/queries/reading_view_queries';
@@ -16,6 +16,7 @@ import { themeModePreferenceKey } from '../../../services/theme_mode/theme_mode_
 import { firstRunGuideSeenKey } from '../../../services/first_run/first_run_flag';
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { resetOverlaysForTests } from '../../overlays/overlays';
+import { preloadSelectorDialogs } from '../alert_dialogs/selector_dialogs';
 
 // The text views load their code and the verse texts on first use, which takes a moment here.
 configure({ asyncUtilTimeout: 10_000 });
@@ -52,6 +53,9 @@ const openSheetByKey = async () => {
 const cardBackground = () =>
   screen.getByLabelText(/^Verses of page/).parentElement!.style.background;
 const textViewShown = () => screen.findByLabelText(/^Verses of page/);
+
+// The app loads the selectors' code once the first page shows; these open them after that.
+beforeAll(() => preloadSelectorDialogs());
 
 beforeEach(async () => {
   await freshDeviceWithCurrentPage();

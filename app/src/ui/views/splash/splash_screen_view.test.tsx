@@ -1,10 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Singleton } from '../../../state/singleton_mixin';
 import { resetOverlaysForTests } from '../../overlays/overlays';
 import { renderAppAt } from '../../../../test/helpers/render_screen';
+import { splashDurationMs, splashWaitMs } from './splash_screen_view';
 
 afterEach(() => {
+  vi.restoreAllMocks();
+  document.querySelector('.boot-splash')?.remove();
   cleanup();
   act(() => resetOverlaysForTests());
   Singleton.resetForTests();
@@ -39,6 +42,52 @@ describe('splash', () => {
     await wait(350);
     expect(router.state.location.pathname).toBe('/onboarding');
     expect(screen.getByText('First Page')).toBeTruthy();
+  });
+});
+
+describe('the wait counted from the static splash', () => {
+  // now = 1000 ms after the page load began; `painted` is when the static splash's name first
+  // showed, undefined when it has not been painted yet.
+  it.each([
+    { name: 'painted long before the script ran', staticSplash: true, painted: 300, wait: 0 },
+    { name: 'painted 120 ms ago', staticSplash: true, painted: 880, wait: 80 },
+    { name: 'not painted yet', staticSplash: true, painted: undefined, wait: splashDurationMs },
+    { name: 'a later splash of the same load', staticSplash: false, painted: 300, wait: 200 },
+  ])('$name: waits $wait ms', ({ staticSplash, painted, wait }) => {
+    if (staticSplash) {
+      const boot = document.createElement('main');
+      boot.className = 'boot-splash';
+      document.body.append(boot);
+    }
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint' && painted !== undefined
+        ? [{ name, entryType: 'paint', startTime: painted, duration: 0 } as PerformanceEntry]
+        : [],
+    );
+    expect(splashWaitMs(1000)).toBe(wait);
+  });
+
+  it('a script that arrives after the static splash has shown its time opens the page at once', async () => {
+    const boot = document.createElement('main');
+    boot.className = 'boot-splash';
+    document.body.append(boot);
+    const painted = performance.now() - 1000;
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint'
+        ? [{ name, entryType: 'paint', startTime: painted, duration: 0 } as PerformanceEntry]
+        : [],
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const router = startAt('/');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      expect(router.state.location.pathname).toBe('/mushaf_image_page');
+      expect(router.state.historyAction).toBe('REPLACE');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
