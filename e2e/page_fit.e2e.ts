@@ -88,7 +88,8 @@ async function expectShowing(page: Page, right: number, left?: number): Promise<
   await expect.poll(() => mainImage(page).getAttribute('src')).toMatch(fileOf(right));
   await expect.poll(() => shownPageLabel(page)).toBe(`Page ${right}`);
   if (left === undefined) {
-    expect(await facingImage(page).count()).toBe(0);
+    // A resize reaches the page's media queries at its next frame, after calls already under way.
+    await expect.poll(() => facingImage(page).count()).toBe(0);
   } else {
     await expect.poll(() => facingImage(page).getAttribute('src')).toMatch(fileOf(left));
   }
