@@ -34,8 +34,11 @@ export async function recordSubmissions(
   });
 }
 
-/** Resolves once nothing waits in the counting log to be folded (the ledger thread folds it). */
-async function logFolded(store: Store): Promise<void> {
+/**
+ * Resolves once nothing waits in the counting log to be folded (the ledger thread folds it): a
+ * read of the counts meanwhile may answer them as last folded, saying it is behind.
+ */
+export async function logFolded(store: Store): Promise<void> {
   const deadline = Date.now() + 30_000;
   while ((await store.query('SELECT 1 FROM khatam_log WHERE refusal IS NULL LIMIT 1')).length) {
     if (Date.now() > deadline) throw new Error('The counting log was not folded in 30 s');

@@ -11,6 +11,7 @@ import {
   type OwnPostgres,
 } from '../helpers/own_postgres.js';
 import { readVerseCounts } from '../../src/khatam/khatam_reads.js';
+import { logFolded } from '../helpers/ledger.js';
 
 // These tests stop and cut PostgreSQL: they run on a cluster of their own, never the shared one.
 
@@ -267,6 +268,7 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
       // The health report is reused for a second: the one from the outage may still be served.
       await expect.poll(() => healthStatus(server.url), { timeout: 10_000 }).toBe(200);
 
+      await logFolded(server.store);
       const counts = await readVerseCounts(server.store);
       const acked = new Set(acknowledged);
       expect(acked.size).toBe(acknowledged.length);

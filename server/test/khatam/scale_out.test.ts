@@ -15,6 +15,7 @@ import {
   type OwnPostgres,
 } from '../helpers/own_postgres.js';
 import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
+import { logFolded } from '../helpers/ledger.js';
 
 // A correctness run, not a timed one: two instances on one PostgreSQL (a cluster of the test's
 // own, as it is restarted), 100 clients, the database restarted once in the middle.
@@ -120,6 +121,8 @@ describe.skipIf(skipWithoutPostgres)('two instances on one PostgreSQL', () => {
     await sleep(1_000);
     await cluster.start();
     await running;
+    // Acknowledged is not yet folded: the last appends may still wait in the log.
+    await logFolded(one.store);
 
     expect(odd).toEqual([]);
     expect(statuses.get(200)).toBe(CLIENTS * SUBMISSIONS_PER_CLIENT);
