@@ -69,7 +69,7 @@ async function expectShowing(page: Page, right: number, left?: number): Promise<
   await expect.poll(() => pictureAddress(mainImage(page))).toMatch(fileOf(right));
   await expect.poll(() => shownPageLabel(page)).toBe(`Page ${right}`);
   if (left === undefined) {
-    // After a resize the page alone is already right while the facing one is still leaving.
+    // A resize reaches the page's media queries at its next frame, after calls already under way.
     await expect.poll(() => facingImage(page).count()).toBe(0);
   } else {
     await expect.poll(() => pictureAddress(facingImage(page))).toMatch(fileOf(left));

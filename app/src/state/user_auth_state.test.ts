@@ -99,6 +99,19 @@ afterEach(() => {
   provideClock(systemClock);
 });
 
+/** Resolves once `holds()` is true, checked now and after every change `notifier` announces. */
+function until(notifier: UserProfileState, holds: () => boolean): Promise<void> {
+  return new Promise((done) => {
+    const check = () => {
+      if (!holds()) return;
+      notifier.removeListener(check);
+      done();
+    };
+    notifier.addListener(check);
+    check();
+  });
+}
+
 describe('UserAuthState', () => {
   it('starts signed out on every launch although a session is stored', async () => {
     const email = newEmail();
@@ -320,15 +333,14 @@ describe('UserAuthState', () => {
         await storeAccessTokenAndAccessTokenExpiry(other);
         otherTab.postMessage({ kind: 'signed-in', signInType: 'emailPassword' });
         await vi.waitFor(() => expect(state.getUserId()).toBe(other.user.id));
-        await vi.waitFor(() =>
-          expect({
-            thumbnail: profile.thumbnailImagePath,
-            hasPicture: !!profile.profileImageProvider,
-          }).toEqual({
-            thumbnail,
-            hasPicture: withPicture,
-          }),
-        );
+        // Two requests, the picture and two stored writes: on a loaded machine more than the
+        // second that a poll gives, so this waits for the state's own announcement.
+        const shown = () => ({
+          thumbnail: profile.thumbnailImagePath,
+          hasPicture: !!profile.profileImageProvider,
+        });
+        await until(profile, () => shown().thumbnail === thumbnail);
+        expect(shown()).toEqual({ thumbnail, hasPicture: withPicture });
       }
     } finally {
       otherTab.close();

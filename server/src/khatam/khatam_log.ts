@@ -117,7 +117,11 @@ export class KhatamLog {
       let results: RecordedEntry[];
       try {
         results = await appendEntries(this.store, tagged);
+        appended();
       } catch (error) {
+        // The batch holds no connection while it waits for the database to come back: the
+        // batches behind it go ahead, and are answered 503 at once while it stays away.
+        appended();
         if (!(error instanceof CommitOutcomeUnknownError)) {
           return answered(tagged.map(() => ({ ok: false, error })));
         }
@@ -128,8 +132,6 @@ export class KhatamLog {
             ? { ok: true, outcome: { ...result.outcome, replayed: false, pendingFold: true } }
             : result,
         );
-      } finally {
-        appended();
       }
       if (results.some((result) => result.ok && result.outcome.pendingFold)) this.foldSoon();
       return answered(results);

@@ -20,17 +20,20 @@ describe.each(storeKinds())('access token checks on %s', (kind) => {
       session_id: string;
     };
     const ttl = server.settings.accessTokenTtlSeconds;
-    // Issued so that it expires one second from now.
+    // Issued so that it expires two to three seconds from now: time enough for the first check
+    // on a busy machine (one second from a whole second was as little as a few milliseconds).
     const now = Math.floor(Date.now() / 1000);
     const shortLived = await server.deps.tokens.signAccessToken(
       { id: sub, email: user.email, provider: 'email' },
       sessionId,
-      now - ttl + 1,
+      now - ttl + 3,
     );
     await expect(server.deps.tokens.verifyAccessToken(shortLived.token)).resolves.toMatchObject({
       sub,
     });
-    await new Promise((done) => setTimeout(done, 2100));
+    while (Date.now() / 1000 < shortLived.expiresAt) {
+      await new Promise((done) => setTimeout(done, 50));
+    }
     await expect(server.deps.tokens.verifyAccessToken(shortLived.token)).rejects.toMatchObject({
       status: 401,
       code: 'token_expired',

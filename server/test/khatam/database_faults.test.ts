@@ -11,6 +11,7 @@ import {
   type OwnPostgres,
 } from '../helpers/own_postgres.js';
 import { readVerseCounts } from '../../src/khatam/khatam_reads.js';
+import { logFolded } from '../helpers/ledger.js';
 
 // These tests stop and cut PostgreSQL: they run on a cluster of their own, never the shared one.
 
@@ -69,6 +70,13 @@ type CutPoint = 'commit' | 'append';
 async function startCommitCutter(port: number): Promise<{
   port: number;
   armNextCommit(point?: CutPoint): Promise<void>;
+  /**
+   * Until `end` is called, every append reaches the database and its connection is cut before
+   * the answer: each one's outcome is unknown, however often it is tried again.
+   */
+  cutEveryAppend(): { end(): void };
+  /** Resolves once an append whose statement holds `text` has reached the database. */
+  appendSeen(text: string): Promise<void>;
   /** From now on nothing passes either way and nothing is closed: a frozen network. */
   freeze(): void;
   close(): Promise<void>;
@@ -76,6 +84,9 @@ async function startCommitCutter(port: number): Promise<{
   const commit = Buffer.from('COMMIT\0');
   const append = Buffer.from('INSERT INTO khatam_log');
   let armed: { point: CutPoint; done: () => void } | undefined;
+  let cuttingAppends = false;
+  const appends: string[] = [];
+  const watchers: { text: string; done: () => void }[] = [];
   let frozen = false;
   const sockets = new Set<Socket>();
   const server: Server = createServer((downstream) => {
@@ -95,6 +106,20 @@ async function startCommitCutter(port: number): Promise<{
     downstream.on('data', (chunk: Buffer) => {
       if (frozen) return;
       upstream.write(chunk);
+      if (chunk.includes(append)) {
+        const text = chunk.toString('latin1');
+        appends.push(text);
+        for (const watcher of watchers.filter((w) => text.includes(w.text))) {
+          watchers.splice(watchers.indexOf(watcher), 1);
+          watcher.done();
+        }
+        if (cuttingAppends) {
+          downstream.pause();
+          upstream.pause();
+          setTimeout(cut, 300);
+          return;
+        }
+      }
       const at = chunk.indexOf(commit);
       const hit =
         armed?.point === 'append'
@@ -120,6 +145,18 @@ async function startCommitCutter(port: number): Promise<{
       new Promise<void>((done) => {
         armed = { point, done };
       }).then(() => undefined),
+    cutEveryAppend: () => {
+      cuttingAppends = true;
+      return {
+        end: () => {
+          cuttingAppends = false;
+        },
+      };
+    },
+    appendSeen: (text) =>
+      appends.some((seen) => seen.includes(text))
+        ? Promise.resolve()
+        : new Promise<void>((done) => watchers.push({ text, done })),
     freeze: () => {
       frozen = true;
     },
@@ -187,10 +224,21 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
         }
       };
 
+      // When every reading in flight was in an append the stop cut, the first 503 comes once
+      // those appends stop waiting for the database (20 s); otherwise at once.
+      const waitFor503 = async (after: number) => {
+        const deadline = Date.now() + 60_000;
+        while ((statuses.get(503) ?? 0) <= after) {
+          if (Date.now() > deadline) throw new Error('no 503 while the database was down');
+          await sleep(10);
+        }
+      };
+
       await waitForAcks(200);
       expect(await cluster.terminateBackends('telvaro_restart')).toBeGreaterThan(0);
       await waitForAcks(200);
 
+      const refusedBeforeStop = statuses.get(503) ?? 0;
       await cluster.stop('fast');
       const healthWhileDown = await healthStatus(server.url);
       const countsWhileDown = await fetch(
@@ -198,8 +246,9 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
         { headers: { Authorization: server.anonKey } },
       );
       const countsAnswerWhileDown = await answerOf(countsWhileDown);
-      await sleep(1_500);
-      const answersWhileDown = statuses.get(503) ?? 0;
+      // The readers who were waiting on the database are told it is away before it comes back.
+      await waitFor503(refusedBeforeStop);
+      const answersWhileDown = (statuses.get(503) ?? 0) - refusedBeforeStop;
       await cluster.start();
       const restartedAt = Date.now();
       await waitForAcks(1);
@@ -216,8 +265,10 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
       expect(recoveredInMs).toBeLessThan(10_000);
       expect([...statuses.keys()].sort()).toEqual([200, 503]);
       expect(missingRetryAfter).toEqual([]);
-      expect(await healthStatus(server.url)).toBe(200);
+      // The health report is reused for a second: the one from the outage may still be served.
+      await expect.poll(() => healthStatus(server.url), { timeout: 10_000 }).toBe(200);
 
+      await logFolded(server.store);
       const counts = await readVerseCounts(server.store);
       const acked = new Set(acknowledged);
       expect(acked.size).toBe(acknowledged.length);
@@ -264,6 +315,38 @@ describe.skipIf(skipWithoutPostgres)('PostgreSQL faults', () => {
     },
     60_000,
   );
+
+  it('lets the batches behind go ahead while appends whose outcome is unknown wait for the database', async () => {
+    const databaseUrl = await createDatabase(cluster, 'telvaro_unknown_appends');
+    const cutter = await startCommitCutter(cluster.port);
+    const viaCutter = new URL(databaseUrl);
+    viaCutter.port = String(cutter.port);
+    const server = await startTestServer('sqlite', { DATABASE_URL: viaCutter.toString() });
+    try {
+      // One more reader than the ledger thread has appends at once.
+      const readers = await Promise.all(Array.from({ length: 5 }, () => createTestUser(server)));
+      const outage = cutter.cutEveryAppend();
+      const waiting: Promise<Answer>[] = [];
+      for (const [i, reader] of readers.slice(0, 4).entries()) {
+        waiting.push(submit(server.url, reader, [100 + i], randomUUID()));
+        // Each its own batch: the next is sent once this one's append reached the database.
+        await cutter.appendSeen(reader.id);
+      }
+      // The fifth batch reaches the database while the four before it still wait to learn
+      // their outcome, not once they have given up on it.
+      const last = readers[4]!;
+      const lastAnswer = submit(server.url, last, [104], randomUUID());
+      await cutter.appendSeen(last.id);
+      outage.end();
+      const answers = await Promise.all([...waiting, lastAnswer]);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200]);
+      const counts = await readVerseCounts(server.store);
+      expect(counts.slice(100, 106)).toEqual([1, 1, 1, 1, 1, 0]);
+    } finally {
+      await server.stop();
+      await cutter.close();
+    }
+  }, 60_000);
 
   it('answers 503 within its time-outs when the network to the database freezes', async () => {
     const databaseUrl = await createDatabase(cluster, 'telvaro_frozen');

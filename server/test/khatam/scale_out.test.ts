@@ -15,6 +15,7 @@ import {
   type OwnPostgres,
 } from '../helpers/own_postgres.js';
 import { readKhatamSnapshot, readVerseCounts } from '../../src/khatam/khatam_reads.js';
+import { logFolded } from '../helpers/ledger.js';
 
 // A correctness run, not a timed one: two instances on one PostgreSQL (a cluster of the test's
 // own, as it is restarted), 100 clients, the database restarted once in the middle.
@@ -116,10 +117,19 @@ describe.skipIf(skipWithoutPostgres)('two instances on one PostgreSQL', () => {
     };
     const running = Promise.all(clients.map((client, n) => work(client, n)));
     while (acknowledged < (CLIENTS * SUBMISSIONS_PER_CLIENT) / 3) await sleep(10);
+    const refusedBeforeStop = statuses.get(503) ?? 0;
     await cluster.stop('fast');
-    await sleep(1_000);
+    // Down until a reader is told so: when every reading in flight was in an append the stop
+    // cut, those appends keep trying for 20 s, and a shorter outage is never seen by anyone.
+    const deadline = Date.now() + 60_000;
+    while ((statuses.get(503) ?? 0) <= refusedBeforeStop) {
+      if (Date.now() > deadline) throw new Error('no 503 while the database was down');
+      await sleep(10);
+    }
     await cluster.start();
     await running;
+    // Acknowledged is not yet folded: the last appends may still wait in the log.
+    await logFolded(one.store);
 
     expect(odd).toEqual([]);
     expect(statuses.get(200)).toBe(CLIENTS * SUBMISSIONS_PER_CLIENT);

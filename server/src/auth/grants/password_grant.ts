@@ -12,39 +12,36 @@ export const passwordGrant: TokenGrant = async (ctx, body, deps) => {
   const { email: givenEmail, password } = parseAccountBody(passwordGrantBody, body);
   // An address that cannot be one is no error here: it is answered as wrong credentials.
   const email = normaliseEmail(givenEmail);
-  const taken: [RateLimiter, string][] = [];
-  const take = (limiter: RateLimiter, key: string) => {
-    limit(limiter, key);
-    taken.push([limiter, key]);
-  };
-  if (email) {
-    // A device the owner signed in on is limited on its own: guesses from elsewhere spend the
-    // email's allowance, never this device's.
+  // A device the owner signed in on is limited on its own: guesses from elsewhere spend the
+  // email's allowance, never this device's.
+  const allowances = (): [RateLimiter, string][] => {
+    if (!email) return [];
     const device = deps.devices.recognised(ctx, email);
-    if (device) {
-      take(deps.perDevice, device);
-    } else {
-      take(deps.perAddressAndEmail, `${ctx.ip}\u0000${email}`);
-      take(deps.perEmail, email);
-    }
+    return device
+      ? [[deps.perDevice, device]]
+      : [
+          [deps.perAddressAndEmail, `${ctx.ip}\u0000${email}`],
+          [deps.perEmail, email],
+        ];
+  };
+  // An allowance already spent is refused before any work. It is spent only once the password
+  // is about to be checked: a sign-in the hashing queue refuses made no guess, and one that
+  // waits for its lookup or a slot holds no share that would turn the rest of a burst away.
+  for (const [limiter, key] of allowances()) {
+    limit(limiter, key);
+    limiter.giveBack(key, 1);
   }
   const user = email
     ? await findUserByEmail(deps.store, email, earlierSpelling(givenEmail))
     : undefined;
   const passwordHash = user?.password_hash;
-  let passwordOk: boolean;
-  try {
-    // An unknown address costs the same work as a known one, so timing tells nothing.
-    passwordOk = await deps.hashing.forSignIn(async () =>
-      passwordHash && password.length <= MAX_PASSWORD_LENGTH
-        ? verifyPassword(password, passwordHash)
-        : (await spendVerificationTime(password.slice(0, MAX_PASSWORD_LENGTH)), false),
-    );
-  } catch (error) {
-    // Refused before the password was checked (the queue is full): no guess was made.
-    for (const [limiter, key] of taken) limiter.giveBack(key, 1);
-    throw error;
-  }
+  // An unknown address costs the same work as a known one, so timing tells nothing.
+  const passwordOk = await deps.hashing.forSignIn(async () => {
+    for (const [limiter, key] of allowances()) limit(limiter, key);
+    return passwordHash && password.length <= MAX_PASSWORD_LENGTH
+      ? verifyPassword(password, passwordHash)
+      : (await spendVerificationTime(password.slice(0, MAX_PASSWORD_LENGTH)), false);
+  });
   if (!user || !passwordOk) {
     throw new AuthError(400, errorCode.invalid_credentials, 'Invalid login credentials');
   }
