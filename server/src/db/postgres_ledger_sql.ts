@@ -1,5 +1,4 @@
-import type { LedgerSql } from './ledger_sql.js';
-import type { Store } from './store.js';
+import type { LedgerSql, LockedCounts } from './ledger_sql.js';
 import {
   checkedCounts,
   deleteExpired,
@@ -17,13 +16,9 @@ const BLOCK = 16;
 /** The row of verse_count_blocks that holds a verse's count. */
 export const verseCountBlockOf = (verseIndex: number) => Math.floor((verseIndex - 1) / BLOCK);
 const blockOf = verseCountBlockOf;
-// The blocks a transaction locked, as read: a write replaces whole blocks.
-const heldBlocks = new WeakMap<Store, Map<number, number[]>>();
 
-/** The blocks holding the given verses, with the new counts written into them, as array texts. */
-function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[], string[]] {
-  const held = heldBlocks.get(tx);
-  if (!held) throw new Error('Verse counts are written only after they were locked');
+/** The blocks holding the locked verses, with their new counts written in, as array texts. */
+function changedBlocks({ counts, rows: held }: LockedCounts): [number[], string[]] {
   const changed = new Set<number>();
   for (const [verseIndex, count] of counts) {
     const block = held.get(blockOf(verseIndex));
@@ -47,24 +42,19 @@ export interface BlockRow {
   counts: (number | string)[];
 }
 
-/**
- * Takes blocks this transaction has locked as the ones its writes replace, and gives the
- * counts of the given verses in them.
- */
-export function holdBlocks(
-  tx: Store,
+/** The counts of the given verses in the blocks read, kept with the blocks their writes replace. */
+export function heldCounts(
   rows: readonly BlockRow[],
   verseIndexes: readonly number[],
-): Map<number, number> {
+): LockedCounts {
   const held = new Map<number, number[]>();
   for (const row of rows) held.set(Number(row.block), row.counts.map(Number));
-  heldBlocks.set(tx, held);
   const pairs: [number, number][] = [];
   for (const verseIndex of verseIndexes) {
     const count = held.get(blockOf(verseIndex))?.[(verseIndex - 1) % BLOCK];
     if (count !== undefined) pairs.push([verseIndex, count]);
   }
-  return checkedCounts(pairs, verseIndexes.length);
+  return { counts: checkedCounts(pairs, verseIndexes.length), rows: held };
 }
 
 /**
@@ -79,7 +69,7 @@ export const postgresLedgerSql: LedgerSql = {
       'SELECT block, counts FROM verse_count_blocks WHERE block = ANY(?::int[]) ORDER BY block FOR UPDATE',
       [blocks],
     );
-    return holdBlocks(tx, rows, verseIndexes);
+    return heldCounts(rows, verseIndexes);
   },
 
   async lockSummary(tx) {
@@ -90,7 +80,7 @@ export const postgresLedgerSql: LedgerSql = {
   },
 
   async writeVerseCounts(tx, counts) {
-    const [blocks, texts] = changedBlocks(tx, counts);
+    const [blocks, texts] = changedBlocks(counts);
     await tx.execute(
       `UPDATE verse_count_blocks AS b SET counts = d.counts::bigint[]
        FROM unnest(?::int[], ?::text[]) AS d(block, counts)
@@ -101,7 +91,7 @@ export const postgresLedgerSql: LedgerSql = {
 
   // One statement, so the summary lock is held for one round trip of writes, not five.
   async writeBatch(tx, writes) {
-    const [blocks, texts] = changedBlocks(tx, writes.counts);
+    const [blocks, texts] = changedBlocks(writes.counts);
     const { summary, audit, idempotency } = writes;
     await tx.execute(
       `WITH blocks AS (

@@ -27,7 +27,7 @@ export const sqliteLedgerSql: LedgerSql = {
       [JSON.stringify(verseIndexes)],
     );
     const pairs = JSON.parse(rows[0]?.pairs ?? '[]') as [number, number][];
-    return checkedCounts(pairs, verseIndexes.length);
+    return { counts: checkedCounts(pairs, verseIndexes.length), rows: new Map() };
   },
 
   async lockSummary(tx) {
@@ -37,7 +37,7 @@ export const sqliteLedgerSql: LedgerSql = {
     return summaryOf(rows[0]);
   },
 
-  async writeVerseCounts(tx, counts) {
+  async writeVerseCounts(tx, { counts }) {
     // One object from verse to count: its keys need no JSON path lookups, unlike pairs.
     const byVerse: Record<number, number> = {};
     for (const [verseIndex, count] of counts) byVerse[verseIndex] = count;

@@ -11,12 +11,12 @@ import {
 } from '../db/store_errors.js';
 import {
   countSubmissions,
-  replayOf,
   withTags,
   type RecordedEntry,
   type SubmissionEntry,
   type TaggedEntry,
 } from './khatam_ledger.js';
+import { replayOf } from './apply_submissions.js';
 import {
   findIdempotencyRecords,
   isTooOldToCount,
