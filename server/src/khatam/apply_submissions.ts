@@ -142,7 +142,7 @@ export function applySubmissions(
     for (const span of spans) userSpans.push(span);
     writes.spansByUser.set(userId, userSpans);
     writes.addedReadings += verseIndexes.length;
-    writes.audit.push(auditRowOf(entry));
+    if (!entry.auditWritten) writes.audit.push(auditRowOf(entry));
     const outcome: SubmissionOutcome = {
       ...current,
       readingsCounted: verseIndexes.length,

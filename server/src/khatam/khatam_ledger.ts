@@ -41,6 +41,8 @@ export interface SubmissionEntry {
   receivedAt: number;
   /** Recorded with the counting, so a repeat of the same key is answered, not counted. */
   tag?: IdempotencyTag;
+  /** Its audit row is written already: the release before wrote it with the log's append. */
+  auditWritten?: boolean;
 }
 
 export interface CountOptions {
@@ -103,8 +105,7 @@ export async function countSubmissions(
         summary: writes.summary,
         addedReadings: writes.addedReadings,
         startedVersion: writes.startedVersion,
-        // Appended entries got their audit rows with the append.
-        audit: appended ? [] : writes.audit,
+        audit: writes.audit,
         lastVersionByUser: writes.lastVersionByUser,
         idempotency: idempotencyRows(writes.records, now),
         recordsAppended: appended,
