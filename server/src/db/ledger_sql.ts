@@ -1,3 +1,4 @@
+import type { AuditRow } from './audit_columns.js';
 import type { Dialect, Store } from './store.js';
 import { postgresLedgerSql } from './postgres_ledger_sql.js';
 import { sqliteLedgerSql } from './sqlite_ledger_sql.js';
@@ -7,13 +8,6 @@ export interface SummaryRow {
   completedKhatams: number;
   versesAboveMinimum: number;
   version: number;
-}
-
-export interface AuditRow {
-  userId: string;
-  submitTime: string;
-  receivedAt: number;
-  verseCount: number;
 }
 
 /** A user's merged run of khatam numbers they have a reading in. */

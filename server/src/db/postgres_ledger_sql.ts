@@ -1,3 +1,4 @@
+import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditArrays } from './audit_columns.js';
 import type { LedgerSql, LockedCounts } from './ledger_sql.js';
 import {
   checkedCounts,
@@ -29,6 +30,11 @@ function changedBlocks({ counts, rows: held }: LockedCounts): [number[], string[
   const blocks = [...changed].sort((a, b) => a - b);
   return [blocks, blocks.map((block) => `{${held.get(block)!.join(',')}}`)];
 }
+
+const INSERT_AUDIT = `
+         INSERT INTO khatam_submissions (${AUDIT_COLUMN_NAMES})
+         SELECT * FROM unnest(${AUDIT_COLUMNS.map((column) => `?::${column.type}[]`).join(', ')})
+       `;
 
 // Records appended with the log were written whole with the append.
 const INSERT_RECORDS = `, idempotency AS (
@@ -103,10 +109,7 @@ export const postgresLedgerSql: LedgerSql = {
            total_readings = total_readings + ?, version = ?,
            khatam_started_version = COALESCE(?::bigint, khatam_started_version)
          WHERE id = 1
-       ), audit AS (
-         INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::int[])
-       ), readers AS (
+       ), audit AS (${INSERT_AUDIT}), readers AS (
          INSERT INTO khatam_readers (user_id, last_version)
          SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
          ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version
@@ -122,10 +125,7 @@ export const postgresLedgerSql: LedgerSql = {
         writes.addedReadings,
         summary.version,
         writes.startedVersion ?? null,
-        audit.map((r) => r.userId),
-        audit.map((r) => r.submitTime),
-        audit.map((r) => r.receivedAt),
-        audit.map((r) => r.verseCount),
+        ...auditArrays(audit),
         [...writes.lastVersionByUser.keys()],
         [...writes.lastVersionByUser.values()],
         ...(writes.recordsAppended

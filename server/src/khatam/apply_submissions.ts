@@ -1,4 +1,4 @@
-import type { AuditRow } from '../db/ledger_sql.js';
+import { auditRowOf, type AuditRow } from '../db/audit_columns.js';
 import {
   advanceSummary,
   aggregateVerseReadings,
@@ -164,16 +164,6 @@ export function applySubmissions(
   };
 
   return from(0);
-}
-
-/** The audit row of a counted submission. */
-export function auditRowOf(entry: SubmissionEntry): AuditRow {
-  return {
-    userId: entry.submission.userId,
-    submitTime: entry.submission.submitTime,
-    receivedAt: entry.receivedAt,
-    verseCount: entry.submission.verseIndexes.length,
-  };
 }
 
 /** The answer to a repeat of a recorded key: the first answer, or a refusal for other verses. */

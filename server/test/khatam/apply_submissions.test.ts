@@ -78,7 +78,7 @@ describe('applySubmissions', () => {
     ]);
     expect(writes.summary).toEqual({ completedKhatams: 0, versesAboveMinimum: 2, version: 12 });
     expect(writes.addedReadings).toBe(4);
-    expect(writes.audit.map((row) => [row.userId, row.verseCount])).toEqual([
+    expect(writes.audit.map((row) => [row.user_id, row.verse_count])).toEqual([
       ['a', 3],
       ['b', 1],
     ]);
