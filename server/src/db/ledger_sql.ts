@@ -47,8 +47,6 @@ export interface BatchWrites {
   audit: readonly AuditRow[];
   lastVersionByUser: ReadonlyMap<string, number>;
   idempotency: readonly IdempotencyRow[];
-  /** The idempotency records were written whole with the log's append: none are written. */
-  recordsAppended: boolean;
   /** The log rows these submissions came from, deleted as they are counted (PostgreSQL). */
   foldedLogRows: readonly number[];
 }

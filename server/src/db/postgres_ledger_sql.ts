@@ -36,7 +36,7 @@ const INSERT_AUDIT = `
          SELECT * FROM unnest(${AUDIT_COLUMNS.map((column) => `?::${column.type}[]`).join(', ')})
        `;
 
-// Records appended with the log were written whole with the append.
+// A fold writes no records: they were written whole with the log's append.
 const INSERT_RECORDS = `, idempotency AS (
          INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
          SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
@@ -113,7 +113,7 @@ export const postgresLedgerSql: LedgerSql = {
          INSERT INTO khatam_readers (user_id, last_version)
          SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
          ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version
-       )${writes.recordsAppended ? '' : INSERT_RECORDS}, folded AS (
+       )${idempotency.length === 0 ? '' : INSERT_RECORDS}, folded AS (
          DELETE FROM khatam_log WHERE id = ANY(?::bigint[])
        )
        SELECT 1`,
@@ -128,7 +128,7 @@ export const postgresLedgerSql: LedgerSql = {
         ...auditArrays(audit),
         [...writes.lastVersionByUser.keys()],
         [...writes.lastVersionByUser.values()],
-        ...(writes.recordsAppended
+        ...(idempotency.length === 0
           ? []
           : [
               idempotency.map((r) => r.userId),

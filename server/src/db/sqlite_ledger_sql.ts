@@ -50,8 +50,6 @@ export const sqliteLedgerSql: LedgerSql = {
   },
 
   async writeBatch(tx, writes) {
-    // One writer counts in place here: nothing is ever appended to a log first.
-    if (writes.recordsAppended) throw new Error('SQLite counts submissions without the log');
     await sqliteLedgerSql.writeVerseCounts(tx, writes.counts);
     await writeSummary(tx, writes.summary, writes.addedReadings, writes.startedVersion);
     await insertAuditRows(tx, writes.audit);

@@ -5,7 +5,7 @@ import {
   isUnavailable,
   StoreUnavailableError,
 } from '../db/store_errors.js';
-import { applySubmissions } from './apply_submissions.js';
+import { applySubmissions, type CountingStart } from './apply_submissions.js';
 import { mergeSpans, type KhatamSpan, type KhatamSummary } from './counting.js';
 import {
   findIdempotencyRecords,
@@ -13,7 +13,6 @@ import {
   sweepExpiredRecords,
   tagSubmission,
   type IdempotencyTag,
-  type KnownSubmission,
 } from './idempotency.js';
 import type { Submission } from './submission.js';
 
@@ -45,77 +44,71 @@ export interface SubmissionEntry {
   auditWritten?: boolean;
 }
 
-export interface CountOptions {
-  /**
-   * The entries come from the log: each one's idempotency record, with its answer, was written
-   * when it was appended, and repeats were answered then.
-   */
-  appended?: boolean;
-  /** The log rows the entries came from, deleted with the counting's writes. */
-  foldedLogRows?: readonly number[];
-}
-
 /**
- * Counts submissions in one transaction, each exactly as if alone and in the given order
- * (applySubmissions). The verse counts the batch touches are locked up front in one statement
- * in ascending verse order, then the summary row: concurrent writers on PostgreSQL (other
- * instances) always wait for each other in the same order and never deadlock, and the summary
- * lock serialises the contributor merges.
+ * Counts submissions in place in one transaction of their own (SQLite, and the tests of either
+ * store). A record of the same key committed by another writer after the lookup here cannot be
+ * missed: its primary key makes this batch's insert wait for that commit and then fail, and
+ * each submission is tried again alone (recordBatch), finding it.
  */
 export async function countSubmissions(
   store: Store,
   entries: readonly SubmissionEntry[],
-  options: CountOptions = {},
 ): Promise<RecordedEntry[]> {
+  const startedAt = Date.now();
+  return store.transaction(async (tx) => {
+    // Looked up before any lock, so the lock every writer queues on is held for less.
+    const known = await findIdempotencyRecords(
+      tx,
+      entries.flatMap((entry) =>
+        entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
+      ),
+    );
+    return countLocked(tx, entries, { known, startedAt, appended: false }, []);
+  });
+}
+
+/**
+ * Counts submissions inside the caller's transaction `tx`, each exactly as if alone and in the
+ * given order (applySubmissions), and writes what they changed; `foldedLogRows` are the log rows
+ * they came from, deleted with those writes. The verse counts the batch touches are locked up
+ * front in one statement in ascending verse order, then the summary row: concurrent writers on
+ * PostgreSQL (other instances) always wait for each other in the same order and never deadlock,
+ * and the summary lock serialises the contributor merges.
+ */
+export async function countLocked(
+  tx: Store,
+  entries: readonly SubmissionEntry[],
+  start: Pick<CountingStart, 'known' | 'startedAt' | 'appended'>,
+  foldedLogRows: readonly number[],
+): Promise<RecordedEntry[]> {
+  const sql = ledgerSql(tx.dialect);
   const touched = [...new Set(entries.flatMap((entry) => entry.submission.verseIndexes))].sort(
     (a, b) => a - b,
   );
-  const startedAt = Date.now();
-  const appended = options.appended === true;
-  return store.transaction(async (tx) => {
-    const sql = ledgerSql(tx.dialect);
-    // Looked up before any lock, so the lock every writer queues on is held for less. A record
-    // of the same key committed by another writer after this lookup cannot be missed: its
-    // primary key makes this batch's insert wait for that commit and then fail, and each
-    // submission is tried again alone (recordBatch), finding it.
-    const known: Map<string, KnownSubmission> = appended
-      ? new Map()
-      : await findIdempotencyRecords(
-          tx,
-          entries.flatMap((entry) =>
-            entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
-          ),
-        );
-    const locked = await sql.lockVerseCounts(tx, touched);
-    const summary = await sql.lockSummary(tx);
-    let step = applySubmissions(
-      { counts: locked.counts, summary, known, startedAt, appended },
-      entries,
-    );
-    while (!step.done) {
-      // The minimum moved: recount it over every verse, this batch's counts so far included.
-      await sql.writeVerseCounts(tx, locked);
-      step = step.recounted(await sql.recountSummary(tx));
-    }
-    const { answers, writes } = step;
-    if (writes.lastVersionByUser.size > 0) {
-      const now = Date.now();
-      await sql.writeBatch(tx, {
-        counts: locked,
-        summary: writes.summary,
-        addedReadings: writes.addedReadings,
-        startedVersion: writes.startedVersion,
-        audit: writes.audit,
-        lastVersionByUser: writes.lastVersionByUser,
-        idempotency: idempotencyRows(writes.records, now),
-        recordsAppended: appended,
-        foldedLogRows: options.foldedLogRows ?? [],
-      });
-      await mergeContributorSpans(tx, sql, writes.spansByUser);
-      await sweepExpiredRecords(tx, now);
-    }
-    return answers;
+  const locked = await sql.lockVerseCounts(tx, touched);
+  const summary = await sql.lockSummary(tx);
+  let step = applySubmissions({ ...start, counts: locked.counts, summary }, entries);
+  while (!step.done) {
+    // The minimum moved: recount it over every verse, this batch's counts so far included.
+    await sql.writeVerseCounts(tx, locked);
+    step = step.recounted(await sql.recountSummary(tx));
+  }
+  const { answers, writes } = step;
+  if (writes.lastVersionByUser.size === 0) return answers;
+  const now = Date.now();
+  await sql.writeBatch(tx, {
+    counts: locked,
+    summary: writes.summary,
+    addedReadings: writes.addedReadings,
+    startedVersion: writes.startedVersion,
+    audit: writes.audit,
+    lastVersionByUser: writes.lastVersionByUser,
+    idempotency: idempotencyRows(writes.records, now),
+    foldedLogRows,
   });
+  await mergeContributorSpans(tx, sql, writes.spansByUser);
+  await sweepExpiredRecords(tx, now);
+  return answers;
 }
 
 /** An entry sure to carry a key. */

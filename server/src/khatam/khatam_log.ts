@@ -10,7 +10,7 @@ import {
   StoreUnavailableError,
 } from '../db/store_errors.js';
 import {
-  countSubmissions,
+  countLocked,
   withTags,
   type RecordedEntry,
   type SubmissionEntry,
@@ -440,13 +440,23 @@ function commitOf(entry: TaggedEntry, result: RecordedEntry): FoldedCommit[] {
   ];
 }
 
+// Entries of the log: their records, with their answers, were written when they were appended,
+// and repeats and readings too old were answered then.
+const loggedStart = () => ({
+  known: new Map<string, never>(),
+  startedAt: Date.now(),
+  appended: true,
+});
+
 /** Counts every entry of the rows and deletes them; throws if any entry is refused. */
 async function countTogether(tx: Store, rows: readonly TakenRow[]): Promise<FoldedCommit[]> {
   const entries = rows.flatMap(entriesOf);
-  const results = await countSubmissions(tx, entries, {
-    appended: true,
-    foldedLogRows: rows.map((row) => Number(row.id)),
-  });
+  const results = await countLocked(
+    tx,
+    entries,
+    loggedStart(),
+    rows.map((row) => Number(row.id)),
+  );
   return results.flatMap((result, i) => {
     if (!result.ok) throw result.error;
     return commitOf(entries[i]!, result);
@@ -478,10 +488,11 @@ async function countInParts(tx: Store, rows: readonly TakenRow[]): Promise<Folde
   const countPart = async (part: readonly PlacedEntry[]): Promise<void> => {
     await tx.execute('SAVEPOINT fold_part');
     try {
-      const results = await countSubmissions(
+      const results = await countLocked(
         tx,
         part.map((p) => p.entry),
-        { appended: true },
+        loggedStart(),
+        [],
       );
       const counted = results.flatMap((result, i) => {
         if (!result.ok) throw result.error;
