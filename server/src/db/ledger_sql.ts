@@ -1,3 +1,4 @@
+import type { AuditRow } from './audit_columns.js';
 import type { Dialect, Store } from './store.js';
 import { postgresLedgerSql } from './postgres_ledger_sql.js';
 import { sqliteLedgerSql } from './sqlite_ledger_sql.js';
@@ -7,13 +8,6 @@ export interface SummaryRow {
   completedKhatams: number;
   versesAboveMinimum: number;
   version: number;
-}
-
-export interface AuditRow {
-  userId: string;
-  submitTime: string;
-  receivedAt: number;
-  verseCount: number;
 }
 
 /** A user's merged run of khatam numbers they have a reading in. */
@@ -32,9 +26,20 @@ export interface IdempotencyRow {
   expiresAt: number;
 }
 
+/** The counts of the verses a transaction locked, and the rows they were read from. */
+export interface LockedCounts {
+  /** By verse: counting updates them here, and the writes take them from here. */
+  counts: Map<number, number>;
+  /**
+   * The rows as read, by row, where a write replaces whole rows (PostgreSQL's blocks of 16
+   * verses); empty where each verse is its own row.
+   */
+  rows: ReadonlyMap<number, number[]>;
+}
+
 /** Everything a batch writes once its submissions are counted. */
 export interface BatchWrites {
-  counts: ReadonlyMap<number, number>;
+  counts: LockedCounts;
   summary: SummaryRow;
   addedReadings: number;
   /** Set when this batch began a new khatam. */
@@ -42,8 +47,6 @@ export interface BatchWrites {
   audit: readonly AuditRow[];
   lastVersionByUser: ReadonlyMap<string, number>;
   idempotency: readonly IdempotencyRow[];
-  /** The idempotency records were written whole with the log's append: none are written. */
-  recordsAppended: boolean;
   /** The log rows these submissions came from, deleted as they are counted (PostgreSQL). */
   foldedLogRows: readonly number[];
 }
@@ -55,10 +58,11 @@ export interface BatchWrites {
  */
 export interface LedgerSql {
   /** The current counts of the given verses (ascending), locked for this transaction. */
-  lockVerseCounts(tx: Store, verseIndexes: readonly number[]): Promise<Map<number, number>>;
+  lockVerseCounts(tx: Store, verseIndexes: readonly number[]): Promise<LockedCounts>;
   /** The summary row, locked for this transaction: the one point all writers queue on. */
   lockSummary(tx: Store): Promise<SummaryRow>;
-  writeVerseCounts(tx: Store, counts: ReadonlyMap<number, number>): Promise<void>;
+  /** Writes the locked counts as they stand now. */
+  writeVerseCounts(tx: Store, counts: LockedCounts): Promise<void>;
   /** Writes a counted batch: counts, summary, audit rows, readers, idempotency records. */
   writeBatch(tx: Store, writes: BatchWrites): Promise<void>;
   /** The smallest count over all verses and how many verses stand above it. */

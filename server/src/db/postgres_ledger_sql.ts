@@ -1,5 +1,5 @@
-import type { LedgerSql } from './ledger_sql.js';
-import type { Store } from './store.js';
+import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditArrays } from './audit_columns.js';
+import type { LedgerSql, LockedCounts } from './ledger_sql.js';
 import {
   checkedCounts,
   deleteExpired,
@@ -17,13 +17,9 @@ const BLOCK = 16;
 /** The row of verse_count_blocks that holds a verse's count. */
 export const verseCountBlockOf = (verseIndex: number) => Math.floor((verseIndex - 1) / BLOCK);
 const blockOf = verseCountBlockOf;
-// The blocks a transaction locked, as read: a write replaces whole blocks.
-const heldBlocks = new WeakMap<Store, Map<number, number[]>>();
 
-/** The blocks holding the given verses, with the new counts written into them, as array texts. */
-function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[], string[]] {
-  const held = heldBlocks.get(tx);
-  if (!held) throw new Error('Verse counts are written only after they were locked');
+/** The blocks holding the locked verses, with their new counts written in, as array texts. */
+function changedBlocks({ counts, rows: held }: LockedCounts): [number[], string[]] {
   const changed = new Set<number>();
   for (const [verseIndex, count] of counts) {
     const block = held.get(blockOf(verseIndex));
@@ -35,7 +31,12 @@ function changedBlocks(tx: Store, counts: ReadonlyMap<number, number>): [number[
   return [blocks, blocks.map((block) => `{${held.get(block)!.join(',')}}`)];
 }
 
-// Records appended with the log were written whole with the append.
+const INSERT_AUDIT = `
+         INSERT INTO khatam_submissions (${AUDIT_COLUMN_NAMES})
+         SELECT * FROM unnest(${AUDIT_COLUMNS.map((column) => `?::${column.type}[]`).join(', ')})
+       `;
+
+// A fold writes no records: they were written whole with the log's append.
 const INSERT_RECORDS = `, idempotency AS (
          INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
          SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
@@ -47,24 +48,19 @@ export interface BlockRow {
   counts: (number | string)[];
 }
 
-/**
- * Takes blocks this transaction has locked as the ones its writes replace, and gives the
- * counts of the given verses in them.
- */
-export function holdBlocks(
-  tx: Store,
+/** The counts of the given verses in the blocks read, kept with the blocks their writes replace. */
+export function heldCounts(
   rows: readonly BlockRow[],
   verseIndexes: readonly number[],
-): Map<number, number> {
+): LockedCounts {
   const held = new Map<number, number[]>();
   for (const row of rows) held.set(Number(row.block), row.counts.map(Number));
-  heldBlocks.set(tx, held);
   const pairs: [number, number][] = [];
   for (const verseIndex of verseIndexes) {
     const count = held.get(blockOf(verseIndex))?.[(verseIndex - 1) % BLOCK];
     if (count !== undefined) pairs.push([verseIndex, count]);
   }
-  return checkedCounts(pairs, verseIndexes.length);
+  return { counts: checkedCounts(pairs, verseIndexes.length), rows: held };
 }
 
 /**
@@ -79,7 +75,7 @@ export const postgresLedgerSql: LedgerSql = {
       'SELECT block, counts FROM verse_count_blocks WHERE block = ANY(?::int[]) ORDER BY block FOR UPDATE',
       [blocks],
     );
-    return holdBlocks(tx, rows, verseIndexes);
+    return heldCounts(rows, verseIndexes);
   },
 
   async lockSummary(tx) {
@@ -90,7 +86,7 @@ export const postgresLedgerSql: LedgerSql = {
   },
 
   async writeVerseCounts(tx, counts) {
-    const [blocks, texts] = changedBlocks(tx, counts);
+    const [blocks, texts] = changedBlocks(counts);
     await tx.execute(
       `UPDATE verse_count_blocks AS b SET counts = d.counts::bigint[]
        FROM unnest(?::int[], ?::text[]) AS d(block, counts)
@@ -101,7 +97,7 @@ export const postgresLedgerSql: LedgerSql = {
 
   // One statement, so the summary lock is held for one round trip of writes, not five.
   async writeBatch(tx, writes) {
-    const [blocks, texts] = changedBlocks(tx, writes.counts);
+    const [blocks, texts] = changedBlocks(writes.counts);
     const { summary, audit, idempotency } = writes;
     await tx.execute(
       `WITH blocks AS (
@@ -113,14 +109,11 @@ export const postgresLedgerSql: LedgerSql = {
            total_readings = total_readings + ?, version = ?,
            khatam_started_version = COALESCE(?::bigint, khatam_started_version)
          WHERE id = 1
-       ), audit AS (
-         INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
-         SELECT * FROM unnest(?::text[], ?::text[], ?::bigint[], ?::int[])
-       ), readers AS (
+       ), audit AS (${INSERT_AUDIT}), readers AS (
          INSERT INTO khatam_readers (user_id, last_version)
          SELECT * FROM unnest(?::text[], ?::bigint[]) AS d(user_id, last_version) ORDER BY user_id
          ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version
-       )${writes.recordsAppended ? '' : INSERT_RECORDS}, folded AS (
+       )${idempotency.length === 0 ? '' : INSERT_RECORDS}, folded AS (
          DELETE FROM khatam_log WHERE id = ANY(?::bigint[])
        )
        SELECT 1`,
@@ -132,13 +125,10 @@ export const postgresLedgerSql: LedgerSql = {
         writes.addedReadings,
         summary.version,
         writes.startedVersion ?? null,
-        audit.map((r) => r.userId),
-        audit.map((r) => r.submitTime),
-        audit.map((r) => r.receivedAt),
-        audit.map((r) => r.verseCount),
+        ...auditArrays(audit),
         [...writes.lastVersionByUser.keys()],
         [...writes.lastVersionByUser.values()],
-        ...(writes.recordsAppended
+        ...(idempotency.length === 0
           ? []
           : [
               idempotency.map((r) => r.userId),

@@ -1,4 +1,5 @@
-import type { AuditRow, IdempotencyRow, LedgerSql } from './ledger_sql.js';
+import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditTuples, type AuditRow } from './audit_columns.js';
+import type { IdempotencyRow, LedgerSql } from './ledger_sql.js';
 import type { Store } from './store.js';
 import {
   checkedCounts,
@@ -27,7 +28,7 @@ export const sqliteLedgerSql: LedgerSql = {
       [JSON.stringify(verseIndexes)],
     );
     const pairs = JSON.parse(rows[0]?.pairs ?? '[]') as [number, number][];
-    return checkedCounts(pairs, verseIndexes.length);
+    return { counts: checkedCounts(pairs, verseIndexes.length), rows: new Map() };
   },
 
   async lockSummary(tx) {
@@ -37,7 +38,7 @@ export const sqliteLedgerSql: LedgerSql = {
     return summaryOf(rows[0]);
   },
 
-  async writeVerseCounts(tx, counts) {
+  async writeVerseCounts(tx, { counts }) {
     // One object from verse to count: its keys need no JSON path lookups, unlike pairs.
     const byVerse: Record<number, number> = {};
     for (const [verseIndex, count] of counts) byVerse[verseIndex] = count;
@@ -49,8 +50,6 @@ export const sqliteLedgerSql: LedgerSql = {
   },
 
   async writeBatch(tx, writes) {
-    // One writer counts in place here: nothing is ever appended to a log first.
-    if (writes.recordsAppended) throw new Error('SQLite counts submissions without the log');
     await sqliteLedgerSql.writeVerseCounts(tx, writes.counts);
     await writeSummary(tx, writes.summary, writes.addedReadings, writes.startedVersion);
     await insertAuditRows(tx, writes.audit);
@@ -99,14 +98,13 @@ export const sqliteLedgerSql: LedgerSql = {
   deleteExpiredIdempotencyRows: (tx, now, limit) => deleteExpired(tx, now, limit),
 };
 
+const INSERT_AUDIT = `INSERT INTO khatam_submissions (${AUDIT_COLUMN_NAMES})
+  SELECT ${AUDIT_COLUMNS.map((_column, i) => `value ->> '$[${i}]'`).join(', ')}
+  FROM json_each(?) ORDER BY key`;
+
 // The parts of a counted batch's writes (writeBatch), one statement each.
 async function insertAuditRows(tx: Store, rows: readonly AuditRow[]): Promise<void> {
-  await tx.execute(
-    `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
-     SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]'
-     FROM json_each(?) ORDER BY key`,
-    [JSON.stringify(rows.map((r) => [r.userId, r.submitTime, r.receivedAt, r.verseCount]))],
-  );
+  await tx.execute(INSERT_AUDIT, [JSON.stringify(auditTuples(rows))]);
 }
 
 async function noteReaders(

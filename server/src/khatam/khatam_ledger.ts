@@ -5,29 +5,16 @@ import {
   isUnavailable,
   StoreUnavailableError,
 } from '../db/store_errors.js';
-import {
-  advanceSummary,
-  aggregateVerseReadings,
-  mergeSpans,
-  spansOfReadings,
-  type KhatamSpan,
-  type KhatamSummary,
-} from './counting.js';
+import { applySubmissions, type CountingStart } from './apply_submissions.js';
+import { mergeSpans, type KhatamSpan, type KhatamSummary } from './counting.js';
 import {
   findIdempotencyRecords,
-  IdempotencyMismatchError,
   idempotencyRows,
-  isTooOldToCount,
-  ReadingTooOldError,
-  recordId,
   sweepExpiredRecords,
   tagSubmission,
   type IdempotencyTag,
-  type KnownSubmission,
-  type NewRecord,
 } from './idempotency.js';
 import type { Submission } from './submission.js';
-import { VERSE_COUNT as VERSE_TOTAL } from '@telvaro/contract';
 
 /** The counts as last committed, with the version they belong to. */
 export interface KhatamSnapshot extends KhatamSummary {
@@ -53,147 +40,75 @@ export interface SubmissionEntry {
   receivedAt: number;
   /** Recorded with the counting, so a repeat of the same key is answered, not counted. */
   tag?: IdempotencyTag;
-}
-
-export interface CountOptions {
-  /**
-   * The entries come from the log: each one's idempotency record, with its answer, was written
-   * when it was appended, and repeats were answered then.
-   */
-  appended?: boolean;
-  /** The log rows the entries came from, deleted with the counting's writes. */
-  foldedLogRows?: readonly number[];
+  /** Its audit row is written already: the release before wrote it with the log's append. */
+  auditWritten?: boolean;
 }
 
 /**
- * Counts submissions in one transaction, each exactly as if alone and in the given order. The
- * verse counts the batch touches are locked up front in one statement in ascending verse order,
- * then the summary row: concurrent writers on PostgreSQL (other instances) always wait for each
- * other in the same order and never deadlock, and the summary lock serialises the contributor
- * merges. A submission whose key is already recorded (committed earlier, or earlier in this
- * batch) is answered as the first time and counted no more.
+ * Counts submissions in place in one transaction of their own (SQLite, and the tests of either
+ * store). A record of the same key committed by another writer after the lookup here cannot be
+ * missed: its primary key makes this batch's insert wait for that commit and then fail, and
+ * each submission is tried again alone (recordBatch), finding it.
  */
 export async function countSubmissions(
   store: Store,
   entries: readonly SubmissionEntry[],
-  options: CountOptions = {},
 ): Promise<RecordedEntry[]> {
-  const readings = entries.map((entry) => aggregateVerseReadings(entry.submission.verseIndexes));
-  const touched = [...new Set(readings.flat().map((reading) => reading.verseIndex))].sort(
-    (a, b) => a - b,
-  );
   const startedAt = Date.now();
   return store.transaction(async (tx) => {
-    const sql = ledgerSql(tx.dialect);
-    // Looked up before any lock, so the lock every writer queues on is held for less. A record
-    // of the same key committed by another writer after this lookup cannot be missed: its
-    // primary key makes this batch's insert wait for that commit and then fail, and each
-    // submission is tried again alone (recordBatch), finding it.
-    const known: Map<string, KnownSubmission> = options.appended
-      ? new Map()
-      : await findIdempotencyRecords(
-          tx,
-          entries.flatMap((entry) =>
-            entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
-          ),
-        );
-    const counts = await sql.lockVerseCounts(tx, touched);
-    let current: KhatamSnapshot = await sql.lockSummary(tx);
-    const results: RecordedEntry[] = [];
-    const records: NewRecord[] = [];
-    const counted: SubmissionEntry[] = [];
-    const spansByUser = new Map<string, KhatamSpan[]>();
-    let totalReadings = 0;
-    let startedVersion: number | undefined;
-    const lastVersionByUser = new Map<string, number>();
-    for (const [i, entry] of entries.entries()) {
-      const tag = entry.tag;
-      const id = tag ? recordId(entry.submission.userId, tag.key) : '';
-      // Refused whether or not its record is still there, as the log's append refuses it.
-      if (!options.appended && isTooOldToCount(tag, entry.submission.submitTime, startedAt)) {
-        results.push({ ok: false, error: new ReadingTooOldError() });
-        continue;
-      }
-      const earlier = tag ? known.get(id) : undefined;
-      if (earlier) {
-        results.push(replayOf(earlier, tag!));
-        continue;
-      }
-      const changes = readings[i]!.map(({ verseIndex, times }) => {
-        const countBefore = counts.get(verseIndex) ?? 0;
-        counts.set(verseIndex, countBefore + times);
-        return { countBefore, countAfter: countBefore + times };
-      });
-      let next = advanceSummary(current, changes, VERSE_TOTAL);
-      if (!next) {
-        // The minimum moved: recount it over every verse, this batch's counts so far included.
-        await sql.writeVerseCounts(tx, counts);
-        next = await sql.recountSummary(tx);
-        // The khatam now in progress began with this submission.
-        startedVersion = current.version + 1;
-      }
-      current = { ...next, version: current.version + 1 };
-      lastVersionByUser.set(entry.submission.userId, current.version);
-      const spans = spansOfReadings(changes);
-      const userId = entry.submission.userId;
-      // Pushed one by one: copying a user's list per submission is quadratic in a large fold.
-      const userSpans = spansByUser.get(userId) ?? [];
-      for (const span of spans) userSpans.push(span);
-      spansByUser.set(userId, userSpans);
-      totalReadings += entry.submission.verseIndexes.length;
-      const outcome: SubmissionOutcome = {
-        ...current,
-        readingsCounted: entry.submission.verseIndexes.length,
-        khatamsContributed: spans,
-        replayed: false,
-      };
-      results.push({ ok: true, outcome });
-      counted.push(entry);
-      if (tag && !options.appended) {
-        const answer = {
-          readingsCounted: outcome.readingsCounted,
-          completedKhatams: outcome.completedKhatams,
-          versesAboveMinimum: outcome.versesAboveMinimum,
-          version: outcome.version,
-        };
-        known.set(id, { fingerprint: tag.fingerprint, answer });
-        records.push({ userId, tag, submitTime: entry.submission.submitTime, answer });
-      }
-    }
-    if (counted.length > 0) {
-      const now = Date.now();
-      await sql.writeBatch(tx, {
-        counts,
-        summary: current,
-        addedReadings: totalReadings,
-        startedVersion,
-        // Appended entries got their audit rows with the append.
-        audit: (options.appended ? [] : counted).map((entry) => ({
-          userId: entry.submission.userId,
-          submitTime: entry.submission.submitTime,
-          receivedAt: entry.receivedAt,
-          verseCount: entry.submission.verseIndexes.length,
-        })),
-        lastVersionByUser,
-        idempotency: idempotencyRows(records, now),
-        recordsAppended: options.appended === true,
-        foldedLogRows: options.foldedLogRows ?? [],
-      });
-      await mergeContributorSpans(tx, sql, spansByUser);
-      await sweepExpiredRecords(tx, now);
-    }
-    return results;
+    // Looked up before any lock, so the lock every writer queues on is held for less.
+    const known = await findIdempotencyRecords(
+      tx,
+      entries.flatMap((entry) =>
+        entry.tag ? [{ userId: entry.submission.userId, key: entry.tag.key }] : [],
+      ),
+    );
+    return countLocked(tx, entries, { known, startedAt, appended: false }, []);
   });
 }
 
-/** The answer to a repeat of a recorded key: the first answer, or a refusal for other verses. */
-export function replayOf(earlier: KnownSubmission, tag: IdempotencyTag): RecordedEntry {
-  if (earlier.fingerprint !== tag.fingerprint) {
-    return { ok: false, error: new IdempotencyMismatchError() };
+/**
+ * Counts submissions inside the caller's transaction `tx`, each exactly as if alone and in the
+ * given order (applySubmissions), and writes what they changed; `foldedLogRows` are the log rows
+ * they came from, deleted with those writes. The verse counts the batch touches are locked up
+ * front in one statement in ascending verse order, then the summary row: concurrent writers on
+ * PostgreSQL (other instances) always wait for each other in the same order and never deadlock,
+ * and the summary lock serialises the contributor merges.
+ */
+export async function countLocked(
+  tx: Store,
+  entries: readonly SubmissionEntry[],
+  start: Pick<CountingStart, 'known' | 'startedAt' | 'appended'>,
+  foldedLogRows: readonly number[],
+): Promise<RecordedEntry[]> {
+  const sql = ledgerSql(tx.dialect);
+  const touched = [...new Set(entries.flatMap((entry) => entry.submission.verseIndexes))].sort(
+    (a, b) => a - b,
+  );
+  const locked = await sql.lockVerseCounts(tx, touched);
+  const summary = await sql.lockSummary(tx);
+  let step = applySubmissions({ ...start, counts: locked.counts, summary }, entries);
+  while (!step.done) {
+    // The minimum moved: recount it over every verse, this batch's counts so far included.
+    await sql.writeVerseCounts(tx, locked);
+    step = step.recounted(await sql.recountSummary(tx));
   }
-  // Records have been written with their answers since the log was first released.
-  if (!earlier.answer) throw new Error('A recorded submission has no answer');
-  return { ok: true, outcome: { ...earlier.answer, khatamsContributed: [], replayed: true } };
+  const { answers, writes } = step;
+  if (writes.lastVersionByUser.size === 0) return answers;
+  const now = Date.now();
+  await sql.writeBatch(tx, {
+    counts: locked,
+    summary: writes.summary,
+    addedReadings: writes.addedReadings,
+    startedVersion: writes.startedVersion,
+    audit: writes.audit,
+    lastVersionByUser: writes.lastVersionByUser,
+    idempotency: idempotencyRows(writes.records, now),
+    foldedLogRows,
+  });
+  await mergeContributorSpans(tx, sql, writes.spansByUser);
+  await sweepExpiredRecords(tx, now);
+  return answers;
 }
 
 /** An entry sure to carry a key. */

@@ -10,13 +10,13 @@ import {
   StoreUnavailableError,
 } from '../db/store_errors.js';
 import {
-  countSubmissions,
-  replayOf,
+  countLocked,
   withTags,
   type RecordedEntry,
   type SubmissionEntry,
   type TaggedEntry,
 } from './khatam_ledger.js';
+import { replayOf } from './apply_submissions.js';
 import {
   findIdempotencyRecords,
   isTooOldToCount,
@@ -46,6 +46,11 @@ interface LoggedEntry {
   r: number;
   k: string;
   f: string;
+  /**
+   * 1: its audit row is written when it is counted, as on SQLite. Entries appended by the
+   * release before lack it: that release wrote the audit row with the append.
+   */
+  a?: 1;
 }
 
 /** One submission a fold counted, with the counts it left behind. */
@@ -233,7 +238,8 @@ function refusalOf(entry: TaggedEntry, now: number): RecordedEntry | undefined {
 /**
  * Appends a batch in one statement, committed on its own: the idempotency records of its
  * entries, each with its answer (the readings it lists, and the counts as last folded), and
- * one log row holding the entries whose record is new, with their audit rows. An entry whose
+ * one log row holding the entries whose record is new (their audit rows are written when they
+ * are counted, as on SQLite). An entry whose
  * key is recorded already (an earlier request, or an earlier entry of this batch) is not
  * appended: it is answered from that record.
  */
@@ -250,6 +256,7 @@ export async function appendEntries(
     r: receivedAt,
     k: tag.key,
     f: tag.fingerprint,
+    a: 1,
     x: recordExpiry(tag, submission.submitTime, now),
   }));
   const inserted = await store.commitStatement<{
@@ -298,7 +305,7 @@ const APPEND = `
 WITH d AS (
   SELECT j.e->>'u' AS user_id, j.e->>'k' AS idem_key, j.e->>'f' AS fingerprint,
     (j.e->>'x')::bigint AS expires_at, json_array_length(j.e->'v') AS readings,
-    j.e AS entry, j.e->>'t' AS submit_time, (j.e->>'r')::bigint AS received_at, j.i
+    j.e AS entry, j.i
   FROM json_array_elements(?::json) WITH ORDINALITY AS j(e, i)
 ), inserted AS (
   INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
@@ -314,9 +321,6 @@ WITH d AS (
   SELECT DISTINCT ON (d.user_id, d.idem_key) d.*
   FROM d JOIN inserted USING (user_id, idem_key)
   ORDER BY d.user_id, d.idem_key, d.i
-), audit AS (
-  INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
-  SELECT user_id, submit_time, received_at, readings FROM fresh ORDER BY i
 ), logged AS (
   INSERT INTO khatam_log (entries, verse_blocks, user_ids, submissions, readings)
   SELECT '[' || string_agg(entry::text, ',' ORDER BY i) || ']',
@@ -423,6 +427,7 @@ function entriesOf(row: { entries: string }): TaggedEntry[] {
     receivedAt: logged.r,
     // The record's expiry was set when it was appended.
     tag: { key: logged.k, fingerprint: logged.f, fromClient: false },
+    auditWritten: logged.a !== 1,
   }));
 }
 
@@ -437,13 +442,23 @@ function commitOf(entry: TaggedEntry, result: RecordedEntry): FoldedCommit[] {
   ];
 }
 
+// Entries of the log: their records, with their answers, were written when they were appended,
+// and repeats and readings too old were answered then.
+const loggedStart = () => ({
+  known: new Map<string, never>(),
+  startedAt: Date.now(),
+  appended: true,
+});
+
 /** Counts every entry of the rows and deletes them; throws if any entry is refused. */
 async function countTogether(tx: Store, rows: readonly TakenRow[]): Promise<FoldedCommit[]> {
   const entries = rows.flatMap(entriesOf);
-  const results = await countSubmissions(tx, entries, {
-    appended: true,
-    foldedLogRows: rows.map((row) => Number(row.id)),
-  });
+  const results = await countLocked(
+    tx,
+    entries,
+    loggedStart(),
+    rows.map((row) => Number(row.id)),
+  );
   return results.flatMap((result, i) => {
     if (!result.ok) throw result.error;
     return commitOf(entries[i]!, result);
@@ -475,10 +490,11 @@ async function countInParts(tx: Store, rows: readonly TakenRow[]): Promise<Folde
   const countPart = async (part: readonly PlacedEntry[]): Promise<void> => {
     await tx.execute('SAVEPOINT fold_part');
     try {
-      const results = await countSubmissions(
+      const results = await countLocked(
         tx,
         part.map((p) => p.entry),
-        { appended: true },
+        loggedStart(),
+        [],
       );
       const counted = results.flatMap((result, i) => {
         if (!result.ok) throw result.error;

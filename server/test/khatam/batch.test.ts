@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase, storeKinds } from '../helpers/databases.js';
+import { AUDIT_COLUMNS } from '../../src/db/audit_columns.js';
 import { openStore } from '../../src/db/open_store.js';
 import type { Store } from '../../src/db/store.js';
 import type { SubmissionEntry, SubmissionOutcome } from '../../src/khatam/khatam_ledger.js';
@@ -72,6 +73,20 @@ describe.each(storeKinds())('submissions sharing one commit on %s', (kind) => {
     );
     expect(audit.map((row) => [row.user_id, Number(row.received_at)])).toEqual(
       entries.map((entry) => [entry.submission.userId, entry.receivedAt]),
+    );
+    // Every column but the id is one both engines' inserts fill from AUDIT_COLUMNS: a column
+    // a migration adds without its place there shows here.
+    const rows = await batched.query<Record<string, unknown>>(
+      'SELECT * FROM khatam_submissions ORDER BY id',
+    );
+    const names = AUDIT_COLUMNS.map((column) => column.name);
+    expect(
+      Object.keys(rows[0]!)
+        .filter((name) => name !== 'id')
+        .sort(),
+    ).toEqual([...names].sort());
+    expect(rows.map((row) => names.map((name) => String(row[name])))).toEqual(
+      entries.map((entry) => AUDIT_COLUMNS.map((column) => String(column.of(entry)))),
     );
   });
 });

@@ -10,7 +10,12 @@ import {
   readKhatamSnapshot,
   readVerseCounts,
 } from '../../src/khatam/khatam_reads.js';
-import { appendEntries, KhatamLog, type FoldedCommit } from '../../src/khatam/khatam_log.js';
+import {
+  appendEntries,
+  foldLog,
+  KhatamLog,
+  type FoldedCommit,
+} from '../../src/khatam/khatam_log.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -103,6 +108,46 @@ describe.runIf(storeKinds().includes('postgres'))('the counting log on postgres'
       [[8], 2],
     ]);
     expect(await reader.query('SELECT id FROM khatam_log')).toEqual([]);
+  });
+
+  it("writes a submission's audit row when it is counted, as on SQLite, and never twice", async () => {
+    const database = await freshPostgresDatabase();
+    cleanups.push(() => database.drop());
+    const store = await openPostgres(database.url);
+    const audited = async () =>
+      (
+        await store.query<{ user_id: string; verse_count: number }>(
+          'SELECT user_id, verse_count FROM khatam_submissions ORDER BY id',
+        )
+      ).map((row) => [row.user_id, Number(row.verse_count)]);
+    // A row as the release before appends it: its audit row written with the append.
+    await store.execute(
+      `INSERT INTO khatam_log (entries, verse_blocks, user_ids, submissions, readings)
+       VALUES (?, '{}', '{}', 1, 2)`,
+      [
+        JSON.stringify([
+          { u: 'earlier', v: [1, 2], t: new Date().toISOString(), r: 0, k: 'e', f: 'f' },
+        ]),
+      ],
+    );
+    await store.execute(
+      `INSERT INTO khatam_submissions (user_id, submit_time, received_at, verse_count)
+       VALUES ('earlier', ?, 0, 2)`,
+      [new Date().toISOString()],
+    );
+    await appendEntries(store, [
+      entry('user-a', [3, 3, 4], 'page-a'),
+      entry('user-b', [5], 'page-b'),
+    ]);
+    // Appended and acknowledged, not counted yet: no audit row of them.
+    expect(await audited()).toEqual([['earlier', 2]]);
+
+    expect((await foldLog(store)).commits).toHaveLength(3);
+    expect(await audited()).toEqual([
+      ['earlier', 2],
+      ['user-a', 3],
+      ['user-b', 1],
+    ]);
   });
 
   it('counts batches of two instances at once exactly, each version given once by a fold', async () => {
