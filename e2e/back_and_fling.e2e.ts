@@ -1,34 +1,16 @@
 // The system back action and flings never take the reader out of the app by accident: back
 // closes what is open, and a horizontal fling anywhere never navigates the browser.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '@telvaro/test-support';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { expectOnPage, openReading, openReadingSheet, readingSheet } from './harness/reader';
+import { browserSuite } from './harness/suite';
 import { touchDrag, turnPage } from './harness/touch';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+const suite = browserSuite();
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 beforeEach(async () => {
-  context = await phoneContext(browser, { baseURL: server.url });
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+  page = (await suite.newPhone()).page;
 });
 
 const readingPath = /\/mushaf_image_page$/;

@@ -1,30 +1,21 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { devices } from 'playwright-core';
-import { launchBrowser } from './harness/browser';
-import { startServer, type RunningServer } from '@telvaro/test-support';
 import { pageImage, pictureAddress, pictureDrawn } from './harness/reader_steps';
+import { browserSuite } from './harness/suite';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite();
 
 async function openPage(scale: number, dark: boolean, n: number): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    deviceScaleFactor: scale,
-    baseURL: server.url,
-    colorScheme: dark ? 'dark' : 'light',
-  });
+  // Its own scale factor: a context the suite closes after the test like its devices.
+  const context = suite.closeAfterTest(
+    await suite.browser.newContext({
+      ...devices['Pixel 7'],
+      deviceScaleFactor: scale,
+      baseURL: suite.server.url,
+      colorScheme: dark ? 'dark' : 'light',
+    }),
+  );
   await context.addInitScript({
     content: `localStorage.setItem('telvaro.firstRunGuideSeen', 'true');`,
   });

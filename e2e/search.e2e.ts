@@ -1,31 +1,13 @@
 // Search across the Quran in the real app: Arabic typed without its marks finds the printed
 // verse, a result opens its page through the verse's link, "2:255" goes straight there, the search
 // works offline once the app has been loaded, and axe finds nothing on the screen.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '@telvaro/test-support';
-import { launchBrowser, phoneContext, tabletContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { browserSuite } from './harness/suite';
 import { expectOnPage, expectPageShown, openReading } from './harness/reader';
 import { seriousAxeViolations, waitForServiceWorkerControl } from './harness/service_worker';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = browserSuite();
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Words or verse' });
 const results = (page: Page) => page.getByRole('list', { name: 'Results' }).getByRole('link');
@@ -57,8 +39,7 @@ async function typeQuery(page: Page, text: string): Promise<void> {
 
 describe('search across the Quran', () => {
   it('finds 55:1 for "الرحمن" typed without marks, and its result opens page 531 by its link', async () => {
-    context = await phoneContext(browser, { baseURL: server.url });
-    const page = await context.newPage();
+    const { page } = await suite.newPhone();
     await openReading(page);
     await expectOnPage(page, 1);
     await openSearch(page);
@@ -88,8 +69,7 @@ describe('search across the Quran', () => {
   });
 
   it('opens from "/" on a keyboard; English words and "2:255" find their verses on two facing pages', async () => {
-    context = await tabletContext(browser, { baseURL: server.url });
-    const page = await context.newPage();
+    const { page } = await suite.newTablet();
     await openReading(page);
     await page.keyboard.press('/');
     await page.waitForURL(/\/search$/);
@@ -126,8 +106,7 @@ describe('search across the Quran', () => {
   });
 
   it('works offline once the app has been loaded', async () => {
-    context = await phoneContext(browser, { baseURL: server.url });
-    const page = await context.newPage();
+    const { context, page } = await suite.newPhone();
     await openReading(page);
     await waitForServiceWorkerControl(page);
     await context.setOffline(true);
@@ -142,8 +121,7 @@ describe('search across the Quran', () => {
   it.each(['light', 'dark'] as const)(
     'axe finds nothing on the search screen (%s)',
     async (colorScheme) => {
-      context = await phoneContext(browser, { baseURL: server.url, colorScheme });
-      const page = await context.newPage();
+      const { page } = await suite.newPhone({ colorScheme });
       await openReading(page);
       await openSearch(page);
       await typeQuery(page, 'رحمة');

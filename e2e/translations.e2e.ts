@@ -3,36 +3,18 @@
 // "About and licences" screen and the sheet with the picker pass axe in light and dark.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { translationCredits } from '../app/src/features/translations/generated/translation_catalogue';
-import { launchBrowser, phoneContext } from './harness/browser';
 import { readingSheet } from './harness/reader';
 import { seriousAxeViolations, waitForServiceWorkerControl } from './harness/service_worker';
-import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
+import { repoRoot } from '@telvaro/test-support';
+import { browserSuite } from './harness/suite';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = browserSuite();
 
 async function newPhone(colorScheme: 'light' | 'dark' = 'light', locale = 'en-US'): Promise<Page> {
-  context = await phoneContext(browser, { baseURL: server.url, colorScheme, locale });
-  return context.newPage();
+  return (await suite.newPhone({ colorScheme, locale })).page;
 }
 
 /** The first verse of a language as the build wrote it (English: from the package itself). */
@@ -194,7 +176,7 @@ describe('reading offline', () => {
       expect.stringMatching(/\/assets\/translation_fr-[^/]+\.json$/),
     ]);
 
-    await context!.setOffline(true);
+    await page.context().setOffline(true);
     await page.goto('/translation');
     await firstTranslation(page).waitFor();
     await expectTranslation(page, 'fr');

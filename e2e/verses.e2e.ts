@@ -1,10 +1,8 @@
 // Verses on the page: a single tap highlights a verse and opens its bar (Copy, Share, the
 // translation view), a double-tap and a long press keep their own jobs, and links open a verse
 // or a page without moving the reader's stored place.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '@telvaro/test-support';
-import { launchBrowser, phoneContext, tabletContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   expectOnPage,
   expectPageShown,
@@ -13,26 +11,10 @@ import {
   savedConfirmation,
 } from './harness/reader';
 import { seriousAxeViolations } from './harness/service_worker';
+import { browserSuite } from './harness/suite';
 import { touchTap, turnPage } from './harness/touch';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const suite = browserSuite();
 
 /** Verse index of 2:255 (Ayat al-Kursi), on page 42. */
 const ayatAlKursi = 262;
@@ -78,12 +60,11 @@ async function open(
   path: string,
   colorScheme: 'light' | 'dark' = 'light',
 ): Promise<Page> {
-  context =
-    kind === 'phone'
-      ? await phoneContext(browser, { baseURL: server.url, colorScheme })
-      : await tabletContext(browser, { baseURL: server.url });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-  const page = await context.newPage();
+  const { context, page } =
+    kind === 'phone' ? await suite.newPhone({ colorScheme }) : await suite.newTablet();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: suite.server.url,
+  });
   await page.goto(path);
   await page.getByTestId('quran-page-image').waitFor();
   return page;
@@ -247,7 +228,7 @@ describe('a verse on the page', () => {
       await bar.getByRole('button', { name: 'Share' }).click();
       await bar.getByText('Link copied').waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-        `${server.url}/mushaf_image_page?verse=2:255`,
+        `${suite.server.url}/mushaf_image_page?verse=2:255`,
       );
 
       await page.keyboard.press('Escape');
