@@ -3,10 +3,9 @@
 // reader's until they sign in again, when they are sent.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signUpByApi, startServer, type RunningServer } from '@telvaro/test-support';
-import { launchBrowser, phoneContext } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signUpByApi } from '@telvaro/test-support';
 import { startFaultProxy, type FaultProxy } from './harness/fault_proxy';
 import {
   confirmation,
@@ -16,33 +15,27 @@ import {
   expectOnPage,
   signInThroughUi,
 } from './harness/reader';
+import { browserSuite } from './harness/suite';
 
-let server: RunningServer;
 let proxy: FaultProxy;
-let browser: Browser;
-let context: BrowserContext | undefined;
 const password = 'Khatam-Test-2025!';
 
-beforeAll(async () => {
+const suite = browserSuite({
   // 60-second tokens: inside the 300-second renewal margin, so every request renews first.
-  server = await startServer({ ACCESS_TOKEN_TTL_SECONDS: '60' });
-  proxy = await startFaultProxy(server.url);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-  await server?.stop();
-});
-afterEach(async () => {
-  proxy.passThrough();
-  await context?.close();
-  context = undefined;
+  serverEnv: { ACCESS_TOKEN_TTL_SECONDS: '60' },
+  setUp: async (server) => {
+    proxy = await startFaultProxy(server.url);
+  },
+  tearDown: async () => proxy?.close(),
 });
 
-async function newPhone(baseURL = server.url): Promise<Page> {
-  context = await phoneContext(browser, { baseURL });
-  return context.newPage();
+afterEach(() => {
+  proxy.passThrough();
+});
+
+/** A phone opening the server itself, or the proxy in front of it. */
+async function newPhone(baseURL = suite.server.url): Promise<Page> {
+  return (await suite.newPhone({ baseURL })).page;
 }
 
 const sessionEndedNotice = (page: Page) =>
@@ -51,7 +44,7 @@ const sessionEndedNotice = (page: Page) =>
 describe('a session the service ends', () => {
   it('is said on screen, and the pages read after it wait for their reader', async () => {
     const email = `ended-${Date.now()}@example.org`;
-    const account = await signUpByApi(server, email, password);
+    const account = await signUpByApi(suite.server, email, password);
     expect(account.status).toBe(200);
     const page = await newPhone();
     await signInThroughUi(page, email, password);
@@ -59,9 +52,9 @@ describe('a session the service ends', () => {
     await confirmation(page, 1).waitFor();
 
     // Signed out everywhere from another device: the phone's next renewal is refused.
-    const logout = await fetch(`${server.url}/auth/v1/logout?scope=global`, {
+    const logout = await fetch(`${suite.server.url}/auth/v1/logout?scope=global`, {
       method: 'POST',
-      headers: { apikey: server.anonKey, Authorization: `Bearer ${account.token}` },
+      headers: { apikey: suite.server.anonKey, Authorization: `Bearer ${account.token}` },
     });
     expect(logout.status).toBe(204);
     await expectOnPage(page, 2);
@@ -88,7 +81,7 @@ describe('a session the service ends', () => {
 
   it('is not what a lost renewal answer leads to: the phone stays signed in and sends every page', async () => {
     const email = `lost-${Date.now()}@example.org`;
-    expect((await signUpByApi(server, email, password)).status).toBe(200);
+    expect((await signUpByApi(suite.server, email, password)).status).toBe(200);
     const page = await newPhone(proxy.url);
     await signInThroughUi(page, email, password);
     await doubleTap(page);
@@ -102,7 +95,7 @@ describe('a session the service ends', () => {
     await lost;
     await savedConfirmation(page, 2).waitFor();
     // Far longer than the reuse interval passes (the server's record of the exchange moves back).
-    const db = new Database(join(server.dataDir, 'telvaro.sqlite'));
+    const db = new Database(join(suite.server.dataDir, 'telvaro.sqlite'));
     try {
       db.prepare(
         'UPDATE refresh_tokens SET rotated_at = rotated_at - 3600000 WHERE rotated_at IS NOT NULL',
