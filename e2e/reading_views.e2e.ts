@@ -584,7 +584,13 @@ describe('marking and copying in the text views', () => {
       await page
         .getByRole('button', { name: 'Mark page 2 as read' })
         .waitFor({ state: 'attached' });
+      // The confirmation bar fades in; half-faded its text is paler than it is drawn, so axe
+      // reads it once the fade is over, while the bar still shows.
+      await animationsSettled(page);
       expect(await seriousAxeViolations(page)).toEqual([]);
+      expect(
+        await page.getByText('Page 1 saved on this device.', { exact: false }).isVisible(),
+      ).toBe(true);
     },
   );
 });
