@@ -598,6 +598,27 @@ describe('said truthfully', () => {
     expect(sent.password).toBe(1);
   });
 
+  it('a reload right after "Sign out", or while the service is slow to answer it, comes back signed out', async () => {
+    const user = await createUser();
+    const { page } = await newPhone();
+    for (const moment of ['right after the press', 'while the service holds the answer']) {
+      await signInThroughUi(page, user.email, password);
+      const held =
+        moment === 'while the service holds the answer'
+          ? proxy.holdRequests('/auth/v1/logout')
+          : Promise.resolve();
+      await openReadingSheet(page);
+      await readingSheet(page).getByRole('button', { name: 'Sign out' }).click();
+      await held;
+      await page.reload();
+      await pageImage(page).waitFor();
+      proxy.passThrough();
+      await openReadingSheet(page);
+      await readingSheet(page).getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+      await closeSheet(page);
+    }
+  });
+
   it('sign-out with the server unreachable still signs out on the device, and says so', async () => {
     const user = await createUser();
     const { page } = await newPhone();

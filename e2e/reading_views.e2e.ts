@@ -311,7 +311,7 @@ describe('reach', () => {
     expect(await size()).toBeCloseTo(19.5, 0);
   });
 
-  it('desktop keyboard: Tab reaches the labelled sheet button with a visible ring, Enter and K open the sheet, the chip names the arrow keys', async () => {
+  it('desktop keyboard: Tab reaches the labelled sheet button with a visible ring, Enter and K open the sheet, the chip names every key that turns', async () => {
     const page = await newDesktop();
     await openReading(page);
     let focused = '';
@@ -346,14 +346,25 @@ describe('reach', () => {
     const help = await chip.evaluate(
       (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
     );
-    expect(help).toMatch(/Left arrow: next page/);
-    expect(help).toMatch(/Right arrow: previous page/);
+    // Every way to turn is named, each on the side it turns to, and K for the sheet.
+    const [next, previous] = help.split(/previous page/)[0]!.split(/next page/);
+    for (const key of ['Left arrow', 'Page Down', 'Space', 'wheel down'])
+      expect(next).toContain(key);
+    for (const key of ['Right arrow', 'Page Up', 'Shift + Space', 'wheel up'])
+      expect(previous).toContain(key);
+    expect(help).toContain('Press K for the khatam and settings');
     expect(
-      (await page.getByText(/Left arrow: next page/).boundingBox())?.width ?? 0,
+      (await page.getByText(/Left arrow, Page Down/).boundingBox())?.width ?? 0,
     ).toBeGreaterThan(40);
-    await page.keyboard.press('ArrowLeft');
     // Two facing pages turn together.
-    await expectOnPage(page, (await twoPagesShown(page)) ? 3 : 2);
+    const step = (await twoPagesShown(page)) ? 2 : 1;
+    await page.keyboard.press('ArrowLeft');
+    await expectOnPage(page, 1 + step);
+    // The keys the help adds turn with the chip focused too.
+    await page.keyboard.press('PageDown');
+    await expectOnPage(page, 1 + 2 * step);
+    await page.keyboard.press('PageUp');
+    await expectOnPage(page, 1 + step);
 
     // The surah list by keyboard: it opens on the current surah, arrows move, Enter opens, and
     // typed letters jump.
@@ -575,7 +586,13 @@ describe('marking and copying in the text views', () => {
       await page
         .getByRole('button', { name: 'Mark page 2 as read' })
         .waitFor({ state: 'attached' });
+      // The confirmation bar fades in; half-faded its text is paler than it is drawn, so axe
+      // reads it once the fade is over, while the bar still shows.
+      await animationsSettled(page);
       expect(await seriousAxeViolations(page)).toEqual([]);
+      expect(
+        await page.getByText('Page 1 saved on this device.', { exact: false }).isVisible(),
+      ).toBe(true);
     },
   );
 });

@@ -53,6 +53,11 @@ export interface FaultProxy {
    * as by `cutOff`, until `passThrough`. Resolves once the answer was lost.
    */
   loseAnswer(pathPrefix: string): Promise<void>;
+  /**
+   * Requests to a path starting so hang, neither forwarded nor answered, until `passThrough`
+   * closes them. Resolves once the first one is held.
+   */
+  holdRequests(pathPrefix: string): Promise<void>;
   /** Resolves once `count` submissions have reached the proxy. */
   waitForSubmissions(count: number): Promise<void>;
   close(): Promise<void>;
@@ -105,10 +110,16 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   let cutPrefix: string | undefined;
   let lose: { prefix: string; lost: () => void } | undefined;
+  let holding: { prefix: string; held: () => void; requests: ServerResponse[] } | undefined;
 
   const server = createServer((req, res) => {
     if (cutPrefix !== undefined && (req.url ?? '').startsWith(cutPrefix)) {
       req.socket.destroy();
+      return;
+    }
+    if (holding !== undefined && (req.url ?? '').startsWith(holding.prefix)) {
+      holding.requests.push(res);
+      holding.held();
       return;
     }
     if (lose !== undefined && (req.url ?? '').startsWith(lose.prefix)) {
@@ -199,6 +210,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       planned = undefined;
       cutPrefix = undefined;
       lose = undefined;
+      for (const res of holding?.requests ?? []) res.destroy();
+      holding = undefined;
+    },
+    holdRequests(pathPrefix) {
+      return new Promise((held) => {
+        holding = { prefix: pathPrefix, held, requests: [] };
+      });
     },
     loseAnswer(pathPrefix) {
       return new Promise((lost) => {

@@ -108,23 +108,19 @@ function shownPage(page: Page): Promise<string | null> {
 }
 
 /**
- * A fling that must turn the page. On a heavily loaded machine Chromium now and then delivers a
- * synthetic fling too slowly for the gesture library to see any velocity; such a fling turns
- * nothing and counts nothing, so it is sent again (at most twice more). The page label changes
- * as soon as the state does, so a fling that did register is never repeated.
+ * One fling that turns the page, then the wait until the page label shows the turn (it changes
+ * as soon as the state does). A fling that turns nothing fails here: the app lost it.
  */
 export async function turnPage(page: Page, direction: 'forward' | 'backward'): Promise<void> {
   const before = await shownPage(page);
-  for (let attempt = 1; attempt <= 3; attempt += 1) {
-    await swipePage(page, direction);
-    for (let waited = 0; waited < 3000; waited += 50) {
-      if ((await shownPage(page)) !== before) {
-        // No finger flings twice within a tenth of a second.
-        await pause(100);
-        return;
-      }
-      await pause(50);
+  await swipePage(page, direction);
+  for (let waited = 0; waited < 3000; waited += 50) {
+    if ((await shownPage(page)) !== before) {
+      // No finger flings twice within a tenth of a second.
+      await pause(100);
+      return;
     }
+    await pause(50);
   }
-  throw new Error(`Three ${direction} flings did not turn the page from "${before}"`);
+  throw new Error(`A ${direction} fling did not turn the page from "${before}"`);
 }

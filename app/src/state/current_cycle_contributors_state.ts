@@ -47,11 +47,13 @@ export class CurrentCycleContributorsState extends SecureStorageOperationMixin {
   }
 
   /** At sign-out: the reader no longer counts as a contributor. */
-  updateHasContributed(): void {
+  /** Clears the flag at once; the returned promise settles once "false" is stored. */
+  updateHasContributed(): Promise<void> {
     this.hasContributed = false;
-    this.writeSingleStorageKeyValue('hasContributed', 'false').catch((error: unknown) =>
-      log.error(`Could not store hasContributed: ${errorText(error)}`),
+    const stored = this.writeSingleStorageKeyValue('hasContributed', 'false').catch(
+      (error: unknown) => log.error(`Could not store hasContributed: ${errorText(error)}`),
     );
     this.notifyListeners();
+    return stored;
   }
 }

@@ -234,6 +234,30 @@ describe('UserAuthState', () => {
     expect(logs.map((r) => r.message)).toContain('Current User --> null');
   });
 
+  it('a relaunch once sign-out resolved, or one that cut the sign-out short, starts signed out', async () => {
+    for (const relaunch of ['once it resolved', 'right after the press']) {
+      const state = new UserAuthState();
+      await state.signUpEmailPassword(newEmail(), password);
+      const signingOut = state.signOut();
+      if (relaunch === 'once it resolved') {
+        await signingOut;
+        // Nothing is left to finish in the background: the store is as sign-out leaves it.
+        expect(await stored()).toEqual(['hasContributed', 'sessionRefreshToken']);
+        expect(await new EncryptedStore('auth_client').keys()).toEqual([]);
+      }
+      await freshAppProcess(server, { keepDeviceStorage: true });
+      const relaunched = new UserAuthState();
+      expect(await relaunched.restoreSession(), relaunch).toBe(false);
+      expect(relaunched.getUserId()).toBe('');
+      await signingOut;
+      // The next relaunch too: the interrupted sign-out was finished, not only skipped.
+      await freshAppProcess(server, { keepDeviceStorage: true });
+      expect(await new UserAuthState().restoreSession(), relaunch).toBe(false);
+      expect(await stored()).toEqual(['hasContributed', 'sessionRefreshToken']);
+      await freshAppProcess(server);
+    }
+  });
+
   it('signs out on the device when the service cannot be reached, and says the service did not hear', async () => {
     const email = newEmail();
     const state = new UserAuthState();

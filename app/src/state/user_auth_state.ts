@@ -11,6 +11,11 @@ import {
   storeUserStateVariables,
 } from '../services/secure_storage_service/secure_storage_service';
 import { EncryptedStore } from '../services/secure_storage_service/encrypted_store';
+import {
+  clearSignOutPending,
+  isSignOutPending,
+  markSignOutPending,
+} from '../services/secure_storage_service/sign_out_pending';
 import { AuthRejectionError } from '../services/supabase_service/auth_rejection_error';
 import {
   announceSessionChange,
@@ -91,8 +96,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
   /** The screen says that the session ended, until the reader dismisses it or signs in. */
   isSessionEndedNoticeShown = false;
 
-  /** The key deletion a sign-out started without waiting; the next sign-in waits for it. */
-  private _pendingKeyDeletion: Promise<void> | undefined;
+  /** A sign-out under way; a sign-in that follows at once waits for it. */
+  private _pendingSignOut: Promise<unknown> | undefined;
   private _clientRenewals: Promise<Subscription | undefined> | undefined;
 
   constructor() {
@@ -121,7 +126,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     type: SignInTypeModel,
     { email = '', password = '' }: { email?: string; password?: string } = {},
   ): Promise<void> {
-    await this._waitForPendingKeyDeletion();
+    await this._waitForPendingSignOut();
     let response: AuthServiceResponse;
     try {
       response = await this._callSignInService(type, email, password);
@@ -137,6 +142,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     if (type === SignInTypeModel.emailAndPassword) await this._storeResponse(response);
     await this.writeSingleStorageKeyValue(signInTypeKey, this.signInType);
     await this._forgetEndedSession();
+    clearSignOutPending();
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -147,7 +153,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
   }
 
   async signUpEmailPassword(email: string, password: string): Promise<void> {
-    await this._waitForPendingKeyDeletion();
+    await this._waitForPendingSignOut();
     let response: AuthServiceResponse;
     try {
       response = await (await accountService()).signUp(email, password);
@@ -164,6 +170,7 @@ export class UserAuthState extends SecureStorageOperationMixin {
     await new EncryptedStore('secure_values').delete(signInTypeKey);
     this.signInType = '';
     await this._forgetEndedSession();
+    clearSignOutPending();
     await this.setUserStateVariables();
     await this.setSessionStateVariables();
     this._followClientRenewals();
@@ -174,9 +181,17 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   /**
    * Ends the session at the service and always on this device: keys deleted, picture forgotten,
-   * every tab signed out. The result says whether the service could be told.
+   * every tab signed out. The result says whether the service could be told. It resolves once
+   * nothing of the session is left on the device; from the call on, a reload starts signed out.
    */
-  async signOut(): Promise<SignOutResult> {
+  signOut(): Promise<SignOutResult> {
+    markSignOutPending();
+    const signingOut = this._signOut();
+    this._pendingSignOut = signingOut.catch(() => undefined);
+    return signingOut;
+  }
+
+  private async _signOut(): Promise<SignOutResult> {
     let serverReached = true;
     try {
       await (await accountService()).signOut();
@@ -185,7 +200,8 @@ export class UserAuthState extends SecureStorageOperationMixin {
       serverReached = error instanceof AuthRejectionError;
       log.error(`Sign-out at the service failed: ${errorText(error)}`);
     }
-    await this._signOutOnDevice();
+    // Kept when something stayed on the device: the next start-up tries again.
+    if (await this._signOutOnDevice()) clearSignOutPending();
     const { data } = await (await readySupabaseClient()).auth.getSession();
     const user = data.session?.user;
     log.info(`Current User --> ${user ? `{id: ${user.id}, aud: ${user.aud}}` : 'null'}`);
@@ -241,6 +257,11 @@ export class UserAuthState extends SecureStorageOperationMixin {
    */
   async restoreSession(): Promise<boolean> {
     try {
+      if (isSignOutPending()) {
+        log.info('A sign-out was cut short; finishing it');
+        await this.signOut();
+        return false;
+      }
       await this._readEndedSession();
       const storedUserId = await new EncryptedStore('secure_values').read('userId');
       if (!storedUserId) return false;
@@ -406,9 +427,11 @@ export class UserAuthState extends SecureStorageOperationMixin {
 
   /**
    * Signs out on this device only: no request, so it works with the service unreachable. With
-   * `endedUserId`, the service ended that reader's session: it is remembered, and said.
+   * `endedUserId`, the service ended that reader's session: it is remembered, and said. Every
+   * deletion is waited for before listeners hear of it; the result says whether all of them
+   * succeeded.
    */
-  private async _signOutOnDevice({ endedUserId }: { endedUserId?: string } = {}): Promise<void> {
+  private async _signOutOnDevice({ endedUserId }: { endedUserId?: string } = {}): Promise<boolean> {
     this.setStateVariablesToNull();
     this.signInType = '';
     if (endedUserId) {
@@ -418,20 +441,26 @@ export class UserAuthState extends SecureStorageOperationMixin {
         (error: unknown) => log.error(`Keeping whose session ended failed: ${errorText(error)}`),
       );
     }
-    this._pendingKeyDeletion = this.deleteMapOfStorageKeyValues(signOutKeys).catch(
-      (error: unknown) => log.error(`Deleting the session keys failed: ${errorText(error)}`),
-    );
+    let forgotten = true;
+    try {
+      await this.deleteMapOfStorageKeyValues(signOutKeys);
+    } catch (error) {
+      forgotten = false;
+      log.error(`Deleting the session keys failed: ${errorText(error)}`);
+    }
     try {
       await (await accountService()).forgetSessionOnDevice();
       await new UserProfileState().clearProfile();
     } catch (error) {
+      forgotten = false;
       log.error(`Forgetting the session on this device failed: ${errorText(error)}`);
     }
-    new CurrentCycleContributorsState().updateHasContributed();
+    await new CurrentCycleContributorsState().updateHasContributed();
     announceSessionChange(
       endedUserId ? { kind: 'signed-out', endedUserId } : { kind: 'signed-out' },
     );
     this.notifyListeners();
+    return forgotten;
   }
 
   private async _readEndedSession(): Promise<void> {
@@ -470,11 +499,11 @@ export class UserAuthState extends SecureStorageOperationMixin {
     await storeAccessTokenAndAccessTokenExpiry(response, options);
   }
 
-  private async _waitForPendingKeyDeletion(): Promise<void> {
-    const pending = this._pendingKeyDeletion;
+  private async _waitForPendingSignOut(): Promise<void> {
+    const pending = this._pendingSignOut;
     if (!pending) return;
     await pending;
-    if (this._pendingKeyDeletion === pending) this._pendingKeyDeletion = undefined;
+    if (this._pendingSignOut === pending) this._pendingSignOut = undefined;
   }
 
   /**

@@ -192,6 +192,9 @@ describe('Apple sign-in on the web', () => {
     );
     expect(auth.userAud).toBe('');
     expect(auth.signInType).toBe('');
-    expect(await new EncryptedStore().keys()).toEqual([]);
+    // No session value; the sign-out on the device that follows has set "hasContributed" by the
+    // time the sign-in reports the failure.
+    expect(await new EncryptedStore().keys()).toEqual(['hasContributed']);
+    expect(await new EncryptedStore().read('hasContributed')).toBe('false');
   });
 });

@@ -11,9 +11,14 @@ export function markPageAsReadLabel(pageNumber: number): string {
   return `Mark page ${pageNumber} as read`;
 }
 
-/** The keyboard's way to turn pages, told with the chip so keyboard readers find it. */
+/**
+ * Every way the page view turns from a keyboard or mouse, told with the chip so keyboard readers
+ * find them. Space on a focused button presses it instead (this chip marks the page).
+ */
 export const markPageAsReadHelp =
-  'Left arrow: next page. Right arrow: previous page. Press K for the khatam and settings.';
+  'Left arrow, Page Down, Space or the wheel down: next page. ' +
+  'Right arrow, Page Up, Shift + Space or the wheel up: previous page. ' +
+  'Space on a button presses it. Press K for the khatam and settings.';
 
 /**
  * Above the pages (their layers stack up to 2) and the first-run guide (3), so the focused chip

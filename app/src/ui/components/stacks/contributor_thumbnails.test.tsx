@@ -143,7 +143,7 @@ describe('ContributorThumbnails', () => {
     renderBlock();
     expect(header()).toBe(' You + 0 Current Contributors');
     expect(screen.getByRole('img', { name: 'Your picture' })).toBeTruthy();
-    act(() => state.updateHasContributed());
+    act(() => void state.updateHasContributed());
     expect(header()).toBe(' 0 Current Contributors');
   });
 });
