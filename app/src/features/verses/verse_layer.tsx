@@ -137,21 +137,14 @@ function VerseList({ twoPages }: { twoPages: boolean }): ReactElement {
         borderRadius: 3,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0 16px' }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-          {title}
-        </Typography>
-        <IconButton
-          aria-label="Close"
-          onClick={() => {
-            VerseSelectionState.instance.clear();
-            focusVerseListChip();
-          }}
-          sx={{ width: 48, height: 48, color: telvaro.text }}
-        >
-          <CloseIcon />
-        </IconButton>
-      </div>
+      <PanelHeading
+        heading={title}
+        colour={telvaro.text}
+        onClose={() => {
+          VerseSelectionState.instance.clear();
+          focusVerseListChip();
+        }}
+      />
       <ul style={{ listStyle: 'none', margin: 0, padding: '4px 8px 8px', overflowY: 'auto' }}>
         {pages.flatMap((p) =>
           pageVerseIndexes(p).map((verseIndex) => (
@@ -289,18 +282,11 @@ function VerseBar({
         borderRadius: 3,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0 16px' }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
-          {name}
-        </Typography>
-        <IconButton
-          aria-label="Close"
-          onClick={() => VerseSelectionState.instance.clear()}
-          sx={{ width: 48, height: 48, color: telvaro.text }}
-        >
-          <CloseIcon />
-        </IconButton>
-      </div>
+      <PanelHeading
+        heading={name}
+        colour={telvaro.text}
+        onClose={() => VerseSelectionState.instance.clear()}
+      />
       {/* A long verse scrolls; reachable by keyboard so it can be scrolled without a finger. */}
       <div
         tabIndex={0}
@@ -390,5 +376,31 @@ function SelectedVerseLayer({ selected }: { selected: SelectedVerse }): ReactEle
       <VerseHighlight selected={selected} region={region} />
       <VerseBar selected={selected} atTop={middle > PAGE_HEIGHT_UNITS * 0.55} />
     </>
+  );
+}
+
+/** The heading row of the verse list and of the verse bar: the name and a Close button. */
+function PanelHeading({
+  heading,
+  colour,
+  onClose,
+}: {
+  heading: string;
+  colour: string;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', padding: '4px 4px 0 16px' }}>
+      <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 600 }}>
+        {heading}
+      </Typography>
+      <IconButton
+        aria-label="Close"
+        onClick={onClose}
+        sx={{ width: 48, height: 48, color: colour }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </div>
   );
 }
