@@ -172,7 +172,11 @@ export function telvaroPwa(): PluginOption[] {
         rollupFormat: 'iife',
         // The app shell, the bundle with the Quran tables, the font, the manifest and icons;
         // the 604 page pictures are cached one by one as they are shown.
-        globPatterns: ['**/*.{js,css,html,woff2,webmanifest,png,svg,ico}'],
+        // The licences list (the About screen's) is a JSON asset: kept too, so it opens offline.
+        globPatterns: [
+          '**/*.{js,css,html,woff2,webmanifest,png,svg,ico}',
+          'assets/licences-*.json',
+        ],
         globIgnores: ['assets/quran_pages/**', '**/*.map', 'sw.js'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Only Vite's hashed names may skip the revision; public/assets (font, logo) are not hashed.

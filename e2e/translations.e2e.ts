@@ -147,6 +147,22 @@ describe('translations', () => {
 });
 
 describe('reading offline', () => {
+  it('opens "About and licences" with the network off once the app was loaded', async () => {
+    const page = await newPhone();
+    await page.goto('/');
+    await waitForServiceWorkerControl(page);
+    // The app is stored once the worker has finished installing.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (!registration.active) throw new Error('no active worker');
+    });
+    await page.context().setOffline(true);
+    await page.goto('/about');
+    await page
+      .getByText(/^react-dom /)
+      .first()
+      .waitFor();
+  });
   it('keeps the chosen translation with "Download all pages", so it opens with the network off', async () => {
     const page = await newPhone();
     await page.goto('/');
