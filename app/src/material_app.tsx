@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
 import { startSubmissionFlushTriggers } from './state/submission_flush_triggers';
@@ -73,10 +73,12 @@ function lazyScreen(load: () => Promise<ComponentType>, needsVerseTexts = false)
 }
 
 function ScreenLoader(): ReactElement {
+  // The screen's own background, so a dark theme never flashes white while a screen loads.
+  const background = useTheme().palette.background.paper;
   return (
     <main
       aria-busy="true"
-      style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', background: 'white' }}
+      style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', background }}
     >
       <ThreeDotLoader />
     </main>
