@@ -58,9 +58,11 @@ describe('search across the Quran', () => {
     expect((await first.locator('mark').first().textContent())?.startsWith('ٱل')).toBe(true);
 
     await verse.click();
-    await page.waitForURL((url) => url.pathname === '/mushaf_image_page');
-    expect(new URL(page.url()).search).toBe('?verse=55:1');
+    // The link opens the page with the verse chosen; the page view then takes the query off
+    // the address, so the reader's own place is what a reload opens.
+    await page.waitForURL((url) => url.pathname === '/mushaf_image_page' && url.search === '');
     await expectOnPage(page, 531);
+    await page.getByRole('heading', { name: 'Ar Rahman 55:1' }).waitFor();
 
     // Back in the search, the last query and its results are still there.
     await openSearch(page);
