@@ -217,7 +217,11 @@ export class OfflinePagesDownload extends ChangeNotifier {
       while (next < queue.length && !signal.aborted) {
         const pack = queue[next++]!;
         try {
-          await this.fetchPack(cache, pack.range, pack.pages, signal);
+          // A pack's verse places come alongside it, so no round trips are left for after.
+          await Promise.all([
+            this.fetchPack(cache, pack.range, pack.pages, signal),
+            this.fetchRegions(cache, pack.range, signal),
+          ]);
         } catch (error) {
           if (signal.aborted) return;
           // Storage refused: stop everything, retrying the other pages cannot succeed.
@@ -237,6 +241,7 @@ export class OfflinePagesDownload extends ChangeNotifier {
    * The small files of where each verse sits, for every pack not yet stored (pages read before the
    * download brought their pictures but maybe not these), so a verse can be touched offline too.
    */
+  /** The verse places of every pack not on the device yet (those of the packs just fetched are). */
   private async fetchVerseRegions(signal: AbortSignal): Promise<void> {
     const cache = await caches.open(pageImageCacheName(quranPagesVersion ?? ''));
     const stored = new Set((await cache.keys()).map((request) => request.url));
@@ -244,24 +249,27 @@ export class OfflinePagesDownload extends ChangeNotifier {
     let next = 0;
     const worker = async () => {
       while (next < missing.length && !signal.aborted) {
-        const range = missing[next++]!;
-        const address = versionedPageImageUrl(verseRegionsPrefix + verseRegionsFileName(range));
-        const response = await fetch(address, { signal, credentials: 'same-origin' });
-        if (!response.ok) {
-          throw new Error(
-            `Verse places of pages ${range.first}-${range.last} could not be downloaded (the server answered ${response.status}). Check your connection and press Resume.`,
-          );
-        }
-        const text = await response.text();
-        parseVerseRegionsPack(text, range);
-        if (signal.aborted) return;
-        await cache.put(
-          regionsKey(range),
-          new Response(text, { headers: { 'Content-Type': 'application/json' } }),
-        );
+        await this.fetchRegions(cache, missing[next++]!, signal);
       }
     };
     await Promise.all(Array.from({ length: parallelFetches }, worker));
+  }
+
+  private async fetchRegions(cache: Cache, range: PackRange, signal: AbortSignal): Promise<void> {
+    const address = versionedPageImageUrl(verseRegionsPrefix + verseRegionsFileName(range));
+    const response = await fetch(address, { signal, credentials: 'same-origin' });
+    if (!response.ok) {
+      throw new Error(
+        `Verse places of pages ${range.first}-${range.last} could not be downloaded (the server answered ${response.status}). Check your connection and press Resume.`,
+      );
+    }
+    const text = await response.text();
+    parseVerseRegionsPack(text, range);
+    if (signal.aborted) return;
+    await cache.put(
+      regionsKey(range),
+      new Response(text, { headers: { 'Content-Type': 'application/json' } }),
+    );
   }
 
   /** One pack, stored page by page; a server without packs is asked page by page instead. */
