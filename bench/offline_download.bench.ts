@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
 import { openReadingSheet, readingSheet } from '../e2e/harness/reader';
-import { waitForServiceWorkerControl } from '../e2e/harness/service_worker';
+import { waitForStoredApp } from '../e2e/harness/service_worker';
 import { ThrottledRelay } from '../e2e/harness/throttled_relay';
 import { startServer, type RunningServer } from '@telvaro/test-support';
 
@@ -45,12 +45,8 @@ async function download(
     }
     const page = await context.newPage();
     await page.goto('/');
-    await waitForServiceWorkerControl(page);
     // The app's own files are stored by then: nothing else shares the line with the pages.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!registration.active) throw new Error('no active worker');
-    });
+    await waitForStoredApp(page);
     await openReadingSheet(page);
     const offer = readingSheet(page).getByRole('button', {
       name: /^Download all pages for offline reading/,

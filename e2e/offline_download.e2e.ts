@@ -8,7 +8,7 @@ import { loadQuranTexts } from '../app/src/data/quran/tables/quran_texts';
 import { toFontText } from '../app/src/utils/arabic_font_text';
 import { expectOnPage, openReadingSheet, pageImage, readingSheet } from './harness/reader';
 import { pictureAddress, pictureDrawn } from './harness/reader_steps';
-import { waitForServiceWorkerControl } from './harness/service_worker';
+import { waitForServiceWorkerControl, waitForStoredApp } from './harness/service_worker';
 import { browserSuite } from './harness/suite';
 import { swipePage } from './harness/touch';
 import { ThrottledRelay } from './harness/throttled_relay';
@@ -184,12 +184,8 @@ describe('a page whose picture is not on the device', () => {
     const { page } = await slowPhone(8 * 1024 * 1024);
     await page.goto('/');
     await expectPictureDrawn(page);
-    await waitForServiceWorkerControl(page);
     // The app (with the verse texts) is stored once the worker has finished installing.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!registration.active) throw new Error('no active worker');
-    });
+    await waitForStoredApp(page);
 
     await context!.setOffline(true);
     await goToPage(page, 300);
@@ -223,11 +219,7 @@ describe('a page shown as text offline', () => {
     const { page } = await slowPhone(8 * 1024 * 1024);
     await page.goto('/');
     await expectPictureDrawn(page);
-    await waitForServiceWorkerControl(page);
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!registration.active) throw new Error('no active worker');
-    });
+    await waitForStoredApp(page);
 
     await context!.setOffline(true);
     await goToPage(page, 300);

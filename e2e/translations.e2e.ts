@@ -7,7 +7,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translationCredits } from '../app/src/features/translations/generated/translation_catalogue';
 import { readingSheet } from './harness/reader';
-import { seriousAxeViolations, waitForServiceWorkerControl } from './harness/service_worker';
+import {
+  seriousAxeViolations,
+  waitForServiceWorkerControl,
+  waitForStoredApp,
+} from './harness/service_worker';
 import { repoRoot } from '@telvaro/test-support';
 import { browserSuite } from './harness/suite';
 
@@ -150,12 +154,8 @@ describe('reading offline', () => {
   it('opens "About and licences" with the network off once the app was loaded', async () => {
     const page = await newPhone();
     await page.goto('/');
-    await waitForServiceWorkerControl(page);
     // The app is stored once the worker has finished installing.
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (!registration.active) throw new Error('no active worker');
-    });
+    await waitForStoredApp(page);
     await page.context().setOffline(true);
     await page.goto('/about');
     await page
@@ -163,6 +163,7 @@ describe('reading offline', () => {
       .first()
       .waitFor();
   });
+
   it('keeps the chosen translation with "Download all pages", so it opens with the network off', async () => {
     const page = await newPhone();
     await page.goto('/');

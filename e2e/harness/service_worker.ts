@@ -16,6 +16,15 @@ export async function waitForServiceWorkerControl(page: Page): Promise<string> {
   });
 }
 
+/**
+ * Waits until the worker controls the page and has finished installing: the app's own files are
+ * then stored, so the page can be used offline.
+ */
+export async function waitForStoredApp(page: Page): Promise<void> {
+  const active = await waitForServiceWorkerControl(page);
+  if (active === '') throw new Error('no active worker');
+}
+
 /** Paths held in the Cache Storage caches whose names start with `prefix`. */
 export async function cachedPaths(page: Page, prefix: string): Promise<string[]> {
   return page.evaluate(async (namePrefix) => {
