@@ -17,10 +17,10 @@ import {
   type SubmissionEntry,
 } from '../../services/realm_service/queries/submit_verses_queries';
 import { addLogSink, type LogRecord } from '../../utils/logger';
-import { markPageRead } from '../../data/my_khatam/my_khatam_changes';
-import type { MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
+import { markPageRead } from '../../features/my_khatam/my_khatam_changes';
+import type { MyKhatamDocument } from '../../features/my_khatam/my_khatam_model';
 import { getCurrentPageNumberFromRealmDB } from '../../services/realm_service/queries/currentpage_queries';
-import { getMyKhatamFromRealmDB } from '../../services/realm_service/queries/my_khatam_queries';
+import { getMyKhatamFromRealmDB } from '../../features/my_khatam/my_khatam_queries';
 import { openStoreAtStartUp } from '../../services/realm_service/plain_store';
 import type { AuthStateLike } from '../helpers/wired_state';
 import {

@@ -25,7 +25,7 @@ import {
   TimeoutException,
 } from '../helpers/api_request';
 import type { AuthStateLike } from '../helpers/wired_state';
-import type { MyKhatamRecord } from '../../services/realm_service/my_khatam_record';
+import type { MyKhatamRecord } from '../../features/my_khatam/my_khatam_record';
 
 const log = createLogger('submit_verses');
 const syncLog = createLogger('background_sync');

@@ -8,7 +8,7 @@ import {
   normaliseQueue,
   type schemaObjects,
 } from './models';
-import type { MyKhatamRecord } from './my_khatam_record';
+import type { MyKhatamRecord } from '../../features/my_khatam/my_khatam_record';
 import { myKhatamTable, realmDBName, realmDBSchemaVersion } from './store_layout';
 
 export interface RealmConfiguration {

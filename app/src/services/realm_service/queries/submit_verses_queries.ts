@@ -3,7 +3,7 @@
 import {
   emptyMyKhatamDocument,
   type MyKhatamDocument,
-} from '../../../data/my_khatam/my_khatam_model';
+} from '../../../features/my_khatam/my_khatam_model';
 import { errorText } from '../../../utils/logger';
 import { realmDB, type RealmDB } from '../initial_config';
 import {
@@ -13,7 +13,7 @@ import {
   queueNeedsRewrite,
   type SubmissionEntry,
 } from '../models';
-import type { MyKhatamRecord } from '../my_khatam_record';
+import type { MyKhatamRecord } from '../../../features/my_khatam/my_khatam_record';
 import { inPlainWriteTransaction } from '../plain_store';
 import { myKhatamTable } from '../store_layout';
 import { listText, realmLog } from './realm_log';

@@ -15,7 +15,7 @@ import { createLogger, errorText } from '../../../utils/logger';
 import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
 import { KhatamCoverageLegend, KhatamCoveragePicture } from './khatam_coverage_picture';
 import { telvaroColours } from '../../../theme';
-import { greenContainedButtonSx } from './my_khatam_colours';
+import { greenContainedButtonSx } from '../../../features/my_khatam/my_khatam_colours';
 
 const log = createLogger('khatam_coverage_map_com');
 

@@ -6,13 +6,16 @@ import {
   type PageSubmissionOutcome,
 } from '../../../api/post/submit_verses';
 import { CurrentPageState } from '../../../state/current_page_state';
-import { MyKhatamState, recordPageReadInMyKhatam } from '../../../state/my_khatam_state';
+import {
+  MyKhatamState,
+  recordPageReadInMyKhatam,
+} from '../../../features/my_khatam/my_khatam_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { gestureAnalytics } from '../../../utils/analytics';
 import { createLogger, errorText } from '../../../utils/logger';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
 import { showDialog, showSnackBar } from '../../overlays/overlays';
-import type { MyKhatamRecord } from '../../../services/realm_service/my_khatam_record';
+import type { MyKhatamRecord } from '../../../features/my_khatam/my_khatam_record';
 import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
 import { pageAfterReading, turnAfterReading, verseIndexesOfPage } from './page_turns';

@@ -1,30 +1,23 @@
-import { syncMyKhatam } from '../services/my_khatam_sync/my_khatam_sync';
-import {
-  signedOutReaderKey,
-  type MyKhatamRecord,
-} from '../services/realm_service/my_khatam_record';
+import { syncMyKhatam } from './my_khatam_sync';
+import { signedOutReaderKey, type MyKhatamRecord } from './my_khatam_record';
 import {
   adoptSignedOutMyKhatamInRealmDB,
   getMyKhatamFromRealmDB,
   updateMyKhatamInRealmDB,
-} from '../services/realm_service/queries/my_khatam_queries';
-import { appClock } from '../utils/clock';
-import { createLogger, errorText } from '../utils/logger';
-import { AsynclessChangeNotifier } from './async_change_notifier';
+} from './my_khatam_queries';
+import { appClock } from '../../utils/clock';
+import { createLogger, errorText } from '../../utils/logger';
+import { AsynclessChangeNotifier } from '../../state/async_change_notifier';
 import {
   markPageRead,
   removeGoal,
   setGoal,
   startNewKhatam,
   toggleBookmark,
-} from '../data/my_khatam/my_khatam_changes';
-import {
-  deviceTimeZone,
-  emptyMyKhatamDocument,
-  type MyKhatamDocument,
-} from '../data/my_khatam/my_khatam_model';
-import { Singleton } from './singleton_mixin';
-import { UserAuthState } from './user_auth_state';
+} from './my_khatam_changes';
+import { deviceTimeZone, emptyMyKhatamDocument, type MyKhatamDocument } from './my_khatam_model';
+import { Singleton } from '../../state/singleton_mixin';
+import { UserAuthState } from '../../state/user_auth_state';
 
 const log = createLogger('my_khatam_state');
 

@@ -1,19 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
-import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
-import { signedOutReaderKey } from '../../../services/realm_service/my_khatam_record';
-import {
-  getMyKhatamFromRealmDB,
-  updateMyKhatamInRealmDB,
-} from '../../../services/realm_service/queries/my_khatam_queries';
-import { CurrentPageState } from '../../../state/current_page_state';
-import { markPageRead } from '../../../data/my_khatam/my_khatam_changes';
-import { MyKhatamState } from '../../../state/my_khatam_state';
-import { ManualClock, provideClock, systemClock } from '../../../utils/clock';
-import { StateRegistryProvider } from '../../../state/state_registry';
-import type { BuildContext } from '../../navigation/build_context';
-import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
+import { freshDeviceWithCurrentPage } from '../../../test/helpers/fresh_device';
+import { closeRealmDBForTests } from '../../services/realm_service/initial_config';
+import { signedOutReaderKey } from './my_khatam_record';
+import { getMyKhatamFromRealmDB, updateMyKhatamInRealmDB } from './my_khatam_queries';
+import { CurrentPageState } from '../../state/current_page_state';
+import { markPageRead } from './my_khatam_changes';
+import { MyKhatamState } from './my_khatam_state';
+import { ManualClock, provideClock, systemClock } from '../../utils/clock';
+import { StateRegistryProvider } from '../../state/state_registry';
+import type { BuildContext } from '../../ui/navigation/build_context';
+import { ReadingSheetContext } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
 import { MyKhatamSectionCom } from './my_khatam_section_com';
 
 const now = new Date('2026-03-10T09:00:00.000Z');

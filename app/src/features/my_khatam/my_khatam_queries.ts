@@ -1,12 +1,9 @@
 // The reader's own khatam on the device. Each change reads and writes in one transaction, so two
 // tabs marking pages at the same time both keep theirs.
-import { mergeMyKhatam, sameContent } from '../../../data/my_khatam/my_khatam_merge';
-import {
-  emptyMyKhatamDocument,
-  type MyKhatamDocument,
-} from '../../../data/my_khatam/my_khatam_model';
-import { realmDB } from '../initial_config';
-import { signedOutReaderKey, type MyKhatamRecord } from '../my_khatam_record';
+import { mergeMyKhatam, sameContent } from './my_khatam_merge';
+import { emptyMyKhatamDocument, type MyKhatamDocument } from './my_khatam_model';
+import { realmDB } from '../../services/realm_service/initial_config';
+import { signedOutReaderKey, type MyKhatamRecord } from './my_khatam_record';
 
 /** The user's record, or an empty one when the device has none yet. */
 export async function getMyKhatamFromRealmDB(userId: string): Promise<MyKhatamRecord> {

@@ -2,14 +2,11 @@
 // account's, merge, store the merge as the next version; a stale version (another device got
 // there first) answers with the newer copy, which is merged in and tried again.
 import type { AuthStateLike } from '../../api/helpers/wired_state';
-import { getMyKhatam, putMyKhatam } from '../../api/my_khatam/my_khatam_requests';
-import { mergeMyKhatam, sameContent } from '../../data/my_khatam/my_khatam_merge';
+import { getMyKhatam, putMyKhatam } from './my_khatam_requests';
+import { mergeMyKhatam, sameContent } from './my_khatam_merge';
 import { createLogger } from '../../utils/logger';
-import type { MyKhatamRecord } from '../realm_service/my_khatam_record';
-import {
-  getMyKhatamFromRealmDB,
-  storeSyncedMyKhatamInRealmDB,
-} from '../realm_service/queries/my_khatam_queries';
+import type { MyKhatamRecord } from './my_khatam_record';
+import { getMyKhatamFromRealmDB, storeSyncedMyKhatamInRealmDB } from './my_khatam_queries';
 
 const log = createLogger('my_khatam_sync');
 

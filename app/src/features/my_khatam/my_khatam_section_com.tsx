@@ -2,13 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo } from 'react';
-import { CurrentPageState } from '../../../state/current_page_state';
-import { useSelect } from '../../../state/hooks';
-import { lastReadAt } from '../../../data/my_khatam/my_khatam_changes';
-import { quranPageCount } from '../../../data/my_khatam/my_khatam_model';
-import { continueAtPage, pagesReadText } from '../../../data/my_khatam/my_khatam_plan';
-import { MyKhatamState } from '../../../state/my_khatam_state';
-import { KhatamCoveragePicture } from './khatam_coverage_picture';
+import { CurrentPageState } from '../../state/current_page_state';
+import { useSelect } from '../../state/hooks';
+import { lastReadAt } from './my_khatam_changes';
+import { quranPageCount } from './my_khatam_model';
+import { continueAtPage, pagesReadText } from './my_khatam_plan';
+import { MyKhatamState } from './my_khatam_state';
+import { KhatamCoveragePicture } from '../../ui/components/cards/khatam_coverage_picture';
 import {
   greenColour,
   greenContainedButtonSx,

@@ -1,9 +1,9 @@
 import { apiPaths } from '@telvaro/contract';
 // The reader's own khatam on the account: read it, and store a new version of it.
-import type { MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
+import type { MyKhatamDocument } from './my_khatam_model';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { createLogger, errorText } from '../../utils/logger';
-import type { AuthStateLike } from '../helpers/wired_state';
+import type { AuthStateLike } from '../../api/helpers/wired_state';
 import {
   asJsonObject,
   bearerWithUserHeaders,
@@ -11,7 +11,7 @@ import {
   fetchWithinBound,
   readJson,
   TimeoutException,
-} from '../helpers/api_request';
+} from '../../api/helpers/api_request';
 
 const log = createLogger('my_khatam_requests');
 

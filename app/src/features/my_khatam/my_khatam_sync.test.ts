@@ -13,15 +13,15 @@ import {
   setGoal,
   startNewKhatam,
   toggleBookmark,
-} from '../../data/my_khatam/my_khatam_changes';
-import { shownBookmarks, type MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
-import { closeRealmDBForTests } from '../realm_service/initial_config';
-import { signedOutReaderKey } from '../realm_service/my_khatam_record';
+} from './my_khatam_changes';
+import { shownBookmarks, type MyKhatamDocument } from './my_khatam_model';
+import { closeRealmDBForTests } from '../../services/realm_service/initial_config';
+import { signedOutReaderKey } from './my_khatam_record';
 import {
   adoptSignedOutMyKhatamInRealmDB,
   getMyKhatamFromRealmDB,
   updateMyKhatamInRealmDB,
-} from '../realm_service/queries/my_khatam_queries';
+} from './my_khatam_queries';
 import { syncMyKhatam } from './my_khatam_sync';
 
 let backend: AuthBackend;

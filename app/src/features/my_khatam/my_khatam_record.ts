@@ -1,4 +1,4 @@
-import type { MyKhatamDocument } from '../../data/my_khatam/my_khatam_model';
+import type { MyKhatamDocument } from './my_khatam_model';
 
 /** The reader's own khatam on this device, one record per user id. */
 export interface MyKhatamRecord {

@@ -1,9 +1,9 @@
 import { useContext, useState } from 'react';
-import { useNotifier } from '../../../state/hooks';
-import { CurrentPageState } from '../../../state/current_page_state';
-import { MyKhatamState } from '../../../state/my_khatam_state';
-import { createLogger, errorText } from '../../../utils/logger';
-import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
+import { useNotifier } from '../../state/hooks';
+import { CurrentPageState } from '../../state/current_page_state';
+import { MyKhatamState } from './my_khatam_state';
+import { createLogger, errorText } from '../../utils/logger';
+import { ReadingSheetContext } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
 
 const log = createLogger('my_khatam_section');
 

@@ -3,10 +3,10 @@ import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { getPageData } from '../../../data/quran/data_queries/page_query';
-import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
-import { isBookmarked, shownBookmarks } from '../../../data/my_khatam/my_khatam_model';
-import { MyKhatamState } from '../../../state/my_khatam_state';
+import { getPageData } from '../../data/quran/data_queries/page_query';
+import { getSurahNameEnglishTransliteration } from '../../data/quran/data_queries/surah_query';
+import { isBookmarked, shownBookmarks } from './my_khatam_model';
+import { MyKhatamState } from './my_khatam_state';
 import {
   greenContainedButtonSx,
   greenOutlinedButtonSx,

@@ -3,17 +3,11 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { targetDateInDays } from '../../../data/my_khatam/my_khatam_changes';
-import { dayNumber, localDay } from '../../../data/my_khatam/my_khatam_model';
-import {
-  dailyPlan,
-  paceText,
-  readingStreak,
-  streakText,
-  todayText,
-} from '../../../data/my_khatam/my_khatam_plan';
-import { MyKhatamState } from '../../../state/my_khatam_state';
-import { appClock } from '../../../utils/clock';
+import { targetDateInDays } from './my_khatam_changes';
+import { dayNumber, localDay } from './my_khatam_model';
+import { dailyPlan, paceText, readingStreak, streakText, todayText } from './my_khatam_plan';
+import { MyKhatamState } from './my_khatam_state';
+import { appClock } from '../../utils/clock';
 import {
   behindColour,
   greenColour,
@@ -23,7 +17,7 @@ import {
   textColour,
 } from './my_khatam_colours';
 import { reportFailure, shownDate } from './use_my_khatam';
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../theme';
 
 /** Ramadan is planned as 30 days, its longest length. */
 export const goalPresets: readonly { label: string; days: number }[] = [
