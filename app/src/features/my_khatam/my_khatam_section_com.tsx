@@ -8,7 +8,7 @@ import { lastReadAt } from './my_khatam_changes';
 import { quranPageCount } from './my_khatam_model';
 import { continueAtPage, pagesReadText } from './my_khatam_plan';
 import { MyKhatamState } from './my_khatam_state';
-import { KhatamCoveragePicture } from '../../ui/components/cards/khatam_coverage_picture';
+import { KhatamCoveragePicture } from '../coverage/khatam_coverage_picture';
 import {
   greenColour,
   greenContainedButtonSx,

@@ -13,7 +13,7 @@ import {
   countWaitingReadingsInRealmDB,
   onSubmissionQueueChange,
 } from '../../../services/realm_service/queries/submit_verses_queries';
-import { ageText } from '../../../state/khatam_coverage_pages';
+import { ageText } from '../../../features/coverage/khatam_coverage_pages';
 import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
 import { useRead, useSelect } from '../../../state/hooks';
 import { UserAuthState } from '../../../state/user_auth_state';

@@ -5,7 +5,7 @@ import { createLogger, errorText } from '../../../utils/logger';
 import type { BuildContext } from '../../navigation/build_context';
 import { showOverlay } from '../../overlays/overlays';
 import { GlobalKhatamProgressBarWidgetCom } from '../cards/global_khatam_progress_bar_widget_com';
-import { KhatamCoverageMapCom } from '../cards/khatam_coverage_map_com';
+import { KhatamCoverageMapCom } from '../../../features/coverage/khatam_coverage_map_com';
 import { MyKhatamSectionCom } from '../../../features/my_khatam/my_khatam_section_com';
 import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
 import { ReadingDeliveryStatusCom } from '../rows/waiting_readings_row';

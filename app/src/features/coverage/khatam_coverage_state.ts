@@ -1,4 +1,4 @@
-import { appClock } from '../utils/clock';
+import { appClock } from '../../utils/clock';
 import {
   COVERAGE_BITMAP_BYTES,
   decodeCoverageBitmap,
@@ -8,21 +8,21 @@ import {
 import {
   getCurrentCycleCoverage,
   type CurrentCycleCoverage,
-} from '../api/get/current_cycle_coverage';
+} from './current_cycle_coverage';
 import {
   KhatamEventStream,
   type KhatamCountsEvent,
-} from '../services/khatam_events/khatam_event_stream';
-import { createLogger, errorText } from '../utils/logger';
-import { AsynclessChangeNotifier } from './async_change_notifier';
-import { CurrentCycleContributorsState } from './current_cycle_contributors_state';
-import { KhatamCountDataState } from './khatam_count_data_state';
+} from '../../services/khatam_events/khatam_event_stream';
+import { createLogger, errorText } from '../../utils/logger';
+import { AsynclessChangeNotifier } from '../../state/async_change_notifier';
+import { CurrentCycleContributorsState } from '../../state/current_cycle_contributors_state';
+import { KhatamCountDataState } from '../../state/khatam_count_data_state';
 import {
   countPagesStillNeeded,
   juzWithMostPagesNeeded,
   pageReadShares,
 } from './khatam_coverage_pages';
-import { Singleton } from './singleton_mixin';
+import { Singleton } from '../../state/singleton_mixin';
 
 const log = createLogger('khatam_coverage_state');
 

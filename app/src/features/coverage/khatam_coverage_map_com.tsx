@@ -1,21 +1,21 @@
-import { appClock } from '../../../utils/clock';
+import { appClock } from '../../utils/clock';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useContext, useEffect, useState } from 'react';
-import { CurrentPageState } from '../../../state/current_page_state';
-import { useNotifierValue, useSelect } from '../../../state/hooks';
+import { CurrentPageState } from '../../state/current_page_state';
+import { useNotifierValue, useSelect } from '../../state/hooks';
 import {
   ageText,
   coverageSummaryText,
   nextPageStillNeeded,
-} from '../../../state/khatam_coverage_pages';
-import { KhatamCoverageState } from '../../../state/khatam_coverage_state';
-import { createLogger, errorText } from '../../../utils/logger';
-import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
+} from './khatam_coverage_pages';
+import { KhatamCoverageState } from './khatam_coverage_state';
+import { createLogger, errorText } from '../../utils/logger';
+import { ReadingSheetContext } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
 import { KhatamCoverageLegend, KhatamCoveragePicture } from './khatam_coverage_picture';
-import { telvaroColours } from '../../../theme';
-import { greenContainedButtonSx } from '../../../features/my_khatam/my_khatam_colours';
+import { telvaroColours } from '../../theme';
+import { greenContainedButtonSx } from '../my_khatam/my_khatam_colours';
 
 const log = createLogger('khatam_coverage_map_com');
 

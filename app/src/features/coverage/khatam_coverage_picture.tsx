@@ -1,6 +1,6 @@
 import { useTheme } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
-import { juzPageGroups } from '../../../state/khatam_coverage_pages';
+import { juzPageGroups } from './khatam_coverage_pages';
 
 export const unreadColor = '#E0E0E0';
 export const partlyReadColor = '#A5D6A7';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageVerseIndexes } from '../data/quran/tables';
+import { pageVerseIndexes } from '../../data/quran/tables';
 import {
   ageText,
   countPagesStillNeeded,

@@ -1,6 +1,6 @@
 import { apiPaths, decodeCoverageBitmap, wireMembers } from '@telvaro/contract';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
-import { anonymousHeaders, asJsonObject, readJson } from '../helpers/api_request';
+import { anonymousHeaders, asJsonObject, readJson } from '../../api/helpers/api_request';
 
 /** Which verses have been read in the khatam in progress. */
 export interface CurrentCycleCoverage {

@@ -1,21 +1,21 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeCoverageBitmap } from '@telvaro/contract';
-import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
-import { pageVerseIndexes } from '../../../data/quran/tables';
-import type { KhatamEventStream } from '../../../services/khatam_events/khatam_event_stream';
-import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
-import { CurrentPageState } from '../../../state/current_page_state';
-import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
-import { juzPageGroups } from '../../../state/khatam_coverage_pages';
+import { freshDeviceWithCurrentPage } from '../../../test/helpers/fresh_device';
+import { pageVerseIndexes } from '../../data/quran/tables';
+import type { KhatamEventStream } from '../../services/khatam_events/khatam_event_stream';
+import { closeRealmDBForTests } from '../../services/realm_service/initial_config';
+import { CurrentPageState } from '../../state/current_page_state';
+import { KhatamCountDataState } from '../../state/khatam_count_data_state';
+import { juzPageGroups } from './khatam_coverage_pages';
 import {
   khatamCoverageStorageKey,
   KhatamCoverageState,
-} from '../../../state/khatam_coverage_state';
-import { Singleton } from '../../../state/singleton_mixin';
-import { StateRegistryProvider } from '../../../state/state_registry';
-import type { BuildContext } from '../../navigation/build_context';
-import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
+} from './khatam_coverage_state';
+import { Singleton } from '../../state/singleton_mixin';
+import { StateRegistryProvider } from '../../state/state_registry';
+import type { BuildContext } from '../../ui/navigation/build_context';
+import { ReadingSheetContext } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
 import { KhatamCoverageMapCom } from './khatam_coverage_map_com';
 
 const allPages = Array.from({ length: 604 }, (_, i) => i + 1);

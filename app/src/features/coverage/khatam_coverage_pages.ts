@@ -5,7 +5,7 @@ import {
   pageVerseIndexes,
   pageVerseRanges,
   verseIndexOf,
-} from '../data/quran/tables';
+} from '../../data/quran/tables';
 
 interface PageTable {
   /** Entry p - 1: the verse indexes of page p. */
