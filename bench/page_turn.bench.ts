@@ -7,7 +7,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { darkPageFilter } from '../app/src/ui/components/svg_picture/dark_page_filter';
+import { darkPageFilter } from '../app/src/features/theme/dark_page_filter';
 import { launchBrowser, phoneContext, tabletContext } from '../e2e/harness/browser';
 import { repoRoot, startServer } from '@telvaro/test-support';
 import { swipePage } from '../e2e/harness/touch';

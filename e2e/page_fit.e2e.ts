@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageVerseIndexes } from '../app/src/data/quran/tables';
-import { darkPageFilter } from '../app/src/ui/components/svg_picture/dark_page_filter';
+import { darkPageFilter } from '../app/src/features/theme/dark_page_filter';
 import { confirmation, deviceQueue, savedConfirmation } from './harness/reader';
 import { pictureAddress, pictureDrawn } from './harness/reader_steps';
 import { pageImagePath } from './harness/service_worker';

@@ -16,8 +16,8 @@ import { InitializeSupabase } from './services/supabase_service/initialize_supab
 import { CurrentPageState } from './state/current_page_state';
 import { ReadingViewState } from './state/reading_view_state';
 import { StateRegistryProvider } from './state/state_registry';
-import { themeDataFor } from './theme';
-import { currentThemeBrightness } from './state/theme_brightness';
+import { themeDataFor } from './features/theme/theme';
+import { currentThemeBrightness } from './features/theme/theme_brightness';
 import { preloadSelectorDialogs } from './ui/components/alert_dialogs/selector_dialogs';
 import { preloadDialogFrame } from './ui/overlays/overlays';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';

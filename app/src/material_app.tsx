@@ -6,7 +6,7 @@ import { startSubmissionFlushTriggers } from './state/submission_flush_triggers'
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
-import { themeDataFor } from './theme';
+import { themeDataFor } from './features/theme/theme';
 import { useThemeBrightness } from './state/hooks';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';

@@ -3,11 +3,15 @@ import {
   currentThemeModeChoice,
   subscribeThemeModeChoice,
   type ThemeModeChoice,
-} from '../services/theme_mode/theme_mode_preference';
-import type { ThemeBrightness } from '../theme';
+} from '../features/theme/theme_mode_preference';
+import type { ThemeBrightness } from '../features/theme/theme';
 import type { ChangeNotifier } from './async_change_notifier';
 import { useStateRegistry, type StateType } from './state_registry';
-import { brightnessFor, subscribeSystemBrightness, systemIsDark } from './theme_brightness';
+import {
+  brightnessFor,
+  subscribeSystemBrightness,
+  systemIsDark,
+} from '../features/theme/theme_brightness';
 
 /** The state object of that type, read once: the component is not re-rendered by its changes. */
 export function useRead<T>(type: StateType<T>): T {

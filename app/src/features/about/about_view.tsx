@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 import { useBuildContext } from '../../ui/navigation/build_context';
 import { ThreeDotLoader } from '../../utils/bouncing_ball_loader';
 import { createLogger, errorText } from '../../utils/logger';

@@ -14,7 +14,7 @@ import { KhatamCoverageState } from './khatam_coverage_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { ReadingSheetContext } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
 import { KhatamCoverageLegend, KhatamCoveragePicture } from './khatam_coverage_picture';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 import { greenContainedButtonSx } from '../my_khatam/my_khatam_colours';
 
 const log = createLogger('khatam_coverage_map_com');

@@ -2,7 +2,7 @@
 // so that both looks keep every text at 7:1 or more on the sheet: headings, counts, bookmark
 // rows, the green buttons.
 import type { Theme } from '@mui/material/styles';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 
 export const textColour = 'text.primary';
 export const noteColour = (theme: Theme) => telvaroColours(theme).mutedText;

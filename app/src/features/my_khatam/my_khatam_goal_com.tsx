@@ -17,7 +17,7 @@ import {
   textColour,
 } from './my_khatam_colours';
 import { reportFailure, shownDate } from './use_my_khatam';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 
 /** Ramadan is planned as 30 days, its longest length. */
 export const goalPresets: readonly { label: string; days: number }[] = [

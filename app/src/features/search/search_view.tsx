@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { arabicVerseTexts, surahRows, translationVerseTexts } from '../../data/quran/tables';
 import { CurrentPageState } from '../../state/current_page_state';
-import { telvaroColours, type SurfaceColours } from '../../theme';
+import { telvaroColours, type SurfaceColours } from '../theme/theme';
 import { OutlinedTextFieldCom } from '../../ui/components/alert_dialogs/outlined_text_field_com';
 import { arabicFontStack } from '../../ui/components/texts/arabic_text_styles';
 import { useBuildContext, type BuildContext } from '../../ui/navigation/build_context';

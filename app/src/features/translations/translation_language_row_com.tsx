@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { useId, type ReactElement } from 'react';
 import { useNotifierValue } from '../../state/hooks';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 import { ChosenTranslationState, translationCredits } from './chosen_translation';
 
 /** "Français (French)": the language's own name from the browser, then the package's name. */

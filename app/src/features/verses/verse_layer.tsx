@@ -13,7 +13,7 @@ import { translationVerseText, arabicVerseText, pageVerseIndexes } from '../../d
 import { CurrentPageState } from '../../state/current_page_state';
 import { useNotifier, useSelect } from '../../state/hooks';
 import { spreadPages } from '../../ui/components/gestures/page_turns';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 import { arabicFontStack } from '../../ui/components/texts/arabic_text_styles';
 import { ArabicFontTextCom } from '../../ui/components/texts/arabic_font_text_com';
 import { useBuildContext } from '../../ui/navigation/build_context';

@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { themeDataFor } from '../../../theme';
+import { themeDataFor } from '../../../features/theme/theme';
 import { OutlinedTextFieldCom, type OutlinedTextFieldProps } from './outlined_text_field_com';
 
 afterEach(cleanup);

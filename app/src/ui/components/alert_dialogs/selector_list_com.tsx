@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { createLogger, errorText } from '../../../utils/logger';
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../../features/theme/theme';
 import { translucentGold } from './dialog_colors';
 
 const log = createLogger('page_selectors');

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../../features/theme/theme';
 
 /** The outlined look shared by the page, surah and juz buttons of the top bar. */
 export function SelectorButtonCom({

@@ -2,7 +2,7 @@ import { useTheme } from '@mui/material/styles';
 import type { KeyboardEvent, MouseEvent, ReactElement, ReactNode } from 'react';
 import { useBuildContext } from '../../navigation/build_context';
 import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/reading_view';
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../../features/theme/theme';
 
 /**
  * One verse of a text view: a light grey box that opens the reading sheet when tapped. The page's

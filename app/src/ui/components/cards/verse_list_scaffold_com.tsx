@@ -10,7 +10,7 @@ import { QuranAppBarRowCom } from '../rows/quran_app_bar_row_com';
 import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
 import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
 import { VerseCardCom } from './verse_card_com';
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../../features/theme/theme';
 
 /** A drag that selects verse text (to copy it) is not a page turn. */
 function textSelected(): boolean {

@@ -4,7 +4,7 @@ import { JuzNumberSelectorButton } from '../buttons/juz_number_selector_button';
 import { OpenReadingSheetButton } from '../buttons/open_reading_sheet_button';
 import { PageNumberSelectorButton } from '../buttons/page_number_selector_button';
 import { SurahSelectorButton } from '../buttons/surah_selector_button';
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../../features/theme/theme';
 import { SearchButtonCom } from '../../../features/search/search_button_com';
 
 /**

@@ -12,7 +12,7 @@ import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_devic
 import { renderAppAt } from '../../../../test/helpers/render_screen';
 import { getReadingViewFromRealmDB } from '../../../services/realm_service/queries/reading_view_queries';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
-import { themeModePreferenceKey } from '../../../services/theme_mode/theme_mode_preference';
+import { themeModePreferenceKey } from '../../../features/theme/theme_mode_preference';
 import { firstRunGuideSeenKey } from '../../../services/first_run/first_run_flag';
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { resetOverlaysForTests } from '../../overlays/overlays';

@@ -15,7 +15,7 @@ import { OfflineDownloadSection } from './offline_download_section';
 import { AboutRowCom } from '../../../features/about/about_row_com';
 import { TranslationLanguageRowCom } from '../../../features/translations/translation_language_row_com';
 import { ReadAsRowCom } from './read_as_row_com';
-import { ThemeModeRowCom } from './theme_mode_row_com';
+import { ThemeModeRowCom } from '../../../features/theme/theme_mode_row_com';
 import { ReadingSheetContext } from './reading_sheet_context';
 
 const log = createLogger('reading_view');

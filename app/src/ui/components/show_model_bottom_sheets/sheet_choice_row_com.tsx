@@ -3,7 +3,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactElement } from 'react';
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../../features/theme/theme';
 
 /** A labelled row of the reading sheet offering one choice out of a few, as pressed buttons. */
 export function SheetChoiceRowCom<T extends string>({

@@ -6,7 +6,7 @@ import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_devic
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { StateRegistryProvider } from '../../../state/state_registry';
-import { darkPageFilter } from './dark_page_filter';
+import { darkPageFilter } from '../../../features/theme/dark_page_filter';
 import { clearPageImageCacheForTests } from './page_image_cache';
 import { QuranPageSvgPictureCom, sheetsAround } from './quran_page_svg_picture_com';
 

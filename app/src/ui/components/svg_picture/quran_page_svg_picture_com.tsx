@@ -28,7 +28,7 @@ import {
   takePageImage,
   type PageImageElement,
 } from './page_image_cache';
-import { darkPageFilter, darkPageSurround } from './dark_page_filter';
+import { darkPageFilter, darkPageSurround } from '../../../features/theme/dark_page_filter';
 import { PagePictureMissingFallbackCom } from './page_picture_missing_fallback_com';
 import { holdUntilPainted, schedulePreload } from './preload_queue';
 

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
-import { goldColor, surfaceColor } from '../../../theme';
+import { goldColor, surfaceColor } from '../../../features/theme/theme';
 
 /** One dot per page; the current page's dot is gold. */
 export function PageIndicator(props: { index: number; length: number }): ReactElement {

@@ -1,4 +1,4 @@
-import { telvaroColours } from '../../../theme';
+import { telvaroColours } from '../../../features/theme/theme';
 import { useEffect, useRef, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -13,7 +13,7 @@ import { DoubleTapSumbitVersesGestureCom } from '../../components/gestures/doubl
 import { HorizontalPageSwipeGestureCom } from '../../components/gestures/horizontal_page_swipe_gesture_com';
 import { QuranAppBarRowCom } from '../../components/rows/quran_app_bar_row_com';
 import { readingViewBottomSheetCom } from '../../components/show_model_bottom_sheets/open_reading_sheet';
-import { darkPageSurround } from '../../components/svg_picture/dark_page_filter';
+import { darkPageSurround } from '../../../features/theme/dark_page_filter';
 import { QuranPageSvgPictureCom } from '../../components/svg_picture/quran_page_svg_picture_com';
 import { useBuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';

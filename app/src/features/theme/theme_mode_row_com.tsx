@@ -1,10 +1,7 @@
 import type { ReactElement } from 'react';
-import {
-  writeThemeModeChoice,
-  type ThemeModeChoice,
-} from '../../../services/theme_mode/theme_mode_preference';
-import { useThemeModeChoice } from '../../../state/hooks';
-import { SheetChoiceRowCom } from './sheet_choice_row_com';
+import { writeThemeModeChoice, type ThemeModeChoice } from './theme_mode_preference';
+import { useThemeModeChoice } from '../../state/hooks';
+import { SheetChoiceRowCom } from '../../ui/components/show_model_bottom_sheets/sheet_choice_row_com';
 
 const themeOptions: readonly { value: ThemeModeChoice; label: string }[] = [
   { value: 'light', label: 'Light' },

@@ -1,6 +1,6 @@
-import { currentThemeModeChoice } from '../services/theme_mode/theme_mode_preference';
-import type { ThemeModeChoice } from '../services/theme_mode/theme_mode_preference';
-import type { ThemeBrightness } from '../theme';
+import { currentThemeModeChoice } from './theme_mode_preference';
+import type { ThemeModeChoice } from './theme_mode_preference';
+import type { ThemeBrightness } from './theme';
 
 const darkQuery = '(prefers-color-scheme: dark)';
 
