@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generatePageImages } from '../app/scripts/page_images/generate_page_images.js';
 import { pageFileName } from '../app/scripts/page_images/render_page.js';
-import { allPacks } from '../app/src/services/pwa/page_packs.js';
+import { allPacks } from '../app/src/features/offline_download/page_packs.js';
 import { verseRegionsFileName } from '../app/src/features/verses/verse_regions_format.js';
 
 const brotli = (raw: Buffer | string): number =>

@@ -13,7 +13,7 @@ import { describePage, type PageDescription, type PageImageSource } from './page
 import type { PageWorkerInput, PageWorkerResult } from './page_worker.js';
 import { checkProstrationTotals } from './prostration_words.js';
 import { pageFileName } from './render_page.js';
-import { allPacks } from '../../src/services/pwa/page_packs.js';
+import { allPacks } from '../../src/features/offline_download/page_packs.js';
 import {
   parseVerseRegionsPack,
   verseRegionsFileName,

@@ -26,7 +26,7 @@ import { Shaper } from './shaper.js';
 import { renderPageSvg } from './svg_writer.js';
 import { tablesSource } from './tables_source.js';
 import { checkSplitVerses, checkVerseRegions, verseRegions } from './verse_regions.js';
-import { allPacks } from '../../src/services/pwa/page_packs.js';
+import { allPacks } from '../../src/features/offline_download/page_packs.js';
 import {
   parseVerseRegionsPack,
   verseRegionsFileName,

@@ -8,7 +8,11 @@ import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { allPacks, packFileName, type PagePack } from '../../src/services/pwa/page_packs.js';
+import {
+  allPacks,
+  packFileName,
+  type PagePack,
+} from '../../src/features/offline_download/page_packs.js';
 import { DEFAULT_PAGES_DIR } from '../page_images/generate_page_images.js';
 import { pageFileName } from '../page_images/render_page.js';
 

@@ -2,7 +2,7 @@
 // 0..1600 down), one per line a verse covers. The build writes them one file per pack of pages
 // (the same packs as the whole-mushaf download), and the page view and the service worker read
 // them. Shared by both, so it imports nothing of the page.
-import { packFileName, packOf, type PackRange } from '../../services/pwa/page_packs';
+import { packFileName, packOf, type PackRange } from '../offline_download/page_packs';
 
 export const verseRegionsPrefix = '/assets/quran_pages/verse_regions/';
 

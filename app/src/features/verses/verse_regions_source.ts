@@ -1,6 +1,6 @@
 // Where each verse sits on a page, fetched the first time a verse of that pack of pages is
 // touched (the service worker keeps the file beside the pictures).
-import { packOf } from '../../services/pwa/page_packs';
+import { packOf } from '../offline_download/page_packs';
 import { versionedPageImageUrl } from '../../services/pwa/quran_pages_version';
 import { createLogger, errorText } from '../../utils/logger';
 import {

@@ -51,7 +51,7 @@ export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.ins
     // Needed from this moment only: the worker's client code loads in a chunk of its own.
     const [{ Workbox }, { OfflinePagesDownload }] = await Promise.all([
       import('workbox-window'),
-      import('./offline_pages_download'),
+      import('../../features/offline_download/offline_pages_download'),
     ]);
     const workbox = new Workbox(serviceWorkerUrl, { scope: '/' });
     let reloadRequested = false;

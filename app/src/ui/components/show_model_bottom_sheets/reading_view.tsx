@@ -11,7 +11,7 @@ import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
 import { ReadingDeliveryStatusCom } from '../rows/waiting_readings_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
-import { OfflineDownloadSection } from './offline_download_section';
+import { OfflineDownloadSection } from '../../../features/offline_download/offline_download_section';
 import { AboutRowCom } from '../../../features/about/about_row_com';
 import { TranslationLanguageRowCom } from '../../../features/translations/translation_language_row_com';
 import { ReadAsRowCom } from './read_as_row_com';

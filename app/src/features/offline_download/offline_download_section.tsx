@@ -3,14 +3,14 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactElement } from 'react';
-import { useNotifier } from '../../../state/hooks';
+import { useNotifier } from '../../state/hooks';
 import {
   OfflinePagesDownload,
   allPagesWireBytes,
   megabytes,
   pageCount,
   sizeText,
-} from '../../../services/pwa/offline_pages_download';
+} from './offline_pages_download';
 
 /** What the download costs: on the wire (when the build knows it) and on the device. */
 function offerText(totalBytes: number): string {

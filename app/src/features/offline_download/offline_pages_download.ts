@@ -4,12 +4,12 @@
 // Whether a download is under way or paused is remembered in localStorage, so a reload picks it
 // up where it stopped.
 import { PAGE_COUNT } from '@telvaro/contract';
-import { announcePagePicturesArrived } from './page_pictures_arrival';
+import { announcePagePicturesArrived } from '../../services/pwa/page_pictures_arrival';
 import {
   parseVerseRegionsPack,
   verseRegionsFileName,
   verseRegionsPrefix,
-} from '../../features/verses/verse_regions_format';
+} from '../verses/verse_regions_format';
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
 import {
@@ -20,8 +20,8 @@ import {
   parsePagePack,
   type PackRange,
 } from './page_packs';
-import { quranPagesVersion, versionedPageImageUrl } from './quran_pages_version';
-import { pageImageCacheName, quranPageImagePrefix } from './sw_routes';
+import { quranPagesVersion, versionedPageImageUrl } from '../../services/pwa/quran_pages_version';
+import { pageImageCacheName, quranPageImagePrefix } from '../../services/pwa/sw_routes';
 
 const log = createLogger('offline_pages_download');
 
@@ -416,8 +416,8 @@ export class OfflinePagesDownload extends ChangeNotifier {
 async function keepChosenTranslationOffline(): Promise<void> {
   const [{ ChosenTranslationState }, { keepVerseTextsOffline, transliterationKey }] =
     await Promise.all([
-      import('../../features/translations/chosen_translation'),
-      import('../../features/translations/translation_files'),
+      import('../translations/chosen_translation'),
+      import('../translations/translation_files'),
     ]);
   const chosen = ChosenTranslationState.instance;
   await keepVerseTextsOffline(
