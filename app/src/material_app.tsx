@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, type ComponentType, type ReactElement } from 'react';
 import { createBrowserRouter, RouterProvider, type RouteObject } from 'react-router';
-import { startSubmissionFlushTriggers } from './state/submission_flush_triggers';
+import { startSubmissionFlushTriggers } from './features/reading_queue/submission_flush_triggers';
 import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';

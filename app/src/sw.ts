@@ -19,7 +19,7 @@ import {
   pageImageCacheKeyOf,
   pageImageCacheName,
 } from './services/pwa/sw_routes';
-import { listenForSubmissionSync } from './services/pwa/submission_sync';
+import { listenForSubmissionSync } from './features/reading_queue/submission_sync';
 import { isVerseRegionsPath } from './features/verses/verse_regions_format';
 
 /** A digest of the 604 page pictures, set at build time: new pictures get a fresh cache. */

@@ -8,7 +8,7 @@ import { GlobalKhatamProgressBarWidgetCom } from '../cards/global_khatam_progres
 import { KhatamCoverageMapCom } from '../../../features/coverage/khatam_coverage_map_com';
 import { MyKhatamSectionCom } from '../../../features/my_khatam/my_khatam_section_com';
 import { AuthNavagationButtonsRow } from '../rows/auth_navagation_buttons_row';
-import { ReadingDeliveryStatusCom } from '../rows/waiting_readings_row';
+import { ReadingDeliveryStatusCom } from '../../../features/reading_queue/waiting_readings_row';
 import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
 import { OfflineDownloadSection } from '../../../features/offline_download/offline_download_section';

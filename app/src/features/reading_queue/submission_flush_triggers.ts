@@ -1,8 +1,8 @@
-import { UserProfileState } from './user_profile_state';
-import type { AuthStateLike } from '../api/helpers/wired_state';
-import { createLogger, errorText } from '../utils/logger';
-import { checkInternetConnectionAndSubmitVerses } from '../api/post/submit_verses';
-import { startSubmissionRetry } from '../api/post/submission_retry';
+import { UserProfileState } from '../../state/user_profile_state';
+import type { AuthStateLike } from '../../api/helpers/wired_state';
+import { createLogger, errorText } from '../../utils/logger';
+import { checkInternetConnectionAndSubmitVerses } from '../../api/post/submit_verses';
+import { startSubmissionRetry } from './submission_retry';
 
 const log = createLogger('submission_flush_triggers');
 

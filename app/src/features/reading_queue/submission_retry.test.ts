@@ -11,7 +11,7 @@ import {
   addSubmissionEntryToRealmDB,
   getSubmissionEntriesFromRealmDB,
 } from '../../services/realm_service/queries/submit_verses_queries';
-import type { AuthStateLike } from '../helpers/wired_state';
+import type { AuthStateLike } from '../../api/helpers/wired_state';
 import {
   firstRetryDelayMs,
   longestRetryDelayMs,
@@ -26,7 +26,7 @@ import {
   onFlushSettled,
   parseRetryAfter,
   type FlushResult,
-} from './submit_verses';
+} from '../../api/post/submit_verses';
 
 const injector = faultInjectorOfFile();
 

@@ -7,9 +7,9 @@ import {
   checkInternetConnectionAndSubmitVerses,
   submissionSyncTag,
 } from '../../api/post/submit_verses';
-import { claimSubmissionEntriesFromRealmDB } from '../realm_service/queries/submit_verses_queries';
-import { EncryptedStore } from '../secure_storage_service/encrypted_store';
-import { parseLocalDateTime } from '../secure_storage_service/secure_storage_service';
+import { claimSubmissionEntriesFromRealmDB } from '../../services/realm_service/queries/submit_verses_queries';
+import { EncryptedStore } from '../../services/secure_storage_service/encrypted_store';
+import { parseLocalDateTime } from '../../services/secure_storage_service/secure_storage_service';
 
 interface SyncEvent extends Event {
   tag: string;

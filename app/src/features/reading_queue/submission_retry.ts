@@ -4,12 +4,12 @@
 // if the reader does nothing. Offline or signed out it stops; the flush triggers start it again.
 import { appClock } from '../../utils/clock';
 import { createLogger } from '../../utils/logger';
-import type { AuthStateLike } from '../helpers/wired_state';
+import type { AuthStateLike } from '../../api/helpers/wired_state';
 import {
   checkInternetConnectionAndSubmitVerses,
   onFlushSettled,
   type FlushResult,
-} from './submit_verses';
+} from '../../api/post/submit_verses';
 
 const log = createLogger('submission_retry');
 

@@ -1,23 +1,19 @@
-import { appClock } from '../../../utils/clock';
+import { appClock } from '../../utils/clock';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useState, type ReactElement } from 'react';
-import { checkInternetConnectionAndSubmitVerses } from '../../../api/post/submit_verses';
-import {
-  onPlannedRetryChange,
-  plannedRetry,
-  type RetryPlan,
-} from '../../../api/post/submission_retry';
+import { checkInternetConnectionAndSubmitVerses } from '../../api/post/submit_verses';
+import { onPlannedRetryChange, plannedRetry, type RetryPlan } from './submission_retry';
 import {
   countWaitingReadingsInRealmDB,
   onSubmissionQueueChange,
-} from '../../../services/realm_service/queries/submit_verses_queries';
-import { ageText } from '../../../features/coverage/khatam_coverage_pages';
-import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
-import { useRead, useSelect } from '../../../state/hooks';
-import { UserAuthState } from '../../../state/user_auth_state';
-import { createLogger, errorText } from '../../../utils/logger';
+} from '../../services/realm_service/queries/submit_verses_queries';
+import { ageText } from '../coverage/khatam_coverage_pages';
+import { KhatamCountDataState } from '../../state/khatam_count_data_state';
+import { useRead, useSelect } from '../../state/hooks';
+import { UserAuthState } from '../../state/user_auth_state';
+import { createLogger, errorText } from '../../utils/logger';
 
 const log = createLogger('waiting_readings_row');
 

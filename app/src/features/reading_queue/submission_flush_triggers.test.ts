@@ -1,19 +1,19 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFaultInjector, type FaultInjector } from '../../test/helpers/fault_injector';
+import { startFaultInjector, type FaultInjector } from '../../../test/helpers/fault_injector';
 import {
   closeRealmDBForTests,
   initialRealmDBConfig,
   openRealmDB,
   realmDBName,
-} from '../services/realm_service/initial_config';
+} from '../../services/realm_service/initial_config';
 import {
   addSubmissionEntryToRealmDB,
   getSubmissionEntriesFromRealmDB,
-} from '../services/realm_service/queries/submit_verses_queries';
-import { Singleton } from './singleton_mixin';
+} from '../../services/realm_service/queries/submit_verses_queries';
+import { Singleton } from '../../state/singleton_mixin';
 import { startSubmissionFlushTriggers, type FlushingAuthState } from './submission_flush_triggers';
-import { newSubmissionEntry } from '../api/post/submit_verses';
+import { newSubmissionEntry } from '../../api/post/submit_verses';
 
 let injector: FaultInjector;
 
