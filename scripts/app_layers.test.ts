@@ -48,8 +48,8 @@ describe("the app's layers", () => {
     ],
     [
       'data/ (to api/)',
-      'app/src/data/my_khatam/x.ts',
-      "import { getMyKhatam } from '../../api/my_khatam/my_khatam_requests';",
+      'app/src/data/quran/x.ts',
+      "import { getKhatamAndVerseCounts } from '../../api/get/get_khatam_and_verse_counts';",
     ],
     [
       'data/ (to services/)',
@@ -115,8 +115,9 @@ describe("the app's layers", () => {
 
   it.each([
     ['a component', 'app/src/ui/components/cards/x.tsx', true],
-    ['a state module', 'app/src/state/theme_brightness.ts', true],
-    ['a service', 'app/src/services/theme_mode/x.ts', true],
+    ['a state module', 'app/src/state/x.ts', true],
+    ['a service', 'app/src/services/x/y.ts', true],
+    ['a feature folder', 'app/src/features/theme/theme_brightness.ts', true],
     ['the hooks', 'app/src/state/hooks.ts', false],
     ['the overlay host', 'app/src/ui/overlays/overlays.tsx', false],
   ])('let only state/hooks.ts subscribe React to a source (%s)', async (_case, file, refused) => {
