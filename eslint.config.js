@@ -14,6 +14,11 @@ const upperLayers = {
     '!**/state/async_change_notifier',
     '!**/state/singleton_mixin',
     '**/ui/**',
+    // A feature folder's own state and views sit as high as state/ and ui/.
+    '**/features/*/*_state',
+    '**/features/*/*_com',
+    '**/features/*/*_view',
+    '**/features/*/use_*',
     // The app's root and start-up sit above everything.
     '**/material_app',
     '**/main',
@@ -31,6 +36,31 @@ const middleLayers = {
   message:
     'utils/ and data/ sit below api/ and services/: import types only, or let composition_root.ts hand the function in.',
 };
+
+// A feature folder holds every layer side by side, so each of its files keeps the rule of the
+// layer it belongs to.
+const featureCalls = [
+  'app/src/features/*/*_requests.ts',
+  'app/src/features/*/*_sync.ts',
+  'app/src/features/*/*_queries.ts',
+  'app/src/features/coverage/current_cycle_coverage.ts',
+  'app/src/features/reading_queue/submission_retry.ts',
+  'app/src/features/theme/theme_mode_preference.ts',
+  'app/src/features/offline_download/offline_pages_download.ts',
+];
+const featureLogic = [
+  'app/src/features/*/*_model.ts',
+  'app/src/features/*/*_record.ts',
+  'app/src/features/my_khatam/my_khatam_{changes,merge,plan}.ts',
+  'app/src/features/offline_download/page_packs.ts',
+  'app/src/features/theme/{theme,dark_page_filter}.ts',
+];
+const featureState = [
+  'app/src/features/*/*_state.ts',
+  'app/src/features/coverage/khatam_coverage_pages.ts',
+  'app/src/features/reading_queue/submission_flush_triggers.ts',
+  'app/src/features/theme/theme_brightness.ts',
+];
 
 export default tseslint.config(
   {
@@ -65,12 +95,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/{api,services}/**/*.{ts,tsx}'],
+    files: ['app/src/{api,services}/**/*.{ts,tsx}', ...featureCalls],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [upperLayers] }] },
   },
   {
-    files: ['app/src/{utils,data}/**/*.{ts,tsx}'],
+    files: ['app/src/{utils,data}/**/*.{ts,tsx}', ...featureLogic],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -125,7 +155,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/state/**/*.{ts,tsx}'],
+    files: ['app/src/state/**/*.{ts,tsx}', ...featureState],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

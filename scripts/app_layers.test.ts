@@ -57,6 +57,26 @@ describe("the app's layers", () => {
       "import { firstStoredRecord } from '../../services/realm_service/plain_store';",
     ],
     [
+      "a feature's requests (to state/)",
+      'app/src/features/my_khatam/my_khatam_requests.ts',
+      "import { UserAuthState } from '../../state/user_auth_state';",
+    ],
+    [
+      "a feature's model (to api/)",
+      'app/src/features/my_khatam/my_khatam_model.ts',
+      "import { getKhatamAndVerseCounts } from '../../api/get/get_khatam_and_verse_counts';",
+    ],
+    [
+      "a feature's state (to ui/)",
+      'app/src/features/coverage/khatam_coverage_state.ts',
+      "import { showDialog } from '../../ui/overlays/overlays';",
+    ],
+    [
+      "services/ (to a feature's state)",
+      'app/src/services/x/y.ts',
+      "import { MyKhatamState } from '../../features/my_khatam/my_khatam_state';",
+    ],
+    [
       'the dialog helper (to api/)',
       'app/src/utils/show_alert_dialog.tsx',
       "import { defaultAuthState } from '../api/helpers/wired_state';",
