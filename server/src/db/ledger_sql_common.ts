@@ -1,3 +1,4 @@
+import type { OpenRound } from '../circles/round_marks.js';
 import type { ContributorRun, SummaryRow } from './ledger_sql.js';
 import type { Store } from './store.js';
 
@@ -102,5 +103,36 @@ export async function deleteExpired(tx: Store, now: number, limit: number): Prom
     `DELETE FROM khatam_idempotency WHERE (user_id, idem_key) IN
      (SELECT user_id, idem_key FROM khatam_idempotency WHERE expires_at < ? LIMIT ?)`,
     [now, limit],
+  );
+}
+
+/** A row of a round in progress joined with one of its members among a batch's readers. */
+export interface OpenRoundRow {
+  user_id: string;
+  circle_id: string;
+  round_number: number | string;
+  pages: Uint8Array;
+  pages_read: number | string;
+}
+
+/** The rows grouped into one round each, in circle order. */
+export function openRoundsOf(rows: readonly OpenRoundRow[]): OpenRound[] {
+  const byCircle = new Map<string, OpenRound & { members: Set<string> }>();
+  for (const row of rows) {
+    let round = byCircle.get(row.circle_id);
+    if (!round) {
+      round = {
+        circleId: row.circle_id,
+        roundNumber: Number(row.round_number),
+        pages: Uint8Array.from(row.pages),
+        pagesRead: Number(row.pages_read),
+        members: new Set(),
+      };
+      byCircle.set(row.circle_id, round);
+    }
+    round.members.add(row.user_id);
+  }
+  return [...byCircle.values()].sort((a, b) =>
+    a.circleId < b.circleId ? -1 : a.circleId > b.circleId ? 1 : 0,
   );
 }

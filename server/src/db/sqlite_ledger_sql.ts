@@ -1,8 +1,10 @@
 import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditTuples, type AuditRow } from './audit_columns.js';
+import type { MarkedRound } from '../circles/round_marks.js';
 import type { IdempotencyRow, LedgerSql } from './ledger_sql.js';
 import type { Store } from './store.js';
 import {
   checkedCounts,
+  openRoundsOf,
   deleteExpired,
   idempotencyOf,
   readFromVerseCounts,
@@ -12,6 +14,7 @@ import {
   SUMMARY_COLUMNS,
   writeSummary,
   type IdempotencyRowOut,
+  type OpenRoundRow,
   type RunRow,
 } from './ledger_sql_common.js';
 
@@ -55,6 +58,21 @@ export const sqliteLedgerSql: LedgerSql = {
     await insertAuditRows(tx, writes.audit);
     await noteReaders(tx, writes.lastVersionByUser);
     if (writes.idempotency.length > 0) await insertIdempotencyRows(tx, writes.idempotency);
+    if (writes.circleRounds.length > 0)
+      await writeMarkedRounds(tx, writes.circleRounds, writes.now);
+  },
+
+  async lockOpenRounds(tx, userIds) {
+    const rows = await tx.query<OpenRoundRow>(
+      `SELECT m.user_id, c.circle_id, c.round_number, r.pages, r.pages_read
+       FROM json_each(?) AS u
+       JOIN circle_members AS m ON m.user_id = u.value
+       JOIN circles AS c ON c.circle_id = m.circle_id
+       JOIN circle_rounds AS r ON r.circle_id = c.circle_id AND r.round_number = c.round_number
+       WHERE r.completed_at IS NULL`,
+      [JSON.stringify(userIds)],
+    );
+    return openRoundsOf(rows);
   },
 
   recountSummary: (tx) => recountFromVerseCounts(tx),
@@ -125,5 +143,50 @@ async function insertIdempotencyRows(tx: Store, rows: readonly IdempotencyRow[])
      SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]'
      FROM json_each(?)`,
     [JSON.stringify(rows.map((r) => [r.userId, r.key, r.fingerprint, r.answer, r.expiresAt]))],
+  );
+}
+
+// Three statements whatever the number of rounds, their values as one JSON text each.
+async function writeMarkedRounds(
+  tx: Store,
+  rounds: readonly MarkedRound[],
+  now: number,
+): Promise<void> {
+  await tx.execute(
+    `UPDATE circle_rounds SET pages = unhex(d.value ->> '$[2]'), pages_read = d.value ->> '$[3]',
+         completed_at = CASE WHEN d.value ->> '$[4]' THEN ? ELSE completed_at END
+       FROM json_each(?) AS d
+       WHERE circle_rounds.circle_id = d.value ->> '$[0]'
+         AND circle_rounds.round_number = d.value ->> '$[1]'`,
+    [
+      now,
+      JSON.stringify(
+        rounds.map((round) => [
+          round.circleId,
+          round.roundNumber,
+          Buffer.from(round.pages).toString('hex'),
+          round.pagesRead,
+          round.completed ? 1 : 0,
+        ]),
+      ),
+    ],
+  );
+  await tx.execute(
+    `UPDATE circles SET version = version + 1
+       WHERE circle_id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(rounds.map((round) => round.circleId))],
+  );
+  await tx.execute(
+    `UPDATE circle_members SET round_pages_read = round_pages_read + (f.value ->> '$[2]')
+       FROM json_each(?) AS f
+       WHERE circle_members.circle_id = f.value ->> '$[0]'
+         AND circle_members.user_id = f.value ->> '$[1]'`,
+    [
+      JSON.stringify(
+        rounds.flatMap((round) =>
+          [...round.firstReads].map(([userId, n]) => [round.circleId, userId, n]),
+        ),
+      ),
+    ],
   );
 }

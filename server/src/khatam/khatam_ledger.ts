@@ -1,4 +1,5 @@
-import { ledgerSql, type LedgerSql } from '../db/ledger_sql.js';
+import { markRoundPages, type MarkedRound } from '../circles/round_marks.js';
+import { ledgerSql, type CirclePageRead, type LedgerSql } from '../db/ledger_sql.js';
 import type { Store } from '../db/store.js';
 import {
   CommitOutcomeUnknownError,
@@ -96,6 +97,9 @@ export async function countLocked(
   const { answers, writes } = step;
   if (writes.lastVersionByUser.size === 0) return answers;
   const now = Date.now();
+  // Marked before the writes, so that the circles' go with them.
+  const circleRounds =
+    writes.pageReads.length > 0 ? await markCirclePages(tx, sql, writes.pageReads) : [];
   await sql.writeBatch(tx, {
     counts: locked,
     summary: writes.summary,
@@ -105,10 +109,26 @@ export async function countLocked(
     lastVersionByUser: writes.lastVersionByUser,
     idempotency: idempotencyRows(writes.records, now),
     foldedLogRows,
+    circleRounds,
+    now,
   });
   await mergeContributorSpans(tx, sql, writes.spansByUser);
   await sweepExpiredRecords(tx, now);
   return answers;
+}
+
+/**
+ * The pages the batch read, marked in the rounds in progress of its readers' circles (locked
+ * now) and written with the batch's own writes: a reading is in the worldwide khatam and in its
+ * circles, or in neither.
+ */
+async function markCirclePages(
+  tx: Store,
+  sql: LedgerSql,
+  reads: readonly CirclePageRead[],
+): Promise<MarkedRound[]> {
+  const rounds = await sql.lockOpenRounds(tx, [...new Set(reads.map((read) => read.userId))]);
+  return rounds.length === 0 ? [] : markRoundPages(rounds, reads);
 }
 
 /** An entry sure to carry a key. */
