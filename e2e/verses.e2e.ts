@@ -3,12 +3,15 @@
 // or a page without moving the reader's stored place.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { signUpByApi } from '@telvaro/test-support';
 import {
   expectOnPage,
   expectPageShown,
   longPress,
+  openReadingSheet,
   readingSheet,
   savedConfirmation,
+  signInThroughUi,
 } from './harness/reader';
 import { seriousAxeViolations } from './harness/service_worker';
 import { browserSuite } from './harness/suite';
@@ -409,4 +412,83 @@ describe('links to a verse and a page', () => {
       .poll(async () => (await page.getByTestId('translation-text').allTextContents()).join('|'))
       .toMatch(/verse: 255/);
   });
+});
+
+describe('a verse bookmark', () => {
+  const password = 'Verse-Mark-2026!';
+  const myKhatam = (page: Page) => readingSheet(page).getByRole('region', { name: 'My khatam' });
+  const entry = (page: Page) =>
+    myKhatam(page)
+      .getByRole('list', { name: 'Bookmarks' })
+      .getByRole('button', { name: /^Al Baqarah 2:255 · Page 42 · / });
+
+  async function signedInPhone(email: string): Promise<Page> {
+    const { page } = await suite.newPhone();
+    await signInThroughUi(page, email, password);
+    return page;
+  }
+
+  /** Opens the sheet's bookmark of 2:255 and checks the page and the verse it opens. */
+  async function openBookmarkedVerse(page: Page): Promise<void> {
+    await entry(page).click();
+    await readingSheet(page).waitFor({ state: 'detached' });
+    await expectOnPage(page, 42);
+    await expect
+      .poll(() => verseBar(page).getByRole('heading').textContent())
+      .toBe('Al Baqarah 2:255');
+    await expectHighlighted(page, 42, ayatAlKursi);
+  }
+
+  it('made in the verse bar is listed in My khatam by its name, opens the verse, and reaches a second phone', async () => {
+    const email = `verse-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
+    expect((await signUpByApi(suite.server, email, password)).status).toBe(200);
+    const phone = await signedInPhone(email);
+    await phone.goto('/mushaf_image_page?page=42');
+    await expectOnPage(phone, 42);
+    // The page's own bookmark first: the verse's is one of its own beside it.
+    await openReadingSheet(phone);
+    await myKhatam(phone).getByRole('button', { name: 'Bookmark this page' }).click();
+    await page42Listed(phone);
+    await phone.keyboard.press('Escape');
+    await readingSheet(phone).waitFor({ state: 'detached' });
+
+    const point = await pointOnVerse(phone, 42, ayatAlKursi);
+    await touchTap(phone, point.x, point.y);
+    const bookmark = verseBar(phone).getByRole('button', { name: 'Bookmark this verse' });
+    expect(await bookmark.getAttribute('aria-pressed')).toBe('false');
+    await bookmark.click();
+    await expect.poll(() => bookmark.getAttribute('aria-pressed')).toBe('true');
+    await verseBar(phone).getByText('Verse bookmarked').waitFor();
+    await phone.keyboard.press('Escape');
+    await verseBar(phone).waitFor({ state: 'detached' });
+
+    // From another page, the list opens the verse itself.
+    await turnPage(phone, 'forward');
+    await expectOnPage(phone, 43);
+    await openReadingSheet(phone);
+    await entry(phone).waitFor();
+    await page42Listed(phone);
+    await myKhatam(phone).getByText('Kept with your account.').waitFor();
+    await openBookmarkedVerse(phone);
+
+    // The same account on a second phone: the verse's bookmark is there, set in its bar too.
+    const tablet = await signedInPhone(email);
+    await openReadingSheet(tablet);
+    await entry(tablet).waitFor();
+    await page42Listed(tablet);
+    await openBookmarkedVerse(tablet);
+    expect(
+      await verseBar(tablet)
+        .getByRole('button', { name: 'Bookmark this verse' })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+  });
+
+  /** The page's own bookmark is listed apart from its verse's. */
+  async function page42Listed(page: Page): Promise<void> {
+    await myKhatam(page)
+      .getByRole('list', { name: 'Bookmarks' })
+      .getByRole('button', { name: /^Page 42 · Al Baqarah · / })
+      .waitFor();
+  }
 });

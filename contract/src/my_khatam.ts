@@ -49,11 +49,24 @@ export interface KhatamGoal {
 
 export interface Bookmark {
   page: number;
+  /**
+   * The verse bookmarked on that page (a verse index, 1..VERSE_COUNT); absent for a bookmark of
+   * the whole page, as in copies stored before verses could be bookmarked. A page and each of its
+   * verses are bookmarks of their own.
+   */
+  verse_index?: number;
   /** When it was last set or removed (UTC), as the device saw it (the list's order). */
   changed_at: string;
   on: boolean;
-  /** Per page, the later stamp wins; at equal stamps, the later `changed_at`. */
+  /** Per page and verse, the later stamp wins; at equal stamps, the later `changed_at`. */
   seq?: ChangeStamp;
+}
+
+/** What names one bookmark: its page, and its verse when it has one. */
+export function bookmarkKey(bookmark: Pick<Bookmark, 'page' | 'verse_index'>): string {
+  return bookmark.verse_index === undefined
+    ? String(bookmark.page)
+    : `${bookmark.page}:${bookmark.verse_index}`;
 }
 
 export interface FinishedKhatam {

@@ -127,8 +127,9 @@ export class MyKhatamState extends AsynclessChangeNotifier {
     return this._change((d) => removeGoal(d, appClock().now()));
   }
 
-  toggleBookmark(page: number): Promise<void> {
-    return this._change((d) => toggleBookmark(d, page, appClock().now()));
+  /** The page's own bookmark, or with `verseIndex` that verse's on the page. */
+  toggleBookmark(page: number, verseIndex?: number): Promise<void> {
+    return this._change((d) => toggleBookmark(d, page, appClock().now(), verseIndex));
   }
 
   startNewKhatam(): Promise<void> {

@@ -1,3 +1,4 @@
+import { bookmarkKey } from '@telvaro/contract';
 import type { Store } from '../db/store.js';
 import {
   emptyMyKhatamDocument,
@@ -43,12 +44,14 @@ export function stampChanges(
     goal.start_date === storedGoal.start_date &&
     goal.pages_at_start === storedGoal.pages_at_start &&
     goal.changed_at === storedGoal.changed_at;
-  const storedBookmarks = new Map(stored.bookmarks.map((bookmark) => [bookmark.page, bookmark]));
+  const storedBookmarks = new Map(
+    stored.bookmarks.map((bookmark) => [bookmarkKey(bookmark), bookmark]),
+  );
   return {
     ...document,
     goal: { ...goal, seq: goalKept ? (storedGoal.seq ?? 0) : version },
     bookmarks: document.bookmarks.map((bookmark) => {
-      const known = storedBookmarks.get(bookmark.page);
+      const known = storedBookmarks.get(bookmarkKey(bookmark));
       const kept = known && known.on === bookmark.on && known.changed_at === bookmark.changed_at;
       return { ...bookmark, seq: kept ? (known.seq ?? 0) : version };
     }),

@@ -2,6 +2,8 @@
 // merge keeps every page read and is order-free: merging in any order, or twice, gives the same.
 import { trimBookmarks, trimReadDays } from './my_khatam_changes';
 import {
+  bookmarkKey,
+  compareBookmarkPlaces,
   compareText,
   maxHistoryEntries,
   type Bookmark,
@@ -91,7 +93,7 @@ function sameGoal(a: KhatamGoal, b: KhatamGoal): boolean {
 }
 
 function sameBookmark(a: Bookmark, b: Bookmark): boolean {
-  return a.page === b.page && a.on === b.on && a.changed_at === b.changed_at;
+  return bookmarkKey(a) === bookmarkKey(b) && a.on === b.on && a.changed_at === b.changed_at;
 }
 
 /** A change from before stamps as the stamp 0 it stands for, so equal copies look equal. */
@@ -107,11 +109,14 @@ export function mergeGoal(goalA: KhatamGoal, goalB: KhatamGoal): KhatamGoal {
   return order >= 0 ? a : b;
 }
 
-/** Per page, the later change wins (a removal too); at equal order a set bookmark wins. */
+/**
+ * Per page, and per verse of a page, the later change wins (a removal too); at equal order a set
+ * bookmark wins. A page's own bookmark and its verses' are kept apart.
+ */
 export function mergeBookmarks(a: Bookmark[], b: Bookmark[]): Bookmark[] {
-  const byPage = new Map<number, Bookmark>();
+  const byPlace = new Map<string, Bookmark>();
   for (const bookmark of [...a, ...b].map(withStamp)) {
-    const known = byPage.get(bookmark.page);
+    const known = byPlace.get(bookmarkKey(bookmark));
     let wins: boolean;
     if (!known) wins = true;
     else if (sameBookmark(bookmark, known)) {
@@ -120,9 +125,9 @@ export function mergeBookmarks(a: Bookmark[], b: Bookmark[]): Bookmark[] {
       const order = compareChanges(bookmark, known);
       wins = order > 0 || (order === 0 && bookmark.on && !known.on);
     }
-    if (wins) byPage.set(bookmark.page, bookmark);
+    if (wins) byPlace.set(bookmarkKey(bookmark), bookmark);
   }
-  return trimBookmarks([...byPage.values()].sort((x, y) => x.page - y.page));
+  return trimBookmarks([...byPlace.values()].sort(compareBookmarkPlaces));
 }
 
 /** One entry per khatam number: the widest span either side knows. */

@@ -4,6 +4,9 @@ import { CurrentPageState } from '../../../state/current_page_state';
 import { MyKhatamState } from '../../../state/my_khatam_state';
 import { createLogger, errorText } from '../../../utils/logger';
 import { ReadingSheetContext } from '../show_model_bottom_sheets/reading_sheet_context';
+import { VerseSelectionState } from '../../../features/verses/verse_selection_state';
+import { ReadingViewState } from '../../../state/reading_view_state';
+import { readingRoute } from '../../navigation/build_context';
 
 const log = createLogger('my_khatam_section');
 
@@ -13,14 +16,23 @@ export function useMyKhatam(): MyKhatamState {
   return useNotifier(state);
 }
 
-/** Closes the sheet (when inside one) and opens a page. */
-export function useOpenPage(): (page: number) => void {
+/**
+ * Closes the sheet (when inside one) and opens a page; given a verse, on the pages screen with
+ * that verse highlighted and its bar open, whichever screen the sheet was opened from.
+ */
+export function useOpenPage(): (page: number, verseIndex?: number) => void {
   const sheet = useContext(ReadingSheetContext);
-  return (page: number) => {
+  return (page: number, verseIndex?: number) => {
     sheet?.closeSheet();
     new CurrentPageState()
       .updateQuranStateVariablesWithCurrentPage(page)
       .catch((error: unknown) => log.error(`Page ${page} not opened: ${errorText(error)}`));
+    if (verseIndex === undefined) return;
+    VerseSelectionState.instance.select(page, verseIndex);
+    if (sheet && window.location.pathname !== readingRoute) {
+      void new ReadingViewState().setReadingView('mushaf_image_page');
+      sheet.screenContext.go(readingRoute);
+    }
   };
 }
 
