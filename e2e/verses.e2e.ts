@@ -1,6 +1,7 @@
 // Verses on the page: a single tap highlights a verse and opens its bar (Copy, Share, the
 // translation view), a double-tap and a long press keep their own jobs, and links open a verse
 // or a page without moving the reader's stored place.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { signUpByApi } from '@telvaro/test-support';
@@ -14,7 +15,8 @@ import {
   signInThroughUi,
 } from './harness/reader';
 import { seriousAxeViolations } from './harness/service_worker';
-import { browserSuite } from './harness/suite';
+import { animationsSettled } from './harness/settled';
+import { artifacts, browserSuite } from './harness/suite';
 import { touchTap, turnPage } from './harness/touch';
 
 const suite = browserSuite();
@@ -491,4 +493,90 @@ describe('a verse bookmark', () => {
       .getByRole('button', { name: /^Page 42 · Al Baqarah · / })
       .waitFor();
   }
+});
+
+describe('the verse cards of the text views', () => {
+  const actionsButton = (page: Page, name: string) =>
+    page.getByRole('button', { name: `Actions for ${name}` });
+  const actionsMenu = (page: Page, name: string) =>
+    page.getByRole('menu', { name: `Actions for ${name}` });
+
+  /** Opens a card's actions by keyboard; the focus goes into the menu. */
+  async function openActions(page: Page, name: string) {
+    await actionsButton(page, name).focus();
+    await page.keyboard.press('Enter');
+    const menu = actionsMenu(page, name);
+    await menu.waitFor();
+    // The menu grows in: measured and read by axe once it has its size.
+    await animationsSettled(page);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
+      .toMatch(/^menuitem/);
+    return menu;
+  }
+
+  it.each(['light', 'dark'] as const)(
+    'each card has the bar’s actions by keyboard, none opens the sheet, and each view leads to the other (%s)',
+    async (colorScheme) => {
+      const page = await open('phone', '/mushaf_image_page', colorScheme);
+      await page.goto('/arabic_list');
+      const name = 'Al Fatiha 1:2';
+      await actionsButton(page, name).waitFor();
+      const button = (await actionsButton(page, name).boundingBox())!;
+      expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(48);
+
+      let menu = await openActions(page, name);
+      const items = menu.locator('[role^="menuitem"]');
+      expect(await items.allTextContents()).toEqual([
+        'Copy',
+        'Share',
+        'Bookmark this verse',
+        'Open in the translation view',
+      ]);
+      for (const box of await items.evaluateAll((all) =>
+        all.map((item) => item.getBoundingClientRect().height),
+      ))
+        expect(box).toBeGreaterThanOrEqual(48);
+      expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+      await page.screenshot({ path: join(artifacts, `verse-card-actions-${colorScheme}.png`) });
+
+      // Copy by keyboard: the first item has the focus.
+      await page.keyboard.press('Enter');
+      await menu.waitFor({ state: 'detached' });
+      await page.getByRole('status').filter({ hasText: 'Verse copied' }).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.endsWith(name)).toBe(true);
+      expect(await readingSheet(page).count()).toBe(0);
+
+      menu = await openActions(page, name);
+      const bookmark = menu.getByRole('menuitemcheckbox', { name: 'Bookmark this verse' });
+      expect(await bookmark.getAttribute('aria-checked')).toBe('false');
+      await bookmark.click();
+      await page.getByRole('status').filter({ hasText: 'Verse bookmarked' }).waitFor();
+      menu = await openActions(page, name);
+      await expect.poll(() => bookmark.getAttribute('aria-checked')).toBe('true');
+      expect(await readingSheet(page).count()).toBe(0);
+
+      await menu.getByRole('menuitem', { name: 'Open in the translation view' }).click();
+      await page.waitForURL(/\/translation$/);
+      menu = await openActions(page, name);
+      expect(await menu.locator('[role^="menuitem"]').last().textContent()).toBe(
+        'Open on the page',
+      );
+      expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/mushaf_image_page$/);
+      await expectOnPage(page, 1);
+      const bar = verseBar(page);
+      await bar.waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe(`Verse ${name}`);
+      await expectHighlighted(page, 1, 2);
+      expect(
+        await bar.getByRole('button', { name: 'Bookmark this verse' }).getAttribute('aria-pressed'),
+      ).toBe('true');
+    },
+  );
 });

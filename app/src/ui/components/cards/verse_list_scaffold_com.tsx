@@ -11,6 +11,10 @@ import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
 import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
 import { VerseCardCom } from './verse_card_com';
 import { telvaroColours } from '../../../theme';
+import {
+  VerseCardActionsCom,
+  type OtherVerseView,
+} from '../../../features/verses/verse_card_actions_com';
 
 /** A drag that selects verse text (to copy it) is not a page turn. */
 function textSelected(): boolean {
@@ -35,7 +39,10 @@ export function VerseListScaffoldCom({
   headingName,
   renderVerse,
   header,
+  otherView,
 }: {
+  /** Where a card's verse actions lead besides copying, sharing and bookmarking. */
+  otherView: OtherVerseView;
   /** Shown under the pinned bar, above the list (the translation view's attribution). */
   header?: ReactNode;
   /** The surah name a heading shows (Arabic or Latin letters, by screen). */
@@ -75,6 +82,9 @@ export function VerseListScaffoldCom({
           />
         ) : null}
         {renderVerse(state, index)}
+        {record ? (
+          <VerseCardActionsCom page={page} verseIndex={record.verse_index} otherView={otherView} />
+        ) : null}
       </VerseCardCom>
     );
   };
