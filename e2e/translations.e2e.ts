@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { translationCredits } from '../app/src/features/translations/generated/translation_catalogue';
-import { readingSheet } from './harness/reader';
+import { readingSheet, signInThroughUi } from './harness/reader';
 import {
   seriousAxeViolations,
   waitForServiceWorkerControl,
   waitForStoredApp,
 } from './harness/service_worker';
-import { repoRoot } from '@telvaro/test-support';
+import { repoRoot, signUpByApi } from '@telvaro/test-support';
 import { browserSuite } from './harness/suite';
 
 const suite = browserSuite();
@@ -110,6 +110,34 @@ describe('translations', () => {
     expect(await firstTranslation(page).getAttribute('dir')).toBe('rtl');
     await openSheet(page);
     expect(await picker(page).inputValue()).toBe('ur');
+  });
+
+  it('a language chosen on one phone follows the account to a second one, over its own default', async () => {
+    const password = 'Translation-2026!';
+    const email = `translation-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
+    expect((await signUpByApi(suite.server, email, password)).status).toBe(200);
+    const phone = await newPhone();
+    await signInThroughUi(phone, email, password);
+    await phone.goto('/translation');
+    await firstTranslation(phone).waitFor();
+    await expectTranslation(phone, 'en');
+    await openSheet(phone);
+    await picker(phone).selectOption('tr');
+    await readingSheet(phone)
+      .getByRole('region', { name: 'My khatam' })
+      .getByText('Kept with your account.')
+      .waitFor();
+    await closeSheet(phone);
+    await expectTranslation(phone, 'tr');
+
+    // A French phone would show French by itself; the reader's choice is Turkish.
+    const tablet = await newPhone('light', 'fr-FR');
+    await signInThroughUi(tablet, email, password);
+    await tablet.goto('/translation');
+    await firstTranslation(tablet).waitFor();
+    await expectTranslation(tablet, 'tr');
+    await openSheet(tablet);
+    expect(await picker(tablet).inputValue()).toBe('tr');
   });
 
   it('shows the transliteration under each verse once switched on, after a reload too', async () => {

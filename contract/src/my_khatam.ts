@@ -76,6 +76,16 @@ export interface FinishedKhatam {
   days: number;
 }
 
+/** The translation language the reader chose, kept with the account so every device shows it. */
+export interface TranslationChoice {
+  /** The language code of the chosen translation ("en", "fr", "ur", …). */
+  language: string;
+  /** When it was chosen (UTC), as the device saw it. */
+  changed_at: string;
+  /** The later stamp wins; at equal stamps, the later `changed_at`. */
+  seq?: ChangeStamp;
+}
+
 export interface MyKhatamDocument {
   /** The account's version this copy is based on; 0 before it was ever stored. */
   version: number;
@@ -85,6 +95,11 @@ export interface MyKhatamDocument {
   history: FinishedKhatam[];
   /** Calendar days (YYYY-MM-DD) with at least one page marked read: the streak. */
   read_days: string[];
+  /**
+   * Absent until the reader chooses a translation language (and in copies stored before it was
+   * kept): each device then shows its own default.
+   */
+  translation?: TranslationChoice;
 }
 
 export function emptyMyKhatamDocument(): MyKhatamDocument {

@@ -12,6 +12,7 @@ import { appClock } from '../utils/clock';
 import { createLogger, errorText } from '../utils/logger';
 import { AsynclessChangeNotifier } from './async_change_notifier';
 import {
+  chooseTranslation,
   markPageRead,
   removeGoal,
   setGoal,
@@ -130,6 +131,11 @@ export class MyKhatamState extends AsynclessChangeNotifier {
   /** The page's own bookmark, or with `verseIndex` that verse's on the page. */
   toggleBookmark(page: number, verseIndex?: number): Promise<void> {
     return this._change((d) => toggleBookmark(d, page, appClock().now(), verseIndex));
+  }
+
+  /** The translation language the reader chose, kept with the account like the rest. */
+  chooseTranslation(language: string): Promise<void> {
+    return this._change((d) => chooseTranslation(d, language, appClock().now()));
   }
 
   startNewKhatam(): Promise<void> {

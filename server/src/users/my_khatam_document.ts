@@ -196,7 +196,24 @@ const documentLists = jsonObject(notAnObject, {
   read_days: list(day, MAX_READ_DAYS),
 });
 
+// A language tag of the app's translations ("en", "zh", "pt-BR"): the server keeps whichever the
+// app offers; the app shows its default for one it does not know.
+const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{1,8}){0,2}$/;
+const languageMessage = fieldError(
+  400,
+  errorCode.invalid_body,
+  '{field} must be a language code like "en" or "fr".',
+);
+const languageTag = v.pipe(
+  v.string(languageMessage),
+  v.check((text) => LANGUAGE_TAG.test(text), languageMessage),
+);
+
 const documentMembers = jsonObject(notAnObject, {
+  // Absent until the reader chooses one, and in copies from before it was kept.
+  translation: v.nullish(
+    jsonObject(notAnObject, { language: languageTag, changed_at: utcTime, seq: stamp }),
+  ),
   khatam: jsonObject(notAnObject, {
     number: whole(1, MAX_KHATAM_NUMBER),
     started_at: v.nullish(utcTime, null),
@@ -225,8 +242,13 @@ const asHttpError = (fault: { status: number; code: string; message: string }) =
 /** Checks a stored or sent document member by member; the first fault is answered with 400. */
 export function parseMyKhatamDocument(body: unknown): MyKhatamDocument {
   const lists = parseBody(documentLists, body, asHttpError, describeMember);
-  const { khatam, goal } = parseBody(documentMembers, body, asHttpError, describeMember);
-  return {
+  const { khatam, goal, translation } = parseBody(
+    documentMembers,
+    body,
+    asHttpError,
+    describeMember,
+  );
+  const document: MyKhatamDocument = {
     version: lists.version,
     khatam: {
       number: khatam.number,
@@ -263,4 +285,11 @@ export function parseMyKhatamDocument(body: unknown): MyKhatamDocument {
     })),
     read_days: [...new Set(lists.read_days)],
   };
+  if (translation)
+    document.translation = {
+      language: translation.language,
+      changed_at: translation.changed_at,
+      seq: translation.seq,
+    };
+  return document;
 }

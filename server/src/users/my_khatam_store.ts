@@ -28,9 +28,9 @@ export type WriteResult =
   | { conflict: MyKhatamDocument };
 
 /**
- * The account's order of the changes: a goal or bookmark the stored copy already holds keeps
- * its stamp; one that differs from it (a change, whatever the device says of it) is stamped
- * with the version being written. Devices' clocks play no part.
+ * The account's order of the changes: a goal, bookmark or translation choice the stored copy
+ * already holds keeps its stamp; one that differs from it (a change, whatever the device says of
+ * it) is stamped with the version being written. Devices' clocks play no part.
  */
 export function stampChanges(
   document: MyKhatamDocument,
@@ -47,8 +47,19 @@ export function stampChanges(
   const storedBookmarks = new Map(
     stored.bookmarks.map((bookmark) => [bookmarkKey(bookmark), bookmark]),
   );
+  const translation = document.translation;
+  const storedTranslation = stored.translation;
+  const translationKept =
+    translation?.language === storedTranslation?.language &&
+    translation?.changed_at === storedTranslation?.changed_at;
   return {
     ...document,
+    ...(translation && {
+      translation: {
+        ...translation,
+        seq: translationKept ? (storedTranslation?.seq ?? 0) : version,
+      },
+    }),
     goal: { ...goal, seq: goalKept ? (storedGoal.seq ?? 0) : version },
     bookmarks: document.bookmarks.map((bookmark) => {
       const known = storedBookmarks.get(bookmarkKey(bookmark));

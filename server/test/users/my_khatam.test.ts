@@ -223,6 +223,28 @@ describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
     expect((await read(userHeaders(user))).body).toEqual(answer.body);
   });
 
+  it('keeps the chosen translation language, stamped when it changes; a copy without one has none', async () => {
+    const user = await createTestUser(server);
+    const none = await write(documentOf(0, [1]), userHeaders(user));
+    expect(none.status).toBe(200);
+    expect('translation' in (none.body as Document)).toBe(false);
+    const choice = { language: 'fr', changed_at: '2026-03-02T09:10:11.123Z', seq: null };
+    const chosen = { ...documentOf(1, [1]), translation: choice };
+    const first = await write(chosen, userHeaders(user));
+    expect((first.body as Document).translation).toEqual({ ...choice, seq: 2 });
+    // Sent again unchanged, it keeps its stamp; a new choice takes the new version's.
+    const same = await write({ ...chosen, version: 2 }, userHeaders(user));
+    expect((same.body as Document).translation).toEqual({ ...choice, seq: 2 });
+    const next = {
+      ...chosen,
+      version: 3,
+      translation: { language: 'zh', changed_at: '2026-03-01T09:10:11.123Z', seq: 2 },
+    };
+    const changed = await write(next, userHeaders(user));
+    expect((changed.body as Document).translation).toEqual({ ...next.translation, seq: 4 });
+    expect((await read(userHeaders(user))).body).toEqual(changed.body);
+  });
+
   it('reads a copy stored before stamps and next pages were kept, and writes on from it', async () => {
     const user = await createTestUser(server);
     const old = documentOf(3, [1, 2], [7]);
@@ -315,6 +337,28 @@ describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
               { page: 42, verse_index, changed_at: '2026-03-01T08:00:00.000Z', on: true },
             ]),
         ),
+        400,
+      ]),
+      ...(
+        [
+          [
+            'an empty translation language',
+            { language: '', changed_at: '2026-03-01T08:00:00.000Z' },
+          ],
+          [
+            'a translation language by name',
+            { language: 'French', changed_at: '2026-03-01T08:00:00.000Z' },
+          ],
+          [
+            'a translation language as a number',
+            { language: 7, changed_at: '2026-03-01T08:00:00.000Z' },
+          ],
+          ['a translation chosen at no time', { language: 'fr' }],
+          ['a translation as text', 'fr'],
+        ] as const
+      ).map(([name, translation]): [string, unknown, number] => [
+        name,
+        edit((d) => (d.translation = translation)),
         400,
       ]),
       [

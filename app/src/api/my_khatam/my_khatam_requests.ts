@@ -106,6 +106,20 @@ export function parseMyKhatamDocument(value: unknown): MyKhatamDocument {
       };
     }),
     read_days: list(value.read_days, 'read_days').map((day) => text(day, 'read_days')),
+    ...translationChoice(value.translation),
+  };
+}
+
+/** The chosen translation language; absent when none was chosen (or in an older copy). */
+function translationChoice(value: unknown): Pick<MyKhatamDocument, 'translation'> {
+  if (value === undefined || value === null) return {};
+  const item = asJsonObject(value);
+  return {
+    translation: {
+      language: text(item.language, 'translation.language'),
+      changed_at: text(item.changed_at, 'translation.changed_at'),
+      seq: stamp(item.seq, 'translation.seq'),
+    },
   };
 }
 

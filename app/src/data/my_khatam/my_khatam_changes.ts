@@ -196,3 +196,13 @@ export function startNewKhatam(
     history,
   };
 }
+
+/** The translation language the reader chose (its code); choosing the same again changes nothing. */
+export function chooseTranslation(
+  document: MyKhatamDocument,
+  language: string,
+  now: Date,
+): MyKhatamDocument {
+  if (document.translation?.language === language) return document;
+  return { ...document, translation: { language, changed_at: utcText(now), seq: null } };
+}

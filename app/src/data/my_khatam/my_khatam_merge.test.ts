@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chooseTranslation,
   markPageRead,
   removeGoal,
   setGoal,
@@ -29,6 +30,8 @@ function doc(parts: {
   bookmarks?: [number, string, boolean, number?][];
   history?: FinishedKhatam[];
   days?: string[];
+  /** The translation language chosen and when; absent as in copies from before it was kept. */
+  translation?: [string, string];
 }): MyKhatamDocument {
   const empty = emptyMyKhatamDocument();
   return {
@@ -54,6 +57,9 @@ function doc(parts: {
     })),
     history: parts.history ?? [],
     read_days: parts.days ?? [],
+    ...(parts.translation && {
+      translation: { language: parts.translation[0], changed_at: parts.translation[1] },
+    }),
   };
 }
 
@@ -175,6 +181,24 @@ describe('merging two devices’ copies', () => {
           [42, 263],
           [42, undefined],
         ]),
+    },
+    {
+      name: 'translation: the later choice wins',
+      a: doc({ translation: ['fr', t(3)] }),
+      b: doc({ translation: ['ur', t(2)] }),
+      check: (m) => expect(m.translation?.language).toBe('fr'),
+    },
+    {
+      name: 'translation: an old copy chose none and takes the other’s',
+      a: doc({ bookmarks: [[5, t(1), true]] }),
+      b: doc({ translation: ['sv', t(2)] }),
+      check: (m) => expect(m.translation).toMatchObject({ language: 'sv', changed_at: t(2) }),
+    },
+    {
+      name: 'translation: neither chose, none is made up',
+      a: doc({ pages: [[1, t(1)]] }),
+      b: doc({ pages: [[2, t(2)]] }),
+      check: (m) => expect('translation' in m).toBe(false),
     },
     {
       name: 'a newer khatam wins and takes the pages read since it began',
@@ -417,6 +441,24 @@ describe('verse bookmarks beside page bookmarks', () => {
     };
     expect(shown(mergeMyKhatam(stored, removalStored))).toEqual(['42']);
     expect(shown(mergeMyKhatam(removalStored, stored))).toEqual(['42']);
+  });
+});
+
+describe('the translation language, chosen on two devices', () => {
+  it('follows the account’s order: a choice stored later wins whatever the clocks say', () => {
+    const old = doc({ version: 2 });
+    // The phone's clock runs a day fast; the tablet chose afterwards, stored as version 4.
+    const phone = chooseTranslation(old, 'fr', new Date(t(9)));
+    const storedPhone = { ...phone, version: 3, translation: { ...phone.translation!, seq: 3 } };
+    const tablet = chooseTranslation(storedPhone, 'tr', new Date(t(8)));
+    const storedTablet = { ...tablet, version: 4, translation: { ...tablet.translation!, seq: 4 } };
+    expect(mergeMyKhatam(storedPhone, storedTablet).translation?.language).toBe('tr');
+    expect(mergeMyKhatam(storedTablet, storedPhone).translation?.language).toBe('tr');
+    // Not stored yet, a new choice comes after every stored one.
+    const again = chooseTranslation(storedPhone, 'bn', new Date(t(1)));
+    expect(mergeMyKhatam(storedTablet, again).translation?.language).toBe('bn');
+    // Choosing the language already chosen is no change.
+    expect(chooseTranslation(storedTablet, 'tr', new Date(t(10)))).toBe(storedTablet);
   });
 });
 

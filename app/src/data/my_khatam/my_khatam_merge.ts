@@ -12,6 +12,7 @@ import {
   type KhatamGoal,
   type MyKhatamDocument,
   type PageRead,
+  type TranslationChoice,
 } from './my_khatam_model';
 
 function earlier(a: string | null, b: string | null): string | null {
@@ -130,6 +131,22 @@ export function mergeBookmarks(a: Bookmark[], b: Bookmark[]): Bookmark[] {
   return trimBookmarks([...byPlace.values()].sort(compareBookmarkPlaces));
 }
 
+/**
+ * The later choice of the translation language wins, as a goal's does; a side that never chose
+ * (or an old copy) takes the other's.
+ */
+export function mergeTranslation(
+  choiceA: TranslationChoice | undefined,
+  choiceB: TranslationChoice | undefined,
+): TranslationChoice | undefined {
+  if (!choiceA || !choiceB) return choiceA ?? choiceB;
+  const [a, b] = [withStamp(choiceA), withStamp(choiceB)];
+  if (a.language === b.language && a.changed_at === b.changed_at)
+    return stampOrder(a.seq) <= stampOrder(b.seq) ? a : b;
+  const order = compareChanges(a, b) || compareText(a.language, b.language);
+  return order >= 0 ? a : b;
+}
+
 /** One entry per khatam number: the widest span either side knows. */
 export function mergeHistory(a: FinishedKhatam[], b: FinishedKhatam[]): FinishedKhatam[] {
   const byNumber = new Map<number, FinishedKhatam>();
@@ -151,7 +168,7 @@ export function mergeHistory(a: FinishedKhatam[], b: FinishedKhatam[]): Finished
 
 /** Both copies in one; the version is the newer of the two bases. */
 export function mergeMyKhatam(a: MyKhatamDocument, b: MyKhatamDocument): MyKhatamDocument {
-  return {
+  const merged: MyKhatamDocument = {
     version: Math.max(a.version, b.version),
     khatam: mergeKhatam(a.khatam, b.khatam),
     goal: mergeGoal(a.goal, b.goal),
@@ -159,6 +176,9 @@ export function mergeMyKhatam(a: MyKhatamDocument, b: MyKhatamDocument): MyKhata
     history: mergeHistory(a.history, b.history),
     read_days: trimReadDays([...a.read_days, ...b.read_days]),
   };
+  const translation = mergeTranslation(a.translation, b.translation);
+  if (translation) merged.translation = translation;
+  return merged;
 }
 
 /** The same reading state, whatever the version and the order of entries. */

@@ -11,6 +11,7 @@ import {
   type KhatamGoal,
   type MyKhatamDocument,
   type PageRead,
+  type TranslationChoice,
 } from '@telvaro/contract';
 
 export const quranPageCount = PAGE_COUNT;
@@ -30,6 +31,7 @@ export {
   type KhatamGoal,
   type MyKhatamDocument,
   type PageRead,
+  type TranslationChoice,
 };
 
 /** UTC with milliseconds and "Z", the form of the submit time. */
