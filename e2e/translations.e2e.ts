@@ -5,7 +5,10 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { translationCredits } from '../app/src/features/translations/generated/translation_catalogue';
+import {
+  translationCredits,
+  verseTextsFileSizes,
+} from '../app/src/features/translations/generated/translation_catalogue';
 import { readingSheet, signInThroughUi } from './harness/reader';
 import {
   seriousAxeViolations,
@@ -226,6 +229,46 @@ describe('reading offline', () => {
     await firstTranslation(page).waitFor();
     await expectTranslation(page, 'fr');
   }, 180000);
+});
+
+describe('the size "Download all pages" states', () => {
+  /** What the served build's pages take on the device and over the wire, as its build wrote. */
+  async function pageFigures(): Promise<{ deviceBytes: number; wireBytes: number }> {
+    const pictures = JSON.parse(
+      await readFile(join(repoRoot, 'app/dist/assets/quran_pages/picture_set.json'), 'utf8'),
+    ) as { bytes: number[] };
+    const packs = JSON.parse(
+      await readFile(join(repoRoot, 'app/.generated/page_packs.json'), 'utf8'),
+    ) as { wireBytes: number };
+    return { deviceBytes: pictures.bytes.reduce((a, b) => a + b, 0), wireBytes: packs.wireBytes };
+  }
+  // Megabytes of 10⁶ bytes, whole from 10 MB on, as the offer writes them.
+  const mb = (bytes: number) =>
+    `${bytes / 1e6 < 10 ? (bytes / 1e6).toFixed(1) : Math.round(bytes / 1e6)} MB`;
+
+  it('includes the chosen translation’s file and changes with the choice', async () => {
+    const pages = await pageFigures();
+    const offerWith = (code: string) => {
+      const file = verseTextsFileSizes[code] ?? { deviceBytes: 0, wireBytes: 0 };
+      return `Download all pages for offline reading (${mb(pages.wireBytes + file.wireBytes)}, ${mb(pages.deviceBytes + file.deviceBytes)} on this device)`;
+    };
+    // The figures differ from language to language, so each check below tells them apart.
+    expect(new Set(['en', 'fr', 'bn'].map(offerWith)).size).toBe(3);
+
+    const page = await newPhone();
+    await page.goto('/mushaf_image_page');
+    await page.getByTestId('quran-page-image').waitFor();
+    await openSheet(page);
+    const offer = readingSheet(page).getByRole('button', {
+      name: /^Download all pages for offline reading/,
+    });
+    // English comes with the verse texts: the pages alone.
+    await expect.poll(() => offer.textContent()).toBe(offerWith('en'));
+    for (const code of ['fr', 'bn', 'en']) {
+      await picker(page).selectOption(code);
+      await expect.poll(() => offer.textContent()).toBe(offerWith(code));
+    }
+  });
 });
 
 describe.each(['light', 'dark'] as const)('axe (%s)', (scheme) => {

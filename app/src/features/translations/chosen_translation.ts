@@ -4,10 +4,10 @@
 // any screen showing "the chosen translation" of a verse reads, with the line naming its maker.
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
-import { translationCredits } from './generated/translation_catalogue';
+import { translationCredits, verseTextsFileSizes } from './generated/translation_catalogue';
 import { myKhatamAccountChoice, type AccountChoice } from './translation_account_choice';
 import { fetchVerseTexts, transliterationKey } from './translation_files';
-import type { TranslationCredit } from './translation_types';
+import type { TranslationCredit, VerseTextsFileSize } from './translation_types';
 
 const log = createLogger('chosen_translation');
 
@@ -141,6 +141,20 @@ export class ChosenTranslationState extends ChangeNotifier {
 
   get credit(): TranslationCredit {
     return creditOf(this.code) ?? creditOf(fallbackCode)!;
+  }
+
+  /**
+   * What keeping the chosen texts for offline reading adds to "Download all pages": the language's
+   * file and the transliteration's when it shows (English comes with the verse texts: nothing).
+   */
+  get offlineFileSize(): VerseTextsFileSize {
+    let deviceBytes = 0;
+    let wireBytes = 0;
+    for (const key of this.wantedKeys()) {
+      deviceBytes += verseTextsFileSizes[key]?.deviceBytes ?? 0;
+      wireBytes += verseTextsFileSizes[key]?.wireBytes ?? 0;
+    }
+    return { deviceBytes, wireBytes };
   }
 
   /** The texts the translation view needs now; loaded at most once each. */
