@@ -434,10 +434,9 @@ describe('a verse bookmark', () => {
   async function openBookmarkedVerse(page: Page): Promise<void> {
     await entry(page).click();
     await readingSheet(page).waitFor({ state: 'detached' });
+    // The bar's code loads on a device's first selection: wait for the bar, then look.
+    await verseBar(page).getByRole('heading', { name: 'Al Baqarah 2:255' }).waitFor();
     await expectOnPage(page, 42);
-    await expect
-      .poll(() => verseBar(page).getByRole('heading').textContent())
-      .toBe('Al Baqarah 2:255');
     await expectHighlighted(page, 42, ayatAlKursi);
   }
 
@@ -446,6 +445,7 @@ describe('a verse bookmark', () => {
     expect((await signUpByApi(suite.server, email, password)).status).toBe(200);
     const phone = await signedInPhone(email);
     await phone.goto('/mushaf_image_page?page=42');
+    await phone.getByTestId('quran-page-image').waitFor();
     await expectOnPage(phone, 42);
     // The page's own bookmark first: the verse's is one of its own beside it.
     await openReadingSheet(phone);
@@ -459,8 +459,8 @@ describe('a verse bookmark', () => {
     const bookmark = verseBar(phone).getByRole('button', { name: 'Bookmark this verse' });
     expect(await bookmark.getAttribute('aria-pressed')).toBe('false');
     await bookmark.click();
-    await expect.poll(() => bookmark.getAttribute('aria-pressed')).toBe('true');
     await verseBar(phone).getByText('Verse bookmarked').waitFor();
+    expect(await bookmark.getAttribute('aria-pressed')).toBe('true');
     await phone.keyboard.press('Escape');
     await verseBar(phone).waitFor({ state: 'detached' });
 
@@ -484,6 +484,20 @@ describe('a verse bookmark', () => {
         .getByRole('button', { name: 'Bookmark this verse' })
         .getAttribute('aria-pressed'),
     ).toBe('true');
+
+    // From the sheet over a text view, the bookmark leads back to the page with the verse.
+    await tablet.keyboard.press('Escape');
+    await turnPage(tablet, 'forward');
+    await expectOnPage(tablet, 43);
+    await tablet.goto('/translation');
+    await tablet.getByTestId('verse-card').first().click();
+    await readingSheet(tablet).waitFor();
+    await entry(tablet).click();
+    await tablet.waitForURL(/\/mushaf_image_page$/);
+    await readingSheet(tablet).waitFor({ state: 'detached' });
+    await verseBar(tablet).waitFor();
+    await expectOnPage(tablet, 42);
+    await expectHighlighted(tablet, 42, ayatAlKursi);
   });
 
   /** The page's own bookmark is listed apart from its verse's. */
@@ -567,9 +581,9 @@ describe('the verse cards of the text views', () => {
       await page.keyboard.press('End');
       await page.keyboard.press('Enter');
       await page.waitForURL(/\/mushaf_image_page$/);
-      await expectOnPage(page, 1);
       const bar = verseBar(page);
       await bar.waitFor();
+      await expectOnPage(page, 1);
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
         .toBe(`Verse ${name}`);

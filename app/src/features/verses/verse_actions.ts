@@ -64,7 +64,10 @@ export function useVerseBookmark(
   const toggle = async () => {
     try {
       await state.toggleBookmark(page, verseIndex);
-      return marked ? 'Bookmark removed' : 'Verse bookmarked';
+      // Said from the stored result: the copy shown may have been read just now.
+      return isBookmarked(state.document, page, verseIndex)
+        ? 'Verse bookmarked'
+        : 'Bookmark removed';
     } catch (error) {
       log.error(`The verse bookmark failed: ${errorText(error)}`);
       return 'The bookmark could not be saved.';
