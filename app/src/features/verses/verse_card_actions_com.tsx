@@ -15,6 +15,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import TranslateIcon from '@mui/icons-material/Translate';
 import AutoStoriesIcon from '@mui/icons-material/AutoStories';
 import { loadQuranTexts } from '../../data/quran/tables/quran_texts';
+import { useRead } from '../../state/hooks';
 import { ReadingViewState } from '../../state/reading_view_state';
 import { telvaroColours } from '../../theme';
 import { readingRoute, useBuildContext } from '../../ui/navigation/build_context';
@@ -47,6 +48,7 @@ export function VerseCardActionsCom({
   const telvaro = telvaroColours(useTheme());
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const bookmark = useVerseBookmark(page, verseIndex);
+  const readingViewState = useRead(ReadingViewState);
   const menuId = useId();
   const name = verseName(verseIndex);
 
@@ -79,7 +81,7 @@ export function VerseCardActionsCom({
     }
     // The verse bar takes the focus on the page, so a keyboard reader lands on the verse.
     VerseSelectionState.instance.select(page, verseIndex, { focus: true });
-    void new ReadingViewState().setReadingView('mushaf_image_page');
+    void readingViewState.setReadingView('mushaf_image_page');
     context.go(readingRoute);
   };
 

@@ -1,5 +1,5 @@
 import { useContext, useState } from 'react';
-import { useNotifier } from '../../../state/hooks';
+import { useNotifier, useRead } from '../../../state/hooks';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { MyKhatamState } from '../../../state/my_khatam_state';
 import { createLogger, errorText } from '../../../utils/logger';
@@ -22,6 +22,7 @@ export function useMyKhatam(): MyKhatamState {
  */
 export function useOpenPage(): (page: number, verseIndex?: number) => void {
   const sheet = useContext(ReadingSheetContext);
+  const readingViewState = useRead(ReadingViewState);
   return (page: number, verseIndex?: number) => {
     sheet?.closeSheet();
     new CurrentPageState()
@@ -30,7 +31,7 @@ export function useOpenPage(): (page: number, verseIndex?: number) => void {
     if (verseIndex === undefined) return;
     VerseSelectionState.instance.select(page, verseIndex);
     if (sheet && window.location.pathname !== readingRoute) {
-      void new ReadingViewState().setReadingView('mushaf_image_page');
+      void readingViewState.setReadingView('mushaf_image_page');
       sheet.screenContext.go(readingRoute);
     }
   };
