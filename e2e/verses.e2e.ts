@@ -594,3 +594,53 @@ describe('the verse cards of the text views', () => {
     },
   );
 });
+
+describe('the translation view opened from one verse', () => {
+  /**
+   * Where a verse's card lies in the list's view: "top" when it is the first card shown, "shown"
+   * when it starts in the upper half of the view (the list's last cards cannot scroll higher).
+   */
+  async function cardAt(page: Page, label: string, where: 'top' | 'shown'): Promise<void> {
+    await page.waitForFunction(
+      ({ label, where }) => {
+        const card = document.querySelector(`[data-testid="verse-card"][aria-label="${label}"]`);
+        const list = document.querySelector(
+          '[aria-label^="Verses of page"][data-virtuoso-scroller]',
+        );
+        if (!card || !list) return false;
+        const view = list.getBoundingClientRect();
+        const offset = card.getBoundingClientRect().top - view.top;
+        return offset >= 0 && offset < (where === 'top' ? 40 : view.height / 2);
+      },
+      { label, where },
+    );
+  }
+
+  it('shows that verse, from the bar and from a card of the Arabic list; a visit of its own starts at the top', async () => {
+    const page = await open('phone', '/mushaf_image_page?verse=2:256');
+    await expectOnPage(page, 42);
+    await verseBar(page).getByRole('button', { name: 'Open in the translation view' }).click();
+    await page.waitForURL(/\/translation$/);
+    await cardAt(page, 'Surah 2, verse 256', 'shown');
+
+    // Read as the Arabic text from the sheet: the page again, from its top.
+    await page.getByTestId('verse-card').first().click();
+    await readingSheet(page)
+      .getByRole('group', { name: 'Read as:' })
+      .getByRole('button', { name: 'Arabic text' })
+      .click();
+    await page.waitForURL(/\/arabic_list$/);
+    await cardAt(page, 'Surah 2, verse 253', 'top');
+
+    await actionsOf(page, 'Al Baqarah 2:256').click();
+    await page
+      .getByRole('menu', { name: 'Actions for Al Baqarah 2:256' })
+      .getByRole('menuitem', { name: 'Open in the translation view' })
+      .click();
+    await page.waitForURL(/\/translation$/);
+    await cardAt(page, 'Surah 2, verse 256', 'shown');
+  });
+
+  const actionsOf = (page: Page, name: string) =>
+    page.getByRole('button', { name: `Actions for ${name}` });
+});

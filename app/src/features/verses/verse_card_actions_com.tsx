@@ -21,6 +21,7 @@ import { telvaroColours } from '../../theme';
 import { readingRoute, useBuildContext } from '../../ui/navigation/build_context';
 import { showSnackBar } from '../../ui/overlays/overlays';
 import { createLogger, errorText } from '../../utils/logger';
+import { openTextViewAtVerse } from './text_view_verse';
 import { copyVerse, shareVerse, useVerseBookmark } from './verse_actions';
 import { VerseSelectionState } from './verse_selection_state';
 import { verseName } from './verse_text';
@@ -76,6 +77,7 @@ export function VerseCardActionsCom({
   const openOther = () => {
     setAnchor(null);
     if (otherView === 'translation') {
+      openTextViewAtVerse(verseIndex);
       context.push('/translation');
       return;
     }

@@ -26,6 +26,7 @@ import type { VerseRegion } from './verse_regions_format';
 import { pageVerseRegions } from './verse_regions_source';
 import { VerseSelectionState, type SelectedVerse } from './verse_selection_state';
 import { verseName } from './verse_text';
+import { openTextViewAtVerse } from './text_view_verse';
 import { copyVerse, shareVerse, useVerseBookmark } from './verse_actions';
 
 const log = createLogger('verse_layer');
@@ -329,6 +330,7 @@ function VerseBar({
               pageState.showPageOpenedFromLink(selected.page);
             // The bar belongs to the page screen; coming back shows the page without it.
             VerseSelectionState.instance.clear();
+            openTextViewAtVerse(selected.verseIndex);
             context.push('/translation');
           }}
         >

@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useWatch } from '../../../state/hooks';
@@ -11,6 +11,7 @@ import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
 import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
 import { VerseCardCom } from './verse_card_com';
 import { telvaroColours } from '../../../theme';
+import { takeTextViewVerse } from '../../../features/verses/text_view_verse';
 import {
   VerseCardActionsCom,
   type OtherVerseView,
@@ -53,6 +54,17 @@ export function VerseListScaffoldCom({
   const listRef = useRef<VirtuosoHandle>(null);
   const telvaro = telvaroColours(useTheme());
 
+  const versesData = state.currentPageVersesData;
+  // Sent here from one verse: the list starts at that verse's card (the screen comes with its
+  // texts loaded, so the page's verses are known at once).
+  const [startIndex] = useState(() => {
+    const verseIndex = takeTextViewVerse();
+    return Math.max(
+      0,
+      versesData.findIndex((record) => record.verse_index === verseIndex),
+    );
+  });
+
   // Every page opens at its top: the reset listener lives as long as the screen.
   useEffect(() => {
     const quranStateChangeNotifier = new CurrentPageState();
@@ -64,7 +76,6 @@ export function VerseListScaffoldCom({
   }, []);
 
   const versesText = state.currentPageVersesText;
-  const versesData = state.currentPageVersesData;
   const page = state.currentPageNumber;
 
   const card = (index: number) => {
@@ -115,6 +126,7 @@ export function VerseListScaffoldCom({
           totalCount={versesText.length}
           computeItemKey={(index) => `${page}:${index}`}
           increaseViewportBy={{ top: 400, bottom: 800 }}
+          initialTopMostItemIndex={startIndex}
           itemContent={card}
           components={{ Footer: PageEndFooter }}
         />
