@@ -41,6 +41,42 @@ const attribution = (page: Page) => page.getByTestId('translation-attribution');
 const firstTranslation = (page: Page) => page.getByTestId('translation-text').first();
 const picker = (page: Page) => readingSheet(page).getByLabel('Translation language:');
 
+/**
+ * Waits until this device's copy of the reader's own khatam is in step with the account and
+ * names `language` as the chosen translation: the account then holds it too.
+ */
+async function untilKeptWithAccount(page: Page, language: string): Promise<void> {
+  await page.waitForFunction(
+    (language) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('telvaro_local_store');
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('MyKhatam', 'readonly').objectStore('MyKhatam').getAll();
+          read.onerror = () => resolve(false);
+          read.onsuccess = () => {
+            db.close();
+            const records = read.result as {
+              userId: string;
+              document: { translation?: { language: string } };
+              unsynced: boolean;
+            }[];
+            resolve(
+              records.some(
+                (record) =>
+                  record.userId !== '' &&
+                  !record.unsynced &&
+                  record.document.translation?.language === language,
+              ),
+            );
+          };
+        };
+      }),
+    language,
+  );
+}
+
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Khatam and settings' }).click();
   await readingSheet(page).waitFor();
@@ -126,10 +162,7 @@ describe('translations', () => {
     await expectTranslation(phone, 'en');
     await openSheet(phone);
     await picker(phone).selectOption('tr');
-    await readingSheet(phone)
-      .getByRole('region', { name: 'My khatam' })
-      .getByText('Kept with your account.')
-      .waitFor();
+    await untilKeptWithAccount(phone, 'tr');
     await closeSheet(phone);
     await expectTranslation(phone, 'tr');
 

@@ -60,6 +60,42 @@ function storedPage(page: Page): Promise<number | undefined> {
   );
 }
 
+/**
+ * Waits until this device's copy of the reader's own khatam is in step with the account and
+ * holds the bookmark of verse `verseIndex`: the account then holds it too.
+ */
+async function untilKeptWithAccount(page: Page, verseIndex: number): Promise<void> {
+  await page.waitForFunction(
+    (verseIndex) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('telvaro_local_store');
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('MyKhatam', 'readonly').objectStore('MyKhatam').getAll();
+          read.onerror = () => resolve(false);
+          read.onsuccess = () => {
+            db.close();
+            const records = read.result as {
+              userId: string;
+              document: { bookmarks: { verse_index?: number; on: boolean }[] };
+              unsynced: boolean;
+            }[];
+            resolve(
+              records.some(
+                (record) =>
+                  record.userId !== '' &&
+                  !record.unsynced &&
+                  record.document.bookmarks.some((b) => b.verse_index === verseIndex && b.on),
+              ),
+            );
+          };
+        };
+      }),
+    verseIndex,
+  );
+}
+
 async function open(
   kind: 'phone' | 'tablet',
   path: string,
@@ -470,7 +506,7 @@ describe('a verse bookmark', () => {
     await openReadingSheet(phone);
     await entry(phone).waitFor();
     await page42Listed(phone);
-    await myKhatam(phone).getByText('Kept with your account.').waitFor();
+    await untilKeptWithAccount(phone, ayatAlKursi);
     await openBookmarkedVerse(phone);
 
     // The same account on a second phone: the verse's bookmark is there, set in its bar too.
