@@ -28,10 +28,10 @@ export interface CurrentKhatam {
 }
 
 /**
- * The order of a goal or bookmark change, given by the account, not by any device's clock: the
- * version of the account's copy in which the change was first stored. null for a change this
- * device has not stored yet (it comes after every stored one); absent in copies stored before
- * it was kept (read as 0, older than every stamped change).
+ * The order of a goal, bookmark or translation change, given by the account, not by any device's
+ * clock: the version of the account's copy in which the change was first stored. null for a
+ * change this device has not stored yet (it comes after every stored one); absent in copies
+ * stored before it was kept (read as 0, older than every stamped change).
  */
 export type ChangeStamp = number | null;
 
