@@ -5,14 +5,17 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { translationCredits } from '../app/src/features/translations/generated/translation_catalogue';
-import { readingSheet } from './harness/reader';
+import {
+  translationCredits,
+  verseTextsFileSizes,
+} from '../app/src/features/translations/generated/translation_catalogue';
+import { readingSheet, signInThroughUi } from './harness/reader';
 import {
   seriousAxeViolations,
   waitForServiceWorkerControl,
   waitForStoredApp,
 } from './harness/service_worker';
-import { repoRoot } from '@telvaro/test-support';
+import { repoRoot, signUpByApi } from '@telvaro/test-support';
 import { browserSuite } from './harness/suite';
 
 const suite = browserSuite();
@@ -37,6 +40,42 @@ async function firstVerse(code: string): Promise<string> {
 const attribution = (page: Page) => page.getByTestId('translation-attribution');
 const firstTranslation = (page: Page) => page.getByTestId('translation-text').first();
 const picker = (page: Page) => readingSheet(page).getByLabel('Translation language:');
+
+/**
+ * Waits until this device's copy of the reader's own khatam is in step with the account and
+ * names `language` as the chosen translation: the account then holds it too.
+ */
+async function untilKeptWithAccount(page: Page, language: string): Promise<void> {
+  await page.waitForFunction(
+    (language) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('telvaro_local_store');
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('MyKhatam', 'readonly').objectStore('MyKhatam').getAll();
+          read.onerror = () => resolve(false);
+          read.onsuccess = () => {
+            db.close();
+            const records = read.result as {
+              userId: string;
+              document: { translation?: { language: string } };
+              unsynced: boolean;
+            }[];
+            resolve(
+              records.some(
+                (record) =>
+                  record.userId !== '' &&
+                  !record.unsynced &&
+                  record.document.translation?.language === language,
+              ),
+            );
+          };
+        };
+      }),
+    language,
+  );
+}
 
 async function openSheet(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Khatam and settings' }).click();
@@ -110,6 +149,31 @@ describe('translations', () => {
     expect(await firstTranslation(page).getAttribute('dir')).toBe('rtl');
     await openSheet(page);
     expect(await picker(page).inputValue()).toBe('ur');
+  });
+
+  it('a language chosen on one phone follows the account to a second one, over its own default', async () => {
+    const password = 'Translation-2026!';
+    const email = `translation-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
+    expect((await signUpByApi(suite.server, email, password)).status).toBe(200);
+    const phone = await newPhone();
+    await signInThroughUi(phone, email, password);
+    await phone.goto('/translation');
+    await firstTranslation(phone).waitFor();
+    await expectTranslation(phone, 'en');
+    await openSheet(phone);
+    await picker(phone).selectOption('tr');
+    await untilKeptWithAccount(phone, 'tr');
+    await closeSheet(phone);
+    await expectTranslation(phone, 'tr');
+
+    // A French phone would show French by itself; the reader's choice is Turkish.
+    const tablet = await newPhone('light', 'fr-FR');
+    await signInThroughUi(tablet, email, password);
+    await tablet.goto('/translation');
+    await firstTranslation(tablet).waitFor();
+    await expectTranslation(tablet, 'tr');
+    await openSheet(tablet);
+    expect(await picker(tablet).inputValue()).toBe('tr');
   });
 
   it('shows the transliteration under each verse once switched on, after a reload too', async () => {
@@ -198,6 +262,46 @@ describe('reading offline', () => {
     await firstTranslation(page).waitFor();
     await expectTranslation(page, 'fr');
   }, 180000);
+});
+
+describe('the size "Download all pages" states', () => {
+  /** What the served build's pages take on the device and over the wire, as its build wrote. */
+  async function pageFigures(): Promise<{ deviceBytes: number; wireBytes: number }> {
+    const pictures = JSON.parse(
+      await readFile(join(repoRoot, 'app/dist/assets/quran_pages/picture_set.json'), 'utf8'),
+    ) as { bytes: number[] };
+    const packs = JSON.parse(
+      await readFile(join(repoRoot, 'app/.generated/page_packs.json'), 'utf8'),
+    ) as { wireBytes: number };
+    return { deviceBytes: pictures.bytes.reduce((a, b) => a + b, 0), wireBytes: packs.wireBytes };
+  }
+  // Megabytes of 10⁶ bytes, whole from 10 MB on, as the offer writes them.
+  const mb = (bytes: number) =>
+    `${bytes / 1e6 < 10 ? (bytes / 1e6).toFixed(1) : Math.round(bytes / 1e6)} MB`;
+
+  it('includes the chosen translation’s file and changes with the choice', async () => {
+    const pages = await pageFigures();
+    const offerWith = (code: string) => {
+      const file = verseTextsFileSizes[code] ?? { deviceBytes: 0, wireBytes: 0 };
+      return `Download all pages for offline reading (${mb(pages.wireBytes + file.wireBytes)}, ${mb(pages.deviceBytes + file.deviceBytes)} on this device)`;
+    };
+    // The figures differ from language to language, so each check below tells them apart.
+    expect(new Set(['en', 'fr', 'bn'].map(offerWith)).size).toBe(3);
+
+    const page = await newPhone();
+    await page.goto('/mushaf_image_page');
+    await page.getByTestId('quran-page-image').waitFor();
+    await openSheet(page);
+    const offer = readingSheet(page).getByRole('button', {
+      name: /^Download all pages for offline reading/,
+    });
+    // English comes with the verse texts: the pages alone.
+    await expect.poll(() => offer.textContent()).toBe(offerWith('en'));
+    for (const code of ['fr', 'bn', 'en']) {
+      await picker(page).selectOption(code);
+      await expect.poll(() => offer.textContent()).toBe(offerWith(code));
+    }
+  });
 });
 
 describe.each(['light', 'dark'] as const)('axe (%s)', (scheme) => {

@@ -1,17 +1,22 @@
 // Verses on the page: a single tap highlights a verse and opens its bar (Copy, Share, the
 // translation view), a double-tap and a long press keep their own jobs, and links open a verse
 // or a page without moving the reader's stored place.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { signUpByApi } from '@telvaro/test-support';
 import {
   expectOnPage,
   expectPageShown,
   longPress,
+  openReadingSheet,
   readingSheet,
   savedConfirmation,
+  signInThroughUi,
 } from './harness/reader';
 import { seriousAxeViolations } from './harness/service_worker';
-import { browserSuite } from './harness/suite';
+import { animationsSettled } from './harness/settled';
+import { artifacts, browserSuite } from './harness/suite';
 import { touchTap, turnPage } from './harness/touch';
 
 const suite = browserSuite();
@@ -52,6 +57,42 @@ function storedPage(page: Page): Promise<number | undefined> {
           read.onerror = () => reject(new Error('store not read'));
         };
       }),
+  );
+}
+
+/**
+ * Waits until this device's copy of the reader's own khatam is in step with the account and
+ * holds the bookmark of verse `verseIndex`: the account then holds it too.
+ */
+async function untilKeptWithAccount(page: Page, verseIndex: number): Promise<void> {
+  await page.waitForFunction(
+    (verseIndex) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('telvaro_local_store');
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          const read = db.transaction('MyKhatam', 'readonly').objectStore('MyKhatam').getAll();
+          read.onerror = () => resolve(false);
+          read.onsuccess = () => {
+            db.close();
+            const records = read.result as {
+              userId: string;
+              document: { bookmarks: { verse_index?: number; on: boolean }[] };
+              unsynced: boolean;
+            }[];
+            resolve(
+              records.some(
+                (record) =>
+                  record.userId !== '' &&
+                  !record.unsynced &&
+                  record.document.bookmarks.some((b) => b.verse_index === verseIndex && b.on),
+              ),
+            );
+          };
+        };
+      }),
+    verseIndex,
   );
 }
 
@@ -409,4 +450,233 @@ describe('links to a verse and a page', () => {
       .poll(async () => (await page.getByTestId('translation-text').allTextContents()).join('|'))
       .toMatch(/verse: 255/);
   });
+});
+
+describe('a verse bookmark', () => {
+  const password = 'Verse-Mark-2026!';
+  const myKhatam = (page: Page) => readingSheet(page).getByRole('region', { name: 'My khatam' });
+  const entry = (page: Page) =>
+    myKhatam(page)
+      .getByRole('list', { name: 'Bookmarks' })
+      .getByRole('button', { name: /^Al Baqarah 2:255 · Page 42 · / });
+
+  async function signedInPhone(email: string): Promise<Page> {
+    const { page } = await suite.newPhone();
+    await signInThroughUi(page, email, password);
+    return page;
+  }
+
+  /** Opens the sheet's bookmark of 2:255 and checks the page and the verse it opens. */
+  async function openBookmarkedVerse(page: Page): Promise<void> {
+    await entry(page).click();
+    await readingSheet(page).waitFor({ state: 'detached' });
+    // The bar's code loads on a device's first selection: wait for the bar, then look.
+    await verseBar(page).getByRole('heading', { name: 'Al Baqarah 2:255' }).waitFor();
+    await expectOnPage(page, 42);
+    await expectHighlighted(page, 42, ayatAlKursi);
+  }
+
+  it('made in the verse bar is listed in My khatam by its name, opens the verse, and reaches a second phone', async () => {
+    const email = `verse-${Date.now()}-${Math.random().toString(16).slice(2, 8)}@example.org`;
+    expect((await signUpByApi(suite.server, email, password)).status).toBe(200);
+    const phone = await signedInPhone(email);
+    await phone.goto('/mushaf_image_page?page=42');
+    await phone.getByTestId('quran-page-image').waitFor();
+    await expectOnPage(phone, 42);
+    // The page's own bookmark first: the verse's is one of its own beside it.
+    await openReadingSheet(phone);
+    await myKhatam(phone).getByRole('button', { name: 'Bookmark this page' }).click();
+    await page42Listed(phone);
+    await phone.keyboard.press('Escape');
+    await readingSheet(phone).waitFor({ state: 'detached' });
+
+    const point = await pointOnVerse(phone, 42, ayatAlKursi);
+    await touchTap(phone, point.x, point.y);
+    const bookmark = verseBar(phone).getByRole('button', { name: 'Bookmark this verse' });
+    expect(await bookmark.getAttribute('aria-pressed')).toBe('false');
+    await bookmark.click();
+    await verseBar(phone).getByText('Verse bookmarked').waitFor();
+    expect(await bookmark.getAttribute('aria-pressed')).toBe('true');
+    await phone.keyboard.press('Escape');
+    await verseBar(phone).waitFor({ state: 'detached' });
+
+    // From another page, the list opens the verse itself.
+    await turnPage(phone, 'forward');
+    await expectOnPage(phone, 43);
+    await openReadingSheet(phone);
+    await entry(phone).waitFor();
+    await page42Listed(phone);
+    await untilKeptWithAccount(phone, ayatAlKursi);
+    await openBookmarkedVerse(phone);
+
+    // The same account on a second phone: the verse's bookmark is there, set in its bar too.
+    const tablet = await signedInPhone(email);
+    await openReadingSheet(tablet);
+    await entry(tablet).waitFor();
+    await page42Listed(tablet);
+    await openBookmarkedVerse(tablet);
+    expect(
+      await verseBar(tablet)
+        .getByRole('button', { name: 'Bookmark this verse' })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+
+    // From the sheet over a text view, the bookmark leads back to the page with the verse.
+    await tablet.keyboard.press('Escape');
+    await turnPage(tablet, 'forward');
+    await expectOnPage(tablet, 43);
+    await tablet.goto('/translation');
+    await tablet.getByTestId('verse-card').first().click();
+    await readingSheet(tablet).waitFor();
+    await entry(tablet).click();
+    await tablet.waitForURL(/\/mushaf_image_page$/);
+    await readingSheet(tablet).waitFor({ state: 'detached' });
+    await verseBar(tablet).waitFor();
+    await expectOnPage(tablet, 42);
+    await expectHighlighted(tablet, 42, ayatAlKursi);
+  });
+
+  /** The page's own bookmark is listed apart from its verse's. */
+  async function page42Listed(page: Page): Promise<void> {
+    await myKhatam(page)
+      .getByRole('list', { name: 'Bookmarks' })
+      .getByRole('button', { name: /^Page 42 · Al Baqarah · / })
+      .waitFor();
+  }
+});
+
+describe('the verse cards of the text views', () => {
+  const actionsButton = (page: Page, name: string) =>
+    page.getByRole('button', { name: `Actions for ${name}` });
+  const actionsMenu = (page: Page, name: string) =>
+    page.getByRole('menu', { name: `Actions for ${name}` });
+
+  /** Opens a card's actions by keyboard; the focus goes into the menu. */
+  async function openActions(page: Page, name: string) {
+    await actionsButton(page, name).focus();
+    await page.keyboard.press('Enter');
+    const menu = actionsMenu(page, name);
+    await menu.waitFor();
+    // The menu grows in: measured and read by axe once it has its size.
+    await animationsSettled(page);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('role')))
+      .toMatch(/^menuitem/);
+    return menu;
+  }
+
+  it.each(['light', 'dark'] as const)(
+    'each card has the bar’s actions by keyboard, none opens the sheet, and each view leads to the other (%s)',
+    async (colorScheme) => {
+      const page = await open('phone', '/mushaf_image_page', colorScheme);
+      await page.goto('/arabic_list');
+      const name = 'Al Fatiha 1:2';
+      await actionsButton(page, name).waitFor();
+      const button = (await actionsButton(page, name).boundingBox())!;
+      expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(48);
+
+      let menu = await openActions(page, name);
+      const items = menu.locator('[role^="menuitem"]');
+      expect(await items.allTextContents()).toEqual([
+        'Copy',
+        'Share',
+        'Bookmark this verse',
+        'Open in the translation view',
+      ]);
+      for (const box of await items.evaluateAll((all) =>
+        all.map((item) => item.getBoundingClientRect().height),
+      ))
+        expect(box).toBeGreaterThanOrEqual(48);
+      expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+      await page.screenshot({ path: join(artifacts, `verse-card-actions-${colorScheme}.png`) });
+
+      // Copy by keyboard: the first item has the focus.
+      await page.keyboard.press('Enter');
+      await menu.waitFor({ state: 'detached' });
+      await page.getByRole('status').filter({ hasText: 'Verse copied' }).waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.endsWith(name)).toBe(true);
+      expect(await readingSheet(page).count()).toBe(0);
+
+      menu = await openActions(page, name);
+      const bookmark = menu.getByRole('menuitemcheckbox', { name: 'Bookmark this verse' });
+      expect(await bookmark.getAttribute('aria-checked')).toBe('false');
+      await bookmark.click();
+      await page.getByRole('status').filter({ hasText: 'Verse bookmarked' }).waitFor();
+      menu = await openActions(page, name);
+      await expect.poll(() => bookmark.getAttribute('aria-checked')).toBe('true');
+      expect(await readingSheet(page).count()).toBe(0);
+
+      await menu.getByRole('menuitem', { name: 'Open in the translation view' }).click();
+      await page.waitForURL(/\/translation$/);
+      menu = await openActions(page, name);
+      expect(await menu.locator('[role^="menuitem"]').last().textContent()).toBe(
+        'Open on the page',
+      );
+      expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await page.waitForURL(/\/mushaf_image_page$/);
+      const bar = verseBar(page);
+      await bar.waitFor();
+      await expectOnPage(page, 1);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe(`Verse ${name}`);
+      await expectHighlighted(page, 1, 2);
+      expect(
+        await bar.getByRole('button', { name: 'Bookmark this verse' }).getAttribute('aria-pressed'),
+      ).toBe('true');
+    },
+  );
+});
+
+describe('the translation view opened from one verse', () => {
+  /**
+   * Where a verse's card lies in the list's view: "top" when it is the first card shown, "shown"
+   * when it starts in the upper half of the view (the list's last cards cannot scroll higher).
+   */
+  async function cardAt(page: Page, label: string, where: 'top' | 'shown'): Promise<void> {
+    await page.waitForFunction(
+      ({ label, where }) => {
+        const card = document.querySelector(`[data-testid="verse-card"][aria-label="${label}"]`);
+        const list = document.querySelector(
+          '[aria-label^="Verses of page"][data-virtuoso-scroller]',
+        );
+        if (!card || !list) return false;
+        const view = list.getBoundingClientRect();
+        const offset = card.getBoundingClientRect().top - view.top;
+        return offset >= 0 && offset < (where === 'top' ? 40 : view.height / 2);
+      },
+      { label, where },
+    );
+  }
+
+  it('shows that verse, from the bar and from a card of the Arabic list; a visit of its own starts at the top', async () => {
+    const page = await open('phone', '/mushaf_image_page?verse=2:256');
+    await expectOnPage(page, 42);
+    await verseBar(page).getByRole('button', { name: 'Open in the translation view' }).click();
+    await page.waitForURL(/\/translation$/);
+    await cardAt(page, 'Surah 2, verse 256', 'shown');
+
+    // Read as the Arabic text from the sheet: the page again, from its top.
+    await page.getByTestId('verse-card').first().click();
+    await readingSheet(page)
+      .getByRole('group', { name: 'Read as:' })
+      .getByRole('button', { name: 'Arabic text' })
+      .click();
+    await page.waitForURL(/\/arabic_list$/);
+    await cardAt(page, 'Surah 2, verse 253', 'top');
+
+    await actionsOf(page, 'Al Baqarah 2:256').click();
+    await page
+      .getByRole('menu', { name: 'Actions for Al Baqarah 2:256' })
+      .getByRole('menuitem', { name: 'Open in the translation view' })
+      .click();
+    await page.waitForURL(/\/translation$/);
+    await cardAt(page, 'Surah 2, verse 256', 'shown');
+  });
+
+  const actionsOf = (page: Page, name: string) =>
+    page.getByRole('button', { name: `Actions for ${name}` });
 });

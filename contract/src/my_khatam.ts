@@ -28,10 +28,10 @@ export interface CurrentKhatam {
 }
 
 /**
- * The order of a goal or bookmark change, given by the account, not by any device's clock: the
- * version of the account's copy in which the change was first stored. null for a change this
- * device has not stored yet (it comes after every stored one); absent in copies stored before
- * it was kept (read as 0, older than every stamped change).
+ * The order of a goal, bookmark or translation change, given by the account, not by any device's
+ * clock: the version of the account's copy in which the change was first stored. null for a
+ * change this device has not stored yet (it comes after every stored one); absent in copies
+ * stored before it was kept (read as 0, older than every stamped change).
  */
 export type ChangeStamp = number | null;
 
@@ -49,11 +49,24 @@ export interface KhatamGoal {
 
 export interface Bookmark {
   page: number;
+  /**
+   * The verse bookmarked on that page (a verse index, 1..VERSE_COUNT); absent for a bookmark of
+   * the whole page, as in copies stored before verses could be bookmarked. A page and each of its
+   * verses are bookmarks of their own.
+   */
+  verse_index?: number;
   /** When it was last set or removed (UTC), as the device saw it (the list's order). */
   changed_at: string;
   on: boolean;
-  /** Per page, the later stamp wins; at equal stamps, the later `changed_at`. */
+  /** Per page and verse, the later stamp wins; at equal stamps, the later `changed_at`. */
   seq?: ChangeStamp;
+}
+
+/** What names one bookmark: its page, and its verse when it has one. */
+export function bookmarkKey(bookmark: Pick<Bookmark, 'page' | 'verse_index'>): string {
+  return bookmark.verse_index === undefined
+    ? String(bookmark.page)
+    : `${bookmark.page}:${bookmark.verse_index}`;
 }
 
 export interface FinishedKhatam {
@@ -61,6 +74,16 @@ export interface FinishedKhatam {
   started_at: string;
   finished_at: string;
   days: number;
+}
+
+/** The translation language the reader chose, kept with the account so every device shows it. */
+export interface TranslationChoice {
+  /** The language code of the chosen translation ("en", "fr", "ur", …). */
+  language: string;
+  /** When it was chosen (UTC), as the device saw it. */
+  changed_at: string;
+  /** The later stamp wins; at equal stamps, the later `changed_at`. */
+  seq?: ChangeStamp;
 }
 
 export interface MyKhatamDocument {
@@ -72,6 +95,11 @@ export interface MyKhatamDocument {
   history: FinishedKhatam[];
   /** Calendar days (YYYY-MM-DD) with at least one page marked read: the streak. */
   read_days: string[];
+  /**
+   * Absent until the reader chooses a translation language (and in copies stored before it was
+   * kept): each device then shows its own default.
+   */
+  translation?: TranslationChoice;
 }
 
 export function emptyMyKhatamDocument(): MyKhatamDocument {

@@ -1,10 +1,13 @@
 import {
+  bookmarkKey,
   emptyMyKhatamDocument,
   MY_KHATAM_BODY_LIMIT,
   MY_KHATAM_MAX_BOOKMARKS,
   MY_KHATAM_MAX_HISTORY,
   MY_KHATAM_MAX_READ_DAYS,
   PAGE_COUNT,
+  VERSE_COUNT,
+  type Bookmark,
   type MyKhatamDocument,
 } from '@telvaro/contract';
 import * as v from 'valibot';
@@ -85,8 +88,8 @@ const dayMessage = fieldError(
 );
 const day = v.pipe(v.string(dayMessage), v.check(isCalendarDay, dayMessage));
 
-function firstRepeat(keys: readonly number[]): number | undefined {
-  const seen = new Set<number>();
+function firstRepeat<Key>(keys: readonly Key[]): Key | undefined {
+  const seen = new Set<Key>();
   for (const key of keys) {
     if (seen.has(key)) return key;
     seen.add(key);
@@ -110,7 +113,7 @@ function list<const Item extends v.GenericSchema>(item: Item, max: number) {
 }
 
 /** No two items of a list with the same key. */
-function unique<Item>(key: (item: Item) => number) {
+function unique<Item>(key: (item: Item) => number | string) {
   return v.check(
     (items: Item[]) => firstRepeat(items.map(key)) === undefined,
     (issue) =>
@@ -175,12 +178,16 @@ const documentLists = jsonObject(notAnObject, {
       jsonObject(notAnObject, {
         on: v.boolean(fieldError(400, errorCode.invalid_body, '{field} must be true or false.')),
         page,
+        // Absent (or null) for the whole page's bookmark.
+        verse_index: v.nullish(whole(1, VERSE_COUNT)),
         changed_at: utcTime,
         seq: stamp,
       }),
       MAX_BOOKMARKS,
     ),
-    unique((entry) => entry.page),
+    unique((entry) =>
+      bookmarkKey({ page: entry.page, verse_index: entry.verse_index ?? undefined }),
+    ),
   ),
   history: v.pipe(
     list(historyEntry, MAX_HISTORY),
@@ -189,7 +196,24 @@ const documentLists = jsonObject(notAnObject, {
   read_days: list(day, MAX_READ_DAYS),
 });
 
+// A language tag of the app's translations ("en", "zh", "pt-BR"): the server keeps whichever the
+// app offers; the app shows its default for one it does not know.
+const LANGUAGE_TAG = /^[a-z]{2,3}(?:-[A-Za-z0-9]{1,8}){0,2}$/;
+const languageMessage = fieldError(
+  400,
+  errorCode.invalid_body,
+  '{field} must be a language code like "en" or "fr".',
+);
+const languageTag = v.pipe(
+  v.string(languageMessage),
+  v.check((text) => LANGUAGE_TAG.test(text), languageMessage),
+);
+
 const documentMembers = jsonObject(notAnObject, {
+  // Absent until the reader chooses one, and in copies from before it was kept.
+  translation: v.nullish(
+    jsonObject(notAnObject, { language: languageTag, changed_at: utcTime, seq: stamp }),
+  ),
   khatam: jsonObject(notAnObject, {
     number: whole(1, MAX_KHATAM_NUMBER),
     started_at: v.nullish(utcTime, null),
@@ -218,8 +242,13 @@ const asHttpError = (fault: { status: number; code: string; message: string }) =
 /** Checks a stored or sent document member by member; the first fault is answered with 400. */
 export function parseMyKhatamDocument(body: unknown): MyKhatamDocument {
   const lists = parseBody(documentLists, body, asHttpError, describeMember);
-  const { khatam, goal } = parseBody(documentMembers, body, asHttpError, describeMember);
-  return {
+  const { khatam, goal, translation } = parseBody(
+    documentMembers,
+    body,
+    asHttpError,
+    describeMember,
+  );
+  const document: MyKhatamDocument = {
     version: lists.version,
     khatam: {
       number: khatam.number,
@@ -237,12 +266,17 @@ export function parseMyKhatamDocument(body: unknown): MyKhatamDocument {
       changed_at: goal.changed_at,
       seq: goal.seq,
     },
-    bookmarks: lists.bookmarks.map((entry) => ({
-      page: entry.page,
-      changed_at: entry.changed_at,
-      on: entry.on,
-      seq: entry.seq,
-    })),
+    bookmarks: lists.bookmarks.map((entry) => {
+      const bookmark: Bookmark = {
+        page: entry.page,
+        changed_at: entry.changed_at,
+        on: entry.on,
+        seq: entry.seq,
+      };
+      if (entry.verse_index !== undefined && entry.verse_index !== null)
+        bookmark.verse_index = entry.verse_index;
+      return bookmark;
+    }),
     history: lists.history.map((entry) => ({
       number: entry.number,
       started_at: entry.started_at,
@@ -251,4 +285,11 @@ export function parseMyKhatamDocument(body: unknown): MyKhatamDocument {
     })),
     read_days: [...new Set(lists.read_days)],
   };
+  if (translation)
+    document.translation = {
+      language: translation.language,
+      changed_at: translation.changed_at,
+      seq: translation.seq,
+    };
+  return document;
 }

@@ -1,3 +1,4 @@
+import { bookmarkKey } from '@telvaro/contract';
 import type { Store } from '../db/store.js';
 import {
   emptyMyKhatamDocument,
@@ -27,9 +28,9 @@ export type WriteResult =
   | { conflict: MyKhatamDocument };
 
 /**
- * The account's order of the changes: a goal or bookmark the stored copy already holds keeps
- * its stamp; one that differs from it (a change, whatever the device says of it) is stamped
- * with the version being written. Devices' clocks play no part.
+ * The account's order of the changes: a goal, bookmark or translation choice the stored copy
+ * already holds keeps its stamp; one that differs from it (a change, whatever the device says of
+ * it) is stamped with the version being written. Devices' clocks play no part.
  */
 export function stampChanges(
   document: MyKhatamDocument,
@@ -43,12 +44,25 @@ export function stampChanges(
     goal.start_date === storedGoal.start_date &&
     goal.pages_at_start === storedGoal.pages_at_start &&
     goal.changed_at === storedGoal.changed_at;
-  const storedBookmarks = new Map(stored.bookmarks.map((bookmark) => [bookmark.page, bookmark]));
+  const storedBookmarks = new Map(
+    stored.bookmarks.map((bookmark) => [bookmarkKey(bookmark), bookmark]),
+  );
+  const translation = document.translation;
+  const storedTranslation = stored.translation;
+  const translationKept =
+    translation?.language === storedTranslation?.language &&
+    translation?.changed_at === storedTranslation?.changed_at;
   return {
     ...document,
+    ...(translation && {
+      translation: {
+        ...translation,
+        seq: translationKept ? (storedTranslation?.seq ?? 0) : version,
+      },
+    }),
     goal: { ...goal, seq: goalKept ? (storedGoal.seq ?? 0) : version },
     bookmarks: document.bookmarks.map((bookmark) => {
-      const known = storedBookmarks.get(bookmark.page);
+      const known = storedBookmarks.get(bookmarkKey(bookmark));
       const kept = known && known.on === bookmark.on && known.changed_at === bookmark.changed_at;
       return { ...bookmark, seq: kept ? (known.seq ?? 0) : version };
     }),

@@ -189,6 +189,62 @@ describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
     expect((await read(userHeaders(user))).body).toEqual(answer.body);
   });
 
+  it('keeps a page’s bookmark and its verses’ apart, each stamped when it changes', async () => {
+    const user = await createTestUser(server);
+    const at = '2026-03-02T09:10:11.123Z';
+    const first = documentOf(0, [42]);
+    // 2:255 and 2:256 (verse indexes 262 and 263) on page 42, beside the page's own bookmark.
+    first.bookmarks = [
+      { page: 42, changed_at: at, on: true },
+      { page: 42, verse_index: 262, changed_at: at, on: true },
+      { page: 42, verse_index: 263, changed_at: at, on: true },
+    ];
+    const stored = await write(first, userHeaders(user));
+    expect(stored.status).toBe(200);
+    expect((stored.body as Document).bookmarks).toEqual(
+      first.bookmarks.map((bookmark) => ({ ...bookmark, seq: 1 })),
+    );
+    // Only 2:256 changes: it alone takes the new version's stamp. A null verse is the page's own.
+    const next = documentOf(1, [42]);
+    next.bookmarks = [
+      { page: 42, verse_index: null, changed_at: at, on: true },
+      { page: 42, verse_index: 262, changed_at: at, on: true },
+      { page: 42, verse_index: 263, changed_at: '2026-03-03T09:10:11.123Z', on: false },
+    ];
+    const answer = await write(next, userHeaders(user));
+    expect(answer.status).toBe(200);
+    expect(
+      (answer.body as Document).bookmarks.map((b) => [b.page, b.verse_index, b.on, b.seq]),
+    ).toEqual([
+      [42, undefined, true, 1],
+      [42, 262, true, 1],
+      [42, 263, false, 2],
+    ]);
+    expect((await read(userHeaders(user))).body).toEqual(answer.body);
+  });
+
+  it('keeps the chosen translation language, stamped when it changes; a copy without one has none', async () => {
+    const user = await createTestUser(server);
+    const none = await write(documentOf(0, [1]), userHeaders(user));
+    expect(none.status).toBe(200);
+    expect('translation' in (none.body as Document)).toBe(false);
+    const choice = { language: 'fr', changed_at: '2026-03-02T09:10:11.123Z', seq: null };
+    const chosen = { ...documentOf(1, [1]), translation: choice };
+    const first = await write(chosen, userHeaders(user));
+    expect((first.body as Document).translation).toEqual({ ...choice, seq: 2 });
+    // Sent again unchanged, it keeps its stamp; a new choice takes the new version's.
+    const same = await write({ ...chosen, version: 2 }, userHeaders(user));
+    expect((same.body as Document).translation).toEqual({ ...choice, seq: 2 });
+    const next = {
+      ...chosen,
+      version: 3,
+      translation: { language: 'zh', changed_at: '2026-03-01T09:10:11.123Z', seq: 2 },
+    };
+    const changed = await write(next, userHeaders(user));
+    expect((changed.body as Document).translation).toEqual({ ...next.translation, seq: 4 });
+    expect((await read(userHeaders(user))).body).toEqual(changed.body);
+  });
+
   it('reads a copy stored before stamps and next pages were kept, and writes on from it', async () => {
     const user = await createTestUser(server);
     const old = documentOf(3, [1, 2], [7]);
@@ -263,6 +319,58 @@ describe.each(storeKinds())('the reader’s own khatam on %s', (kind) => {
         'a bookmark of page 700',
         edit(
           (d) => (d.bookmarks = [{ page: 700, changed_at: '2026-03-01T08:00:00.000Z', on: true }]),
+        ),
+        400,
+      ],
+      ...(
+        [
+          ['verse 0', 0],
+          ['verse 6237', 6237],
+          ['a verse as text', '2:255'],
+          ['a fractional verse', 262.5],
+        ] as const
+      ).map(([name, verse_index]): [string, unknown, number] => [
+        `a bookmark of ${name}`,
+        edit(
+          (d) =>
+            (d.bookmarks = [
+              { page: 42, verse_index, changed_at: '2026-03-01T08:00:00.000Z', on: true },
+            ]),
+        ),
+        400,
+      ]),
+      ...(
+        [
+          [
+            'an empty translation language',
+            { language: '', changed_at: '2026-03-01T08:00:00.000Z' },
+          ],
+          [
+            'a translation language by name',
+            { language: 'French', changed_at: '2026-03-01T08:00:00.000Z' },
+          ],
+          [
+            'a translation language as a number',
+            { language: 7, changed_at: '2026-03-01T08:00:00.000Z' },
+          ],
+          ['a translation chosen at no time', { language: 'fr' }],
+          ['a translation as text', 'fr'],
+        ] as const
+      ).map(([name, translation]): [string, unknown, number] => [
+        name,
+        edit((d) => (d.translation = translation)),
+        400,
+      ]),
+      [
+        'one verse bookmarked twice',
+        edit(
+          (d) =>
+            (d.bookmarks = [262, 263, 262].map((verse_index) => ({
+              page: 42,
+              verse_index,
+              changed_at: '2026-03-01T08:00:00.000Z',
+              on: true,
+            }))),
         ),
         400,
       ],

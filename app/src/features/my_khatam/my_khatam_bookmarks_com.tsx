@@ -5,7 +5,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { getPageData } from '../../data/quran/data_queries/page_query';
 import { getSurahNameEnglishTransliteration } from '../../data/quran/data_queries/surah_query';
-import { isBookmarked, shownBookmarks } from './my_khatam_model';
+import { bookmarkKey, isBookmarked, shownBookmarks, type Bookmark } from './my_khatam_model';
+import { verseName } from '../verses/verse_text';
 import { MyKhatamState } from './my_khatam_state';
 import {
   greenContainedButtonSx,
@@ -19,6 +20,13 @@ import { reportFailure, shownDate, useOpenPage } from './use_my_khatam';
 export function surahOfPage(page: number): string {
   const first = getPageData(page)[0];
   return first ? getSurahNameEnglishTransliteration(first.surah) : '';
+}
+
+/** "Al Baqarah 2:255 · Page 42" for a verse, "Page 42 · Al Baqarah" for a page. */
+function bookmarkPlace(bookmark: Bookmark): string {
+  return bookmark.verse_index === undefined
+    ? `Page ${bookmark.page} · ${surahOfPage(bookmark.page)}`
+    : `${verseName(bookmark.verse_index)} · Page ${bookmark.page}`;
 }
 
 /** "Bookmark this page" (a toggle) and the bookmarks, newest first; a tap opens the page. */
@@ -53,16 +61,13 @@ export function MyKhatamBookmarksCom({
       ) : (
         <Box component="ul" aria-label="Bookmarks" sx={{ listStyle: 'none', p: 0, m: 0 }}>
           {bookmarks.map((bookmark) => (
-            <li key={bookmark.page}>
+            <li key={bookmarkKey(bookmark)}>
               <Button
-                onClick={() => openPage(bookmark.page)}
+                onClick={() => openPage(bookmark.page, bookmark.verse_index)}
                 sx={{ textTransform: 'none', color: textColour, justifyContent: 'flex-start' }}
                 fullWidth
               >
-                {`Page ${bookmark.page} · ${surahOfPage(bookmark.page)} · ${shownDate(
-                  bookmark.changed_at,
-                  timeZone,
-                )}`}
+                {`${bookmarkPlace(bookmark)} · ${shownDate(bookmark.changed_at, timeZone)}`}
               </Button>
             </li>
           ))}

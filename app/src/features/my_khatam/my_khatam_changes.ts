@@ -1,6 +1,8 @@
 // The reader's changes to their own khatam. Each returns a new document; the given one is kept.
+import { VERSE_COUNT } from '@telvaro/contract';
 import {
   addDays,
+  bookmarkKey,
   compareText,
   dayNumber,
   localDay,
@@ -16,6 +18,10 @@ import {
 
 function isPage(page: number): boolean {
   return Number.isInteger(page) && page >= 1 && page <= quranPageCount;
+}
+
+function isVerseIndex(verseIndex: number): boolean {
+  return Number.isInteger(verseIndex) && verseIndex >= 1 && verseIndex <= VERSE_COUNT;
 }
 
 /** Keeps the newest calendar days only. */
@@ -95,19 +101,25 @@ export function removeGoal(document: MyKhatamDocument, now: Date): MyKhatamDocum
   };
 }
 
-/** Sets or removes the bookmark of a page. */
+/** Sets or removes the bookmark of a page, or of one verse on it (its verse index). */
 export function toggleBookmark(
   document: MyKhatamDocument,
   page: number,
   now: Date,
+  verseIndex?: number,
 ): MyKhatamDocument {
   if (!isPage(page)) throw new Error(`Page ${page} is not a page of the mushaf`);
+  if (verseIndex !== undefined && !isVerseIndex(verseIndex))
+    throw new Error(`Verse index ${verseIndex} is not a verse of the Quran`);
   const at = utcText(now);
-  const current = document.bookmarks.find((bookmark) => bookmark.page === page);
+  const key = bookmarkKey({ page, verse_index: verseIndex });
+  const current = document.bookmarks.find((bookmark) => bookmarkKey(bookmark) === key);
   const on = !(current?.on ?? false);
+  const changed: Bookmark = { page, changed_at: at, on, seq: null };
+  if (verseIndex !== undefined) changed.verse_index = verseIndex;
   let bookmarks: Bookmark[] = [
-    ...document.bookmarks.filter((bookmark) => bookmark.page !== page),
-    { page, changed_at: at, on, seq: null },
+    ...document.bookmarks.filter((bookmark) => bookmarkKey(bookmark) !== key),
+    changed,
   ];
   if (on) {
     // Past the cap, the oldest bookmark goes (as a removal, so other devices drop it too).
@@ -183,4 +195,14 @@ export function startNewKhatam(
     },
     history,
   };
+}
+
+/** The translation language the reader chose (its code); choosing the same again changes nothing. */
+export function chooseTranslation(
+  document: MyKhatamDocument,
+  language: string,
+  now: Date,
+): MyKhatamDocument {
+  if (document.translation?.language === language) return document;
+  return { ...document, translation: { language, changed_at: utcText(now), seq: null } };
 }

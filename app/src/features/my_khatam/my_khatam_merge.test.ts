@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chooseTranslation,
   markPageRead,
   removeGoal,
   setGoal,
@@ -9,6 +10,7 @@ import {
 import { mergeMyKhatam, sameContent } from './my_khatam_merge';
 import {
   emptyMyKhatamDocument,
+  isBookmarked,
   shownBookmarks,
   type Bookmark,
   type FinishedKhatam,
@@ -24,9 +26,12 @@ function doc(parts: {
   started?: string | null;
   pages?: [number, string][];
   goal?: [string | null, string | null];
-  bookmarks?: [number, string, boolean][];
+  /** Page, time, set; and a verse index for a verse's bookmark. */
+  bookmarks?: [number, string, boolean, number?][];
   history?: FinishedKhatam[];
   days?: string[];
+  /** The translation language chosen and when; absent as in copies from before it was kept. */
+  translation?: [string, string];
 }): MyKhatamDocument {
   const empty = emptyMyKhatamDocument();
   return {
@@ -44,13 +49,17 @@ function doc(parts: {
           changed_at: parts.goal[1],
         }
       : empty.goal,
-    bookmarks: (parts.bookmarks ?? []).map(([page, changed_at, on]): Bookmark => ({
+    bookmarks: (parts.bookmarks ?? []).map(([page, changed_at, on, verse_index]): Bookmark => ({
       page,
+      ...(verse_index === undefined ? {} : { verse_index }),
       changed_at,
       on,
     })),
     history: parts.history ?? [],
     read_days: parts.days ?? [],
+    ...(parts.translation && {
+      translation: { language: parts.translation[0], changed_at: parts.translation[1] },
+    }),
   };
 }
 
@@ -147,6 +156,49 @@ describe('merging two devices’ copies', () => {
       check: (m) =>
         // Newest first: 6 (day 4), 9 (day 2), 8 (day 1); 5 was removed after it was set.
         expect(shownBookmarks(m).map((b) => b.page)).toEqual([6, 9, 8]),
+    },
+    {
+      name: 'bookmarks: a page and each verse of it are kept apart, each its later change',
+      // An old copy knows page bookmarks only; the other device bookmarked verses too.
+      a: doc({
+        bookmarks: [
+          [42, t(1), true],
+          [50, t(3), true],
+        ],
+      }),
+      b: doc({
+        bookmarks: [
+          [42, t(2), true, 262],
+          [42, t(2), true, 263],
+          [50, t(4), true, 300],
+        ],
+      }),
+      check: (m) =>
+        expect(shownBookmarks(m).map((b) => [b.page, b.verse_index])).toEqual([
+          [50, 300],
+          [50, undefined],
+          [42, 262],
+          [42, 263],
+          [42, undefined],
+        ]),
+    },
+    {
+      name: 'translation: the later choice wins',
+      a: doc({ translation: ['fr', t(3)] }),
+      b: doc({ translation: ['ur', t(2)] }),
+      check: (m) => expect(m.translation?.language).toBe('fr'),
+    },
+    {
+      name: 'translation: an old copy chose none and takes the other’s',
+      a: doc({ bookmarks: [[5, t(1), true]] }),
+      b: doc({ translation: ['sv', t(2)] }),
+      check: (m) => expect(m.translation).toMatchObject({ language: 'sv', changed_at: t(2) }),
+    },
+    {
+      name: 'translation: neither chose, none is made up',
+      a: doc({ pages: [[1, t(1)]] }),
+      b: doc({ pages: [[2, t(2)]] }),
+      check: (m) => expect('translation' in m).toBe(false),
     },
     {
       name: 'a newer khatam wins and takes the pages read since it began',
@@ -337,6 +389,76 @@ describe('ordering changes by the account, not by the devices’ clocks', () => 
       expect(merged.bookmarks).toEqual([{ page: 8, changed_at: t(2), on: true, seq: 7 }]);
       expect(sameContent(merged, stored)).toBe(true);
     }
+  });
+});
+
+describe('verse bookmarks beside page bookmarks', () => {
+  // 2:255 is verse index 262, on page 42; 2:256 is 263.
+  const shown = (document: MyKhatamDocument) =>
+    shownBookmarks(document).map((b) => `${b.page}${b.verse_index ? `:${b.verse_index}` : ''}`);
+
+  it('setting or removing one never touches the page’s other bookmarks', () => {
+    let d = toggleBookmark(emptyMyKhatamDocument(), 42, new Date(t(1)));
+    d = toggleBookmark(d, 42, new Date(t(2)), 262);
+    d = toggleBookmark(d, 42, new Date(t(3)), 263);
+    expect(isBookmarked(d, 42)).toBe(true);
+    expect(isBookmarked(d, 42, 262)).toBe(true);
+    d = toggleBookmark(d, 42, new Date(t(4)));
+    expect(isBookmarked(d, 42)).toBe(false);
+    expect(shown(d)).toEqual(['42:263', '42:262']);
+    d = toggleBookmark(d, 42, new Date(t(5)), 262);
+    expect(shown(d)).toEqual(['42:263']);
+    expect(() => toggleBookmark(d, 42, new Date(t(6)), 6237)).toThrow(/Verse index 6237/);
+  });
+
+  it('two devices changing page and verse bookmarks of one page keep each change', () => {
+    // Stored before verses could be bookmarked: no stamps, no verse members.
+    const old = doc({ version: 2, bookmarks: [[42, t(1), true]] });
+    let phone = old;
+    let tablet = old;
+    phone = toggleBookmark(phone, 42, new Date(t(2)), 262);
+    phone = toggleBookmark(phone, 42, new Date(t(3)));
+    tablet = toggleBookmark(tablet, 42, new Date(t(4)), 263);
+    tablet = toggleBookmark(tablet, 42, new Date(t(4, 13)), 262);
+    tablet = toggleBookmark(tablet, 42, new Date(t(5)), 262);
+    const merged = mergeMyKhatam(phone, tablet);
+    // The page's removal (phone), 263 set (tablet), 262 set (phone) then removed later (tablet).
+    expect(shown(merged)).toEqual(['42:263']);
+    expect(isBookmarked(merged, 42)).toBe(false);
+    expect(sameContent(merged, mergeMyKhatam(tablet, phone))).toBe(true);
+    // The account's order, not the clocks: a removal of 263 stored after the tablet's copy wins
+    // although the device that made it had its clock days behind.
+    const stored = {
+      ...tablet,
+      version: 3,
+      bookmarks: tablet.bookmarks.map((b) => ({ ...b, seq: 3 })),
+    };
+    const removal = toggleBookmark(stored, 42, new Date(t(1)), 263);
+    const removalStored = {
+      ...removal,
+      version: 4,
+      bookmarks: removal.bookmarks.map((b) => (b.seq === null ? { ...b, seq: 4 } : b)),
+    };
+    expect(shown(mergeMyKhatam(stored, removalStored))).toEqual(['42']);
+    expect(shown(mergeMyKhatam(removalStored, stored))).toEqual(['42']);
+  });
+});
+
+describe('the translation language, chosen on two devices', () => {
+  it('follows the account’s order: a choice stored later wins whatever the clocks say', () => {
+    const old = doc({ version: 2 });
+    // The phone's clock runs a day fast; the tablet chose afterwards, stored as version 4.
+    const phone = chooseTranslation(old, 'fr', new Date(t(9)));
+    const storedPhone = { ...phone, version: 3, translation: { ...phone.translation!, seq: 3 } };
+    const tablet = chooseTranslation(storedPhone, 'tr', new Date(t(8)));
+    const storedTablet = { ...tablet, version: 4, translation: { ...tablet.translation!, seq: 4 } };
+    expect(mergeMyKhatam(storedPhone, storedTablet).translation?.language).toBe('tr');
+    expect(mergeMyKhatam(storedTablet, storedPhone).translation?.language).toBe('tr');
+    // Not stored yet, a new choice comes after every stored one.
+    const again = chooseTranslation(storedPhone, 'bn', new Date(t(1)));
+    expect(mergeMyKhatam(storedTablet, again).translation?.language).toBe('bn');
+    // Choosing the language already chosen is no change.
+    expect(chooseTranslation(storedTablet, 'tr', new Date(t(10)))).toBe(storedTablet);
   });
 });
 

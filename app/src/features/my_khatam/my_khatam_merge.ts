@@ -2,6 +2,8 @@
 // merge keeps every page read and is order-free: merging in any order, or twice, gives the same.
 import { trimBookmarks, trimReadDays } from './my_khatam_changes';
 import {
+  bookmarkKey,
+  compareBookmarkPlaces,
   compareText,
   maxHistoryEntries,
   type Bookmark,
@@ -10,6 +12,7 @@ import {
   type KhatamGoal,
   type MyKhatamDocument,
   type PageRead,
+  type TranslationChoice,
 } from './my_khatam_model';
 
 function earlier(a: string | null, b: string | null): string | null {
@@ -91,7 +94,7 @@ function sameGoal(a: KhatamGoal, b: KhatamGoal): boolean {
 }
 
 function sameBookmark(a: Bookmark, b: Bookmark): boolean {
-  return a.page === b.page && a.on === b.on && a.changed_at === b.changed_at;
+  return bookmarkKey(a) === bookmarkKey(b) && a.on === b.on && a.changed_at === b.changed_at;
 }
 
 /** A change from before stamps as the stamp 0 it stands for, so equal copies look equal. */
@@ -107,11 +110,14 @@ export function mergeGoal(goalA: KhatamGoal, goalB: KhatamGoal): KhatamGoal {
   return order >= 0 ? a : b;
 }
 
-/** Per page, the later change wins (a removal too); at equal order a set bookmark wins. */
+/**
+ * Per page, and per verse of a page, the later change wins (a removal too); at equal order a set
+ * bookmark wins. A page's own bookmark and its verses' are kept apart.
+ */
 export function mergeBookmarks(a: Bookmark[], b: Bookmark[]): Bookmark[] {
-  const byPage = new Map<number, Bookmark>();
+  const byPlace = new Map<string, Bookmark>();
   for (const bookmark of [...a, ...b].map(withStamp)) {
-    const known = byPage.get(bookmark.page);
+    const known = byPlace.get(bookmarkKey(bookmark));
     let wins: boolean;
     if (!known) wins = true;
     else if (sameBookmark(bookmark, known)) {
@@ -120,9 +126,25 @@ export function mergeBookmarks(a: Bookmark[], b: Bookmark[]): Bookmark[] {
       const order = compareChanges(bookmark, known);
       wins = order > 0 || (order === 0 && bookmark.on && !known.on);
     }
-    if (wins) byPage.set(bookmark.page, bookmark);
+    if (wins) byPlace.set(bookmarkKey(bookmark), bookmark);
   }
-  return trimBookmarks([...byPage.values()].sort((x, y) => x.page - y.page));
+  return trimBookmarks([...byPlace.values()].sort(compareBookmarkPlaces));
+}
+
+/**
+ * The later choice of the translation language wins, as a goal's does; a side that never chose
+ * (or an old copy) takes the other's.
+ */
+export function mergeTranslation(
+  choiceA: TranslationChoice | undefined,
+  choiceB: TranslationChoice | undefined,
+): TranslationChoice | undefined {
+  if (!choiceA || !choiceB) return choiceA ?? choiceB;
+  const [a, b] = [withStamp(choiceA), withStamp(choiceB)];
+  if (a.language === b.language && a.changed_at === b.changed_at)
+    return stampOrder(a.seq) <= stampOrder(b.seq) ? a : b;
+  const order = compareChanges(a, b) || compareText(a.language, b.language);
+  return order >= 0 ? a : b;
 }
 
 /** One entry per khatam number: the widest span either side knows. */
@@ -146,7 +168,7 @@ export function mergeHistory(a: FinishedKhatam[], b: FinishedKhatam[]): Finished
 
 /** Both copies in one; the version is the newer of the two bases. */
 export function mergeMyKhatam(a: MyKhatamDocument, b: MyKhatamDocument): MyKhatamDocument {
-  return {
+  const merged: MyKhatamDocument = {
     version: Math.max(a.version, b.version),
     khatam: mergeKhatam(a.khatam, b.khatam),
     goal: mergeGoal(a.goal, b.goal),
@@ -154,6 +176,9 @@ export function mergeMyKhatam(a: MyKhatamDocument, b: MyKhatamDocument): MyKhata
     history: mergeHistory(a.history, b.history),
     read_days: trimReadDays([...a.read_days, ...b.read_days]),
   };
+  const translation = mergeTranslation(a.translation, b.translation);
+  if (translation) merged.translation = translation;
+  return merged;
 }
 
 /** The same reading state, whatever the version and the order of entries. */

@@ -1,6 +1,7 @@
 // The reader's own khatam as the device keeps it and the account stores it. Members are the
 // API's own snake-case fields so the record goes over the wire as it is.
 import {
+  bookmarkKey,
   emptyMyKhatamDocument,
   MY_KHATAM_MAX_BOOKMARKS,
   PAGE_COUNT,
@@ -10,6 +11,7 @@ import {
   type KhatamGoal,
   type MyKhatamDocument,
   type PageRead,
+  type TranslationChoice,
 } from '@telvaro/contract';
 
 export const quranPageCount = PAGE_COUNT;
@@ -21,6 +23,7 @@ export const maxHistoryEntries = 50;
 export const maxReadDays = 400;
 
 export {
+  bookmarkKey,
   emptyMyKhatamDocument,
   type Bookmark,
   type CurrentKhatam,
@@ -28,6 +31,7 @@ export {
   type KhatamGoal,
   type MyKhatamDocument,
   type PageRead,
+  type TranslationChoice,
 };
 
 /** UTC with milliseconds and "Z", the form of the submit time. */
@@ -86,12 +90,23 @@ export function readPageSet(document: MyKhatamDocument): Set<number> {
 export function shownBookmarks(document: MyKhatamDocument): Bookmark[] {
   return document.bookmarks
     .filter((bookmark) => bookmark.on)
-    .sort((a, b) => compareText(b.changed_at, a.changed_at) || a.page - b.page)
+    .sort((a, b) => compareText(b.changed_at, a.changed_at) || compareBookmarkPlaces(a, b))
     .slice(0, maxShownBookmarks);
 }
 
-export function isBookmarked(document: MyKhatamDocument, page: number): boolean {
-  return document.bookmarks.some((bookmark) => bookmark.page === page && bookmark.on);
+/** By page, the page's own bookmark before its verses', then by verse. */
+export function compareBookmarkPlaces(a: Bookmark, b: Bookmark): number {
+  return a.page - b.page || (a.verse_index ?? 0) - (b.verse_index ?? 0);
+}
+
+/** Whether the page (or, given one, that verse of it) is bookmarked. */
+export function isBookmarked(
+  document: MyKhatamDocument,
+  page: number,
+  verseIndex?: number,
+): boolean {
+  const key = bookmarkKey({ page, verse_index: verseIndex });
+  return document.bookmarks.some((bookmark) => bookmark.on && bookmarkKey(bookmark) === key);
 }
 
 export function compareText(a: string, b: string): number {

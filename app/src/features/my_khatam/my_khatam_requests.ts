@@ -1,6 +1,6 @@
 import { apiPaths } from '@telvaro/contract';
 // The reader's own khatam on the account: read it, and store a new version of it.
-import type { MyKhatamDocument } from './my_khatam_model';
+import type { Bookmark, MyKhatamDocument } from './my_khatam_model';
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { createLogger, errorText } from '../../utils/logger';
 import type { AuthStateLike } from '../../api/helpers/wired_state';
@@ -85,12 +85,16 @@ export function parseMyKhatamDocument(value: unknown): MyKhatamDocument {
     bookmarks: list(value.bookmarks, 'bookmarks').map((entry) => {
       const item = asJsonObject(entry);
       if (typeof item.on !== 'boolean') throw new Error('Member "on" is not true or false');
-      return {
+      const bookmark: Bookmark = {
         page: whole(item.page, 'page'),
         changed_at: text(item.changed_at, 'changed_at'),
         on: item.on,
         seq: stamp(item.seq, 'seq'),
       };
+      // Absent for a whole page's bookmark.
+      if (item.verse_index !== undefined && item.verse_index !== null)
+        bookmark.verse_index = whole(item.verse_index, 'verse_index');
+      return bookmark;
     }),
     history: list(value.history, 'history').map((entry) => {
       const item = asJsonObject(entry);
@@ -102,6 +106,20 @@ export function parseMyKhatamDocument(value: unknown): MyKhatamDocument {
       };
     }),
     read_days: list(value.read_days, 'read_days').map((day) => text(day, 'read_days')),
+    ...translationChoice(value.translation),
+  };
+}
+
+/** The chosen translation language; absent when none was chosen (or in an older copy). */
+function translationChoice(value: unknown): Pick<MyKhatamDocument, 'translation'> {
+  if (value === undefined || value === null) return {};
+  const item = asJsonObject(value);
+  return {
+    translation: {
+      language: text(item.language, 'translation.language'),
+      changed_at: text(item.changed_at, 'translation.changed_at'),
+      seq: stamp(item.seq, 'translation.seq'),
+    },
   };
 }
 

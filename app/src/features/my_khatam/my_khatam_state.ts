@@ -9,6 +9,7 @@ import { appClock } from '../../utils/clock';
 import { createLogger, errorText } from '../../utils/logger';
 import { AsynclessChangeNotifier } from '../../state/async_change_notifier';
 import {
+  chooseTranslation,
   markPageRead,
   removeGoal,
   setGoal,
@@ -120,8 +121,14 @@ export class MyKhatamState extends AsynclessChangeNotifier {
     return this._change((d) => removeGoal(d, appClock().now()));
   }
 
-  toggleBookmark(page: number): Promise<void> {
-    return this._change((d) => toggleBookmark(d, page, appClock().now()));
+  /** The page's own bookmark, or with `verseIndex` that verse's on the page. */
+  toggleBookmark(page: number, verseIndex?: number): Promise<void> {
+    return this._change((d) => toggleBookmark(d, page, appClock().now(), verseIndex));
+  }
+
+  /** The translation language the reader chose, kept with the account like the rest. */
+  chooseTranslation(language: string): Promise<void> {
+    return this._change((d) => chooseTranslation(d, language, appClock().now()));
   }
 
   startNewKhatam(): Promise<void> {

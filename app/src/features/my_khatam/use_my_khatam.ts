@@ -1,9 +1,12 @@
 import { useContext, useState } from 'react';
-import { useNotifier } from '../../state/hooks';
+import { useNotifier, useRead } from '../../state/hooks';
 import { CurrentPageState } from '../../state/current_page_state';
 import { MyKhatamState } from './my_khatam_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { ReadingSheetContext } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
+import { VerseSelectionState } from '../verses/verse_selection_state';
+import { ReadingViewState } from '../../state/reading_view_state';
+import { readingRoute } from '../../ui/navigation/build_context';
 
 const log = createLogger('my_khatam_section');
 
@@ -13,14 +16,24 @@ export function useMyKhatam(): MyKhatamState {
   return useNotifier(state);
 }
 
-/** Closes the sheet (when inside one) and opens a page. */
-export function useOpenPage(): (page: number) => void {
+/**
+ * Closes the sheet (when inside one) and opens a page; given a verse, on the pages screen with
+ * that verse highlighted and its bar open, whichever screen the sheet was opened from.
+ */
+export function useOpenPage(): (page: number, verseIndex?: number) => void {
   const sheet = useContext(ReadingSheetContext);
-  return (page: number) => {
+  const readingViewState = useRead(ReadingViewState);
+  return (page: number, verseIndex?: number) => {
     sheet?.closeSheet();
     new CurrentPageState()
       .updateQuranStateVariablesWithCurrentPage(page)
       .catch((error: unknown) => log.error(`Page ${page} not opened: ${errorText(error)}`));
+    if (verseIndex === undefined) return;
+    VerseSelectionState.instance.select(page, verseIndex);
+    if (sheet && window.location.pathname !== readingRoute) {
+      void readingViewState.setReadingView('mushaf_image_page');
+      sheet.screenContext.go(readingRoute);
+    }
   };
 }
 

@@ -3,7 +3,9 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactElement } from 'react';
-import { useNotifier } from '../../state/hooks';
+import { useNotifier, useNotifierValue } from '../../state/hooks';
+import { ChosenTranslationState } from '../translations/chosen_translation';
+import type { VerseTextsFileSize } from '../translations/translation_types';
 import {
   OfflinePagesDownload,
   allPagesWireBytes,
@@ -12,10 +14,15 @@ import {
   sizeText,
 } from './offline_pages_download';
 
-/** What the download costs: on the wire (when the build knows it) and on the device. */
-function offerText(totalBytes: number): string {
-  const device = `${sizeText(totalBytes)} on this device`;
-  return allPagesWireBytes > 0 ? `${sizeText(allPagesWireBytes)}, ${device}` : device;
+/**
+ * What the download costs: on the wire (when the build knows it) and on the device, the chosen
+ * translation's file included (it is kept offline with the pages).
+ */
+function offerText(totalBytes: number, translation: VerseTextsFileSize): string {
+  const device = `${sizeText(totalBytes + translation.deviceBytes)} on this device`;
+  return allPagesWireBytes > 0
+    ? `${sizeText(allPagesWireBytes + translation.wireBytes)}, ${device}`
+    : device;
 }
 
 function storageText(download: OfflinePagesDownload): string {
@@ -30,10 +37,16 @@ function storageText(download: OfflinePagesDownload): string {
  */
 export function OfflineDownloadSection({
   download = OfflinePagesDownload.instance,
+  translationState = ChosenTranslationState.instance,
 }: {
   download?: OfflinePagesDownload;
+  translationState?: ChosenTranslationState;
 }): ReactElement | null {
   const state = useNotifier(download);
+  const translation: VerseTextsFileSize = {
+    deviceBytes: useNotifierValue(translationState, (s) => s.offlineFileSize.deviceBytes),
+    wireBytes: useNotifierValue(translationState, (s) => s.offlineFileSize.wireBytes),
+  };
   useEffect(() => {
     void download.restore();
   }, [download]);
@@ -57,7 +70,7 @@ export function OfflineDownloadSection({
           onClick={() => void download.start()}
           sx={{ textTransform: 'none' }}
         >
-          Download all pages for offline reading ({offerText(totalBytes)})
+          Download all pages for offline reading ({offerText(totalBytes, translation)})
         </Button>
       ) : (
         <>

@@ -1,11 +1,13 @@
 // The reader's translation: which language, whether the transliteration shows, and the loaded
-// texts. Both choices are kept on this device (localStorage). `chosenTranslationOfVerse` is what
+// texts. Both choices are kept on this device (localStorage); the language also goes with My
+// khatam's document, so the reader's other devices take it. `chosenTranslationOfVerse` is what
 // any screen showing "the chosen translation" of a verse reads, with the line naming its maker.
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
-import { translationCredits } from './generated/translation_catalogue';
+import { translationCredits, verseTextsFileSizes } from './generated/translation_catalogue';
+import { myKhatamAccountChoice, type AccountChoice } from './translation_account_choice';
 import { fetchVerseTexts, transliterationKey } from './translation_files';
-import type { TranslationCredit } from './translation_types';
+import type { TranslationCredit, VerseTextsFileSize } from './translation_types';
 
 const log = createLogger('chosen_translation');
 
@@ -73,7 +75,12 @@ export interface ChosenVerseTranslation {
 }
 
 export class ChosenTranslationState extends ChangeNotifier {
-  static readonly instance = new ChosenTranslationState();
+  static readonly instance = new ChosenTranslationState(
+    undefined,
+    undefined,
+    undefined,
+    myKhatamAccountChoice(),
+  );
 
   code: string;
   transliterationShown: boolean;
@@ -82,6 +89,9 @@ export class ChosenTranslationState extends ChangeNotifier {
   message = '';
   private readonly texts = new Map<string, readonly string[]>();
   private loading: Promise<void> | undefined;
+  private following = false;
+  /** A choice made here and not yet in the reader's copy: until it is, the copy's older one waits. */
+  private pendingChoice: string | undefined;
 
   constructor(
     stored: { language: string | null; transliteration: string | null } = {
@@ -90,6 +100,7 @@ export class ChosenTranslationState extends ChangeNotifier {
     },
     preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages,
     private readonly fetchTexts: (key: string) => Promise<readonly string[]> = fetchVerseTexts,
+    private readonly account?: AccountChoice,
   ) {
     super();
     this.code =
@@ -99,8 +110,51 @@ export class ChosenTranslationState extends ChangeNotifier {
     this.transliterationShown = stored.transliteration === 'true';
   }
 
+  override addListener(listener: () => void): void {
+    this.followAccount();
+    super.addListener(listener);
+  }
+
+  /**
+   * From the first use on, the reader's copy of My khatam decides: its language (chosen here or
+   * on another device) replaces the device's own. Not at start-up, which needs no translation.
+   */
+  private followAccount(): void {
+    if (this.following || !this.account) return;
+    this.following = true;
+    const account = this.account;
+    account.subscribe(() => this.adoptAccountChoice(account.current()));
+    this.adoptAccountChoice(account.current());
+  }
+
+  private adoptAccountChoice(language: string | undefined): void {
+    if (this.pendingChoice !== undefined) {
+      if (language !== this.pendingChoice) return;
+      this.pendingChoice = undefined;
+    }
+    if (language === undefined || !creditOf(language) || language === this.code) return;
+    this.code = language;
+    writeStored(languageKey, language);
+    this.notifyListeners();
+    if (this.status !== 'idle') void this.ensureLoaded();
+  }
+
   get credit(): TranslationCredit {
     return creditOf(this.code) ?? creditOf(fallbackCode)!;
+  }
+
+  /**
+   * What keeping the chosen texts for offline reading adds to "Download all pages": the language's
+   * file and the transliteration's when it shows (English comes with the verse texts: nothing).
+   */
+  get offlineFileSize(): VerseTextsFileSize {
+    let deviceBytes = 0;
+    let wireBytes = 0;
+    for (const key of this.wantedKeys()) {
+      deviceBytes += verseTextsFileSizes[key]?.deviceBytes ?? 0;
+      wireBytes += verseTextsFileSizes[key]?.wireBytes ?? 0;
+    }
+    return { deviceBytes, wireBytes };
   }
 
   /** The texts the translation view needs now; loaded at most once each. */
@@ -110,6 +164,7 @@ export class ChosenTranslationState extends ChangeNotifier {
 
   /** Loads what the current choice needs; resolves once loaded (or failed, with `message`). */
   ensureLoaded(): Promise<void> {
+    this.followAccount();
     const missing = this.wantedKeys().filter((key) => !this.texts.has(key));
     if (missing.length === 0) {
       if (this.status !== 'ready') this.setStatus('ready', '');
@@ -136,9 +191,17 @@ export class ChosenTranslationState extends ChangeNotifier {
   }
 
   choose(code: string): void {
+    this.followAccount();
     if (!creditOf(code) || code === this.code) return;
     this.code = code;
     writeStored(languageKey, code);
+    if (this.account) {
+      this.pendingChoice = code;
+      // Not kept with the account: it still holds on this device.
+      this.account.record(code).catch(() => {
+        if (this.pendingChoice === code) this.pendingChoice = undefined;
+      });
+    }
     this.notifyListeners();
     void this.ensureLoaded();
   }

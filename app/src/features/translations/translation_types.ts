@@ -27,3 +27,11 @@ export interface QuranTextCredits {
   readonly transliterationSourceName: string;
   readonly transliterationSourceUrl: string;
 }
+
+/** What one language's file (or the transliteration's) costs to keep for offline reading. */
+export interface VerseTextsFileSize {
+  /** Bytes on the device (the file as cached). */
+  readonly deviceBytes: number;
+  /** Bytes sent for it: the brotli copy the server sends as built. */
+  readonly wireBytes: number;
+}

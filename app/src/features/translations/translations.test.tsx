@@ -1,5 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshDeviceWithCurrentPage } from '../../../test/helpers/fresh_device';
+import { closeRealmDBForTests } from '../../services/realm_service/initial_config';
+import { signedOutReaderKey } from '../my_khatam/my_khatam_record';
+import { getMyKhatamFromRealmDB, updateMyKhatamInRealmDB } from '../my_khatam/my_khatam_queries';
+import { MyKhatamState } from '../my_khatam/my_khatam_state';
+import { myKhatamAccountChoice } from './translation_account_choice';
 import { loadQuranTexts } from '../../data/quran/tables';
 import { ChosenTranslationState, defaultTranslationCode } from './chosen_translation';
 import { ChosenTranslationVerseCom } from './chosen_translation_verse_com';
@@ -148,5 +154,67 @@ describe('the default translation', () => {
   it.each(cases)('is %s', (_, preferred, stored, expected) => {
     expect(freshState({ ...(stored ? { language: stored } : {}) }, preferred).code).toBe(expected);
     if (!stored) expect(defaultTranslationCode(preferred)).toBe(expected);
+  });
+});
+
+describe('the translation language with My khatam’s document', () => {
+  beforeEach(async () => {
+    await freshDeviceWithCurrentPage();
+  });
+  afterEach(async () => {
+    await closeRealmDBForTests();
+  });
+
+  const withAccount = (preferred: readonly string[] = ['fr-CA']) =>
+    new ChosenTranslationState(
+      { language: null, transliteration: null },
+      preferred,
+      fetcher(),
+      myKhatamAccountChoice(),
+    );
+
+  it('keeps the default until the reader chooses; a choice goes into the document', async () => {
+    const state = withAccount();
+    render(<Screen state={state} />);
+    await new MyKhatamState().ready;
+    // Nothing chosen in the document: the browser's language that has a translation.
+    expect(state.code).toBe('fr');
+    expect(new MyKhatamState().document.translation).toBeUndefined();
+
+    fireEvent.change(screen.getByLabelText('Translation language:'), { target: { value: 'ur' } });
+    await waitFor(async () =>
+      expect(
+        (await getMyKhatamFromRealmDB(signedOutReaderKey)).document.translation?.language,
+      ).toBe('ur'),
+    );
+    expect(new MyKhatamState().document.translation).toMatchObject({ language: 'ur', seq: null });
+    expect(state.code).toBe('ur');
+  });
+
+  it('takes the language another device chose once the document brings it, and loads its text', async () => {
+    const state = withAccount(['en-US']);
+    render(<Screen state={state} />);
+    await waitFor(() =>
+      expect(screen.getByTestId('translation-attribution').textContent).toContain('(English)'),
+    );
+    // A sync brings the account's copy, in which another device chose French.
+    const khatam = new MyKhatamState();
+    await khatam.ready;
+    const record = await updateMyKhatamInRealmDB(signedOutReaderKey, (d) => ({
+      ...d,
+      translation: { language: 'fr', changed_at: '2026-03-01T08:00:00.000Z', seq: 4 },
+    }));
+    await act(() => khatam.showRecorded(record));
+    await waitFor(() =>
+      expect(screen.getByTestId('translation-attribution').textContent).toContain('(French)'),
+    );
+    expect(localStorage.getItem('translationLanguage')).toBe('fr');
+    // A language this build does not offer leaves the reader's own.
+    const unknown = await updateMyKhatamInRealmDB(signedOutReaderKey, (d) => ({
+      ...d,
+      translation: { language: 'xx', changed_at: '2026-03-02T08:00:00.000Z', seq: 5 },
+    }));
+    await act(() => khatam.showRecorded(unknown));
+    expect(state.code).toBe('fr');
   });
 });

@@ -7,6 +7,9 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
+import { greenContainedButtonSx } from '../my_khatam/my_khatam_colours';
 import { useTheme } from '@mui/material/styles';
 import { loadQuranTexts } from '../../data/quran/tables/quran_texts';
 import { translationVerseText, arabicVerseText, pageVerseIndexes } from '../../data/quran/tables';
@@ -19,11 +22,12 @@ import { ArabicFontTextCom } from '../../ui/components/texts/arabic_font_text_co
 import { useBuildContext } from '../../ui/navigation/build_context';
 import { createLogger, errorText } from '../../utils/logger';
 import { PAGE_HEIGHT_UNITS, PAGE_WIDTH_UNITS } from './verse_geometry';
-import { verseLinkPath } from './verse_links';
 import type { VerseRegion } from './verse_regions_format';
 import { pageVerseRegions } from './verse_regions_source';
 import { VerseSelectionState, type SelectedVerse } from './verse_selection_state';
-import { verseClipboardText, verseName } from './verse_text';
+import { verseName } from './verse_text';
+import { openTextViewAtVerse } from './text_view_verse';
+import { copyVerse, shareVerse, useVerseBookmark } from './verse_actions';
 
 const log = createLogger('verse_layer');
 
@@ -164,12 +168,6 @@ function VerseList({ twoPages }: { twoPages: boolean }): ReactElement {
   );
 }
 
-async function writeClipboard(text: string): Promise<void> {
-  if (!navigator.clipboard?.writeText)
-    throw new Error('This browser gives no access to the clipboard');
-  await navigator.clipboard.writeText(text);
-}
-
 function VerseBar({
   selected,
   atTop,
@@ -227,37 +225,11 @@ function VerseBar({
     };
   }, []);
 
-  const copy = async () => {
-    try {
-      await writeClipboard(verseClipboardText(selected.verseIndex));
-      setStatus('Verse copied');
-    } catch (error) {
-      log.warning(`Copy failed: ${errorText(error)}`);
-      setStatus('The verse could not be copied.');
-    }
-  };
-  const share = async () => {
-    const url = new URL(verseLinkPath(selected.verseIndex), location.origin).href;
-    if (typeof navigator.share === 'function') {
-      try {
-        await navigator.share({ title: name, text: verseClipboardText(selected.verseIndex), url });
-        return;
-      } catch (error) {
-        // The reader closed the share sheet: nothing to say.
-        if (error instanceof DOMException && error.name === 'AbortError') return;
-        log.warning(`Share failed, copying the link: ${errorText(error)}`);
-      }
-    }
-    try {
-      await writeClipboard(url);
-      setStatus('Link copied');
-    } catch (error) {
-      log.warning(`Link copy failed: ${errorText(error)}`);
-      setStatus('The link could not be copied.');
-    }
-  };
+  const bookmark = useVerseBookmark(selected.page, selected.verseIndex);
+  const run = (action: () => Promise<string>) => () => void action().then(setStatus);
 
   const buttonSx = { minHeight: 48, color: telvaro.text, borderColor: telvaro.outline };
+  const markedButtonSx = { ...greenContainedButtonSx, minHeight: 48 };
   return (
     <Paper
       ref={barRef}
@@ -323,16 +295,30 @@ function VerseBar({
         )}
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '4px 12px 12px' }}>
-        <Button variant="outlined" sx={buttonSx} disabled={!textsReady} onClick={() => void copy()}>
+        <Button
+          variant="outlined"
+          sx={buttonSx}
+          disabled={!textsReady}
+          onClick={run(() => copyVerse(selected.verseIndex))}
+        >
           Copy
         </Button>
         <Button
           variant="outlined"
           sx={buttonSx}
           disabled={!textsReady}
-          onClick={() => void share()}
+          onClick={run(() => shareVerse(selected.verseIndex))}
         >
           Share
+        </Button>
+        <Button
+          variant={bookmark.marked ? 'contained' : 'outlined'}
+          aria-pressed={bookmark.marked}
+          startIcon={bookmark.marked ? <BookmarkIcon /> : <BookmarkBorderIcon />}
+          sx={bookmark.marked ? markedButtonSx : buttonSx}
+          onClick={run(bookmark.toggle)}
+        >
+          Bookmark this verse
         </Button>
         <Button
           variant="outlined"
@@ -344,6 +330,7 @@ function VerseBar({
               pageState.showPageOpenedFromLink(selected.page);
             // The bar belongs to the page screen; coming back shows the page without it.
             VerseSelectionState.instance.clear();
+            openTextViewAtVerse(selected.verseIndex);
             context.push('/translation');
           }}
         >

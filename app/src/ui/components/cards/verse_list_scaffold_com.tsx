@@ -1,5 +1,5 @@
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { useWatch } from '../../../state/hooks';
@@ -11,6 +11,11 @@ import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
 import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
 import { VerseCardCom } from './verse_card_com';
 import { telvaroColours } from '../../../features/theme/theme';
+import { takeTextViewVerse } from '../../../features/verses/text_view_verse';
+import {
+  VerseCardActionsCom,
+  type OtherVerseView,
+} from '../../../features/verses/verse_card_actions_com';
 
 /** A drag that selects verse text (to copy it) is not a page turn. */
 function textSelected(): boolean {
@@ -35,7 +40,10 @@ export function VerseListScaffoldCom({
   headingName,
   renderVerse,
   header,
+  otherView,
 }: {
+  /** Where a card's verse actions lead besides copying, sharing and bookmarking. */
+  otherView: OtherVerseView;
   /** Shown under the pinned bar, above the list (the translation view's attribution). */
   header?: ReactNode;
   /** The surah name a heading shows (Arabic or Latin letters, by screen). */
@@ -45,6 +53,17 @@ export function VerseListScaffoldCom({
   const state = useWatch(CurrentPageState);
   const listRef = useRef<VirtuosoHandle>(null);
   const telvaro = telvaroColours(useTheme());
+
+  const versesData = state.currentPageVersesData;
+  // Sent here from one verse: the list starts at that verse's card (the screen comes with its
+  // texts loaded, so the page's verses are known at once).
+  const [startIndex] = useState(() => {
+    const verseIndex = takeTextViewVerse();
+    return Math.max(
+      0,
+      versesData.findIndex((record) => record.verse_index === verseIndex),
+    );
+  });
 
   // Every page opens at its top: the reset listener lives as long as the screen.
   useEffect(() => {
@@ -57,7 +76,6 @@ export function VerseListScaffoldCom({
   }, []);
 
   const versesText = state.currentPageVersesText;
-  const versesData = state.currentPageVersesData;
   const page = state.currentPageNumber;
 
   const card = (index: number) => {
@@ -75,6 +93,9 @@ export function VerseListScaffoldCom({
           />
         ) : null}
         {renderVerse(state, index)}
+        {record ? (
+          <VerseCardActionsCom page={page} verseIndex={record.verse_index} otherView={otherView} />
+        ) : null}
       </VerseCardCom>
     );
   };
@@ -105,6 +126,7 @@ export function VerseListScaffoldCom({
           totalCount={versesText.length}
           computeItemKey={(index) => `${page}:${index}`}
           increaseViewportBy={{ top: 400, bottom: 800 }}
+          initialTopMostItemIndex={startIndex}
           itemContent={card}
           components={{ Footer: PageEndFooter }}
         />

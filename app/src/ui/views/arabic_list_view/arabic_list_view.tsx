@@ -7,6 +7,7 @@ import { VerseListScaffoldCom } from '../../components/cards/verse_list_scaffold
 export function ArabicListView(): ReactElement {
   return (
     <VerseListScaffoldCom
+      otherView="translation"
       headingName={getSurahNameArabic}
       renderVerse={(state, index) => (
         <DisplayArabicVersesInListFormat text={state.currentPageVersesText[index] ?? ''} />

@@ -8,6 +8,7 @@ import { VerseListScaffoldCom } from '../../components/cards/verse_list_scaffold
 export function TranslationView(): ReactElement {
   return (
     <VerseListScaffoldCom
+      otherView="page"
       headingName={getSurahNameEnglishTransliteration}
       header={<TranslationHeadingCom />}
       renderVerse={(state, index) => {
