@@ -80,7 +80,12 @@ export function staticFirstPage(config: StaticFirstPageConfig): void {
     const picture = boot.picture;
     const root = document.getElementById('root');
     if (boot.handedOver || boot.shown || !showsPicture || !splashOver || !decoded) return;
-    if (!picture || !root) return;
+    if (!picture) return;
+    if (!root) {
+      // The picture came before the parser reached the body.
+      document.addEventListener('DOMContentLoaded', show, { once: true });
+      return;
+    }
     const screen = document.createElement('div');
     screen.className = 'boot-page';
     const bar = document.createElement('div');
