@@ -78,6 +78,8 @@ interface Marks {
 
 interface Visit extends Marks {
   bytes: number;
+  /** Received before the app's own double-tap handlers were attached: the first script among them. */
+  bytesToReady: number;
 }
 
 const median = (values: number[]) =>
@@ -165,15 +167,21 @@ async function visit(browser: Browser, baseURL: string, path: string): Promise<V
       origin: performance.timeOrigin,
     }));
     if (clockOffset === undefined) throw new Error('No request was seen');
-    const shownAt = (marks.origin + marks.shown) / 1000 - clockOffset;
-    const bytesOf = new Map<string, number>();
-    for (const arrival of arrivals) {
-      if (arrival.at <= shownAt)
-        bytesOf.set(arrival.id, (bytesOf.get(arrival.id) ?? 0) + arrival.bytes);
-    }
-    for (const [id, end] of finished) if (end.at <= shownAt) bytesOf.set(id, end.bytes);
-    const bytes = [...bytesOf.values()].reduce((sum, n) => sum + n, 0);
-    return { ...marks, bytes };
+    const wallToDevTools = (pageTime: number) => (marks.origin + pageTime) / 1000 - clockOffset!;
+    const bytesBy = (cutoff: number): number => {
+      const bytesOf = new Map<string, number>();
+      for (const arrival of arrivals) {
+        if (arrival.at <= cutoff)
+          bytesOf.set(arrival.id, (bytesOf.get(arrival.id) ?? 0) + arrival.bytes);
+      }
+      for (const [id, end] of finished) if (end.at <= cutoff) bytesOf.set(id, end.bytes);
+      return [...bytesOf.values()].reduce((sum, n) => sum + n, 0);
+    };
+    return {
+      ...marks,
+      bytes: bytesBy(wallToDevTools(marks.shown)),
+      bytesToReady: marks.ready === undefined ? NaN : bytesBy(wallToDevTools(marks.ready)),
+    };
   } finally {
     await context.close();
   }
@@ -233,6 +241,12 @@ export async function run(): Promise<void> {
           app.map((v) => v.bytes),
           kb,
         )}  (goal <= ${bytesGoalKiB} KiB)`,
+      );
+      console.log(
+        `    bytes before the app's own double-tap handlers ${spread(
+          app.map((v) => v.bytesToReady),
+          kb,
+        )}`,
       );
       console.log(
         `    picture shown to double-tap taken ${spread(
