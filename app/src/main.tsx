@@ -1,7 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
-import './styles/fonts.css';
 import { handOverStaticFirstPage } from './boot/static_first_page_handover';
 import { wireAppDependencies } from './composition_root';
 import { App, whenRouterReady } from './material_app';
