@@ -24,17 +24,11 @@ const config: StaticFirstPageConfig = {
 const boot = () => (window as unknown as Record<string, StaticFirstPage>)[staticFirstPageGlobal]!;
 const shownPicture = () => document.querySelector<HTMLImageElement>('#root .boot-page-picture');
 
-/** Every picture's decoding settles when the test says so. */
-let decodeNow: () => void = () => {};
-
 beforeEach(() => {
   history.replaceState(null, '', '/mushaf_image_page');
   localStorage.clear();
   document.body.innerHTML = '';
   vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: false } as MediaQueryList);
-  vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(
-    () => new Promise<void>((resolve) => (decodeNow = resolve)),
-  );
 });
 
 afterEach(() => {
@@ -44,10 +38,8 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const decoded = async () => {
-  decodeNow();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/** The picture the static page asked for has arrived. */
+const arrived = () => boot().picture!.dispatchEvent(new Event('load'));
 
 function tap(target: Element, x: number, y: number): void {
   for (const type of ['pointerdown', 'pointerup']) {
@@ -68,14 +60,14 @@ describe("index.html's first page", () => {
     if (mirror !== null) localStorage.setItem(config.pageMirrorKey, mirror);
     document.body.innerHTML = '<div id="root"><main class="boot-splash"></main></div>';
     staticFirstPage(config);
-    await decoded();
+    arrived();
     expect(shownPicture()?.getAttribute('src')).toBe(`${config.pictureFolder}${file}?v=v1`);
     expect(document.querySelector('.boot-splash')).toBeNull();
   });
 
-  it('a picture decoded before the parser reached the body shows once the body is there', async () => {
+  it('a picture that arrived before the parser reached the body shows once the body is there', async () => {
     staticFirstPage(config);
-    await decoded();
+    arrived();
     expect(boot().shown).toBe(false);
     document.body.innerHTML = '<div id="root"><main class="boot-splash"></main></div>';
     document.dispatchEvent(new Event('DOMContentLoaded'));
@@ -87,11 +79,11 @@ describe("index.html's first page", () => {
     document.body.innerHTML = '<div id="root"><main class="boot-splash"></main></div>';
     staticFirstPage(config);
     boot().handedOver = true;
-    await decoded();
+    arrived();
     expect(shownPicture()).toBeNull();
     history.replaceState(null, '', '/mushaf_image_page?verse=2:255');
     staticFirstPage(config);
-    await decoded();
+    arrived();
     expect(shownPicture()).toBeNull();
   });
 
@@ -99,7 +91,7 @@ describe("index.html's first page", () => {
     localStorage.setItem(config.pageMirrorKey, '12');
     document.body.innerHTML = '<div id="root"></div>';
     staticFirstPage(config);
-    await decoded();
+    arrived();
     const area = document.querySelector('[data-taps="kept"]')!;
     tap(area, 100, 200);
     tap(area, 104, 203);

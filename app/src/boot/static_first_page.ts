@@ -69,7 +69,7 @@ export function staticFirstPage(config: StaticFirstPageConfig): void {
     location.search === '' &&
     !(typeof matchMedia === 'function' && matchMedia(config.twoPageQuery).matches);
   let splashOver = path !== '/';
-  let decoded = false;
+  let arrived = false;
 
   const validPage = (value: unknown): number | undefined => {
     const page = Number(value);
@@ -79,7 +79,7 @@ export function staticFirstPage(config: StaticFirstPageConfig): void {
   const show = (): void => {
     const picture = boot.picture;
     const root = document.getElementById('root');
-    if (boot.handedOver || boot.shown || !showsPicture || !splashOver || !decoded) return;
+    if (boot.handedOver || boot.shown || !showsPicture || !splashOver || !arrived) return;
     if (!picture) return;
     if (!root) {
       // The picture came before the parser reached the body.
@@ -154,24 +154,24 @@ export function staticFirstPage(config: StaticFirstPageConfig): void {
   const load = (page: number): void => {
     if (boot.shown || boot.handedOver) return;
     boot.page = page;
-    decoded = false;
+    arrived = false;
     const picture = new Image();
-    picture.decoding = 'async';
+    // Drawn in the frame that first shows it, never blank for a frame. Not waited for through
+    // `decode()`: with nothing else on the page asking for a frame (the static splash while the
+    // scripts download), its promise was seen to stay unsettled for seconds after the picture
+    // had arrived.
+    picture.decoding = 'sync';
     picture.draggable = false;
     picture.alt = `Page ${page}`;
     picture.setAttribute('data-testid', 'static-page-image');
+    picture.addEventListener('load', () => {
+      if (boot.picture !== picture) return;
+      arrived = true;
+      show();
+    });
+    // Missing or offline: the static splash stays and the app says what it can.
     picture.src = `${config.pictureFolder}${String(page).padStart(3, '0')}.svg?v=${encodeURIComponent(config.version)}`;
     boot.picture = picture;
-    picture.decode().then(
-      () => {
-        if (boot.picture !== picture) return;
-        decoded = true;
-        show();
-      },
-      () => {
-        // Missing or offline: the static splash stays and the app says what it can.
-      },
-    );
   };
 
   // The mirror is written with every stored page; without it (a store from before the mirror,
