@@ -5,7 +5,19 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
+import ts from 'typescript';
 import { VitePWA } from 'vite-plugin-pwa';
+import { PAGE_COUNT } from '@telvaro/contract';
+import { staticFirstPageGlobal, type StaticFirstPageConfig } from './src/boot/static_first_page.ts';
+import { storedPageMirrorKey } from './src/services/realm_service/stored_page_mirror.ts';
+import { realmDBName } from './src/services/realm_service/store_layout.ts';
+import { splashDurationMs } from './src/ui/views/splash/splash_timing.ts';
+import { twoPageSpreadQuery } from './src/ui/views/quran_image/two_page_query.ts';
+import {
+  doubleTapMaxDelayMs,
+  doubleTapMaxDistancePx,
+  tapMaxDurationMs,
+} from './src/ui/components/gestures/tap_rules.ts';
 
 const pageImageDir = fileURLToPath(
   new URL('./public/assets/quran_pages/quran_svg', import.meta.url),
@@ -74,46 +86,47 @@ export function quranPageSizes(dir = pageImageDir): number[] {
   });
 }
 
+const staticFirstPageSource = fileURLToPath(
+  new URL('./src/boot/static_first_page.ts', import.meta.url),
+);
+
 /**
- * A small script for index.html: reads the stored page straight from the app's IndexedDB store
- * (without ever creating it) and starts fetching and decoding that page's picture, page 1 on a
- * first visit. Anything unexpected falls back to page 1; nothing here can stop the app.
+ * The inline script of index.html that fetches the stored page's picture (page 1 on a first
+ * visit) and shows it before the app's code has arrived: `staticFirstPage` of
+ * src/boot/static_first_page.ts, called with the build's values.
  */
-export function firstPicturePreload(version: string): string {
-  return `(function () {
-  var started = false;
-  function load(page) {
-    if (started) return;
-    started = true;
-    var image = new Image();
-    image.decoding = 'async';
-    image.src = '/assets/quran_pages/quran_svg/' + String(page).padStart(3, '0') + '.svg?v=' + ${JSON.stringify(encodeURIComponent(version))};
-    if (image.decode) image.decode().catch(function () {});
-    window.__telvaroFirstPicture = image;
+export function staticFirstPageScript(version: string): string {
+  const config: StaticFirstPageConfig = {
+    globalName: staticFirstPageGlobal,
+    pictureFolder: '/assets/quran_pages/quran_svg/',
+    version,
+    readingPath: '/mushaf_image_page',
+    pageMirrorKey: storedPageMirrorKey,
+    storeName: realmDBName,
+    pageCount: PAGE_COUNT,
+    splashMs: splashDurationMs,
+    twoPageQuery: twoPageSpreadQuery,
+    tapMaxDurationMs,
+    doubleTapMaxDelayMs,
+    doubleTapMaxDistancePx,
+  };
+  const { outputText } = ts.transpileModule(readFileSync(staticFirstPageSource, 'utf8'), {
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2020,
+      module: ts.ModuleKind.ESNext,
+      removeComments: true,
+    },
+  });
+  // Only the function is kept: the module's other exports are for the app and the tests.
+  const body = outputText
+    .replace(/^export const .*$/gm, '')
+    .replace(/^export function staticFirstPage/m, 'function staticFirstPage')
+    .replace(/^export \{\};?$/gm, '')
+    .trim();
+  if (/\b(import|export)\b/.test(body)) {
+    throw new Error('static_first_page.ts must stay self-contained: it is inlined into index.html');
   }
-  try {
-    var open = indexedDB.open('telvaro_local_store');
-    open.onupgradeneeded = function () { open.transaction.abort(); };
-    open.onerror = function () { load(1); };
-    open.onsuccess = function () {
-      var db = open.result;
-      try {
-        var read = db.transaction('CurrentPage', 'readonly').objectStore('CurrentPage').openCursor();
-        read.onsuccess = function () {
-          var page = read.result && read.result.value && read.result.value.currentPageNumber;
-          load(page >= 1 && page <= 604 && page % 1 === 0 ? page : 1);
-          db.close();
-        };
-        read.onerror = function () { load(1); db.close(); };
-      } catch (error) {
-        load(1);
-        db.close();
-      }
-    };
-  } catch (error) {
-    load(1);
-  }
-})();`;
+  return `(function () {\n${body}\nstaticFirstPage(${JSON.stringify(config)});\n})();`;
 }
 
 function quranPagesVersionDefine(): Plugin {
@@ -135,14 +148,19 @@ function quranPagesVersionDefine(): Plugin {
         },
       };
     },
-    // The stored page's picture starts loading while the scripts still download: the page
-    // view later asks for the same address and finds it in the browser's cache.
+    // The stored page's picture loads and shows while the scripts still download; the page view
+    // later takes that very element over.
+    // It goes before the stylesheet: an inline script after one waits until it has loaded.
     transformIndexHtml: {
       order: 'post',
-      handler: () =>
-        version === 'none'
-          ? []
-          : [{ tag: 'script', children: firstPicturePreload(version), injectTo: 'head' }],
+      handler: (html) => {
+        if (version === 'none') return html;
+        const script = `<script>${staticFirstPageScript(version)}</script>\n`;
+        const at = html.search(/<script type="module"|<link rel="stylesheet"/);
+        return at < 0
+          ? html.replace('</head>', `${script}</head>`)
+          : `${html.slice(0, at)}${script}    ${html.slice(at)}`;
+      },
     },
     // The app asks for the pictures at "?v=<digest>"; the server sends those as immutable only
     // when the digest is the one of the pictures it has.

@@ -24,12 +24,14 @@ const floorFile = 'first_visit_floor.html';
 
 /**
  * Records paint timings, and per animation frame the first frame in which the page picture is
- * on the screen (loaded and not inside a hidden part of the page) and the first in which the
- * double-tap layer around it has its handlers attached.
+ * on the screen (loaded and not inside a hidden part of the page: index.html's own, or the
+ * app's), the first in which a double-tap on it is taken (index.html keeps taps made on its
+ * picture for the app), and the first in which the app's double-tap layer around it has its
+ * handlers attached.
  */
 const recordPaints = `
   (() => {
-    const marks = { fcp: undefined, lcp: undefined, shown: undefined, ready: undefined };
+    const marks = { fcp: undefined, lcp: undefined, shown: undefined, taken: undefined, ready: undefined };
     window.__paints = marks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -41,9 +43,11 @@ const recordPaints = `
       marks.lcp = entries[entries.length - 1].startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     const shownPicture = () =>
-      [...document.querySelectorAll('[data-testid="quran-page-image"]')].find(
-        (img) => img.complete && img.naturalWidth > 0 && img.checkVisibility(),
-      );
+      [
+        ...document.querySelectorAll(
+          '[data-testid="quran-page-image"], [data-testid="static-page-image"]',
+        ),
+      ].find((img) => img.complete && img.naturalWidth > 0 && img.checkVisibility());
     const handlerAttached = (img) => {
       const area = img.closest('[data-testid="double-tap-submit-area"]');
       if (!area) return false;
@@ -54,7 +58,9 @@ const recordPaints = `
       const img = shownPicture();
       if (img) {
         marks.shown ??= now;
-        if (handlerAttached(img)) marks.ready ??= now;
+        const ready = handlerAttached(img);
+        if (ready || img.closest('[data-taps="kept"]')) marks.taken ??= now;
+        if (ready) marks.ready ??= now;
       }
       if (marks.ready === undefined) requestAnimationFrame(frame);
     };
@@ -66,11 +72,14 @@ interface Marks {
   fcp: number;
   lcp: number;
   shown: number;
+  taken: number | undefined;
   ready: number | undefined;
 }
 
 interface Visit extends Marks {
   bytes: number;
+  /** Received before the app's own double-tap handlers were attached: the first script among them. */
+  bytesToReady: number;
 }
 
 const median = (values: number[]) =>
@@ -107,17 +116,22 @@ async function visit(browser: Browser, baseURL: string, path: string): Promise<V
     await context.addInitScript(recordPaints);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    // Every response's bytes on the wire until the picture is on the screen: a finished
-    // response's total, else what has arrived of it so far.
-    const received = new Map<string, number>();
-    const finished = new Map<string, number>();
-    let counting = true;
+    // Every response's bytes on the wire until the picture is on the screen: a response
+    // finished by then counts its total, else what had arrived of it. Counted by the events' own
+    // times, not by when this process hears of them: a page busy starting its script answers
+    // late, and every byte that came meanwhile would count too.
+    const arrivals: { id: string; at: number; bytes: number }[] = [];
+    const finished = new Map<string, { at: number; bytes: number }>();
+    let clockOffset: number | undefined;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      // The DevTools clock against the wall clock, which the page's time origin is on.
+      if (e.wallTime !== undefined) clockOffset ??= e.wallTime - e.timestamp;
+    });
     cdp.on('Network.dataReceived', (e) => {
-      if (counting)
-        received.set(e.requestId, (received.get(e.requestId) ?? 0) + e.encodedDataLength);
+      arrivals.push({ id: e.requestId, at: e.timestamp, bytes: e.encodedDataLength });
     });
     cdp.on('Network.loadingFinished', (e) => {
-      if (counting) finished.set(e.requestId, e.encodedDataLength);
+      finished.set(e.requestId, { at: e.timestamp, bytes: e.encodedDataLength });
     });
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
@@ -136,9 +150,6 @@ async function visit(browser: Browser, baseURL: string, path: string): Promise<V
         polling: 20,
       },
     );
-    counting = false;
-    for (const [id, total] of finished) received.set(id, total);
-    const bytes = [...received.values()].reduce((sum, n) => sum + n, 0);
     if (path !== `/${floorFile}`) {
       await page.waitForFunction(
         () => (window as unknown as { __paints: Marks }).__paints.ready !== undefined,
@@ -151,9 +162,25 @@ async function visit(browser: Browser, baseURL: string, path: string): Promise<V
     }
     // LCP is final once the page has settled; the picture is the largest element.
     await page.waitForTimeout(500);
+    const marks = await page.evaluate(() => ({
+      ...(window as unknown as { __paints: Marks }).__paints,
+      origin: performance.timeOrigin,
+    }));
+    if (clockOffset === undefined) throw new Error('No request was seen');
+    const wallToDevTools = (pageTime: number) => (marks.origin + pageTime) / 1000 - clockOffset!;
+    const bytesBy = (cutoff: number): number => {
+      const bytesOf = new Map<string, number>();
+      for (const arrival of arrivals) {
+        if (arrival.at <= cutoff)
+          bytesOf.set(arrival.id, (bytesOf.get(arrival.id) ?? 0) + arrival.bytes);
+      }
+      for (const [id, end] of finished) if (end.at <= cutoff) bytesOf.set(id, end.bytes);
+      return [...bytesOf.values()].reduce((sum, n) => sum + n, 0);
+    };
     return {
-      ...(await page.evaluate(() => (window as unknown as { __paints: Marks }).__paints)),
-      bytes,
+      ...marks,
+      bytes: bytesBy(wallToDevTools(marks.shown)),
+      bytesToReady: marks.ready === undefined ? NaN : bytesBy(wallToDevTools(marks.ready)),
     };
   } finally {
     await context.close();
@@ -174,7 +201,7 @@ export async function run(): Promise<void> {
         const gap =
           v.ready === undefined
             ? ''
-            : `, double-tap ready ${millis(v.ready - v.shown)} after the picture`;
+            : `, double-tap taken ${millis((v.taken ?? NaN) - v.shown)} and the app's own handlers ready ${millis(v.ready - v.shown)} after the picture`;
         console.log(
           `run ${i + 1} ${path}: FCP ${seconds(v.fcp)}, LCP ${seconds(v.lcp)}, ${kb(v.bytes)} before page 1${gap}`,
         );
@@ -216,7 +243,19 @@ export async function run(): Promise<void> {
         )}  (goal <= ${bytesGoalKiB} KiB)`,
       );
       console.log(
-        `    picture shown to double-tap ready ${spread(
+        `    bytes before the app's own double-tap handlers ${spread(
+          app.map((v) => v.bytesToReady),
+          kb,
+        )}`,
+      );
+      console.log(
+        `    picture shown to double-tap taken ${spread(
+          app.map((v) => (v.taken ?? NaN) - v.shown),
+          millis,
+        )}  (goal 0 ms: taps before the app are kept for it)`,
+      );
+      console.log(
+        `    picture shown to the app's own double-tap handlers ${spread(
           app.map((v) => (v.ready ?? NaN) - v.shown),
           millis,
         )}`,

@@ -70,9 +70,22 @@ async function swipeForward(times: number): Promise<void> {
 
 describe('mushaf page view', () => {
   it('a cold start shows the name, then page 1 drawn from 001.svg', async () => {
+    // The name shows for 200 ms from the first paint, maybe all gone by the load event: each
+    // frame that shows it alone is counted as it is drawn.
+    await context.addInitScript(() => {
+      const seen = window as unknown as { nameFrames: number };
+      seen.nameFrames = 0;
+      const frame = () => {
+        if (document.getElementById('root')?.innerText.trim() === 'Telvaro') seen.nameFrames += 1;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
     await page.goto('/');
-    await expect.poll(() => page.getByText('Telvaro', { exact: true }).count()).toBeGreaterThan(0);
     await pageImage().waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { nameFrames: number }).nameFrames),
+    ).toBeGreaterThan(0);
     await expectOnPage(1);
     await expectPictureDrawn();
     expect(page.url()).toMatch(/\/mushaf_image_page$/);

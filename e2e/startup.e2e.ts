@@ -65,7 +65,11 @@ describe('start-up', () => {
     await page.goto('/');
     await page.waitForURL('**/mushaf_image_page', { timeout: 10000 });
     await expect
-      .poll(() => page.locator('img[src*="/001.svg"]').first().isVisible(), { timeout: 10000 })
+      // The app's own page view (index.html's picture, shown first under load, is not it yet).
+      .poll(
+        () => page.locator('[data-testid="quran-page-image"][src*="/001.svg"]').first().isVisible(),
+        { timeout: 10000 },
+      )
       .toBe(true);
     const timeline = await page.evaluate(
       () =>
@@ -99,7 +103,13 @@ describe('start-up', () => {
           stored,
         );
       }
-      // The app's code is held back: what shows is the HTML's own splash.
+      // The app's code is held back: what shows is the HTML's own splash, held past its 200 ms
+      // (after which the HTML shows the page picture) for as long as the test looks at it.
+      await context.addInitScript(() => {
+        const original = window.setTimeout;
+        window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) =>
+          original(handler, timeout === 200 ? 5000 : timeout, ...rest)) as typeof window.setTimeout;
+      });
       let release = () => {};
       const held = new Promise<void>((resolve) => (release = resolve));
       await page.route(/\.(js|mjs|tsx?)(\?.*)?$/, async (route) => {
@@ -207,6 +217,8 @@ describe('start-up', () => {
       (window as unknown as { refuseStorage: boolean }).refuseStorage = false;
     });
     await page.getByRole('button', { name: 'Retry' }).click();
+    // The app's own page view (the HTML's picture may have moved the address there already).
+    await page.getByTestId('quran-page-image').waitFor();
     await page.waitForURL('**/mushaf_image_page', { timeout: 10000 });
     expect(await heading.count()).toBe(0);
     await context.close();

@@ -1,9 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot, type Root } from 'react-dom/client';
-import './styles/fonts.css';
+import { handOverStaticFirstPage } from './boot/static_first_page_handover';
 import { wireAppDependencies } from './composition_root';
-import { App } from './material_app';
+import { App, whenRouterReady } from './material_app';
 import {
   openRealmDB,
   initialRealmDBConfig,
@@ -32,6 +32,8 @@ let root: Root | undefined;
 function reactRoot(): Root {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
+  // Whatever the app draws first (the page, the splash, an error) replaces the static page.
+  handOverStaticFirstPage();
   root ??= createRoot(element);
   return root;
 }
@@ -101,6 +103,7 @@ async function startAfterAuth(): Promise<void> {
     CurrentPageState.load(),
     ReadingViewState.load(),
   ]);
+  await whenRouterReady();
   reactRoot().render(
     <StateRegistryProvider>
       <App />

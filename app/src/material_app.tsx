@@ -170,6 +170,23 @@ function router(): AppRouter {
 }
 
 /**
+ * Settles once the router has run the first route's loaders (the current page, loaded by
+ * start-up already): the first draw is then the screen itself, never the placeholder, which
+ * would take the place of the picture index.html shows.
+ */
+export function whenRouterReady(): Promise<void> {
+  const appRouter = router();
+  if (appRouter.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = appRouter.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
  * The root view: theme, routes, and after the first frame the session restore and the moments
  * waiting readings are sent. `routerForTests` lets a test start at any path with a memory router.
  */

@@ -67,12 +67,15 @@ export async function phoneContext(
     viewport?: { width: number; height: number };
     /** The browser's language (navigator.languages), e.g. "fr-FR". */
     locale?: string;
+    /** No service worker: every request reaches the network (and the test's routes). */
+    blockServiceWorkers?: boolean;
   } = {},
 ): Promise<BrowserContext> {
   const phone = devices['Pixel 7'];
   const context = await browser.newContext({
     ...phone,
     baseURL: options.baseURL,
+    ...(options.blockServiceWorkers ? { serviceWorkers: 'block' as const } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
     ...(options.viewport ? { viewport: options.viewport, screen: options.viewport } : {}),

@@ -16,7 +16,7 @@ export function fontPackageDir(): string {
 /** The Arabic subset holds every code point the Quran text and the ornaments need. */
 export const FONT_WOFF = 'amiri-quran-arabic-400-normal.woff';
 export const FONT_WOFF2 = 'amiri-quran-arabic-400-normal.woff2';
-/** File name under assets/fonts/ that fonts.css points at. */
+/** File name under assets/fonts/ that index.html's @font-face points at. */
 export const WEB_FONT_FILE = 'uthmanic_hafs.woff2';
 
 /**
@@ -79,7 +79,7 @@ export function fontFileHash(): string {
     .digest('hex');
 }
 
-/** Copies the woff2 into the app's public assets, where fonts.css expects it. */
+/** Copies the woff2 into the app's public assets, where index.html's @font-face expects it. */
 export function copyWebFont(fontsDir: string): string {
   mkdirSync(fontsDir, { recursive: true });
   const target = join(fontsDir, WEB_FONT_FILE);

@@ -3,6 +3,7 @@ import { errorText } from '../../../utils/logger';
 import { realmDB } from '../initial_config';
 import { CurrentPage } from '../models';
 import { firstStoredRecord } from '../plain_store';
+import { mirrorStoredPage } from '../stored_page_mirror';
 import { updateFirstRecord } from './first_record_update';
 import { realmLog } from './realm_log';
 
@@ -21,6 +22,7 @@ export async function getCurrentPageNumberFromRealmDB(): Promise<number> {
       throw new Error(`Stored page ${String(page)} is not a page of the mushaf`);
     }
     realmLog.info(`getCurrentPageNumberFromRealmDB(): currentPage: ${page} sucessfully`);
+    mirrorStoredPage(page);
     return page;
   } catch (error) {
     realmLog.error(`Error retrieving current page number: ${errorText(error)}`);
@@ -35,4 +37,5 @@ export async function updateCurrentPageInRealmDB(page: number): Promise<void> {
     { currentPageNumber: page },
     'No CurrentPage record in the local store',
   );
+  mirrorStoredPage(page);
 }

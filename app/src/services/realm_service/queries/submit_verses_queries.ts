@@ -17,6 +17,7 @@ import type { MyKhatamRecord } from '../../../features/my_khatam/my_khatam_recor
 import { inPlainWriteTransaction } from '../plain_store';
 import { myKhatamTable } from '../store_layout';
 import { listText, realmLog } from './realm_log';
+import { mirrorStoredPage } from '../stored_page_mirror';
 
 export type { SubmissionEntry } from '../models';
 
@@ -209,6 +210,7 @@ export async function addReadingToRealmDB(
   if (alongside.myKhatam) tables.push(myKhatamTable.name);
   const plain = await addReadingPlainly(tables, entry, alongside);
   const record = plain ? plain.value : await addReadingThroughDexie(tables, entry, alongside);
+  if (alongside.currentPage !== undefined) mirrorStoredPage(alongside.currentPage);
   realmLog.info(`Submitted verses add() to Realm database: ${entryText(entry)}`);
   announceChange();
   return record;

@@ -1,6 +1,7 @@
 import { appClock } from '../../../utils/clock';
 import { PAGE_COUNT } from '@telvaro/contract';
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+import { takeStaticPageTaps } from '../../../boot/static_first_page_handover';
 import {
   onSubmitVerseIsCheckWrapper,
   type PageSubmissionOutcome,
@@ -19,39 +20,13 @@ import type { MyKhatamRecord } from '../../../features/my_khatam/my_khatam_recor
 import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
 import { pageAfterReading, turnAfterReading, verseIndexesOfPage } from './page_turns';
+import { completesDoubleTap, doubleTapMaxDelayMs, isTap, type TapPoint } from './tap_rules';
+
+export { completesDoubleTap, isTap, type TapPoint } from './tap_rules';
 
 const log = createLogger('double_tap_sumbit_verses_gesture_com');
 
-/** Two taps count as one double-tap when this close in time and place. */
-export const doubleTapMaxDelayMs = 300;
-export const doubleTapMaxDistancePx = 30;
-/** A press held longer than this is a long press, not a tap. */
-const tapMaxDurationMs = 500;
-
 const confirmationBarMs = 3000;
-
-export interface TapPoint {
-  time: number;
-  x: number;
-  y: number;
-}
-
-/** A press that ends where it began, quickly enough not to be a long press or a drag. */
-export function isTap(down: TapPoint, up: TapPoint): boolean {
-  return (
-    Math.hypot(up.x - down.x, up.y - down.y) <= doubleTapMaxDistancePx &&
-    up.time - down.time <= tapMaxDurationMs
-  );
-}
-
-/** The second tap of a double-tap: close enough to the first in time and place. */
-export function completesDoubleTap(previous: TapPoint | null, tap: TapPoint): boolean {
-  return (
-    previous !== null &&
-    tap.time - previous.time <= doubleTapMaxDelayMs &&
-    Math.hypot(tap.x - previous.x, tap.y - previous.y) <= doubleTapMaxDistancePx
-  );
-}
 
 /** After this long without an answer the page is confirmed as saved on the device. */
 const answerWaitMs = 4000;
@@ -174,6 +149,14 @@ export function DoubleTapSumbitVersesGestureCom({
     clearTimeout(singleTapTimer.current);
     singleTapTimer.current = undefined;
   };
+
+  // Taps made on index.html's picture before this layer was there: a double-tap counts now, a
+  // lone first tap may still be completed by the next one.
+  useEffect(() => {
+    const early = takeStaticPageTaps();
+    if (early.pendingTap) lastTap.current = early.pendingTap;
+    for (const page of early.doubleTappedPages) void handleDoubleTap(context, dialog, page);
+  }, [context, dialog]);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;

@@ -3,6 +3,7 @@
 // read as text and drawn onto a canvas of the app's own (page_picture_drawing.ts), so no image
 // document stays behind for it; where that cannot be done it is an <img> as before.
 
+import { staticFirstPicture } from '../../../boot/static_first_page_handover';
 import { versionedPageImageUrl } from '../../../services/pwa/quran_pages_version';
 import {
   canDrawPagePictures,
@@ -63,11 +64,13 @@ function forget(url: string, entry: CachedImage): void {
   if (cache.get(url) === entry) cache.delete(url);
 }
 
-function loadAsImage(url: string, entry: CachedImage): Promise<boolean> {
-  const element = new Image();
+function loadAsImage(url: string, entry: CachedImage, shown?: HTMLImageElement): Promise<boolean> {
+  const element = shown ?? new Image();
   element.decoding = 'async';
   element.draggable = false;
-  element.src = url;
+  // The static page's own look goes: the page view styles the picture it puts in.
+  if (shown) shown.removeAttribute('class');
+  else element.src = url;
   entry.element = element;
   return element.decode().then(
     () => {
@@ -152,8 +155,8 @@ function watchSize(canvas: HTMLCanvasElement): void {
 }
 
 /**
- * The pictures of the first screen are images: index.html starts loading the first one before
- * the scripts arrive, and the browser counts an image (not a canvas) as the page's largest paint.
+ * The pictures of the first screen are images: index.html shows the first one before the
+ * scripts arrive, and the browser counts an image (not a canvas) as the page's largest paint.
  * One image document stays for them, not one per page turned.
  */
 let startUp = true;
@@ -165,7 +168,8 @@ function load(url: string): CachedImage {
     ready: false,
   };
   if (startUp || !canDrawPagePictures()) {
-    entry.loaded = loadAsImage(url, entry);
+    // The picture index.html already shows (or is loading) is taken over as it is.
+    entry.loaded = loadAsImage(url, entry, startUp ? staticFirstPicture(url) : undefined);
     return entry;
   }
   const canvas = document.createElement('canvas');

@@ -3,11 +3,11 @@ import { useEffect } from 'react';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { setTwoPageSpread, spreadStart } from '../../components/gestures/page_turns';
 import { createLogger, errorText } from '../../../utils/logger';
+import { twoPageSpreadQuery } from './two_page_query';
+
+export { twoPageSpreadQuery } from './two_page_query';
 
 const log = createLogger('use_two_page_spread');
-
-/** A landscape screen at least this wide shows two facing pages, like a printed mushaf. */
-export const twoPageSpreadQuery = '(orientation: landscape) and (min-width: 900px)';
 
 /**
  * Whether the page view shows two facing pages, following rotation and resizing. While it does,
