@@ -11,8 +11,12 @@ export const apiPaths = {
   myKhatam: '/user-management-service/my_khatam',
 } as const;
 
-/** The two path prefixes the API lives under; everything else on the origin is the app or auth. */
-export const apiPathPrefixes = ['/khatam-index-service/', '/user-management-service/'] as const;
+/** The path prefixes the API lives under; everything else on the origin is the app or auth. */
+export const apiPathPrefixes = [
+  '/khatam-index-service/',
+  '/user-management-service/',
+  '/circles-service/',
+] as const;
 
 /** Header that names one submission so that a resend of it is counted once. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';

@@ -98,11 +98,17 @@ export interface CircleMember {
   is_admin: boolean;
   /** Juz (1..30) this member has claimed, ascending. */
   juz: number[];
-  /** Pages of the current round this member read (first reader of each page). */
+  /**
+   * Pages of the current round this member read (first reader of each page). A page is read
+   * when one submission lists all its verses, as a double-tap on it does.
+   */
   pages_read: number;
   /** Of the pages of their juz, how many are read in this round (by anyone). */
   part_pages_read: number;
-  /** Pages in their juz. */
+  /**
+   * Pages in their juz. A page belongs to one juz, the one its header names: the juz of the last
+   * verse of its first verse range; so the 30 juz hold the 604 pages without overlap.
+   */
   part_pages: number;
 }
 

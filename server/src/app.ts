@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { apiPaths } from '@telvaro/contract';
+import { apiPaths, circlePaths } from '@telvaro/contract';
 import type { Settings } from './config.js';
 import type { Store } from './db/store.js';
 import type { AppDeps } from './app_deps.js';
@@ -110,7 +110,7 @@ export async function createApp(
       answerPreflight(req, res);
       return;
     }
-    if (req.method === 'GET' && url.pathname === apiPaths.events && bounds.refusedStream(res)) {
+    if (req.method === 'GET' && isEventStreamPath(url.pathname) && bounds.refusedStream(res)) {
       return;
     }
     const ctx = createContext(req, res, url);
@@ -198,4 +198,12 @@ function ignoreStreamError(): void {}
 function hostForUrl(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+// A circle's live events: /circles-service/circles/<id>/events.
+const CIRCLE_EVENTS = new RegExp(`^${circlePaths.circleEvents.replace(':circle_id', '[^/]+')}$`);
+
+/** The paths of the live event streams, which the process-wide bound on streams counts. */
+function isEventStreamPath(pathname: string): boolean {
+  return pathname === apiPaths.events || CIRCLE_EVENTS.test(pathname);
 }

@@ -28,6 +28,12 @@ export interface RateLimitSettings {
   uploadsPerAccount: number;
   /** Profile-picture uploads per window from one address. */
   uploadsPerAddress: number;
+  /** Circles one account may create per window. */
+  circleCreatesPerAccount: number;
+  /** Circles one account may join per window (or try to, with any link). */
+  circleJoinsPerAccount: number;
+  /** Invitation links one account may replace per window. */
+  circleInvitesPerAccount: number;
 }
 
 export interface SessionSettings {
@@ -242,6 +248,21 @@ export function loadSettings(env: Env = process.env): Settings {
       ),
       uploadsPerAccount: integer(env, 'RATE_LIMIT_UPLOADS_PER_ACCOUNT', 10, 1, 1_000_000),
       uploadsPerAddress: integer(env, 'RATE_LIMIT_UPLOADS_PER_ADDRESS', 30, 1, 1_000_000),
+      circleCreatesPerAccount: integer(
+        env,
+        'RATE_LIMIT_CIRCLE_CREATES_PER_ACCOUNT',
+        10,
+        1,
+        1_000_000,
+      ),
+      circleJoinsPerAccount: integer(env, 'RATE_LIMIT_CIRCLE_JOINS_PER_ACCOUNT', 30, 1, 1_000_000),
+      circleInvitesPerAccount: integer(
+        env,
+        'RATE_LIMIT_CIRCLE_INVITES_PER_ACCOUNT',
+        10,
+        1,
+        1_000_000,
+      ),
       // One request per page read: five khatams of pages.
       submitRequestsPerAccountPerDay: integer(
         env,

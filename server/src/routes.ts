@@ -1,8 +1,9 @@
-import { apiPathPrefixes, apiPaths } from '@telvaro/contract';
+import { apiPathPrefixes, apiPaths, circlePaths } from '@telvaro/contract';
 import type { AppDeps } from './app_deps.js';
 import { createAuthHandlers } from './auth/auth_handlers.js';
 import { renderAuthError } from './auth/auth_errors.js';
 import { guardsOf, type Guard } from './auth/guards.js';
+import { createCircleHandlers } from './circles/circle_handlers.js';
 import { createCoverageHandlers } from './coverage/coverage_handlers.js';
 import { createHealthHandler } from './http/health_handler.js';
 import {
@@ -85,7 +86,7 @@ export interface ServerRoutes {
  * answers 405 with `Allow`; preflights and CORS headers are answered before routing.
  */
 export function createRoutes(deps: AppDeps, ledger?: SubmissionLedger): ServerRoutes {
-  const g = guardsOf(deps.tokens);
+  const g = guardsOf(deps.tokens, deps.store);
   const health = createHealthHandler(deps);
   const auth = createAuthHandlers(deps);
   const rpc = createRpcHandlers(deps);
@@ -94,6 +95,8 @@ export function createRoutes(deps: AppDeps, ledger?: SubmissionLedger): ServerRo
   const users = createUserHandlers(deps);
   const myKhatam = createMyKhatamHandlers(deps);
   const myKhatamPath = apiPaths.myKhatam;
+  const circles = createCircleHandlers(deps);
+  const c = circlePaths;
 
   // prettier-ignore
   const table: RouteEntry[] = [
@@ -126,6 +129,26 @@ export function createRoutes(deps: AppDeps, ledger?: SubmissionLedger): ServerRo
     route('GET', `${DEFAULT_AVATARS_PATH}/:name`, 'api', g.none, users.defaultAvatar),
     route('GET', myKhatamPath, 'api', g.userWithId, myKhatam.read),
     route('PUT', myKhatamPath, 'api', g.userWithId, myKhatam.write),
+
+    // Khatam circles: a non-member gets 404 on every circle of the path.
+    route('GET', c.circles, 'api', g.userBearer, circles.list),
+    route('POST', c.circles, 'api', g.userBearer, circles.create),
+    route('GET', c.circle, 'api', g.circleMember, circles.read),
+    route('PATCH', c.circle, 'api', g.circleAdmin, circles.update),
+    route('DELETE', c.circle, 'api', g.circleAdmin, circles.remove),
+    route('GET', c.circleCoverage, 'api', g.circleMember, circles.coverage),
+    route('POST', c.circleInvite, 'api', g.circleAdmin, circles.replaceInvite),
+    route('PUT', c.circleClaim, 'api', g.circleMember, circles.claim),
+    route('DELETE', c.circleClaim, 'api', g.circleMember, circles.release),
+    route('POST', c.circleAssignEvenly, 'api', g.circleAdmin, circles.assignEvenly),
+    route('DELETE', c.circleMember, 'api', g.circleMember, circles.removeMember),
+    route('POST', c.circleAdmin, 'api', g.circleAdmin, circles.handOverAdmin),
+    route('POST', c.circleRounds, 'api', g.circleAdmin, circles.startRound),
+    route('GET', c.circleEvents, 'api', g.circleMemberStream, circles.events),
+    route('GET', c.join, 'api', g.optionalUser, circles.preview),
+    route('POST', c.join, 'api', g.userBearer, circles.join),
+    route('GET', c.profile, 'api', g.userBearer, circles.readProfile),
+    route('PUT', c.profile, 'api', g.userBearer, circles.writeProfile),
   ];
 
   const router = new Router();
@@ -137,6 +160,7 @@ export function createRoutes(deps: AppDeps, ledger?: SubmissionLedger): ServerRo
     router,
     close: () => {
       coverage.close();
+      circles.close();
       auth.close();
     },
     drainUsageEvents: () => rpc.drain(),

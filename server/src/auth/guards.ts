@@ -14,9 +14,21 @@
  * - `requireUserBearer` (submissions): a user's bearer access token; the body names the user.
  * - `requireAccountsBearer` (the accounts service's own user endpoints): a user's bearer access
  *   token, checked as the hosted service does (403 for a bad token).
+ * - `requireCircleMember` (a circle's reads and a member's own changes): a user's bearer access
+ *   token, and the user a member of the circle of the path; anyone else gets 404
+ *   `circle_not_found`, as for a circle that does not exist, so circle ids cannot be probed.
+ * - `requireCircleAdmin` (a circle's settings, invitation, members and rounds): as
+ *   `requireCircleMember`, then 403 `circle_admin_only` for a member who is not its admin.
+ * - `requireCircleMemberStream` (a circle's live events): as `requireCircleMember`, the token
+ *   also taken from an `access_token` query parameter, which is all a browser's EventSource can
+ *   send (the server never logs a query).
+ * - `optionalUser` (an invitation's preview: the token in the path is the secret): anyone; a
+ *   valid bearer access token, when sent, says who is asking.
  *
  * `guardsOf` gives each its name for the route table.
  */
+import { memberRole } from '../circles/circle_store.js';
+import type { Store } from '../db/store.js';
 import { errorCode } from '../http/error_codes.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
@@ -30,8 +42,8 @@ export interface Guard<Caller> {
   admit(ctx: RequestContext): Promise<Caller>;
 }
 
-/** Every guard of the API, bound to the app's tokens. */
-export function guardsOf(tokens: Tokens) {
+/** Every guard of the API, bound to the app's tokens and store. */
+export function guardsOf(tokens: Tokens, store: Store) {
   const guard = <Caller>(
     name: string,
     admit: (ctx: RequestContext) => Caller | Promise<Caller>,
@@ -51,6 +63,12 @@ export function guardsOf(tokens: Tokens) {
     userWithId: guard('userWithId', (ctx) => requireUserWithId(ctx, tokens)),
     userBearer: guard('userBearer', (ctx) => tokens.authenticateBearer(ctx)),
     accountsBearer: guard('accountsBearer', (ctx) => requireAccountsBearer(ctx, tokens)),
+    circleMember: guard('circleMember', (ctx) => requireCircleMember(ctx, tokens, store)),
+    circleAdmin: guard('circleAdmin', (ctx) => requireCircleAdmin(ctx, tokens, store)),
+    circleMemberStream: guard('circleMemberStream', (ctx) =>
+      requireCircleMemberStream(ctx, tokens, store),
+    ),
+    optionalUser: guard('optionalUser', (ctx) => optionalUser(ctx, tokens)),
   };
 }
 
@@ -202,6 +220,83 @@ export async function requireAccountsBearer(
         'invalid JWT: unable to parse or verify signature',
       );
     }
+    throw error;
+  }
+}
+
+/** A signed-in member of the circle of the path, and whether they are its admin. */
+export interface CircleCaller {
+  claims: AccessClaims;
+  circleId: string;
+  isAdmin: boolean;
+}
+
+async function circleCallerOf(
+  claims: AccessClaims,
+  ctx: RequestContext,
+  store: Store,
+): Promise<CircleCaller> {
+  const circleId = ctx.params.circle_id ?? '';
+  const role = await memberRole(store, circleId, claims.sub);
+  // The same answer as for no circle at all: a non-member learns nothing of it.
+  if (!role) throw new HttpError(404, errorCode.circle_not_found, 'There is no such circle.');
+  return { claims, circleId, isAdmin: role === 'admin' };
+}
+
+export async function requireCircleMember(
+  ctx: RequestContext,
+  tokens: Tokens,
+  store: Store,
+): Promise<CircleCaller> {
+  return circleCallerOf(await tokens.authenticateBearer(ctx), ctx, store);
+}
+
+export async function requireCircleAdmin(
+  ctx: RequestContext,
+  tokens: Tokens,
+  store: Store,
+): Promise<CircleCaller> {
+  const caller = await requireCircleMember(ctx, tokens, store);
+  if (!caller.isAdmin) {
+    throw new HttpError(403, errorCode.circle_admin_only, "Only the circle's admin can do this.");
+  }
+  return caller;
+}
+
+export async function requireCircleMemberStream(
+  ctx: RequestContext,
+  tokens: Tokens,
+  store: Store,
+): Promise<CircleCaller> {
+  const fromQuery = ctx.url.searchParams.get('access_token');
+  if (fromQuery === null || ctx.header('authorization') !== undefined) {
+    return requireCircleMember(ctx, tokens, store);
+  }
+  if (tokens.isAnonKey(fromQuery)) {
+    throw new HttpError(
+      401,
+      errorCode.anon_key_not_allowed,
+      "A signed-in user's access token is required, not the anonymous key",
+    );
+  }
+  return circleCallerOf(await tokens.verifyAccessToken(fromQuery), ctx, store);
+}
+
+/**
+ * The caller's claims when a valid bearer access token is sent, else undefined: the route
+ * answers anyone, and only tells a signed-in caller more about themselves.
+ */
+export async function optionalUser(
+  ctx: RequestContext,
+  tokens: Tokens,
+): Promise<AccessClaims | undefined> {
+  const token = bearerToken(ctx.header('authorization'));
+  if (!token || tokens.isAnonKey(token)) return undefined;
+  try {
+    return await tokens.verifyAccessToken(token);
+  } catch (error) {
+    // An expired token asks as anyone does; the join itself needs a valid one.
+    if (error instanceof HttpError) return undefined;
     throw error;
   }
 }

@@ -37,6 +37,12 @@ export interface LockedCounts {
   rows: ReadonlyMap<number, number[]>;
 }
 
+/** A whole page one reader read in a counted submission. */
+export interface CirclePageRead {
+  userId: string;
+  page: number;
+}
+
 /** Everything a batch writes once its submissions are counted. */
 export interface BatchWrites {
   counts: LockedCounts;
@@ -65,6 +71,12 @@ export interface LedgerSql {
   writeVerseCounts(tx: Store, counts: LockedCounts): Promise<void>;
   /** Writes a counted batch: counts, summary, audit rows, readers, idempotency records. */
   writeBatch(tx: Store, writes: BatchWrites): Promise<void>;
+  /**
+   * Marks the pages read in the round in progress of every circle of each reader, the first
+   * reader of a page in a round keeping it; bumps those circles' versions and completes a round
+   * whose last page this was. Runs in the counting's own transaction.
+   */
+  countCirclePages(tx: Store, reads: readonly CirclePageRead[], now: number): Promise<void>;
   /** The smallest count over all verses and how many verses stand above it. */
   recountSummary(tx: Store): Promise<{ completedKhatams: number; versesAboveMinimum: number }>;
   /** Each verse's read count by verse index (entry 0 unused). */

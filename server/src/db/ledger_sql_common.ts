@@ -104,3 +104,19 @@ export async function deleteExpired(tx: Store, now: number, limit: number): Prom
     [now, limit],
   );
 }
+
+/** The rounds pages were newly marked in, each with how many: [circle, round, pages]. */
+export function markedRounds(
+  marked: readonly { circle_id: string; round_number: number | string }[],
+): [string, number, number][] {
+  const byRound = new Map<string, [string, number, number]>();
+  for (const row of marked) {
+    const round = Number(row.round_number);
+    const key = `${round}:${row.circle_id}`;
+    const entry = byRound.get(key) ?? [row.circle_id, round, 0];
+    entry[2] += 1;
+    byRound.set(key, entry);
+  }
+  // In circle order: every writer locks circles in the same order.
+  return [...byRound.values()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}

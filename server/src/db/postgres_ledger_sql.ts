@@ -1,7 +1,9 @@
 import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditArrays } from './audit_columns.js';
 import type { LedgerSql, LockedCounts } from './ledger_sql.js';
+import { PAGE_COUNT } from '@telvaro/contract';
 import {
   checkedCounts,
+  markedRounds,
   deleteExpired,
   idempotencyOf,
   readFromVerseCounts,
@@ -138,6 +140,42 @@ export const postgresLedgerSql: LedgerSql = {
               idempotency.map((r) => r.expiresAt),
             ]),
         writes.foldedLogRows,
+      ],
+    );
+  },
+
+  async countCirclePages(tx, reads, now) {
+    const marked = await tx.query<{ circle_id: string; round_number: number }>(
+      `INSERT INTO circle_round_pages (circle_id, round_number, page, user_id)
+       SELECT c.circle_id, c.round_number, r.page, m.user_id
+       FROM unnest(?::text[], ?::int[]) WITH ORDINALITY AS r(user_id, page, i)
+       JOIN circle_members AS m ON m.user_id = r.user_id
+       JOIN circles AS c ON c.circle_id = m.circle_id
+       JOIN circle_rounds AS cr
+         ON cr.circle_id = c.circle_id AND cr.round_number = c.round_number
+       WHERE cr.completed_at IS NULL
+       ORDER BY r.i
+       ON CONFLICT DO NOTHING
+       RETURNING circle_id, round_number`,
+      [reads.map((read) => read.userId), reads.map((read) => read.page)],
+    );
+    if (marked.length === 0) return;
+    const rounds = markedRounds(marked);
+    // Circles first, then their rounds: the order the circles' own writes lock them in.
+    await tx.execute(`UPDATE circles SET version = version + 1 WHERE circle_id = ANY(?::text[])`, [
+      rounds.map(([circle]) => circle),
+    ]);
+    await tx.execute(
+      `UPDATE circle_rounds AS cr SET pages_read = cr.pages_read + d.pages,
+         completed_at = CASE WHEN cr.pages_read + d.pages >= ? THEN ?::bigint ELSE NULL END
+       FROM unnest(?::text[], ?::int[], ?::int[]) AS d(circle_id, round_number, pages)
+       WHERE cr.circle_id = d.circle_id AND cr.round_number = d.round_number`,
+      [
+        PAGE_COUNT,
+        now,
+        rounds.map(([circle]) => circle),
+        rounds.map(([, round]) => round),
+        rounds.map(([, , pages]) => pages),
       ],
     );
   },

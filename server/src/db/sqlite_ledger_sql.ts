@@ -1,8 +1,10 @@
 import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditTuples, type AuditRow } from './audit_columns.js';
 import type { IdempotencyRow, LedgerSql } from './ledger_sql.js';
 import type { Store } from './store.js';
+import { PAGE_COUNT } from '@telvaro/contract';
 import {
   checkedCounts,
+  markedRounds,
   deleteExpired,
   idempotencyOf,
   readFromVerseCounts,
@@ -55,6 +57,38 @@ export const sqliteLedgerSql: LedgerSql = {
     await insertAuditRows(tx, writes.audit);
     await noteReaders(tx, writes.lastVersionByUser);
     if (writes.idempotency.length > 0) await insertIdempotencyRows(tx, writes.idempotency);
+  },
+
+  async countCirclePages(tx, reads, now) {
+    const marked = await tx.query<{ circle_id: string; round_number: number }>(
+      `INSERT INTO circle_round_pages (circle_id, round_number, page, user_id)
+       SELECT c.circle_id, c.round_number, r.value ->> '$[1]', m.user_id
+       FROM json_each(?) AS r
+       JOIN circle_members AS m ON m.user_id = r.value ->> '$[0]'
+       JOIN circles AS c ON c.circle_id = m.circle_id
+       JOIN circle_rounds AS cr
+         ON cr.circle_id = c.circle_id AND cr.round_number = c.round_number
+       WHERE cr.completed_at IS NULL
+       ORDER BY r.key
+       ON CONFLICT DO NOTHING
+       RETURNING circle_id, round_number`,
+      [JSON.stringify(reads.map((read) => [read.userId, read.page]))],
+    );
+    if (marked.length === 0) return;
+    const rounds = markedRounds(marked);
+    await tx.execute(
+      `UPDATE circles SET version = version + 1
+       WHERE circle_id IN (SELECT value ->> '$[0]' FROM json_each(?))`,
+      [JSON.stringify(rounds)],
+    );
+    await tx.execute(
+      `UPDATE circle_rounds SET pages_read = pages_read + (d.value ->> '$[2]'),
+         completed_at = CASE WHEN pages_read + (d.value ->> '$[2]') >= ? THEN ? ELSE NULL END
+       FROM json_each(?) AS d
+       WHERE circle_rounds.circle_id = d.value ->> '$[0]'
+         AND circle_rounds.round_number = d.value ->> '$[1]'`,
+      [PAGE_COUNT, now, JSON.stringify(rounds)],
+    );
   },
 
   recountSummary: (tx) => recountFromVerseCounts(tx),

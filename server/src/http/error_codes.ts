@@ -254,6 +254,87 @@ export const ERROR_CODES = {
   },
   duplicate_entry: { statuses: [400], family: 'api', meaning: 'a page or entry is listed twice' },
   too_many_entries: { statuses: [400], family: 'api', meaning: 'a list is longer than it may be' },
+  // Khatam circles
+  circle_not_found: {
+    statuses: [404],
+    family: 'api',
+    meaning: 'no such circle, or the caller is not one of its members (the two look the same)',
+  },
+  circle_admin_only: {
+    statuses: [403],
+    family: 'api',
+    meaning: "only the circle's admin may do this",
+  },
+  too_many_circles: {
+    statuses: [409],
+    family: 'api',
+    meaning: 'the reader already belongs to as many circles as one may (20)',
+  },
+  circle_full: {
+    statuses: [409],
+    family: 'api',
+    meaning: 'the circle has as many members as one may (500)',
+  },
+  circle_joining_closed: {
+    statuses: [409],
+    family: 'api',
+    meaning: "the circle's admin has closed joining",
+  },
+  circle_invite_invalid: {
+    statuses: [404],
+    family: 'api',
+    meaning: 'the invitation link is not (or no longer) one of a circle',
+  },
+  circle_juz_taken: {
+    statuses: [409],
+    family: 'api',
+    meaning: 'another member has claimed this juz',
+  },
+  circle_not_claim_mode: {
+    statuses: [409],
+    family: 'api',
+    meaning: 'the circle is open: its juz are not claimed',
+  },
+  circle_round_not_complete: {
+    statuses: [409],
+    family: 'api',
+    meaning: 'the next round starts only once every page of this one is read',
+  },
+  circle_display_name_required: {
+    statuses: [400],
+    family: 'api',
+    meaning: 'the reader has no name in circles yet: `display_name` is needed',
+  },
+  circle_admin_must_hand_over: {
+    statuses: [409],
+    family: 'api',
+    meaning: 'the admin leaves only once another member is admin (or as its last member)',
+  },
+  circle_member_not_found: {
+    statuses: [404],
+    family: 'api',
+    meaning: 'the user named is not a member of the circle',
+  },
+  invalid_circle_name: {
+    statuses: [400],
+    family: 'api',
+    meaning: "a circle's name is not a text of 1 to 60 characters (trimmed)",
+  },
+  invalid_display_name: {
+    statuses: [400],
+    family: 'api',
+    meaning: 'a name in circles is not a text of 1 to 40 characters (trimmed)',
+  },
+  invalid_circle_field: {
+    statuses: [400],
+    family: 'api',
+    meaning: 'a member of a circle request is missing or of the wrong kind',
+  },
+  invalid_juz: {
+    statuses: [400],
+    family: 'api',
+    meaning: 'a juz is not a whole number from 1 to 30',
+  },
   // Counting and the store
   invalid_idempotency_key: {
     statuses: [400],

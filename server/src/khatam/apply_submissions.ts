@@ -1,4 +1,6 @@
+import { pagesReadIn } from '../circles/circle_pages.js';
 import { auditRowOf, type AuditRow } from '../db/audit_columns.js';
+import type { CirclePageRead } from '../db/ledger_sql.js';
 import {
   advanceSummary,
   aggregateVerseReadings,
@@ -38,6 +40,12 @@ export interface CountedWrites {
   /** New idempotency records, with their first answers (none for entries from the log). */
   records: NewRecord[];
   spansByUser: Map<string, KhatamSpan[]>;
+  /**
+   * The whole pages each counted submission read, in counting order, each reader's page once:
+   * marked read in the rounds of the reader's circles with the same writes, so a reading is
+   * never in the worldwide khatam and not in a circle, or the other way round.
+   */
+  pageReads: CirclePageRead[];
 }
 
 /** What a batch starts from: the counts as locked, and the records of its keys already kept. */
@@ -85,7 +93,9 @@ export function applySubmissions(
     lastVersionByUser: new Map(),
     records: [],
     spansByUser: new Map(),
+    pageReads: [],
   };
+  const pagesSeen = new Set<string>();
 
   const from = (i: number): CountingStep => {
     for (; i < entries.length; i++) {
@@ -142,6 +152,12 @@ export function applySubmissions(
     for (const span of spans) userSpans.push(span);
     writes.spansByUser.set(userId, userSpans);
     writes.addedReadings += verseIndexes.length;
+    for (const page of pagesReadIn(verseIndexes)) {
+      const seen = `${page}:${userId}`;
+      if (pagesSeen.has(seen)) continue;
+      pagesSeen.add(seen);
+      writes.pageReads.push({ userId, page });
+    }
     if (!entry.auditWritten) writes.audit.push(auditRowOf(entry));
     const outcome: SubmissionOutcome = {
       ...current,

@@ -106,6 +106,7 @@ export async function countLocked(
     idempotency: idempotencyRows(writes.records, now),
     foldedLogRows,
   });
+  if (writes.pageReads.length > 0) await sql.countCirclePages(tx, writes.pageReads, now);
   await mergeContributorSpans(tx, sql, writes.spansByUser);
   await sweepExpiredRecords(tx, now);
   return answers;

@@ -193,7 +193,12 @@ describe('the idempotency records of a SQLite database from before they were key
           [userId, key, `print-${userId}-${key}`, '{"readingsCounted":1}', 1],
         );
       }
-      expect(await migrate(store, migrations)).toEqual([27]);
+      expect(
+        await migrate(
+          store,
+          migrations.filter((step) => step.id <= 27),
+        ),
+      ).toEqual([27]);
       const found = await findIdempotencyRecords(
         store,
         rows.map(([userId, key]) => ({ userId: userId!, key: key! })),

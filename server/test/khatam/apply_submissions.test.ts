@@ -11,6 +11,7 @@ import {
   tagSubmission,
 } from '../../src/khatam/idempotency.js';
 import type { SubmissionEntry } from '../../src/khatam/khatam_ledger.js';
+import { versesOfPage } from '../../src/circles/circle_pages.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 
@@ -174,5 +175,26 @@ describe('applySubmissions', () => {
     ]);
     expect(writes.startedVersion).toBe(6);
     expect(writes.summary).toEqual({ completedKhatams: 1, versesAboveMinimum: 1, version: 7 });
+  });
+
+  it("gives the whole pages each counted submission reads, each reader's page once, in order", () => {
+    const [one, two, three] = [versesOfPage(1), versesOfPage(2), versesOfPage(3)];
+    const all = [...new Set([...one, ...two, ...three])].map((v): [number, number] => [v, 0]);
+    const { writes } = finished(
+      applySubmissions(startAt(all), [
+        entry('a', [...two, ...one], 'k1'),
+        // Part of a page reads no page.
+        entry('a', three.slice(1), 'k2'),
+        // A repeat of a key counts nothing, here or in a circle.
+        entry('a', [...two, ...one], 'k1'),
+        entry('b', two, 'k3'),
+        entry('a', two, 'k4'),
+      ]),
+    );
+    expect(writes.pageReads).toEqual([
+      { userId: 'a', page: 1 },
+      { userId: 'a', page: 2 },
+      { userId: 'b', page: 2 },
+    ]);
   });
 });

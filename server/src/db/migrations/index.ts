@@ -13,6 +13,7 @@ import { migration as khatamLog } from './016_khatam_log.js';
 import { migration as khatamLogBacklog } from './017_khatam_log_backlog.js';
 import { migration as refreshTokenReplay } from './021_refresh_token_replay.js';
 import { migration as idempotencyKeyOrder } from './027_idempotency_key_order.js';
+import { migration as circles } from './028_circles.js';
 
 /** Every schema step in order; new steps are appended here. */
 export const migrations: Migration[] = [
@@ -30,4 +31,5 @@ export const migrations: Migration[] = [
   khatamLogBacklog,
   refreshTokenReplay,
   idempotencyKeyOrder,
+  circles,
 ];
