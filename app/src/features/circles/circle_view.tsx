@@ -357,7 +357,7 @@ function MembersCom({
                 <Button
                   disabled={steps.busy}
                   sx={{ minHeight: 48, textTransform: 'none', color: noteColour }}
-                  aria-label={`Make ${member.display_name} the admin`}
+                  aria-label={`Make admin: ${member.display_name}`}
                   onClick={async () => {
                     const sure = await confirmCircleStep(
                       context,
@@ -439,24 +439,21 @@ function JuzClaimsCom({
           const owner = claimer(juz);
           const mine = owner?.user_id === detail.you;
           const canRelease = owner !== undefined && (mine || isAdmin);
-          const label =
+          // The visible words are the button's name: "Juz 3 Claim", "Juz 3 Release".
+          const caption =
             owner === undefined
-              ? `Claim juz ${juz}`
-              : canRelease
-                ? `Release juz ${juz}`
-                : `Juz ${juz}: ${owner.display_name}`;
-          const caption = owner === undefined ? 'Claim' : mine ? 'Yours' : owner.display_name;
+              ? 'Claim'
+              : mine
+                ? 'Release'
+                : canRelease
+                  ? `${owner.display_name} · release`
+                  : owner.display_name;
           return (
             <li key={juz}>
               <Button
                 fullWidth
                 variant={mine ? 'contained' : 'outlined'}
                 disabled={steps.busy || (owner !== undefined && !canRelease)}
-                aria-label={
-                  owner !== undefined && canRelease && !mine
-                    ? `${label} (${owner.display_name})`
-                    : label
-                }
                 sx={{
                   ...(mine ? greenContainedButtonSx : greenOutlinedButtonSx),
                   minHeight: 56,
