@@ -8,7 +8,7 @@ import { useParams } from 'react-router';
 import { CurrentPageState } from '../../state/current_page_state';
 import { useNotifier, useSelect } from '../../state/hooks';
 import { MyKhatamState } from '../../state/my_khatam_state';
-import { UserAuthState } from '../../state/user_auth_state';
+import { useCircleReader } from './circle_reader';
 import {
   readColor,
   unreadColor,
@@ -74,7 +74,8 @@ async function openPage(context: BuildContext, page: number): Promise<void> {
 /** "/circles/<id>": one circle's round, members, parts and map, kept live. */
 export function CircleView(): ReactElement {
   const circleId = useParams().circleId ?? '';
-  const signedIn = useSelect(UserAuthState, (s) => s.userAud !== '');
+  const reader = useCircleReader();
+  const signedIn = reader === 'signed in';
   const context = useBuildContext();
   const state = useMemo(() => new CircleScreenState(circleId), [circleId]);
   useNotifier(state);
@@ -85,6 +86,15 @@ export function CircleView(): ReactElement {
     return state.follow();
   }, [state, signedIn]);
 
+  if (reader === 'not known yet') {
+    return (
+      <CircleScreenFrame title="Circle">
+        <div role="status" aria-label="Loading the circle">
+          <ThreeDotLoader />
+        </div>
+      </CircleScreenFrame>
+    );
+  }
   if (!signedIn) {
     return (
       <CircleScreenFrame title="Circle">

@@ -3,8 +3,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactElement } from 'react';
-import { useNotifier, useSelect } from '../../state/hooks';
-import { UserAuthState } from '../../state/user_auth_state';
+import { useNotifier } from '../../state/hooks';
+import { useCircleReader } from './circle_reader';
 import {
   greenContainedButtonSx,
   greenOutlinedButtonSx,
@@ -19,14 +19,18 @@ import { circleScreenPath, openCreateCircleDialog } from './create_circle_dialog
 
 /** The reading sheet's circles: the reader's own with their progress, and "Create a circle". */
 export function CirclesSectionCom(): ReactElement {
-  const signedIn = useSelect(UserAuthState, (s) => s.userAud !== '');
+  const reader = useCircleReader();
   const { closeSheet, screenContext } = useReadingSheet();
   return (
     <Box component="section" aria-label="Circles" sx={{ pt: 2 }}>
       <Typography component="h2" sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600 }}>
         Circles
       </Typography>
-      {signedIn ? (
+      {reader === 'not known yet' ? (
+        <Typography role="status" sx={{ color: noteColour, fontSize: 14, mt: 0.5 }}>
+          Loading your circles…
+        </Typography>
+      ) : reader === 'signed in' ? (
         <SignedInCircles
           open={(circleId) => {
             closeSheet();

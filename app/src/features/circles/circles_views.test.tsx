@@ -120,10 +120,35 @@ describe('the join page', () => {
   it('signed out: the circle and "Sign in to join", which opens the sign-in screen', async () => {
     const admin = await newUser();
     const circle = await createCircle(api(admin), { name: 'Family' });
+    expect(await new UserAuthState().restoreSession()).toBe(false);
     const router = showJoin(circle.invite_token);
     await screen.findByRole('heading', { name: 'Family' });
     await press('Sign in to join');
     expect(router.state.location.pathname).toBe('/signin');
+  });
+
+  it('opened on a fresh start of a signed-in device: never asks to sign in while the session is read back', async () => {
+    const admin = await newUser();
+    const circle = await createCircle(api(admin), { name: 'Back again' });
+    await signedInReader();
+    await freshAppProcess(server, { keepDeviceStorage: true });
+    const asked = vi.spyOn(globalThis, 'fetch');
+    const invitationReads = () =>
+      asked.mock.calls.filter(([url]) => String(url).includes('/circles-service/join/')).length;
+    showJoin(circle.invite_token);
+    await screen.findByRole('status', { name: 'Loading the invitation' });
+    // Signed out for now only because the session is not read back yet: the page neither asks
+    // the server as a stranger nor offers to sign in.
+    expect(invitationReads()).toBe(0);
+    expect(screen.queryByRole('button', { name: 'Sign in to join' })).toBeNull();
+    await act(async () => {
+      expect(await new UserAuthState().restoreSession()).toBe(true);
+    });
+    await screen.findByRole('heading', { name: 'Back again' });
+    await screen.findByRole('button', { name: 'Join' });
+    expect(screen.queryByRole('button', { name: 'Sign in to join' })).toBeNull();
+    expect(invitationReads()).toBe(1);
+    asked.mockRestore();
   });
 
   it.each([
@@ -257,6 +282,7 @@ function showSection() {
 
 describe('the reading sheet’s circles', () => {
   it('signed out: asks the reader to sign in', async () => {
+    expect(await new UserAuthState().restoreSession()).toBe(false);
     const push = showSection();
     await press('Sign in');
     expect(push).toHaveBeenCalledWith('/signin');

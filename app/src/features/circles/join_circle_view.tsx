@@ -3,8 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { CircleInvitePreview } from '@telvaro/contract';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
-import { useSelect } from '../../state/hooks';
-import { UserAuthState } from '../../state/user_auth_state';
+import { useCircleReader } from './circle_reader';
 import {
   behindColour,
   greenContainedButtonSx,
@@ -26,7 +25,8 @@ type Preview =
 /** "/circles/join/<token>": what the invitation is for, and "Join". */
 export function JoinCircleView(): ReactElement {
   const token = useParams().token ?? '';
-  const signedIn = useSelect(UserAuthState, (s) => s.userAud !== '');
+  const reader = useCircleReader();
+  const signedIn = reader === 'signed in';
   const context = useBuildContext();
   const [preview, setPreview] = useState<Preview>({ status: 'loading' });
 
@@ -47,8 +47,9 @@ export function JoinCircleView(): ReactElement {
       live = false;
     };
   }, [token]);
-  // Read again after signing in: the answer then says whether the reader is already a member.
-  useEffect(load, [load, signedIn]);
+  // Read once the reader is known, and again after signing in: the answer then says whether
+  // the reader is already a member.
+  useEffect(() => (reader === 'not known yet' ? undefined : load()), [load, reader]);
 
   return (
     <CircleScreenFrame title="Join a circle">
