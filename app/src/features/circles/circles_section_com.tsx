@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactElement } from 'react';
 import { useNotifier } from '../../state/hooks';
 import { useCircleReader } from './circle_reader';
 import {
@@ -44,15 +44,19 @@ export function CirclesSectionCom(): ReactElement {
             Read a khatam together with your family, class or mosque. Sign in to create or join a
             circle.
           </Typography>
+          {/* A link, as it leads to another screen (and the account row holds the sheet's button). */}
           <Button
+            component="a"
+            href="/signin"
             variant="outlined"
             sx={{ ...greenOutlinedButtonSx, minHeight: 48, mt: 1 }}
-            onClick={() => {
+            onClick={(event: MouseEvent) => {
+              event.preventDefault();
               closeSheet();
               screenContext.push('/signin');
             }}
           >
-            Sign in
+            Sign in to use circles
           </Button>
         </>
       )}

@@ -284,7 +284,9 @@ describe('the reading sheet’s circles', () => {
   it('signed out: asks the reader to sign in', async () => {
     expect(await new UserAuthState().restoreSession()).toBe(false);
     const push = showSection();
-    await press('Sign in');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('link', { name: 'Sign in to use circles' }));
+    });
     expect(push).toHaveBeenCalledWith('/signin');
     expect(screen.queryByRole('button', { name: 'Create a circle' })).toBeNull();
   });
