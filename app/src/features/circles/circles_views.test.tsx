@@ -175,7 +175,7 @@ describe('the join page', () => {
         await circleCall(api(admin), 'PATCH', circlePaths.circle, circle, { joining_open: false });
         return { token: circle.invite_token };
       },
-      text: /This circle is not taking new members/,
+      text: 'The admin has closed joining for this circle.',
     },
   ])('$link: says so, and offers no Join', async ({ make, text }) => {
     const { token } = await make();

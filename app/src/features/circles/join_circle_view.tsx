@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import type { CircleInvitePreview } from '@telvaro/contract';
+import { CIRCLE_MEMBERS_MAX, circleErrorCodes, type CircleInvitePreview } from '@telvaro/contract';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { useCircleReader } from './circle_reader';
@@ -11,7 +11,7 @@ import {
 } from '../../ui/components/cards/my_khatam_colours';
 import { useBuildContext } from '../../ui/navigation/build_context';
 import { ThreeDotLoader } from '../../utils/bouncing_ball_loader';
-import { circlePagesReadText, displayNameProblem } from './circle_model';
+import { circlePagesReadText, circleRefusalText, displayNameProblem } from './circle_model';
 import { CircleRequestError, circleFailureText, circleRequests } from './circle_requests';
 import { CircleScreenFrame } from './circle_screen_frame';
 import { DisplayNameField } from './circle_invite_com';
@@ -136,9 +136,10 @@ function JoinAction({
     );
   }
   if (!preview.joining_open) {
+    const full = preview.member_count >= CIRCLE_MEMBERS_MAX;
     return (
       <Typography role="alert" sx={{ color: behindColour, mt: 2 }}>
-        This circle is not taking new members: its admin closed joining, or it is full.
+        {circleRefusalText(full ? circleErrorCodes.circleFull : circleErrorCodes.joiningClosed)}
       </Typography>
     );
   }
