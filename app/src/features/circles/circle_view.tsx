@@ -171,7 +171,7 @@ function CircleBody({
   return (
     <>
       <Typography sx={{ color: noteColour, mt: 1 }} data-testid="circle-round">
-        {`Round ${round.number} · ${detail.split === 'claim' ? 'Members claim juz' : 'Open'} · ${state.live ? 'Live' : 'Not live'}`}
+        {`Round ${round.number} · ${detail.split === 'claim' ? 'Members claim juz' : 'Open'} · ${state.live ? 'Live' : 'Connecting…'}`}
       </Typography>
       <Typography sx={{ fontSize: 18, fontWeight: 600, mt: 1 }} data-testid="circle-progress">
         {circlePagesReadText(round.pages_read)}
@@ -228,6 +228,11 @@ function CircleBody({
       {me && detail.split === 'claim' ? (
         <Typography sx={{ mt: 1 }} data-testid="circle-your-part">
           {yourPartText(me)}
+        </Typography>
+      ) : null}
+      {state.failure ? (
+        <Typography role="status" sx={{ color: behindColour, mt: 1 }}>
+          {`Not up to date: ${state.failure}`}
         </Typography>
       ) : null}
       {steps.failure ? (

@@ -16,6 +16,7 @@ import {
   startAuthBackend,
   type AuthBackend,
 } from '../../../test/helpers/auth_backend';
+import { faultInjectorOfFile } from '../../../test/helpers/fault_injector';
 import { renderScreen } from '../../../test/helpers/render_screen';
 import { CurrentPageState } from '../../state/current_page_state';
 import { UserAuthState } from '../../state/user_auth_state';
@@ -29,6 +30,8 @@ import { JoinCircleView } from './join_circle_view';
 
 const password = 'Circle-Views-2027!';
 let server: AuthBackend;
+// The server cannot be made to fail on demand: a 503 comes from this injector.
+const failing = faultInjectorOfFile();
 
 beforeAll(async () => {
   server = await startAuthBackend({
@@ -145,7 +148,10 @@ describe('the join page', () => {
       expect(await new UserAuthState().restoreSession()).toBe(true);
     });
     await screen.findByRole('heading', { name: 'Back again' });
-    await screen.findByRole('button', { name: 'Join' });
+    // Ready once the reader's name in circles is known too.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Join' }).hasAttribute('disabled')).toBe(false),
+    );
     expect(screen.queryByRole('button', { name: 'Sign in to join' })).toBeNull();
     expect(invitationReads()).toBe(1);
     asked.mockRestore();
@@ -253,6 +259,24 @@ describe('the circle screen', () => {
     await screen.findByText(
       'This circle is gone: its admin deleted it, or you were removed from it.',
     );
+  });
+
+  it('a read that fails keeps the circle shown and says it is not up to date', async () => {
+    const reader = await signedInReader();
+    const circle = await createCircle(api(reader), { name: 'Steady' });
+    let handlers: Parameters<typeof CircleScreenState.streamFactory>[1] | undefined;
+    CircleScreenState.streamFactory = (_id, given) => {
+      handlers = given;
+      return { start() {}, stop() {} };
+    };
+    showCircle(circle.circle_id);
+    await screen.findByRole('heading', { name: 'Steady' });
+    failing.respond(() => ({ status: 503, body: '{"code":"database_unavailable","message":"x"}' }));
+    vi.stubEnv('VITE_API_ORIGIN', failing.origin);
+    act(() => handlers!.onEvent({ circle_id: circle.circle_id, version: circle.version + 1 }));
+    await screen.findByText(/^Not up to date: /);
+    expect(screen.getByRole('heading', { name: 'Steady' })).toBeTruthy();
+    expect(screen.getByTestId('circle-progress').textContent).toBe('0 of 604 pages read');
   });
 });
 
