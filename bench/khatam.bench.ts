@@ -1,6 +1,7 @@
 // The khatam submit route and the counts read against a trivial route of the same server, each
 // measured with autocannon over loopback against the built server running as a child process,
-// once on SQLite (durable commits) and once on PostgreSQL when one is reachable.
+// once on SQLite (durable commits) and once on PostgreSQL when one is reachable. Then the same
+// with every reader in 3 circles: whole pages submitted, and a circle's screen read.
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import {
@@ -9,7 +10,9 @@ import {
   type KhatamCountsResponse,
   type SubmitVersesRequest,
 } from '@telvaro/contract';
-import { signUpByApi } from '@telvaro/test-support';
+import { circlePath, circlePaths } from '@telvaro/contract';
+import { createCircle, joinCircle, signUpByApi } from '@telvaro/test-support';
+import { versesOfPage } from '../server/src/circles/circle_pages';
 import { startBenchServer, type BenchServer } from './harness/bench_server';
 import { startKhatamServer, type KhatamServer } from './harness/khatam_server';
 import { reachablePostgres, withFreshPostgres } from './harness/postgres';
@@ -179,9 +182,166 @@ async function benchStore(name: string, env: Record<string, string>): Promise<vo
     console.log(
       `  server peak RSS               ${afterSubmit.toFixed(0)} MiB after submits, ${peak.toFixed(0)} MiB at the end`,
     );
+    await benchCircles(server, users, readHeaders);
   } finally {
     await server.stop();
   }
+}
+
+// Readers in circles: each of CIRCLE_READERS in 3 of CIRCLE_COUNT circles (5 members each).
+const CIRCLE_READERS = 100;
+const CIRCLE_COUNT = 60;
+const circlesOfReader = (i: number) => [i % 60, (i + 20) % 60, (i + 40) % 60];
+// Slices of each kind, alternated.
+const CIRCLE_ROUNDS = 4;
+
+/**
+ * Submissions of whole pages (what a double-tap sends), users in turn, each page drawn at random
+ * (the same draws on every run): most mark a page still unread in the reader's circles, as
+ * members sharing out a khatam do.
+ */
+function pageRequests(users: { id: string; token: string }[]): AutocannonOptions['requests'] {
+  let next = 0;
+  let seed = 1;
+  const random = () => {
+    seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
+    return seed / 4_294_967_296;
+  };
+  return [
+    {
+      method: 'POST',
+      setupRequest: (request) => {
+        const user = users[next % users.length]!;
+        const page = 1 + Math.floor(random() * 604);
+        next++;
+        return {
+          ...request,
+          headers: {
+            Authorization: `Bearer ${user.token}`,
+            'Content-Type': 'application/json',
+            'Idempotency-Key': randomUUID(),
+          },
+          body: JSON.stringify({
+            user_id: user.id,
+            verse_indexes_with_page_number: versesOfPage(page),
+            submit_time: new Date().toISOString(),
+          } satisfies SubmitVersesRequest),
+        };
+      },
+    },
+  ];
+}
+
+/**
+ * Whole pages submitted by readers in no circle against readers each in 3 circles, both against
+ * the trivial route, alternated in short slices; then a circle's screen read against the counts
+ * read.
+ */
+async function benchCircles(
+  server: BenchServer,
+  plain: { id: string; token: string }[],
+  readHeaders: Record<string, string>,
+): Promise<void> {
+  const members: { id: string; token: string }[] = [];
+  for (let i = 0; i < CIRCLE_READERS; i += 10) {
+    members.push(
+      ...(await Promise.all(Array.from({ length: 10 }, (_, j) => signUp(server, 1000 + i + j)))),
+    );
+  }
+  const as = (user: { token: string }) => ({ url: server.url, accessToken: user.token });
+  // The first member of each circle opens it; the others join by its link.
+  const owners = Array.from({ length: CIRCLE_COUNT }, (_, c) =>
+    members.findIndex((_, i) => circlesOfReader(i).includes(c)),
+  );
+  const circles: { circle_id: string; invite_token: string }[] = [];
+  for (let c = 0; c < CIRCLE_COUNT; c++) {
+    circles.push(await createCircle(as(members[owners[c]!]!), { name: `Bench circle ${c}` }));
+  }
+  for (const [i, member] of members.entries()) {
+    for (const c of circlesOfReader(i)) {
+      if (owners[c] !== i) await joinCircle(as(member), circles[c]!.invite_token);
+    }
+  }
+  const slices = { trivial: [] as Figures[], plain: [] as Figures[], inCircles: [] as Figures[] };
+  // Each goes on where its last slice stopped, so no slice sends the readings of one before.
+  const plainPages = pageRequests(plain);
+  const circlePages = pageRequests(members);
+  const submitSlice = async (inCircles: boolean) => {
+    const figures = await measure(
+      inCircles ? 'page, 3 circles' : 'page, no circle',
+      {
+        url: `${server.url}${apiPaths.submitVerses}`,
+        requests: inCircles ? circlePages : plainPages,
+      },
+      2,
+    );
+    (inCircles ? slices.inCircles : slices.plain).push(figures);
+  };
+  for (let round = 0; round < CIRCLE_ROUNDS; round++) {
+    slices.trivial.push(
+      await measure('health', { url: `${server.url}/health`, headers: readHeaders }, 2),
+    );
+    // Each first in turn: a checkpoint one slice's writes bring about may fall in the next.
+    await submitSlice(round % 2 === 1);
+    await submitSlice(round % 2 === 0);
+  }
+  // A member's own circle screen, members and their circles in turn.
+  let next = 0;
+  const circleReads: AutocannonOptions['requests'] = [
+    {
+      method: 'GET',
+      setupRequest: (request) => {
+        const i = next++ % members.length;
+        const c = circlesOfReader(i)[next % 3]!;
+        return {
+          ...request,
+          path: circlePath(circlePaths.circle, { circle_id: circles[c]!.circle_id }),
+          headers: { Authorization: `Bearer ${members[i]!.token}` },
+        };
+      },
+    },
+  ];
+  const reads = { counts: [] as Figures[], circle: [] as Figures[] };
+  for (let round = 0; round < 3; round++) {
+    reads.counts.push(
+      await measure(
+        'counts',
+        { url: `${server.url}${apiPaths.globalKhatamAndVerseCounts}`, headers: readHeaders },
+        2,
+      ),
+    );
+    reads.circle.push(await measure('circle', { url: server.url, requests: circleReads }, 2));
+  }
+  const sample = await fetch(
+    `${server.url}${circlePath(circlePaths.circle, { circle_id: circles[0]!.circle_id })}`,
+    { headers: { Authorization: `Bearer ${members[0]!.token}` } },
+  );
+  const pagesRead = ((await sample.json()) as { round: { pages_read: number } }).round.pages_read;
+  const trivial = combine(slices.trivial);
+  const withoutCircles = combine(slices.plain);
+  const withCircles = combine(slices.inCircles);
+  const counts = combine(reads.counts);
+  const circle = combine(reads.circle);
+  const line = (label: string, figures: Figures) =>
+    `  ${label.padEnd(38)} ${figures.rps.toFixed(0).padStart(7)} req/s   p99 ${figures.p99.toFixed(1)} ms`;
+  console.log(
+    `  circles: ${CIRCLE_READERS} readers each in 3 of ${CIRCLE_COUNT} circles (5 members), whole pages with a key, ${CIRCLE_ROUNDS} alternating 2 s slices each`,
+  );
+  console.log(line('GET /health (trivial)', trivial));
+  console.log(line('POST a page, reader in no circle', withoutCircles));
+  console.log(line('POST a page, reader in 3 circles', withCircles));
+  console.log(line('GET global counts', counts));
+  console.log(line('GET a circle (its screen)', circle));
+  console.log(
+    `  page submit / trivial, no circle       ${(withoutCircles.rps / trivial.rps).toFixed(2)}`,
+  );
+  console.log(
+    `  page submit / trivial, 3 circles       ${(withCircles.rps / trivial.rps).toFixed(2)}  (goal: the same within noise)`,
+  );
+  console.log(
+    `  circle read / counts read (time)       ${(counts.rps / circle.rps).toFixed(2)}  (goal <= 2)`,
+  );
+  console.log(`  pages read in one circle's round at the end: ${pagesRead} of 604`);
 }
 
 export async function run(): Promise<void> {

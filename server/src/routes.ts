@@ -86,7 +86,8 @@ export interface ServerRoutes {
  * answers 405 with `Allow`; preflights and CORS headers are answered before routing.
  */
 export function createRoutes(deps: AppDeps, ledger?: SubmissionLedger): ServerRoutes {
-  const g = guardsOf(deps.tokens, deps.store);
+  const circles = createCircleHandlers(deps);
+  const g = guardsOf(deps.tokens, circles.details);
   const health = createHealthHandler(deps);
   const auth = createAuthHandlers(deps);
   const rpc = createRpcHandlers(deps);
@@ -95,7 +96,6 @@ export function createRoutes(deps: AppDeps, ledger?: SubmissionLedger): ServerRo
   const users = createUserHandlers(deps);
   const myKhatam = createMyKhatamHandlers(deps);
   const myKhatamPath = apiPaths.myKhatam;
-  const circles = createCircleHandlers(deps);
   const c = circlePaths;
 
   // prettier-ignore

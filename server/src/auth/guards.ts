@@ -27,8 +27,7 @@
  *
  * `guardsOf` gives each its name for the route table.
  */
-import { memberRole } from '../circles/circle_store.js';
-import type { Store } from '../db/store.js';
+import type { CircleDetails, KnownCircle } from '../circles/circle_details.js';
 import { errorCode } from '../http/error_codes.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
@@ -42,8 +41,8 @@ export interface Guard<Caller> {
   admit(ctx: RequestContext): Promise<Caller>;
 }
 
-/** Every guard of the API, bound to the app's tokens and store. */
-export function guardsOf(tokens: Tokens, store: Store) {
+/** Every guard of the API, bound to the app's tokens and where circles are read from. */
+export function guardsOf(tokens: Tokens, circles: CircleDetails) {
   const guard = <Caller>(
     name: string,
     admit: (ctx: RequestContext) => Caller | Promise<Caller>,
@@ -63,10 +62,10 @@ export function guardsOf(tokens: Tokens, store: Store) {
     userWithId: guard('userWithId', (ctx) => requireUserWithId(ctx, tokens)),
     userBearer: guard('userBearer', (ctx) => tokens.authenticateBearer(ctx)),
     accountsBearer: guard('accountsBearer', (ctx) => requireAccountsBearer(ctx, tokens)),
-    circleMember: guard('circleMember', (ctx) => requireCircleMember(ctx, tokens, store)),
-    circleAdmin: guard('circleAdmin', (ctx) => requireCircleAdmin(ctx, tokens, store)),
+    circleMember: guard('circleMember', (ctx) => requireCircleMember(ctx, tokens, circles)),
+    circleAdmin: guard('circleAdmin', (ctx) => requireCircleAdmin(ctx, tokens, circles)),
     circleMemberStream: guard('circleMemberStream', (ctx) =>
-      requireCircleMemberStream(ctx, tokens, store),
+      requireCircleMemberStream(ctx, tokens, circles),
     ),
     optionalUser: guard('optionalUser', (ctx) => optionalUser(ctx, tokens)),
   };
@@ -224,39 +223,43 @@ export async function requireAccountsBearer(
   }
 }
 
-/** A signed-in member of the circle of the path, and whether they are its admin. */
+/** A signed-in member of the circle of the path, whether they are its admin, and the circle. */
 export interface CircleCaller {
   claims: AccessClaims;
   circleId: string;
   isAdmin: boolean;
+  /** The circle as read for this check. */
+  circle: KnownCircle;
 }
 
 async function circleCallerOf(
   claims: AccessClaims,
   ctx: RequestContext,
-  store: Store,
+  circles: CircleDetails,
 ): Promise<CircleCaller> {
   const circleId = ctx.params.circle_id ?? '';
-  const role = await memberRole(store, circleId, claims.sub);
+  const circle = await circles.current(circleId);
   // The same answer as for no circle at all: a non-member learns nothing of it.
-  if (!role) throw new HttpError(404, errorCode.circle_not_found, 'There is no such circle.');
-  return { claims, circleId, isAdmin: role === 'admin' };
+  if (!circle?.memberIds.has(claims.sub)) {
+    throw new HttpError(404, errorCode.circle_not_found, 'There is no such circle.');
+  }
+  return { claims, circleId, isAdmin: circle.adminId === claims.sub, circle };
 }
 
 export async function requireCircleMember(
   ctx: RequestContext,
   tokens: Tokens,
-  store: Store,
+  circles: CircleDetails,
 ): Promise<CircleCaller> {
-  return circleCallerOf(await tokens.authenticateBearer(ctx), ctx, store);
+  return circleCallerOf(await tokens.authenticateBearer(ctx), ctx, circles);
 }
 
 export async function requireCircleAdmin(
   ctx: RequestContext,
   tokens: Tokens,
-  store: Store,
+  circles: CircleDetails,
 ): Promise<CircleCaller> {
-  const caller = await requireCircleMember(ctx, tokens, store);
+  const caller = await requireCircleMember(ctx, tokens, circles);
   if (!caller.isAdmin) {
     throw new HttpError(403, errorCode.circle_admin_only, "Only the circle's admin can do this.");
   }
@@ -266,11 +269,11 @@ export async function requireCircleAdmin(
 export async function requireCircleMemberStream(
   ctx: RequestContext,
   tokens: Tokens,
-  store: Store,
+  circles: CircleDetails,
 ): Promise<CircleCaller> {
   const fromQuery = ctx.url.searchParams.get('access_token');
   if (fromQuery === null || ctx.header('authorization') !== undefined) {
-    return requireCircleMember(ctx, tokens, store);
+    return requireCircleMember(ctx, tokens, circles);
   }
   if (tokens.isAnonKey(fromQuery)) {
     throw new HttpError(
@@ -279,7 +282,7 @@ export async function requireCircleMemberStream(
       "A signed-in user's access token is required, not the anonymous key",
     );
   }
-  return circleCallerOf(await tokens.verifyAccessToken(fromQuery), ctx, store);
+  return circleCallerOf(await tokens.verifyAccessToken(fromQuery), ctx, circles);
 }
 
 /**

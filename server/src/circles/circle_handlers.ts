@@ -21,9 +21,11 @@ import {
   parseUpdateCircle,
 } from './circle_bodies.js';
 import { CircleEventHub, CircleGoneError } from './circle_event_hub.js';
-import { listCircles, readCircleCoverage, readCircleDetail, stillMembers } from './circle_reads.js';
+import { CircleDetails } from './circle_details.js';
+import { listCircles, readCircleCoverage, stillMembers } from './circle_reads.js';
 import {
   assignEvenly,
+  circleNotFound,
   claimJuz,
   createCircle,
   deleteCircle,
@@ -69,8 +71,13 @@ export function createCircleHandlers(deps: AppDeps) {
   );
   const pictureUrl = (id: string) =>
     `${deps.publicOrigin().replace(/\/+$/, '')}${PICTURES_PATH}/${id}`;
-  const detail = (circleId: string, userId: string): Promise<CircleDetail> =>
-    readCircleDetail(store, circleId, userId, pictureUrl);
+  const details = new CircleDetails(store, pictureUrl);
+  // The circle as it stands once a change is committed (a read that starts after it).
+  const detail = async (circleId: string, userId: string): Promise<CircleDetail> => {
+    const circle = await details.current(circleId);
+    if (!circle?.memberIds.has(userId)) throw circleNotFound();
+    return { ...circle.detail, you: userId };
+  };
   const body = (ctx: RequestContext) => readJsonBody(ctx.req, CIRCLE_BODY_LIMIT);
   // A change is told to the circle's live streams once committed.
   const answerChanged = async (ctx: RequestContext, caller: CircleCaller, status = 200) => {
@@ -104,8 +111,10 @@ export function createCircleHandlers(deps: AppDeps) {
       ctx.sendJson(201, created);
     },
 
+    // The circle as the guard read it for this request.
     read: async (ctx: RequestContext, caller: CircleCaller) => {
-      ctx.sendJson(200, await detail(caller.circleId, caller.claims.sub));
+      const answer: CircleDetail = { ...caller.circle.detail, you: caller.claims.sub };
+      ctx.sendJson(200, answer);
     },
 
     update: async (ctx: RequestContext, caller: CircleCaller) => {
@@ -260,6 +269,9 @@ export function createCircleHandlers(deps: AppDeps) {
       const profile: CircleProfile = { display_name };
       ctx.sendJson(200, profile);
     },
+
+    /** Where the guards read circles from. */
+    details,
 
     /** Ends the open event streams; called first at shutdown. */
     close: () => hub.close(),

@@ -1,7 +1,6 @@
 import {
   encodeCoverageBitmap,
   PAGE_COUNT,
-  setVerseBit,
   type CircleCoverageResponse,
   type CircleDetail,
   type CircleMember,
@@ -12,12 +11,14 @@ import {
 import type { Store } from '../db/store.js';
 import { readKhatamSnapshot } from '../khatam/khatam_reads.js';
 import { pagesOfJuz } from './circle_pages.js';
+import { isPageRead } from './round_marks.js';
 import { circleNotFound } from './circle_store.js';
 
 /*
- * The reads of circles. Each first reads the khatam's counts the way every read of them does:
- * on PostgreSQL that folds what waits in the counting log, and the pages of a circle's round are
- * marked by that same fold, so a circle read never misses a reading acknowledged before it.
+ * The reads of circles. A read that answers from the pages read first reads the khatam's counts
+ * the way every read of them does (the list and the coverage here; the screen through
+ * circle_details.ts): on PostgreSQL that folds what waits in the counting log, and the pages of a
+ * circle's round are marked by that same fold, so it never misses a reading acknowledged before.
  */
 
 interface CircleRoundRow {
@@ -34,6 +35,7 @@ interface CircleRoundRow {
   started_at: number | string;
   completed_at: number | string | null;
   pages_read: number | string;
+  pages: Uint8Array;
 }
 
 const iso = (ms: number | string) => new Date(Number(ms)).toISOString();
@@ -50,31 +52,34 @@ function roundOf(row: CircleRoundRow): CircleRound {
 /** How a member's picture is addressed (the users family knows its paths). */
 export type PictureUrl = (thumbnailId: string) => string;
 
-/** One circle as its screen shows it, when the caller is a member; otherwise 404. */
+/**
+ * One circle as its screen shows it, for no one in particular (the answer adds `you`), read as
+ * it stands: the caller folds the counting log first where it must. Undefined: no such circle.
+ */
 export async function readCircleDetail(
   store: Store,
   circleId: string,
-  userId: string,
   pictureUrl: PictureUrl,
-): Promise<CircleDetail> {
-  await readKhatamSnapshot(store);
+): Promise<Omit<CircleDetail, 'you'> | undefined> {
   // The circle with every round, newest first: the current round, then its history.
   const rounds = await store.query<CircleRoundRow>(
     `SELECT c.circle_id, c.name, c.split, c.finish_date, c.joining_open, c.created_at, c.version,
        c.admin_id, c.round_number AS current_round, r.round_number, r.started_at, r.completed_at,
-       r.pages_read
+       r.pages_read, r.pages
      FROM circles AS c JOIN circle_rounds AS r ON r.circle_id = c.circle_id
      WHERE c.circle_id = ? ORDER BY r.round_number DESC`,
     [circleId],
   );
   const circle = rounds[0];
-  if (!circle || Number(circle.current_round) !== Number(circle.round_number)) {
-    throw circleNotFound();
-  }
-  const roundNumber = Number(circle.round_number);
-  const [members, claims, pages] = await Promise.all([
-    store.query<{ user_id: string; display_name: string | null; thumbnail_id: string | null }>(
-      `SELECT m.user_id, p.display_name, pic.id AS thumbnail_id
+  if (!circle || Number(circle.current_round) !== Number(circle.round_number)) return undefined;
+  const [members, claims] = await Promise.all([
+    store.query<{
+      user_id: string;
+      display_name: string | null;
+      thumbnail_id: string | null;
+      round_pages_read: number | string;
+    }>(
+      `SELECT m.user_id, p.display_name, pic.id AS thumbnail_id, m.round_pages_read
        FROM circle_members AS m
        LEFT JOIN circle_profiles AS p ON p.user_id = m.user_id
        LEFT JOIN profile_pictures AS pic ON pic.user_id = m.user_id AND pic.kind = 'thumbnail'
@@ -85,19 +90,8 @@ export async function readCircleDetail(
       'SELECT juz, user_id FROM circle_claims WHERE circle_id = ? ORDER BY juz',
       [circleId],
     ),
-    store.query<{ page: number | string; user_id: string }>(
-      'SELECT page, user_id FROM circle_round_pages WHERE circle_id = ? AND round_number = ?',
-      [circleId, roundNumber],
-    ),
   ]);
-  if (!members.some((member) => member.user_id === userId)) throw circleNotFound();
-
-  const read = new Uint8Array(PAGE_COUNT + 1);
-  const firstReads = new Map<string, number>();
-  for (const row of pages) {
-    read[Number(row.page)] = 1;
-    firstReads.set(row.user_id, (firstReads.get(row.user_id) ?? 0) + 1);
-  }
+  const pages = Uint8Array.from(circle.pages);
   const juzOf = new Map<string, number[]>();
   for (const claim of claims) {
     const list = juzOf.get(claim.user_id) ?? [];
@@ -121,7 +115,7 @@ export async function readCircleDetail(
       for (const j of juz) {
         for (const page of pagesOfJuz(j)) {
           partPages++;
-          partPagesRead += read[page]!;
+          if (isPageRead(pages, page)) partPagesRead++;
         }
       }
       return {
@@ -130,12 +124,11 @@ export async function readCircleDetail(
         picture_url: member.thumbnail_id ? pictureUrl(member.thumbnail_id) : null,
         is_admin: member.user_id === circle.admin_id,
         juz,
-        pages_read: firstReads.get(member.user_id) ?? 0,
+        pages_read: Number(member.round_pages_read),
         part_pages_read: partPagesRead,
         part_pages: partPages,
       };
     }),
-    you: userId,
   };
 }
 
@@ -172,41 +165,38 @@ export async function listCircles(store: Store, userId: string): Promise<CircleS
   }));
 }
 
-const PAGE_BITMAP_BYTES = Math.ceil(PAGE_COUNT / 8);
-
 /** The round's read pages as a bitmap (page 1 first, the coverage bitmap's bit order). */
 export async function readCircleCoverage(
   store: Store,
   circleId: string,
 ): Promise<CircleCoverageResponse> {
   await readKhatamSnapshot(store);
-  const circles = await store.query<{ round_number: number | string; version: number | string }>(
-    'SELECT round_number, version FROM circles WHERE circle_id = ?',
+  const circles = await store.query<{
+    round_number: number | string;
+    version: number | string;
+    pages: Uint8Array;
+  }>(
+    `SELECT c.round_number, c.version, r.pages FROM circles AS c
+     JOIN circle_rounds AS r ON r.circle_id = c.circle_id AND r.round_number = c.round_number
+     WHERE c.circle_id = ?`,
     [circleId],
   );
   const circle = circles[0];
   if (!circle) throw circleNotFound();
-  const pages = await store.query<{ page: number | string }>(
-    'SELECT page FROM circle_round_pages WHERE circle_id = ? AND round_number = ?',
-    [circleId, Number(circle.round_number)],
-  );
-  const bitmap = new Uint8Array(PAGE_BITMAP_BYTES);
-  for (const row of pages) setVerseBit(bitmap, Number(row.page));
   return {
     round_number: Number(circle.round_number),
     page_count: PAGE_COUNT,
-    bitmap: encodeCoverageBitmap(bitmap),
+    bitmap: encodeCoverageBitmap(Uint8Array.from(circle.pages)),
     version: Number(circle.version),
   };
 }
 
-/** The versions of the given circles now; a circle deleted is missing. */
+/** The versions of the given circles as they stand; a circle deleted is missing. */
 export async function readCircleVersions(
   store: Store,
   circleIds: readonly string[],
 ): Promise<Map<string, number>> {
   if (circleIds.length === 0) return new Map();
-  await readKhatamSnapshot(store);
   const rows = await store.query<{ circle_id: string; version: number | string }>(
     `SELECT circle_id, version FROM circles WHERE circle_id IN (${circleIds.map(() => '?').join(', ')})`,
     [...circleIds],

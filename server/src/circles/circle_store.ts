@@ -11,6 +11,7 @@ import { errorCode } from '../http/error_codes.js';
 import { HttpError } from '../http/errors.js';
 import { evenJuzShares } from './assign_evenly.js';
 import { hashInviteToken, newInviteToken } from './invite_tokens.js';
+import { emptyRoundPages } from './round_marks.js';
 
 /*
  * The circles' own writes. Each runs in one transaction that first locks the circle's row (on
@@ -95,22 +96,6 @@ async function bumpVersion(tx: Store, circleId: string): Promise<void> {
   await tx.execute('UPDATE circles SET version = version + 1 WHERE circle_id = ?', [circleId]);
 }
 
-/** The caller's place in a circle: none, member or admin (what the routes' guards ask). */
-export async function memberRole(
-  store: Store,
-  circleId: string,
-  userId: string,
-): Promise<'admin' | 'member' | undefined> {
-  const rows = await store.query<{ admin_id: string }>(
-    `SELECT c.admin_id FROM circle_members AS m JOIN circles AS c ON c.circle_id = m.circle_id
-     WHERE m.circle_id = ? AND m.user_id = ?`,
-    [circleId, userId],
-  );
-  const row = rows[0];
-  if (!row) return undefined;
-  return row.admin_id === userId ? 'admin' : 'member';
-}
-
 // ---- The reader's name in circles
 
 export async function readDisplayName(store: Store, userId: string): Promise<string | null> {
@@ -119,6 +104,18 @@ export async function readDisplayName(store: Store, userId: string): Promise<str
     [userId],
   );
   return rows[0]?.display_name ?? null;
+}
+
+/**
+ * A member's circles show something new of them (their picture): each moves on a version, one
+ * by one, as for a new name.
+ */
+export async function memberChanged(store: Store, userId: string): Promise<void> {
+  const circles = await store.query<{ circle_id: string }>(
+    'SELECT circle_id FROM circle_members WHERE user_id = ? ORDER BY circle_id',
+    [userId],
+  );
+  for (const { circle_id } of circles) await bumpVersion(store, circle_id);
 }
 
 /**
@@ -225,14 +222,11 @@ export async function createCircle(
       ],
     );
     await tx.execute(
-      'INSERT INTO circle_members (circle_id, user_id, join_order, joined_at) VALUES (?, ?, 1, ?)',
+      `INSERT INTO circle_members (circle_id, user_id, join_order, joined_at, round_pages_read)
+       VALUES (?, ?, 1, ?, 0)`,
       [circleId, userId, now],
     );
-    await tx.execute(
-      `INSERT INTO circle_rounds (circle_id, round_number, started_at, completed_at, pages_read)
-       VALUES (?, 1, ?, NULL, 0)`,
-      [circleId, now],
-    );
+    await insertRound(tx, circleId, 1, now);
   });
   return { circleId, inviteToken };
 }
@@ -290,9 +284,15 @@ export async function replaceInvite(
 }
 
 async function deleteLocked(tx: Store, circleId: string): Promise<void> {
-  // The pages read have no key to the circle (see the migration): they go first, by hand.
-  await tx.execute('DELETE FROM circle_round_pages WHERE circle_id = ?', [circleId]);
   await tx.execute('DELETE FROM circles WHERE circle_id = ?', [circleId]);
+}
+
+async function insertRound(tx: Store, circleId: string, round: number, now: number) {
+  await tx.execute(
+    `INSERT INTO circle_rounds (circle_id, round_number, started_at, completed_at, pages_read, pages)
+     VALUES (?, ?, ?, NULL, 0, ?)`,
+    [circleId, round, now, Buffer.from(emptyRoundPages())],
+  );
 }
 
 export async function deleteCircle(store: Store, circleId: string, userId: string): Promise<void> {
@@ -465,7 +465,8 @@ export async function joinCircle(
     await settleDisplayName(tx, userId, displayName);
     await refuseBeyondCircleLimit(tx, userId);
     await tx.execute(
-      'INSERT INTO circle_members (circle_id, user_id, join_order, joined_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO circle_members (circle_id, user_id, join_order, joined_at, round_pages_read)
+       VALUES (?, ?, ?, ?, 0)`,
       [circle.circleId, userId, circle.joins + 1, now],
     );
     await tx.execute(
@@ -607,11 +608,10 @@ export async function startNextRound(
       );
     }
     const next = circle.roundNumber + 1;
-    await tx.execute(
-      `INSERT INTO circle_rounds (circle_id, round_number, started_at, completed_at, pages_read)
-       VALUES (?, ?, ?, NULL, 0)`,
-      [circleId, next, now],
-    );
+    await insertRound(tx, circleId, next, now);
+    await tx.execute('UPDATE circle_members SET round_pages_read = 0 WHERE circle_id = ?', [
+      circleId,
+    ]);
     if (!keepClaims) await tx.execute('DELETE FROM circle_claims WHERE circle_id = ?', [circleId]);
     await tx.execute(
       'UPDATE circles SET round_number = ?, version = version + 1 WHERE circle_id = ?',

@@ -1,3 +1,4 @@
+import type { MarkedRound, OpenRound } from '../circles/round_marks.js';
 import type { AuditRow } from './audit_columns.js';
 import type { Dialect, Store } from './store.js';
 import { postgresLedgerSql } from './postgres_ledger_sql.js';
@@ -72,11 +73,15 @@ export interface LedgerSql {
   /** Writes a counted batch: counts, summary, audit rows, readers, idempotency records. */
   writeBatch(tx: Store, writes: BatchWrites): Promise<void>;
   /**
-   * Marks the pages read in the round in progress of every circle of each reader, the first
-   * reader of a page in a round keeping it; bumps those circles' versions and completes a round
-   * whose last page this was. Runs in the counting's own transaction.
+   * The rounds in progress of the circles the given readers belong to, locked for this
+   * transaction in circle order (each with those of the readers who are its members).
    */
-  countCirclePages(tx: Store, reads: readonly CirclePageRead[], now: number): Promise<void>;
+  lockOpenRounds(tx: Store, userIds: readonly string[]): Promise<OpenRound[]>;
+  /**
+   * Writes rounds the counting marked pages in: their pages, how many are read, completion (at
+   * `now`), each member's first reads, and a new version of each circle.
+   */
+  writeMarkedRounds(tx: Store, rounds: readonly MarkedRound[], now: number): Promise<void>;
   /** The smallest count over all verses and how many verses stand above it. */
   recountSummary(tx: Store): Promise<{ completedKhatams: number; versesAboveMinimum: number }>;
   /** Each verse's read count by verse index (entry 0 unused). */

@@ -1,3 +1,4 @@
+import type { OpenRound } from '../circles/round_marks.js';
 import type { ContributorRun, SummaryRow } from './ledger_sql.js';
 import type { Store } from './store.js';
 
@@ -105,18 +106,33 @@ export async function deleteExpired(tx: Store, now: number, limit: number): Prom
   );
 }
 
-/** The rounds pages were newly marked in, each with how many: [circle, round, pages]. */
-export function markedRounds(
-  marked: readonly { circle_id: string; round_number: number | string }[],
-): [string, number, number][] {
-  const byRound = new Map<string, [string, number, number]>();
-  for (const row of marked) {
-    const round = Number(row.round_number);
-    const key = `${round}:${row.circle_id}`;
-    const entry = byRound.get(key) ?? [row.circle_id, round, 0];
-    entry[2] += 1;
-    byRound.set(key, entry);
+/** A row of a round in progress joined with one of its members among a batch's readers. */
+export interface OpenRoundRow {
+  user_id: string;
+  circle_id: string;
+  round_number: number | string;
+  pages: Uint8Array;
+  pages_read: number | string;
+}
+
+/** The rows grouped into one round each, in circle order. */
+export function openRoundsOf(rows: readonly OpenRoundRow[]): OpenRound[] {
+  const byCircle = new Map<string, OpenRound & { members: Set<string> }>();
+  for (const row of rows) {
+    let round = byCircle.get(row.circle_id);
+    if (!round) {
+      round = {
+        circleId: row.circle_id,
+        roundNumber: Number(row.round_number),
+        pages: Uint8Array.from(row.pages),
+        pagesRead: Number(row.pages_read),
+        members: new Set(),
+      };
+      byCircle.set(row.circle_id, round);
+    }
+    round.members.add(row.user_id);
   }
-  // In circle order: every writer locks circles in the same order.
-  return [...byRound.values()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return [...byCircle.values()].sort((a, b) =>
+    a.circleId < b.circleId ? -1 : a.circleId > b.circleId ? 1 : 0,
+  );
 }

@@ -1,9 +1,8 @@
 import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditArrays } from './audit_columns.js';
 import type { LedgerSql, LockedCounts } from './ledger_sql.js';
-import { PAGE_COUNT } from '@telvaro/contract';
 import {
   checkedCounts,
-  markedRounds,
+  openRoundsOf,
   deleteExpired,
   idempotencyOf,
   readFromVerseCounts,
@@ -11,6 +10,7 @@ import {
   summaryOf,
   SUMMARY_COLUMNS,
   type IdempotencyRowOut,
+  type OpenRoundRow,
   type RunRow,
 } from './ledger_sql_common.js';
 
@@ -144,38 +144,51 @@ export const postgresLedgerSql: LedgerSql = {
     );
   },
 
-  async countCirclePages(tx, reads, now) {
-    const marked = await tx.query<{ circle_id: string; round_number: number }>(
-      `INSERT INTO circle_round_pages (circle_id, round_number, page, user_id)
-       SELECT c.circle_id, c.round_number, r.page, m.user_id
-       FROM unnest(?::text[], ?::int[]) WITH ORDINALITY AS r(user_id, page, i)
-       JOIN circle_members AS m ON m.user_id = r.user_id
+  // Circles and their rounds locked in circle order, as the circles' own writes lock a circle.
+  async lockOpenRounds(tx, userIds) {
+    const rows = await tx.query<OpenRoundRow>(
+      `SELECT m.user_id, c.circle_id, c.round_number, r.pages, r.pages_read
+       FROM circle_members AS m
        JOIN circles AS c ON c.circle_id = m.circle_id
-       JOIN circle_rounds AS cr
-         ON cr.circle_id = c.circle_id AND cr.round_number = c.round_number
-       WHERE cr.completed_at IS NULL
-       ORDER BY r.i
-       ON CONFLICT DO NOTHING
-       RETURNING circle_id, round_number`,
-      [reads.map((read) => read.userId), reads.map((read) => read.page)],
+       JOIN circle_rounds AS r ON r.circle_id = c.circle_id AND r.round_number = c.round_number
+       WHERE m.user_id = ANY(?::text[]) AND r.completed_at IS NULL
+       ORDER BY c.circle_id
+       FOR NO KEY UPDATE OF c, r`,
+      [userIds],
     );
-    if (marked.length === 0) return;
-    const rounds = markedRounds(marked);
-    // Circles first, then their rounds: the order the circles' own writes lock them in.
-    await tx.execute(`UPDATE circles SET version = version + 1 WHERE circle_id = ANY(?::text[])`, [
-      rounds.map(([circle]) => circle),
-    ]);
+    return openRoundsOf(rows);
+  },
+
+  async writeMarkedRounds(tx, rounds, now) {
+    const firstReads = rounds.flatMap((round) =>
+      [...round.firstReads].map(([userId, n]) => [round.circleId, userId, n] as const),
+    );
     await tx.execute(
-      `UPDATE circle_rounds AS cr SET pages_read = cr.pages_read + d.pages,
-         completed_at = CASE WHEN cr.pages_read + d.pages >= ? THEN ?::bigint ELSE NULL END
-       FROM unnest(?::text[], ?::int[], ?::int[]) AS d(circle_id, round_number, pages)
-       WHERE cr.circle_id = d.circle_id AND cr.round_number = d.round_number`,
+      `WITH d AS (
+         SELECT * FROM unnest(?::text[], ?::int[], ?::bytea[], ?::int[], ?::bool[])
+           AS d(circle_id, round_number, pages, pages_read, completed)
+       ), rounds AS (
+         UPDATE circle_rounds AS r SET pages = d.pages, pages_read = d.pages_read,
+           completed_at = CASE WHEN d.completed THEN ?::bigint ELSE r.completed_at END
+         FROM d WHERE r.circle_id = d.circle_id AND r.round_number = d.round_number
+       ), circles AS (
+         UPDATE circles AS c SET version = c.version + 1 FROM d WHERE c.circle_id = d.circle_id
+       ), members AS (
+         UPDATE circle_members AS m SET round_pages_read = m.round_pages_read + f.n
+         FROM unnest(?::text[], ?::text[], ?::int[]) AS f(circle_id, user_id, n)
+         WHERE m.circle_id = f.circle_id AND m.user_id = f.user_id
+       )
+       SELECT 1`,
       [
-        PAGE_COUNT,
+        rounds.map((round) => round.circleId),
+        rounds.map((round) => round.roundNumber),
+        rounds.map((round) => Buffer.from(round.pages)),
+        rounds.map((round) => round.pagesRead),
+        rounds.map((round) => round.completed),
         now,
-        rounds.map(([circle]) => circle),
-        rounds.map(([, round]) => round),
-        rounds.map(([, , pages]) => pages),
+        firstReads.map(([circleId]) => circleId),
+        firstReads.map(([, userId]) => userId),
+        firstReads.map(([, , n]) => n),
       ],
     );
   },

@@ -1,10 +1,9 @@
 import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditTuples, type AuditRow } from './audit_columns.js';
 import type { IdempotencyRow, LedgerSql } from './ledger_sql.js';
 import type { Store } from './store.js';
-import { PAGE_COUNT } from '@telvaro/contract';
 import {
   checkedCounts,
-  markedRounds,
+  openRoundsOf,
   deleteExpired,
   idempotencyOf,
   readFromVerseCounts,
@@ -14,6 +13,7 @@ import {
   SUMMARY_COLUMNS,
   writeSummary,
   type IdempotencyRowOut,
+  type OpenRoundRow,
   type RunRow,
 } from './ledger_sql_common.js';
 
@@ -59,35 +59,57 @@ export const sqliteLedgerSql: LedgerSql = {
     if (writes.idempotency.length > 0) await insertIdempotencyRows(tx, writes.idempotency);
   },
 
-  async countCirclePages(tx, reads, now) {
-    const marked = await tx.query<{ circle_id: string; round_number: number }>(
-      `INSERT INTO circle_round_pages (circle_id, round_number, page, user_id)
-       SELECT c.circle_id, c.round_number, r.value ->> '$[1]', m.user_id
-       FROM json_each(?) AS r
-       JOIN circle_members AS m ON m.user_id = r.value ->> '$[0]'
+  async lockOpenRounds(tx, userIds) {
+    const rows = await tx.query<OpenRoundRow>(
+      `SELECT m.user_id, c.circle_id, c.round_number, r.pages, r.pages_read
+       FROM json_each(?) AS u
+       JOIN circle_members AS m ON m.user_id = u.value
        JOIN circles AS c ON c.circle_id = m.circle_id
-       JOIN circle_rounds AS cr
-         ON cr.circle_id = c.circle_id AND cr.round_number = c.round_number
-       WHERE cr.completed_at IS NULL
-       ORDER BY r.key
-       ON CONFLICT DO NOTHING
-       RETURNING circle_id, round_number`,
-      [JSON.stringify(reads.map((read) => [read.userId, read.page]))],
+       JOIN circle_rounds AS r ON r.circle_id = c.circle_id AND r.round_number = c.round_number
+       WHERE r.completed_at IS NULL`,
+      [JSON.stringify(userIds)],
     );
-    if (marked.length === 0) return;
-    const rounds = markedRounds(marked);
+    return openRoundsOf(rows);
+  },
+
+  // Three statements whatever the number of rounds, their values as one JSON text each.
+  async writeMarkedRounds(tx, rounds, now) {
     await tx.execute(
-      `UPDATE circles SET version = version + 1
-       WHERE circle_id IN (SELECT value ->> '$[0]' FROM json_each(?))`,
-      [JSON.stringify(rounds)],
-    );
-    await tx.execute(
-      `UPDATE circle_rounds SET pages_read = pages_read + (d.value ->> '$[2]'),
-         completed_at = CASE WHEN pages_read + (d.value ->> '$[2]') >= ? THEN ? ELSE NULL END
+      `UPDATE circle_rounds SET pages = unhex(d.value ->> '$[2]'), pages_read = d.value ->> '$[3]',
+         completed_at = CASE WHEN d.value ->> '$[4]' THEN ? ELSE completed_at END
        FROM json_each(?) AS d
        WHERE circle_rounds.circle_id = d.value ->> '$[0]'
          AND circle_rounds.round_number = d.value ->> '$[1]'`,
-      [PAGE_COUNT, now, JSON.stringify(rounds)],
+      [
+        now,
+        JSON.stringify(
+          rounds.map((round) => [
+            round.circleId,
+            round.roundNumber,
+            Buffer.from(round.pages).toString('hex'),
+            round.pagesRead,
+            round.completed ? 1 : 0,
+          ]),
+        ),
+      ],
+    );
+    await tx.execute(
+      `UPDATE circles SET version = version + 1
+       WHERE circle_id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(rounds.map((round) => round.circleId))],
+    );
+    await tx.execute(
+      `UPDATE circle_members SET round_pages_read = round_pages_read + (f.value ->> '$[2]')
+       FROM json_each(?) AS f
+       WHERE circle_members.circle_id = f.value ->> '$[0]'
+         AND circle_members.user_id = f.value ->> '$[1]'`,
+      [
+        JSON.stringify(
+          rounds.flatMap((round) =>
+            [...round.firstReads].map(([userId, n]) => [round.circleId, userId, n]),
+          ),
+        ),
+      ],
     );
   },
 

@@ -1,4 +1,5 @@
-import { ledgerSql, type LedgerSql } from '../db/ledger_sql.js';
+import { markRoundPages } from '../circles/round_marks.js';
+import { ledgerSql, type CirclePageRead, type LedgerSql } from '../db/ledger_sql.js';
 import type { Store } from '../db/store.js';
 import {
   CommitOutcomeUnknownError,
@@ -106,10 +107,26 @@ export async function countLocked(
     idempotency: idempotencyRows(writes.records, now),
     foldedLogRows,
   });
-  if (writes.pageReads.length > 0) await sql.countCirclePages(tx, writes.pageReads, now);
+  if (writes.pageReads.length > 0) await countCirclePages(tx, sql, writes.pageReads, now);
   await mergeContributorSpans(tx, sql, writes.spansByUser);
   await sweepExpiredRecords(tx, now);
   return answers;
+}
+
+/**
+ * Marks the pages the batch read in the rounds in progress of its readers' circles, with the
+ * batch's own writes: a reading is in the worldwide khatam and in its circles, or in neither.
+ */
+async function countCirclePages(
+  tx: Store,
+  sql: LedgerSql,
+  reads: readonly CirclePageRead[],
+  now: number,
+): Promise<void> {
+  const rounds = await sql.lockOpenRounds(tx, [...new Set(reads.map((read) => read.userId))]);
+  if (rounds.length === 0) return;
+  const marked = markRoundPages(rounds, reads);
+  if (marked.length > 0) await sql.writeMarkedRounds(tx, marked, now);
 }
 
 /** An entry sure to carry a key. */

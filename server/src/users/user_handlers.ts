@@ -1,4 +1,5 @@
 import type { AppDeps } from '../app_deps.js';
+import { memberChanged } from '../circles/circle_store.js';
 import { HttpError } from '../http/errors.js';
 import type { RequestContext } from '../http/router.js';
 import type { AccessClaims } from '../auth/tokens.js';
@@ -87,6 +88,8 @@ export function createUserHandlers(deps: AppDeps): UserHandlers {
     const processed = await decoding.run(() => processProfilePicture(file.bytes));
     const ids = await replaceProfilePictures(deps.store, claims.sub, processed, Date.now());
     contributors.forget();
+    // The reader's circles show their picture.
+    await memberChanged(deps.store, claims.sub);
     ctx.sendJson(200, {
       status: 'ok',
       url: pictureUrl(ids.pictureId),

@@ -22,6 +22,7 @@ import {
 } from '@telvaro/test-support';
 import { pagesOfJuz, versesOfPage } from '../../src/circles/circle_pages.js';
 import { storeKinds } from '../helpers/databases.js';
+import { transparentPng } from '../users/picture_fixtures.js';
 import { startTestServer, type TestServer } from '../helpers/test_server.js';
 
 type Path = (typeof circlePaths)[keyof typeof circlePaths];
@@ -157,6 +158,32 @@ describe.each(storeKinds())('khatam circles on %s', (kind) => {
       .body as CircleInvitePreview;
     expect(preview).toMatchObject({ member_count: 2, already_member: true });
     expect(preview.circle_id).toBe(circle.circle_id);
+  });
+
+  it('shows a member by their name in circles and picture, a new one at once, never by email', async () => {
+    const circle = await createCircle(as(admin));
+    await joinCircle(as(second), circle.invite_token, 'Bilal');
+    const before = await read(admin, circle.circle_id);
+    expect(member(before, second)?.picture_url).toBeNull();
+    const form = new FormData();
+    const png = await transparentPng(64, 64);
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'me.png');
+    const uploaded = await fetch(`${server.url}/user-management-service/upload_profile_image`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${second.accessToken}`, 'User-Id': second.id },
+      body: form,
+    });
+    const { thumbnail_url } = (await uploaded.json()) as { thumbnail_url: string };
+    const pictured = await read(admin, circle.circle_id);
+    expect(member(pictured, second)?.picture_url).toBe(thumbnail_url);
+    await call(second, 'PUT', circlePaths.profile, {}, { display_name: 'Bilal A.' });
+    const after = await read(admin, circle.circle_id);
+    expect(member(after, second)).toMatchObject({
+      display_name: 'Bilal A.',
+      picture_url: thumbnail_url,
+    });
+    expect(after.version).toBeGreaterThan(before.version);
+    expect(JSON.stringify(after)).not.toContain(second.email);
   });
 
   it('asks a reader without a name in circles for one', async () => {
@@ -658,7 +685,7 @@ describe.each(storeKinds())('khatam circles on %s', (kind) => {
           [id, `member-${id}@example.com`, now, now],
         );
         await tx.execute(
-          'INSERT INTO circle_members (circle_id, user_id, join_order, joined_at) VALUES (?, ?, ?, ?)',
+          'INSERT INTO circle_members (circle_id, user_id, join_order, joined_at, round_pages_read) VALUES (?, ?, ?, ?, 0)',
           [elsewhere.circle_id, id, 10 + i, now],
         );
       }
@@ -679,13 +706,22 @@ describe.each(storeKinds())('khatam circles on %s', (kind) => {
   it('tells members of each change on the live stream, and nobody else', async () => {
     const circle = await createCircle(as(admin));
     await joinCircle(as(second), circle.invite_token);
+    await joinCircle(as(third), circle.invite_token);
     const stream = await openStream(server.url, circle.circle_id, second.accessToken);
+    // As a browser's EventSource asks: the token in the address.
+    const removed = await openStream(server.url, circle.circle_id, third.accessToken, 'query');
     try {
       const opening = await stream.next();
       expect(opening).toEqual({ circle_id: circle.circle_id, version: expect.any(Number) });
+      expect(await removed.next()).toEqual(opening);
       await call(admin, 'PATCH', circlePaths.circle, circle, { name: 'Renamed' });
       const renamed = await stream.next();
       expect(renamed.version).toBeGreaterThan(opening.version);
+      expect(await removed.next()).toEqual(renamed);
+      await call(admin, 'DELETE', circlePaths.circleMember, { ...circle, user_id: third.id });
+      // Who was removed hears nothing more: the stream ends.
+      await expect(removed.next()).rejects.toThrow('The stream ended');
+      expect((await stream.next()).version).toBeGreaterThan(renamed.version);
       await submit(server, admin, versesOfPage(10));
       const counted = await stream.next();
       expect(counted.version).toBe(await readVersion(server, admin, circle.circle_id));
@@ -693,7 +729,18 @@ describe.each(storeKinds())('khatam circles on %s', (kind) => {
       expect(await stream.next()).toMatchObject({ circle_id: circle.circle_id, deleted: true });
     } finally {
       stream.close();
+      removed.close();
     }
+    const refusals = await Promise.all(
+      [`?access_token=${server.anonKey}`, '?access_token=not-a-token', ''].map(async (query) => {
+        const response = await fetch(
+          `${server.url}/circles-service/circles/${circle.circle_id}/events${query}`,
+        );
+        await response.arrayBuffer();
+        return response.status;
+      }),
+    );
+    expect(refusals).toEqual([401, 401, 401]);
   });
 
   it('limits creates, joins and new links per account', async () => {
@@ -758,12 +805,21 @@ async function readVersion(server: TestServer, user: TestUser, circleId: string)
 }
 
 /** A circle's event stream, read message by message. */
-async function openStream(url: string, circleId: string, accessToken: string) {
+async function openStream(
+  url: string,
+  circleId: string,
+  accessToken: string,
+  tokenIn: 'header' | 'query' = 'header',
+) {
   const controller = new AbortController();
-  const response = await fetch(`${url}/circles-service/circles/${circleId}/events`, {
-    headers: { Authorization: `Bearer ${accessToken}` },
-    signal: controller.signal,
-  });
+  const path = `${url}/circles-service/circles/${circleId}/events`;
+  const response = await fetch(
+    tokenIn === 'query' ? `${path}?access_token=${encodeURIComponent(accessToken)}` : path,
+    {
+      headers: tokenIn === 'header' ? { Authorization: `Bearer ${accessToken}` } : {},
+      signal: controller.signal,
+    },
+  );
   if (response.status !== 200 || !response.body)
     throw new Error(`Stream refused: ${response.status}`);
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();

@@ -7,11 +7,13 @@ import type { Migration } from './migration.js';
  * Only a hash of the invitation token is kept: the token is the secret that lets anyone in.
  * `joins` counts the members ever joined and gives each its place in join order.
  *
- * The pages read in a round are written by the counting, in the transaction that counts the
- * worldwide khatam: that table has no foreign keys, so a circle deleted or a round started while
- * a batch is being counted can never make the counting fail (rows left behind are never read).
+ * The counting marks pages read in the transaction that counts the worldwide khatam: a round's
+ * pages are one bitmap of 604 bits (the coverage bitmap's bit order) in its row, and each member
+ * keeps how many pages of the round they read first. A batch of readings then rewrites one small
+ * row per circle it reads in, not one row per page: a commit of SQLite writes every page it
+ * touches to the log, and rows of one page each spread over as many pages as the batch's circles.
  */
-const tables = (bigint: string) => `
+const tables = (bigint: string, blob: string) => `
 CREATE TABLE circle_profiles (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   display_name TEXT NOT NULL
@@ -34,6 +36,7 @@ CREATE TABLE circle_members (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   join_order INTEGER NOT NULL,
   joined_at ${bigint} NOT NULL,
+  round_pages_read INTEGER NOT NULL,
   PRIMARY KEY (circle_id, user_id)
 );
 CREATE INDEX circle_members_of_user ON circle_members (user_id, circle_id);
@@ -50,20 +53,14 @@ CREATE TABLE circle_rounds (
   started_at ${bigint} NOT NULL,
   completed_at ${bigint},
   pages_read INTEGER NOT NULL,
+  pages ${blob} NOT NULL,
   PRIMARY KEY (circle_id, round_number)
-);
-CREATE TABLE circle_round_pages (
-  circle_id TEXT NOT NULL,
-  round_number INTEGER NOT NULL,
-  page INTEGER NOT NULL,
-  user_id TEXT NOT NULL,
-  PRIMARY KEY (circle_id, round_number, page)
 );
 `;
 
 export const migration: Migration = {
   id: 28,
   name: 'circles',
-  sqlite: tables('INTEGER'),
-  postgres: tables('BIGINT'),
+  sqlite: tables('INTEGER', 'BLOB'),
+  postgres: tables('BIGINT', 'BYTEA'),
 };
