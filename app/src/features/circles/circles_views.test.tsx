@@ -9,7 +9,7 @@ import {
   joinCircle,
   type TestUser,
 } from '@telvaro/test-support';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   freshAppProcess,
@@ -259,6 +259,62 @@ describe('the circle screen', () => {
     await screen.findByText(
       'This circle is gone: its admin deleted it, or you were removed from it.',
     );
+  });
+
+  it('claims and releases a juz, and the admin hands over admin and removes a member', async () => {
+    const reader = await signedInReader();
+    const other = await newUser();
+    const circle = await createCircle(api(reader), { name: 'Admin work' });
+    await joinCircle(api(other), circle.invite_token, 'Sumaya');
+    const stored = async () =>
+      (await circleCall(api(reader), 'GET', circlePaths.circle, circle)).body as CircleDetail;
+    let handlers: Parameters<typeof CircleScreenState.streamFactory>[1] | undefined;
+    CircleScreenState.streamFactory = (_id, given) => {
+      handlers = given;
+      return { start() {}, stop() {} };
+    };
+    showCircle(circle.circle_id);
+    await screen.findByRole('heading', { name: 'Admin work' });
+
+    await pressWhenReady('Juz 3 Claim');
+    await screen.findByRole('button', { name: 'Juz 3 Release' });
+    expect(screen.getByTestId('circle-your-part').textContent).toMatch(
+      /^Your part: Juz 3 — 0 of \d+ pages read$/,
+    );
+    await pressWhenReady('Juz 3 Release');
+    await screen.findByRole('button', { name: 'Juz 3 Claim' });
+    expect((await stored()).members.every((m) => m.juz.length === 0)).toBe(true);
+
+    // Each step asks first; the dialog's own button confirms it.
+    await pressWhenReady('Make admin: Sumaya');
+    await act(async () => {
+      fireEvent.click(
+        within(await screen.findByRole('dialog', { name: 'Hand over admin' })).getByRole('button', {
+          name: 'Hand over',
+        }),
+      );
+    });
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Admin' })).toBeNull());
+    expect((await stored()).members.find((m) => m.is_admin)?.user_id).toBe(other.id);
+    expect(screen.queryByRole('button', { name: 'Remove Sumaya' })).toBeNull();
+
+    // Back to the reader, who removes Sumaya.
+    const handedBack = (
+      await circleCall(api(other), 'POST', circlePaths.circleAdmin, circle, {
+        user_id: reader.id,
+      })
+    ).body as CircleDetail;
+    act(() => handlers!.onEvent({ circle_id: circle.circle_id, version: handedBack.version }));
+    await pressWhenReady('Remove Sumaya');
+    await act(async () => {
+      fireEvent.click(
+        within(await screen.findByRole('dialog', { name: 'Remove member' })).getByRole('button', {
+          name: 'Remove',
+        }),
+      );
+    });
+    await waitFor(() => expect(screen.queryByRole('listitem', { name: 'Sumaya' })).toBeNull());
+    expect((await stored()).members.map((m) => m.display_name)).toEqual(['Reader']);
   });
 
   it('a read that fails keeps the circle shown and says it is not up to date', async () => {
