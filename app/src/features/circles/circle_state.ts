@@ -3,6 +3,7 @@
 // links an admin's device was shown.
 import type { CircleDetail, CircleEvent, CircleSummary } from '@telvaro/contract';
 import { circleErrorCodes } from '@telvaro/contract';
+import { defaultAuthState } from '../../api/helpers/wired_state';
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
 import { countPagesRead, decodePageBitmap, pageSharesOfBitmap } from './circle_model';
@@ -191,31 +192,45 @@ export function forgetInviteToken(circleId: string): void {
 
 // ---- The reader's circles ----------------------------------------------------------------------
 
-/** The circles last listed on this device, so that one gone since can be told of at next open. */
+/**
+ * The circles last listed on this device, per reader, so that one gone since can be told of at
+ * the next opening (and one reader never hears of another's circles).
+ */
 export const knownCirclesStorageKey = 'circlesKnown';
 
-function readKnown(): Record<string, string> {
+type KnownCircles = Record<string, Record<string, string>>;
+
+function readAllKnown(): KnownCircles {
   try {
     const parsed: unknown = JSON.parse(localStorage.getItem(knownCirclesStorageKey) ?? '{}');
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+    return parsed && typeof parsed === 'object' ? (parsed as KnownCircles) : {};
   } catch (_error) {
     return {};
   }
 }
 
-function writeKnown(known: Record<string, string>): void {
+function readKnown(userId: string): Record<string, string> {
+  const mine = readAllKnown()[userId];
+  return mine && typeof mine === 'object' ? mine : {};
+}
+
+function writeKnown(userId: string, known: Record<string, string>): void {
   try {
-    localStorage.setItem(knownCirclesStorageKey, JSON.stringify(known));
+    localStorage.setItem(
+      knownCirclesStorageKey,
+      JSON.stringify({ ...readAllKnown(), [userId]: known }),
+    );
   } catch (error) {
     log.warning(`Circles not remembered on the device: ${errorText(error)}`);
   }
 }
 
-/** A circle the reader left on purpose is not reported as gone. */
+/** A circle the reader left or deleted on purpose is not reported as gone. */
 export function forgetKnownCircle(circleId: string): void {
-  const known = readKnown();
+  const userId = defaultAuthState().getUserId();
+  const known = readKnown(userId);
   delete known[circleId];
-  writeKnown(known);
+  writeKnown(userId, known);
   forgetInviteToken(circleId);
 }
 
@@ -230,8 +245,9 @@ export class CirclesListState extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     try {
+      const userId = defaultAuthState().getUserId();
       const circles = await circleRequests.list();
-      const known = readKnown();
+      const known = readKnown(userId);
       const now = new Set(circles.map((c) => c.circle_id));
       this.gone = [
         ...this.gone,
@@ -239,7 +255,7 @@ export class CirclesListState extends ChangeNotifier {
           .filter(([id]) => !now.has(id))
           .map(([, name]) => name),
       ];
-      writeKnown(Object.fromEntries(circles.map((c) => [c.circle_id, c.name])));
+      writeKnown(userId, Object.fromEntries(circles.map((c) => [c.circle_id, c.name])));
       for (const id of Object.keys(known)) if (!now.has(id)) forgetInviteToken(id);
       this.circles = circles;
       this.failure = null;

@@ -395,6 +395,21 @@ describe('the reading sheet’s circles', () => {
     );
   });
 
+  it('another reader signing in on the same device hears nothing of the first one’s circles', async () => {
+    const first = await signedInReader();
+    await createCircle(api(first), { name: 'Private of the first' });
+    showSection();
+    await screen.findByRole('list', { name: 'Your circles' });
+    cleanup();
+    await new UserAuthState().signOut();
+    await signedInReader();
+    showSection();
+    await screen.findByText(
+      'You are in no circle yet. Create one and invite the people you read with.',
+    );
+    expect(screen.queryByText(/Private of the first/)).toBeNull();
+  });
+
   it('creates a circle: checks the name, asks the name in circles only the first time, shows and keeps the link', async () => {
     await signedInReader();
     showSection();
