@@ -2,7 +2,7 @@
 // link, sharing the juz out, reading (online and offline) with every phone's circle screen
 // following live, a stranger kept out, a replaced link, and a round brought to its end.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   circlePath,
@@ -111,6 +111,23 @@ async function readNeededPage(page: Page, expected: number): Promise<void> {
   await expect.poll(() => pictureDrawn(pageImage(page))).toBe(true);
   await doubleTap(page);
   await confirmation(page, expected).waitFor();
+}
+
+/** Every button, link, field and choice in `within` takes at least 48 × 48 px. */
+async function expectTargets(page: Page, where: string, within?: Locator): Promise<void> {
+  const small = await (within ?? page.locator('body')).evaluate((root) =>
+    Array.from(root.querySelectorAll('button, a[href], input, textarea, [role="radio"]'))
+      .filter((el) => (el as HTMLElement).offsetParent !== null || el.tagName === 'INPUT')
+      .map((el) => {
+        // A field's target is its whole outlined box, a choice's its round button.
+        const target = el.closest('.MuiInputBase-root, .MuiRadio-root') ?? el;
+        const box = target.getBoundingClientRect();
+        return { name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.id, box };
+      })
+      .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+      .map(({ name, box }) => `${name}: ${Math.round(box.width)} × ${Math.round(box.height)}`),
+  );
+  expect(small, where).toEqual([]);
 }
 
 const member = (page: Page, name: string) =>
@@ -229,6 +246,8 @@ describe('khatam circles', () => {
       .poll(() => c.getByTestId('circle-your-part').textContent())
       .toBe(`Your part: ${juzText(partC.juz)} — 2 of ${partC.part_pages} pages read`);
     await c.screenshot({ path: join(artifacts, 'circle-screen.png'), fullPage: true });
+    await expectTargets(a, 'the admin’s circle screen');
+    await expectTargets(c, 'a member’s circle screen');
     const counted = await circleByApi(userC, circleId);
     expect(counted.round.pages_read).toBe(4);
     expect(counted.members.find((m) => m.user_id === userC.id)?.pages_read).toBe(2);
@@ -309,6 +328,7 @@ describe('khatam circles', () => {
       await dialog.getByRole('textbox', { name: 'Your name in circles' }).waitFor();
       await animationsSettled(a);
       const results = [{ screen: 'create dialog', violations: await seriousAxeViolations(a) }];
+      await expectTargets(a, 'the create dialog', dialog);
       await dialog.getByRole('textbox', { name: 'Circle name' }).fill(`Axe ${colorScheme}`);
       await dialog.getByRole('textbox', { name: 'Your name in circles' }).fill('Maryam');
       await dialog.getByRole('button', { name: 'Create' }).click();
@@ -330,6 +350,7 @@ describe('khatam circles', () => {
       await b.getByRole('button', { name: 'Join', exact: true }).waitFor();
       await animationsSettled(b);
       results.push({ screen: 'join page, signed in', violations: await seriousAxeViolations(b) });
+      await expectTargets(b, 'the join page');
       expect(results).toEqual(results.map(({ screen }) => ({ screen, violations: [] })));
     },
   );

@@ -68,7 +68,6 @@ export function InviteLinkCom({ token, circleName }: { token: string; circleName
         label="Invitation link"
         value={link}
         fullWidth
-        size="small"
         slotProps={{ htmlInput: { readOnly: true, 'data-testid': 'circle-invite-link' } }}
         onFocus={(event) => event.target.select()}
       />

@@ -140,11 +140,16 @@ function CreateCircleForm({
         >
           <FormControlLabel
             value="claim"
-            control={<Radio />}
+            control={<Radio sx={{ p: 1.5 }} />}
             label="Members claim juz"
             sx={{ minHeight: 48 }}
           />
-          <FormControlLabel value="open" control={<Radio />} label="Open" sx={{ minHeight: 48 }} />
+          <FormControlLabel
+            value="open"
+            control={<Radio sx={{ p: 1.5 }} />}
+            label="Open"
+            sx={{ minHeight: 48 }}
+          />
         </RadioGroup>
         {profile.needed ? (
           <DisplayNameField value={displayName} onChange={setDisplayName} showProblem={tried} />
