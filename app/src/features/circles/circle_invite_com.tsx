@@ -63,7 +63,7 @@ export function InviteLinkCom({ token, circleName }: { token: string; circleName
     }
   };
   return (
-    <Box role="group" aria-label="Invitation link" sx={{ mt: 1 }}>
+    <Box role="group" aria-label="Share the invitation" sx={{ mt: 1 }}>
       <TextField
         label="Invitation link"
         value={link}
