@@ -56,6 +56,13 @@ export interface BatchWrites {
   idempotency: readonly IdempotencyRow[];
   /** The log rows these submissions came from, deleted as they are counted (PostgreSQL). */
   foldedLogRows: readonly number[];
+  /**
+   * Rounds of circles the batch marked pages in (locked by `lockOpenRounds`): their pages, how
+   * many are read, completion, each member's first reads, and a new version of each circle.
+   */
+  circleRounds: readonly MarkedRound[];
+  /** When the batch is written (a round it completes is completed then). */
+  now: number;
 }
 
 /**
@@ -70,18 +77,16 @@ export interface LedgerSql {
   lockSummary(tx: Store): Promise<SummaryRow>;
   /** Writes the locked counts as they stand now. */
   writeVerseCounts(tx: Store, counts: LockedCounts): Promise<void>;
-  /** Writes a counted batch: counts, summary, audit rows, readers, idempotency records. */
+  /**
+   * Writes a counted batch: counts, summary, audit rows, readers, idempotency records, and the
+   * rounds of circles it marked.
+   */
   writeBatch(tx: Store, writes: BatchWrites): Promise<void>;
   /**
    * The rounds in progress of the circles the given readers belong to, locked for this
    * transaction in circle order (each with those of the readers who are its members).
    */
   lockOpenRounds(tx: Store, userIds: readonly string[]): Promise<OpenRound[]>;
-  /**
-   * Writes rounds the counting marked pages in: their pages, how many are read, completion (at
-   * `now`), each member's first reads, and a new version of each circle.
-   */
-  writeMarkedRounds(tx: Store, rounds: readonly MarkedRound[], now: number): Promise<void>;
   /** The smallest count over all verses and how many verses stand above it. */
   recountSummary(tx: Store): Promise<{ completedKhatams: number; versesAboveMinimum: number }>;
   /** Each verse's read count by verse index (entry 0 unused). */

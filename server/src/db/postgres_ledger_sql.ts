@@ -1,3 +1,4 @@
+import type { MarkedRound } from '../circles/round_marks.js';
 import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditArrays } from './audit_columns.js';
 import type { LedgerSql, LockedCounts } from './ledger_sql.js';
 import {
@@ -43,6 +44,41 @@ const INSERT_RECORDS = `, idempotency AS (
          INSERT INTO khatam_idempotency (user_id, idem_key, fingerprint, answer, expires_at)
          SELECT * FROM unnest(?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
        )`;
+
+// The rounds of circles a batch marked pages in; their circles and rounds are locked already
+// (lockOpenRounds), so these writes wait on no one.
+const WRITE_MARKED_ROUNDS = `, marked AS (
+         SELECT * FROM unnest(?::text[], ?::int[], ?::bytea[], ?::int[], ?::bool[])
+           AS d(circle_id, round_number, pages, pages_read, completed)
+       ), marked_rounds AS (
+         UPDATE circle_rounds AS r SET pages = d.pages, pages_read = d.pages_read,
+           completed_at = CASE WHEN d.completed THEN ?::bigint ELSE r.completed_at END
+         FROM marked AS d WHERE r.circle_id = d.circle_id AND r.round_number = d.round_number
+       ), marked_circles AS (
+         UPDATE circles AS c SET version = c.version + 1
+         FROM marked AS d WHERE c.circle_id = d.circle_id
+       ), first_reads AS (
+         UPDATE circle_members AS m SET round_pages_read = m.round_pages_read + f.n
+         FROM unnest(?::text[], ?::text[], ?::int[]) AS f(circle_id, user_id, n)
+         WHERE m.circle_id = f.circle_id AND m.user_id = f.user_id
+       )`;
+
+function markedRoundsParams(rounds: readonly MarkedRound[], now: number): unknown[] {
+  const firstReads = rounds.flatMap((round) =>
+    [...round.firstReads].map(([userId, n]) => [round.circleId, userId, n] as const),
+  );
+  return [
+    rounds.map((round) => round.circleId),
+    rounds.map((round) => round.roundNumber),
+    rounds.map((round) => Buffer.from(round.pages)),
+    rounds.map((round) => round.pagesRead),
+    rounds.map((round) => round.completed),
+    now,
+    firstReads.map(([circleId]) => circleId),
+    firstReads.map(([, userId]) => userId),
+    firstReads.map(([, , n]) => n),
+  ];
+}
 
 /** A row of verse_count_blocks as it is read. */
 export interface BlockRow {
@@ -117,7 +153,7 @@ export const postgresLedgerSql: LedgerSql = {
          ON CONFLICT (user_id) DO UPDATE SET last_version = EXCLUDED.last_version
        )${idempotency.length === 0 ? '' : INSERT_RECORDS}, folded AS (
          DELETE FROM khatam_log WHERE id = ANY(?::bigint[])
-       )
+       )${writes.circleRounds.length === 0 ? '' : WRITE_MARKED_ROUNDS}
        SELECT 1`,
       [
         blocks,
@@ -140,6 +176,9 @@ export const postgresLedgerSql: LedgerSql = {
               idempotency.map((r) => r.expiresAt),
             ]),
         writes.foldedLogRows,
+        ...(writes.circleRounds.length === 0
+          ? []
+          : markedRoundsParams(writes.circleRounds, writes.now)),
       ],
     );
   },
@@ -157,40 +196,6 @@ export const postgresLedgerSql: LedgerSql = {
       [userIds],
     );
     return openRoundsOf(rows);
-  },
-
-  async writeMarkedRounds(tx, rounds, now) {
-    const firstReads = rounds.flatMap((round) =>
-      [...round.firstReads].map(([userId, n]) => [round.circleId, userId, n] as const),
-    );
-    await tx.execute(
-      `WITH d AS (
-         SELECT * FROM unnest(?::text[], ?::int[], ?::bytea[], ?::int[], ?::bool[])
-           AS d(circle_id, round_number, pages, pages_read, completed)
-       ), rounds AS (
-         UPDATE circle_rounds AS r SET pages = d.pages, pages_read = d.pages_read,
-           completed_at = CASE WHEN d.completed THEN ?::bigint ELSE r.completed_at END
-         FROM d WHERE r.circle_id = d.circle_id AND r.round_number = d.round_number
-       ), circles AS (
-         UPDATE circles AS c SET version = c.version + 1 FROM d WHERE c.circle_id = d.circle_id
-       ), members AS (
-         UPDATE circle_members AS m SET round_pages_read = m.round_pages_read + f.n
-         FROM unnest(?::text[], ?::text[], ?::int[]) AS f(circle_id, user_id, n)
-         WHERE m.circle_id = f.circle_id AND m.user_id = f.user_id
-       )
-       SELECT 1`,
-      [
-        rounds.map((round) => round.circleId),
-        rounds.map((round) => round.roundNumber),
-        rounds.map((round) => Buffer.from(round.pages)),
-        rounds.map((round) => round.pagesRead),
-        rounds.map((round) => round.completed),
-        now,
-        firstReads.map(([circleId]) => circleId),
-        firstReads.map(([, userId]) => userId),
-        firstReads.map(([, , n]) => n),
-      ],
-    );
   },
 
   // Straight from the blocks' arrays: through the per-verse view it takes several times longer.

@@ -1,4 +1,5 @@
 import { AUDIT_COLUMN_NAMES, AUDIT_COLUMNS, auditTuples, type AuditRow } from './audit_columns.js';
+import type { MarkedRound } from '../circles/round_marks.js';
 import type { IdempotencyRow, LedgerSql } from './ledger_sql.js';
 import type { Store } from './store.js';
 import {
@@ -57,6 +58,8 @@ export const sqliteLedgerSql: LedgerSql = {
     await insertAuditRows(tx, writes.audit);
     await noteReaders(tx, writes.lastVersionByUser);
     if (writes.idempotency.length > 0) await insertIdempotencyRows(tx, writes.idempotency);
+    if (writes.circleRounds.length > 0)
+      await writeMarkedRounds(tx, writes.circleRounds, writes.now);
   },
 
   async lockOpenRounds(tx, userIds) {
@@ -70,47 +73,6 @@ export const sqliteLedgerSql: LedgerSql = {
       [JSON.stringify(userIds)],
     );
     return openRoundsOf(rows);
-  },
-
-  // Three statements whatever the number of rounds, their values as one JSON text each.
-  async writeMarkedRounds(tx, rounds, now) {
-    await tx.execute(
-      `UPDATE circle_rounds SET pages = unhex(d.value ->> '$[2]'), pages_read = d.value ->> '$[3]',
-         completed_at = CASE WHEN d.value ->> '$[4]' THEN ? ELSE completed_at END
-       FROM json_each(?) AS d
-       WHERE circle_rounds.circle_id = d.value ->> '$[0]'
-         AND circle_rounds.round_number = d.value ->> '$[1]'`,
-      [
-        now,
-        JSON.stringify(
-          rounds.map((round) => [
-            round.circleId,
-            round.roundNumber,
-            Buffer.from(round.pages).toString('hex'),
-            round.pagesRead,
-            round.completed ? 1 : 0,
-          ]),
-        ),
-      ],
-    );
-    await tx.execute(
-      `UPDATE circles SET version = version + 1
-       WHERE circle_id IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(rounds.map((round) => round.circleId))],
-    );
-    await tx.execute(
-      `UPDATE circle_members SET round_pages_read = round_pages_read + (f.value ->> '$[2]')
-       FROM json_each(?) AS f
-       WHERE circle_members.circle_id = f.value ->> '$[0]'
-         AND circle_members.user_id = f.value ->> '$[1]'`,
-      [
-        JSON.stringify(
-          rounds.flatMap((round) =>
-            [...round.firstReads].map(([userId, n]) => [round.circleId, userId, n]),
-          ),
-        ),
-      ],
-    );
   },
 
   recountSummary: (tx) => recountFromVerseCounts(tx),
@@ -181,5 +143,50 @@ async function insertIdempotencyRows(tx: Store, rows: readonly IdempotencyRow[])
      SELECT value ->> '$[0]', value ->> '$[1]', value ->> '$[2]', value ->> '$[3]', value ->> '$[4]'
      FROM json_each(?)`,
     [JSON.stringify(rows.map((r) => [r.userId, r.key, r.fingerprint, r.answer, r.expiresAt]))],
+  );
+}
+
+// Three statements whatever the number of rounds, their values as one JSON text each.
+async function writeMarkedRounds(
+  tx: Store,
+  rounds: readonly MarkedRound[],
+  now: number,
+): Promise<void> {
+  await tx.execute(
+    `UPDATE circle_rounds SET pages = unhex(d.value ->> '$[2]'), pages_read = d.value ->> '$[3]',
+         completed_at = CASE WHEN d.value ->> '$[4]' THEN ? ELSE completed_at END
+       FROM json_each(?) AS d
+       WHERE circle_rounds.circle_id = d.value ->> '$[0]'
+         AND circle_rounds.round_number = d.value ->> '$[1]'`,
+    [
+      now,
+      JSON.stringify(
+        rounds.map((round) => [
+          round.circleId,
+          round.roundNumber,
+          Buffer.from(round.pages).toString('hex'),
+          round.pagesRead,
+          round.completed ? 1 : 0,
+        ]),
+      ),
+    ],
+  );
+  await tx.execute(
+    `UPDATE circles SET version = version + 1
+       WHERE circle_id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(rounds.map((round) => round.circleId))],
+  );
+  await tx.execute(
+    `UPDATE circle_members SET round_pages_read = round_pages_read + (f.value ->> '$[2]')
+       FROM json_each(?) AS f
+       WHERE circle_members.circle_id = f.value ->> '$[0]'
+         AND circle_members.user_id = f.value ->> '$[1]'`,
+    [
+      JSON.stringify(
+        rounds.flatMap((round) =>
+          [...round.firstReads].map(([userId, n]) => [round.circleId, userId, n]),
+        ),
+      ),
+    ],
   );
 }

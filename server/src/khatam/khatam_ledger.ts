@@ -1,4 +1,4 @@
-import { markRoundPages } from '../circles/round_marks.js';
+import { markRoundPages, type MarkedRound } from '../circles/round_marks.js';
 import { ledgerSql, type CirclePageRead, type LedgerSql } from '../db/ledger_sql.js';
 import type { Store } from '../db/store.js';
 import {
@@ -97,6 +97,9 @@ export async function countLocked(
   const { answers, writes } = step;
   if (writes.lastVersionByUser.size === 0) return answers;
   const now = Date.now();
+  // Marked before the writes, so that the circles' go with them.
+  const circleRounds =
+    writes.pageReads.length > 0 ? await markCirclePages(tx, sql, writes.pageReads) : [];
   await sql.writeBatch(tx, {
     counts: locked,
     summary: writes.summary,
@@ -106,27 +109,26 @@ export async function countLocked(
     lastVersionByUser: writes.lastVersionByUser,
     idempotency: idempotencyRows(writes.records, now),
     foldedLogRows,
+    circleRounds,
+    now,
   });
-  if (writes.pageReads.length > 0) await countCirclePages(tx, sql, writes.pageReads, now);
   await mergeContributorSpans(tx, sql, writes.spansByUser);
   await sweepExpiredRecords(tx, now);
   return answers;
 }
 
 /**
- * Marks the pages the batch read in the rounds in progress of its readers' circles, with the
- * batch's own writes: a reading is in the worldwide khatam and in its circles, or in neither.
+ * The pages the batch read, marked in the rounds in progress of its readers' circles (locked
+ * now) and written with the batch's own writes: a reading is in the worldwide khatam and in its
+ * circles, or in neither.
  */
-async function countCirclePages(
+async function markCirclePages(
   tx: Store,
   sql: LedgerSql,
   reads: readonly CirclePageRead[],
-  now: number,
-): Promise<void> {
+): Promise<MarkedRound[]> {
   const rounds = await sql.lockOpenRounds(tx, [...new Set(reads.map((read) => read.userId))]);
-  if (rounds.length === 0) return;
-  const marked = markRoundPages(rounds, reads);
-  if (marked.length > 0) await sql.writeMarkedRounds(tx, marked, now);
+  return rounds.length === 0 ? [] : markRoundPages(rounds, reads);
 }
 
 /** An entry sure to carry a key. */
