@@ -410,6 +410,37 @@ describe('the reading sheet’s circles', () => {
     expect(screen.queryByText(/Private of the first/)).toBeNull();
   });
 
+  it('a member who leaves is taken back and not told afterwards that the circle is gone', async () => {
+    const reader = await signedInReader();
+    const admin = await newUser();
+    const circle = await createCircle(api(admin), { name: 'Short stay' });
+    await joinCircle(api(reader), circle.invite_token, 'Reader');
+    const router = renderScreen({
+      '/mushaf_image_page': <SectionOnScreen push={() => undefined} />,
+      '/circles/:circleId': <CircleView />,
+    });
+    await screen.findByRole('list', { name: 'Your circles' });
+    await act(async () => router.navigate(`${CIRCLE_APP_PATH}${circle.circle_id}`));
+    await screen.findByRole('heading', { name: 'Short stay' });
+    await pressWhenReady('Leave the circle');
+    await act(async () => {
+      fireEvent.click(
+        within(await screen.findByRole('dialog', { name: 'Leave the circle' })).getByRole(
+          'button',
+          { name: 'Leave' },
+        ),
+      );
+    });
+    await screen.findByText(
+      'You are in no circle yet. Create one and invite the people you read with.',
+    );
+    expect(router.state.location.pathname).toBe('/mushaf_image_page');
+    expect(screen.queryByText(/no longer among your circles/)).toBeNull();
+    const left = (await circleCall(api(admin), 'GET', circlePaths.circle, circle))
+      .body as CircleDetail;
+    expect(left.members.map((m) => m.user_id)).toEqual([admin.id]);
+  });
+
   it('creates a circle: checks the name, asks the name in circles only the first time, shows and keeps the link', async () => {
     await signedInReader();
     showSection();
