@@ -317,6 +317,29 @@ describe('the circle screen', () => {
     expect((await stored()).members.map((m) => m.display_name)).toEqual(['Reader']);
   });
 
+  it('the admin renames the circle and sets its finish date; the pace shows against it', async () => {
+    const reader = await signedInReader();
+    const circle = await createCircle(api(reader), { name: 'Old name' });
+    showCircle(circle.circle_id);
+    await screen.findByRole('heading', { name: 'Old name' });
+    expect(screen.queryByTestId('circle-pace')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Save settings' }).hasAttribute('disabled')).toBe(
+      true,
+    );
+    type('Circle name', '');
+    expect(screen.getByText('Give the circle a name')).toBeTruthy();
+    type('Circle name', 'New name');
+    type('Finish by (optional)', '2099-12-31');
+    await pressWhenReady('Save settings');
+    await screen.findByRole('heading', { name: 'New name' });
+    expect(screen.getByTestId('circle-pace').textContent).toBe(
+      'Finish by 31 December 2099: on track',
+    );
+    const saved = (await circleCall(api(reader), 'GET', circlePaths.circle, circle))
+      .body as CircleDetail;
+    expect(saved).toMatchObject({ name: 'New name', finish_date: '2099-12-31' });
+  });
+
   it('a read that fails keeps the circle shown and says it is not up to date', async () => {
     const reader = await signedInReader();
     const circle = await createCircle(api(reader), { name: 'Steady' });
