@@ -339,6 +339,10 @@ describe('khatam circles', () => {
       await a.getByTestId('circle-progress').waitFor();
       await animationsSettled(a);
       results.push({ screen: 'circle screen', violations: await seriousAxeViolations(a) });
+      await a.screenshot({
+        path: join(artifacts, `circle-screen-${colorScheme}.png`),
+        fullPage: true,
+      });
 
       const b = (await suite.newPhone({ colorScheme })).page;
       await b.goto(new URL(link).pathname);
