@@ -136,7 +136,14 @@ export class CircleScreenState extends ChangeNotifier {
 
   /** Runs a change; its answer (the new detail) shows at once, the map follows. */
   async change(run: () => Promise<CircleDetail | undefined | void>): Promise<void> {
-    const detail = await run();
+    let detail: CircleDetail | undefined | void;
+    try {
+      detail = await run();
+    } catch (error) {
+      // Refused because the circle moved on (a juz claimed meanwhile, say): show where it is now.
+      void this.refresh();
+      throw error;
+    }
     if (detail && typeof detail === 'object' && 'circle_id' in detail) {
       if (detail.invite_token) keepInviteToken(detail.circle_id, detail.invite_token);
       this.applyDetail(detail);

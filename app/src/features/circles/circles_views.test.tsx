@@ -317,6 +317,23 @@ describe('the circle screen', () => {
     expect((await stored()).members.map((m) => m.display_name)).toEqual(['Reader']);
   });
 
+  it('a juz claimed by another member meanwhile: the refusal says so and the screen shows who has it', async () => {
+    const reader = await signedInReader();
+    const other = await newUser();
+    const circle = await createCircle(api(reader), { name: 'Race' });
+    await joinCircle(api(other), circle.invite_token, 'Sumaya');
+    showCircle(circle.circle_id);
+    await screen.findByRole('button', { name: 'Juz 5 Claim' });
+    const taken = await circleCall(api(other), 'PUT', circlePaths.circleClaim, {
+      circle_id: circle.circle_id,
+      juz: 5,
+    });
+    expect(taken.status).toBe(200);
+    await pressWhenReady('Juz 5 Claim');
+    await screen.findByText('Another member has already claimed this juz.');
+    await screen.findByRole('button', { name: 'Juz 5 Sumaya · release' });
+  });
+
   it('the admin renames the circle and sets its finish date; the pace shows against it', async () => {
     const reader = await signedInReader();
     const circle = await createCircle(api(reader), { name: 'Old name' });
