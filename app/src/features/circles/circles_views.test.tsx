@@ -120,6 +120,16 @@ describe('the join page', () => {
     expect(joined.members.map((m) => m.display_name)).toEqual(['Reader', 'Hafsa']);
   });
 
+  it('a member opening the link again is sent to the circle, not asked to join twice', async () => {
+    const reader = await signedInReader();
+    const circle = await createCircle(api(reader), { name: 'Ours' });
+    const router = showJoin(circle.invite_token);
+    await screen.findByText('You are already in this circle.');
+    expect(screen.queryByRole('button', { name: 'Join' })).toBeNull();
+    await press('Open the circle');
+    expect(router.state.location.pathname).toBe(`${CIRCLE_APP_PATH}${circle.circle_id}`);
+  });
+
   it('signed out: the circle and "Sign in to join", which opens the sign-in screen', async () => {
     const admin = await newUser();
     const circle = await createCircle(api(admin), { name: 'Family' });
