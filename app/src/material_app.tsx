@@ -23,6 +23,7 @@ import { ThreeDotLoader } from './utils/bouncing_ball_loader';
 import { createLogger, errorText } from './utils/logger';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { searchRoute } from './features/search/search_button_com';
+import { CIRCLE_APP_PATH, CIRCLE_JOIN_APP_PATH } from '@telvaro/contract';
 
 const log = createLogger('material_app');
 
@@ -98,6 +99,12 @@ const SearchView = lazyScreen(
   true,
 );
 const AboutView = lazyScreen(async () => (await import('./features/about/about_view')).AboutView);
+const JoinCircleView = lazyScreen(
+  async () => (await import('./features/circles/join_circle_view')).JoinCircleView,
+);
+const CircleView = lazyScreen(
+  async () => (await import('./features/circles/circle_view')).CircleView,
+);
 /**
  * The account screens talk to the auth client: its code and the account calls start loading with
  * the screen (without holding it up), so a press does not wait for them.
@@ -153,6 +160,8 @@ export const appRoutes: RouteObject[] = [
       // A result turns the current page: it must be loaded first, even when the search opens first.
       { path: searchRoute, loader: ensureCurrentPageState, element: <SearchView /> },
       { path: '/about', element: <AboutView /> },
+      { path: `${CIRCLE_JOIN_APP_PATH}:token`, element: <JoinCircleView /> },
+      { path: `${CIRCLE_APP_PATH}:circleId`, element: <CircleView /> },
     ],
   },
 ];

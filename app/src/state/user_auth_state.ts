@@ -95,6 +95,11 @@ export class UserAuthState extends SecureStorageOperationMixin {
   sessionEndedUserId = '';
   /** The screen says that the session ended, until the reader dismisses it or signs in. */
   isSessionEndedNoticeShown = false;
+  /**
+   * True once start-up's restore has finished, either way: until then a signed-out state may
+   * only mean that the session is still being read back.
+   */
+  isSessionRestoreSettled = false;
 
   /** A sign-out under way; a sign-in that follows at once waits for it. */
   private _pendingSignOut: Promise<unknown> | undefined;
@@ -256,6 +261,15 @@ export class UserAuthState extends SecureStorageOperationMixin {
    * the secure store holds that same user, the run starts signed in. Returns whether it did.
    */
   async restoreSession(): Promise<boolean> {
+    try {
+      return await this._restoreSession();
+    } finally {
+      this.isSessionRestoreSettled = true;
+      this.notifyListeners();
+    }
+  }
+
+  private async _restoreSession(): Promise<boolean> {
     try {
       if (isSignOutPending()) {
         log.info('A sign-out was cut short; finishing it');

@@ -13,6 +13,7 @@ import { ContributorThumbnails } from '../stacks/contributor_thumbnails';
 import { DraggableSheet } from './draggable_sheet';
 import { OfflineDownloadSection } from '../../../features/offline_download/offline_download_section';
 import { AboutRowCom } from '../../../features/about/about_row_com';
+import { CirclesSectionCom } from '../../../features/circles/circles_section_com';
 import { TranslationLanguageRowCom } from '../../../features/translations/translation_language_row_com';
 import { ReadAsRowCom } from './read_as_row_com';
 import { ThemeModeRowCom } from '../../../features/theme/theme_mode_row_com';
@@ -50,6 +51,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <ThemeModeRowCom />
           <KhatamCoverageMapCom />
           <MyKhatamSectionCom />
+          <CirclesSectionCom />
           <OfflineDownloadSection />
           <AboutRowCom />
         </div>
