@@ -27,7 +27,7 @@ import { seriousAxeViolations, waitForServiceWorkerControl } from './harness/ser
 import { animationsSettled } from './harness/settled';
 import { artifacts, browserSuite } from './harness/suite';
 import { pageVerseIndexes } from '../app/src/data/quran/tables';
-import { juzPageGroups } from '../app/src/state/khatam_coverage_pages';
+import { juzPageGroups } from '../app/src/features/coverage/khatam_coverage_pages';
 import { completionText } from '../app/src/features/circles/circle_model';
 
 const suite = browserSuite();

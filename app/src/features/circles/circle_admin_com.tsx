@@ -9,7 +9,7 @@ import {
   greenContainedButtonSx,
   greenOutlinedButtonSx,
   noteColour,
-} from '../../ui/components/cards/my_khatam_colours';
+} from '../my_khatam/my_khatam_colours';
 import type { BuildContext } from '../../ui/navigation/build_context';
 import { confirmCircleStep } from './circle_confirm_dialog';
 import { InviteLinkCom } from './circle_invite_com';

@@ -3,7 +3,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { greenContainedButtonSx, quietButtonSx } from '../../ui/components/cards/my_khatam_colours';
+import { greenContainedButtonSx, quietButtonSx } from '../my_khatam/my_khatam_colours';
 import type { BuildContext } from '../../ui/navigation/build_context';
 import { showDialog } from '../../ui/overlays/overlays';
 

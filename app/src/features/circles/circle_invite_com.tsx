@@ -8,7 +8,7 @@ import {
   greenContainedButtonSx,
   greenOutlinedButtonSx,
   noteColour,
-} from '../../ui/components/cards/my_khatam_colours';
+} from '../my_khatam/my_khatam_colours';
 import { createLogger, errorText } from '../../utils/logger';
 import { displayNameProblem } from './circle_model';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CircleMember, CircleRound } from '@telvaro/contract';
-import { juzPageGroups } from '../../state/khatam_coverage_pages';
+import { juzPageGroups } from '../coverage/khatam_coverage_pages';
 import {
   circleNameProblem,
   circlePaceText,

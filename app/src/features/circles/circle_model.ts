@@ -8,8 +8,8 @@ import {
   type CircleMember,
   type CircleRound,
 } from '@telvaro/contract';
-import { dayNumber, localDay } from '../../data/my_khatam/my_khatam_model';
-import { juzPageGroups } from '../../state/khatam_coverage_pages';
+import { dayNumber, localDay } from '../my_khatam/my_khatam_model';
+import { juzPageGroups } from '../coverage/khatam_coverage_pages';
 
 export function circlePagesReadText(pagesRead: number): string {
   return `${pagesRead} of ${PAGE_COUNT} pages read`;

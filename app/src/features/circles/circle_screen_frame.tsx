@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 import { useBuildContext } from '../../ui/navigation/build_context';
 
 /** The page of a circle screen: a back button and the title over the content. */

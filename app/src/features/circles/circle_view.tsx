@@ -7,27 +7,23 @@ import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { CurrentPageState } from '../../state/current_page_state';
 import { useNotifier, useSelect } from '../../state/hooks';
-import { MyKhatamState } from '../../state/my_khatam_state';
+import { MyKhatamState } from '../my_khatam/my_khatam_state';
 import { useCircleReader } from './circle_reader';
-import {
-  readColor,
-  unreadColor,
-  KhatamCoveragePicture,
-} from '../../ui/components/cards/khatam_coverage_picture';
+import { readColor, unreadColor, KhatamCoveragePicture } from '../coverage/khatam_coverage_picture';
 import {
   behindColour,
   greenColour,
   greenContainedButtonSx,
   greenOutlinedButtonSx,
   noteColour,
-} from '../../ui/components/cards/my_khatam_colours';
+} from '../my_khatam/my_khatam_colours';
 import { Avatar } from '../../ui/components/stacks/avatar';
 import {
   readingRoute,
   useBuildContext,
   type BuildContext,
 } from '../../ui/navigation/build_context';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 import { ThreeDotLoader } from '../../utils/bouncing_ball_loader';
 import { appClock } from '../../utils/clock';
 import { createLogger, errorText } from '../../utils/logger';

@@ -10,9 +10,9 @@ import {
   greenOutlinedButtonSx,
   noteColour,
   quietButtonSx,
-} from '../../ui/components/cards/my_khatam_colours';
+} from '../my_khatam/my_khatam_colours';
 import { useReadingSheet } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
-import { telvaroColours } from '../../theme';
+import { telvaroColours } from '../theme/theme';
 import { circlePagesReadText } from './circle_model';
 import { CirclesListState } from './circle_state';
 import { circleScreenPath, openCreateCircleDialog } from './create_circle_dialog';

@@ -16,13 +16,13 @@ import {
   type CircleSplit,
 } from '@telvaro/contract';
 import { useEffect, useState, type ReactElement } from 'react';
-import { localDay } from '../../data/my_khatam/my_khatam_model';
-import { MyKhatamState } from '../../state/my_khatam_state';
+import { localDay } from '../my_khatam/my_khatam_model';
+import { MyKhatamState } from '../my_khatam/my_khatam_state';
 import {
   behindColour,
   greenContainedButtonSx,
   quietButtonSx,
-} from '../../ui/components/cards/my_khatam_colours';
+} from '../my_khatam/my_khatam_colours';
 import type { BuildContext } from '../../ui/navigation/build_context';
 import { showDialog } from '../../ui/overlays/overlays';
 import { ThreeDotLoader } from '../../utils/bouncing_ball_loader';

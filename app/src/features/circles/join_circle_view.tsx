@@ -4,11 +4,7 @@ import { CIRCLE_MEMBERS_MAX, circleErrorCodes, type CircleInvitePreview } from '
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { useCircleReader } from './circle_reader';
-import {
-  behindColour,
-  greenContainedButtonSx,
-  noteColour,
-} from '../../ui/components/cards/my_khatam_colours';
+import { behindColour, greenContainedButtonSx, noteColour } from '../my_khatam/my_khatam_colours';
 import { useBuildContext } from '../../ui/navigation/build_context';
 import { ThreeDotLoader } from '../../utils/bouncing_ball_loader';
 import { circlePagesReadText, circleRefusalText, displayNameProblem } from './circle_model';
