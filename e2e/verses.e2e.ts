@@ -260,7 +260,9 @@ describe('a verse on the page', () => {
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(letters(copied)).toContain(opening);
       expect(copied).toMatch(/Allah/);
-      expect(copied.endsWith('Al Baqarah 2:255')).toBe(true);
+      expect(copied).toMatch(
+        /\n\nAl Baqarah 2:255 · Translation: Umm Muhammad \(Saheeh International\)$/,
+      );
 
       // Share, in a browser without the Web Share API, copies the verse's link instead.
       await page.evaluate(() => {
@@ -595,7 +597,9 @@ describe('the verse cards of the text views', () => {
       await menu.waitFor({ state: 'detached' });
       await page.getByRole('status').filter({ hasText: 'Verse copied' }).waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
-      expect(copied.endsWith(name)).toBe(true);
+      expect(copied.endsWith(`${name} · Translation: Umm Muhammad (Saheeh International)`)).toBe(
+        true,
+      );
       expect(await readingSheet(page).count()).toBe(0);
 
       menu = await openActions(page, name);
