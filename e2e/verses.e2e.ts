@@ -1,10 +1,12 @@
-// Verses on the page: a single tap highlights a verse and opens its bar (Copy, Share, the
-// translation view), a double-tap and a long press keep their own jobs, and links open a verse
+// Verses on the page: a single tap highlights a verse and opens its bar (the chosen translation,
+// named; Copy, Share, the translation view), a double-tap and a long press keep their own jobs, and links open a verse
 // or a page without moving the reader's stored place.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signUpByApi } from '@telvaro/test-support';
+import { repoRoot, signUpByApi } from '@telvaro/test-support';
+import { translationCredits } from '../app/src/features/translations/generated/translation_catalogue';
 import {
   expectOnPage,
   expectPageShown,
@@ -260,7 +262,9 @@ describe('a verse on the page', () => {
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(letters(copied)).toContain(opening);
       expect(copied).toMatch(/Allah/);
-      expect(copied.endsWith('Al Baqarah 2:255')).toBe(true);
+      expect(copied).toMatch(
+        /\n\nAl Baqarah 2:255 · Translation: Umm Muhammad \(Saheeh International\)$/,
+      );
 
       // Share, in a browser without the Web Share API, copies the verse's link instead.
       await page.evaluate(() => {
@@ -296,6 +300,70 @@ describe('a verse on the page', () => {
       await expectOnPage(page, 43);
       await bar.waitFor({ state: 'detached' });
       expect(await page.getByTestId('verse-highlight').count()).toBe(0);
+    },
+  );
+
+  it.each([
+    ['light', 'fr', 'ltr'],
+    ['dark', 'ur', 'rtl'],
+  ] as const)(
+    'the bar shows and copies the translation chosen in the sheet, named as the translation view names it (%s, %s)',
+    async (colorScheme, code, dir) => {
+      const credit = translationCredits.find((c) => c.code === code)!;
+      const file = join(
+        repoRoot,
+        `app/src/features/translations/generated/translation_${code}.json`,
+      );
+      const text = (JSON.parse(await readFile(file, 'utf8')) as string[])[ayatAlKursi - 1]!;
+      const page = await open('phone', '/mushaf_image_page?page=42', colorScheme);
+      await expectOnPage(page, 42);
+      await openReadingSheet(page);
+      await readingSheet(page).getByLabel('Translation language:').selectOption(code);
+      await page.keyboard.press('Escape');
+      await readingSheet(page).waitFor({ state: 'detached' });
+
+      const point = await pointOnVerse(page, 42, ayatAlKursi);
+      await touchTap(page, point.x, point.y);
+      const bar = verseBar(page);
+      const translation = bar.getByTestId('verse-bar-translation');
+      await expect.poll(() => translation.textContent()).toBe(text);
+      expect(await translation.getAttribute('lang')).toBe(code);
+      expect(await translation.getAttribute('dir')).toBe(dir);
+      expect(await bar.getByTestId('verse-bar-attribution').textContent()).toBe(
+        `Translation: ${credit.translator} (${credit.language}), via ${credit.sourceName}`,
+      );
+      // Laid out from its own start edge: the right one for Urdu.
+      const [lineStart, boxStart] = await translation.evaluate((p) => {
+        const range = document.createRange();
+        range.selectNodeContents(p);
+        const first = range.getClientRects()[0]!;
+        const box = p.getBoundingClientRect();
+        return p.getAttribute('dir') === 'rtl' ? [first.right, box.right] : [first.left, box.left];
+      });
+      expect(Math.abs(lineStart! - boxStart!)).toBeLessThan(1);
+      // Axe measures the contrast of what is in view: the long verse's text scrolls to its end.
+      await bar.getByTestId('verse-bar-attribution').scrollIntoViewIfNeeded();
+      await animationsSettled(page);
+      expect(JSON.stringify(await seriousAxeViolations(page))).toBe('[]');
+      await page.screenshot({ path: join(artifacts, `verse-bar-${code}-${colorScheme}.png`) });
+
+      await bar.getByRole('button', { name: 'Copy' }).click();
+      await bar.getByText('Verse copied').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(letters(copied)).toContain(opening);
+      expect(copied).toContain(`\n\n${text}\n\n`);
+      expect(copied.endsWith(`Al Baqarah 2:255 · Translation: ${credit.translator}`)).toBe(true);
+
+      // The translation view's cards copy the same.
+      await bar.getByRole('button', { name: 'Open in the translation view' }).click();
+      await page.waitForURL(/\/translation$/);
+      await page.getByRole('button', { name: 'Actions for Al Baqarah 2:255' }).click();
+      await page
+        .getByRole('menu', { name: 'Actions for Al Baqarah 2:255' })
+        .getByRole('menuitem', { name: 'Copy' })
+        .click();
+      await page.getByRole('status').filter({ hasText: 'Verse copied' }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied);
     },
   );
 
@@ -595,7 +663,9 @@ describe('the verse cards of the text views', () => {
       await menu.waitFor({ state: 'detached' });
       await page.getByRole('status').filter({ hasText: 'Verse copied' }).waitFor();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
-      expect(copied.endsWith(name)).toBe(true);
+      expect(copied.endsWith(`${name} · Translation: Umm Muhammad (Saheeh International)`)).toBe(
+        true,
+      );
       expect(await readingSheet(page).count()).toBe(0);
 
       menu = await openActions(page, name);

@@ -2,6 +2,7 @@
 // texts. Both choices are kept on this device (localStorage); the language also goes with My
 // khatam's document, so the reader's other devices take it. `chosenTranslationOfVerse` is what
 // any screen showing "the chosen translation" of a verse reads, with the line naming its maker.
+import { translationVerseText } from '../../data/quran/tables';
 import { ChangeNotifier } from '../../state/async_change_notifier';
 import { createLogger, errorText } from '../../utils/logger';
 import { translationCredits, verseTextsFileSizes } from './generated/translation_catalogue';
@@ -72,6 +73,8 @@ export interface ChosenVerseTranslation {
   readonly text: string;
   /** The line naming the translator and source, to show wherever the text shows. */
   readonly attribution: string;
+  /** Who translated it, named after the reference wherever the verse is copied or shared. */
+  readonly translator: string;
 }
 
 export class ChosenTranslationState extends ChangeNotifier {
@@ -234,11 +237,55 @@ export class ChosenTranslationState extends ChangeNotifier {
  * The chosen translation of a verse and the line naming its translator and source; undefined
  * until `loadChosenTranslation()` has loaded the language's texts.
  */
-export function chosenTranslationOfVerse(verseIndex: number): ChosenVerseTranslation | undefined {
-  const state = ChosenTranslationState.instance;
+export function chosenTranslationOfVerse(
+  verseIndex: number,
+  state: ChosenTranslationState = ChosenTranslationState.instance,
+): ChosenVerseTranslation | undefined {
   const text = state.textOf(verseIndex);
   if (text === undefined) return undefined;
-  return { code: state.code, text, attribution: attributionText(state.credit) };
+  const credit = state.credit;
+  return {
+    code: state.code,
+    text,
+    attribution: attributionText(credit),
+    translator: credit.translator,
+  };
+}
+
+/**
+ * The translation a verse is shown, copied and shared with: the chosen one once loaded; English,
+ * named as English, once the chosen one has failed to load (as the translation view does); undefined
+ * while it loads. The verse texts must be loaded.
+ */
+export function shownTranslationOfVerse(
+  verseIndex: number,
+  state: ChosenTranslationState = ChosenTranslationState.instance,
+): ChosenVerseTranslation | undefined {
+  const chosen = chosenTranslationOfVerse(verseIndex, state);
+  if (chosen || state.status !== 'failed') return chosen;
+  const english = creditOf(fallbackCode) ?? state.credit;
+  return {
+    code: english.code,
+    text: translationVerseText(verseIndex),
+    attribution: attributionText(english),
+    translator: english.translator,
+  };
+}
+
+/**
+ * The translation to copy or share a verse with, loading the chosen language's texts first (the
+ * verse texts must be loaded). Asks again if the choice changed while they loaded.
+ */
+export async function loadShownTranslationOfVerse(
+  verseIndex: number,
+  state: ChosenTranslationState = ChosenTranslationState.instance,
+): Promise<ChosenVerseTranslation> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await state.ensureLoaded();
+    const shown = shownTranslationOfVerse(verseIndex, state);
+    if (shown) return shown;
+  }
+  throw new Error('The chosen translation kept changing while it loaded');
 }
 
 /** Loads the chosen language's texts (once); see the state's `status` and `message` after. */

@@ -6,7 +6,7 @@ import { useNotifier } from '../../state/hooks';
 import { MyKhatamState } from '../my_khatam/my_khatam_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { verseLinkPath } from './verse_links';
-import { verseClipboardText, verseName } from './verse_text';
+import { verseClipboardText, verseName, type VerseTranslation } from './verse_text';
 
 const log = createLogger('verse_actions');
 
@@ -16,10 +16,13 @@ async function writeClipboard(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }
 
-/** The Arabic, the translation and the reference on the clipboard (the texts loaded). */
-export async function copyVerse(verseIndex: number): Promise<string> {
+/** The Arabic, the translation shown and the reference on the clipboard (the texts loaded). */
+export async function copyVerse(
+  verseIndex: number,
+  translation: VerseTranslation,
+): Promise<string> {
   try {
-    await writeClipboard(verseClipboardText(verseIndex));
+    await writeClipboard(verseClipboardText(verseIndex, translation));
     return 'Verse copied';
   } catch (error) {
     log.warning(`Copy failed: ${errorText(error)}`);
@@ -28,13 +31,16 @@ export async function copyVerse(verseIndex: number): Promise<string> {
 }
 
 /** The system's share sheet where there is one, else the verse's link on the clipboard. */
-export async function shareVerse(verseIndex: number): Promise<string> {
+export async function shareVerse(
+  verseIndex: number,
+  translation: VerseTranslation,
+): Promise<string> {
   const url = new URL(verseLinkPath(verseIndex), location.origin).href;
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({
         title: verseName(verseIndex),
-        text: verseClipboardText(verseIndex),
+        text: verseClipboardText(verseIndex, translation),
         url,
       });
       return '';

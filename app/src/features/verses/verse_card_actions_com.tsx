@@ -22,9 +22,10 @@ import { readingRoute, useBuildContext } from '../../ui/navigation/build_context
 import { showSnackBar } from '../../ui/overlays/overlays';
 import { createLogger, errorText } from '../../utils/logger';
 import { openTextViewAtVerse } from './text_view_verse';
+import { loadShownTranslationOfVerse } from '../translations/chosen_translation';
 import { copyVerse, shareVerse, useVerseBookmark } from './verse_actions';
 import { VerseSelectionState } from './verse_selection_state';
-import { verseName } from './verse_text';
+import { verseName, type VerseTranslation } from './verse_text';
 
 const log = createLogger('verse_card_actions');
 const statusMs = 3000;
@@ -67,12 +68,15 @@ export function VerseCardActionsCom({
     setAnchor(null);
     void action().then(say);
   };
-  // The text view shows the verses, but its texts module may still be on its way after a reload.
-  const withTexts = (action: () => Promise<string>) => () =>
-    loadQuranTexts().then(action, (error: unknown) => {
-      log.error(`Verse texts not loaded: ${errorText(error)}`);
-      return 'The verse’s text could not be loaded. Check your connection.';
-    });
+  // The text view shows the verses, but its texts module may still be on its way after a reload,
+  // and the Arabic list never loads the chosen translation that goes out with the verse.
+  const withTexts = (action: (translation: VerseTranslation) => Promise<string>) => () =>
+    loadQuranTexts()
+      .then(() => loadShownTranslationOfVerse(verseIndex))
+      .then(action, (error: unknown) => {
+        log.error(`Verse texts not loaded: ${errorText(error)}`);
+        return 'The verse’s text could not be loaded. Check your connection.';
+      });
 
   const openOther = () => {
     setAnchor(null);
@@ -113,13 +117,19 @@ export function VerseCardActionsCom({
           paper: { sx: { bgcolor: telvaro.paper, color: telvaro.text } },
         }}
       >
-        <MenuItem sx={{ minHeight: 48 }} onClick={run(withTexts(() => copyVerse(verseIndex)))}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={run(withTexts((translation) => copyVerse(verseIndex, translation)))}
+        >
           <ListItemIcon sx={{ color: 'inherit' }}>
             <ContentCopyIcon />
           </ListItemIcon>
           Copy
         </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={run(withTexts(() => shareVerse(verseIndex)))}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={run(withTexts((translation) => shareVerse(verseIndex, translation)))}
+        >
           <ListItemIcon sx={{ color: 'inherit' }}>
             <ShareIcon />
           </ListItemIcon>

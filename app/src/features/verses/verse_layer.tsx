@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import Skeleton from '@mui/material/Skeleton';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import BookmarkIcon from '@mui/icons-material/Bookmark';
@@ -12,11 +13,16 @@ import BookmarkBorderIcon from '@mui/icons-material/BookmarkBorder';
 import { greenContainedButtonSx } from '../my_khatam/my_khatam_colours';
 import { useTheme } from '@mui/material/styles';
 import { loadQuranTexts } from '../../data/quran/tables/quran_texts';
-import { translationVerseText, arabicVerseText, pageVerseIndexes } from '../../data/quran/tables';
+import { arabicVerseText, pageVerseIndexes } from '../../data/quran/tables';
 import { CurrentPageState } from '../../state/current_page_state';
 import { useNotifier, useSelect } from '../../state/hooks';
 import { spreadPages } from '../../ui/components/gestures/page_turns';
 import { telvaroColours } from '../theme/theme';
+import {
+  ChosenTranslationState,
+  shownTranslationOfVerse,
+  textDirectionOf,
+} from '../translations/chosen_translation';
 import { arabicFontStack } from '../../ui/components/texts/arabic_text_styles';
 import { ArabicFontTextCom } from '../../ui/components/texts/arabic_font_text_com';
 import { useBuildContext } from '../../ui/navigation/build_context';
@@ -30,6 +36,9 @@ import { openTextViewAtVerse } from './text_view_verse';
 import { copyVerse, shareVerse, useVerseBookmark } from './verse_actions';
 
 const log = createLogger('verse_layer');
+
+// Copy and Share wait for the translation (disabled until then): nothing to say before it.
+const noText = Promise.resolve('');
 
 /** The slot of a page on screen, where the highlight is laid over its picture. */
 function slotOfPage(page: number): HTMLElement | null {
@@ -168,13 +177,15 @@ function VerseList({ twoPages }: { twoPages: boolean }): ReactElement {
   );
 }
 
-function VerseBar({
+export function VerseBar({
   selected,
   atTop,
+  translationState = ChosenTranslationState.instance,
 }: {
   selected: SelectedVerse;
   /** The verse lies low on the page: the bar keeps clear of it at the top of the screen. */
   atTop: boolean;
+  translationState?: ChosenTranslationState;
 }): ReactElement {
   const context = useBuildContext();
   const telvaro = telvaroColours(useTheme());
@@ -197,6 +208,14 @@ function VerseBar({
     };
   }, []);
   useEffect(() => setStatus(''), [selected]);
+  // The chosen translation loads beside the Arabic; a change of the choice shows at once.
+  useNotifier(translationState);
+  useEffect(() => {
+    void translationState.ensureLoaded();
+  }, [translationState]);
+  const translation = textsReady
+    ? shownTranslationOfVerse(selected.verseIndex, translationState)
+    : undefined;
 
   // Opened from the list: the focus goes into the bar, and back to the list's chip once it closes.
   useEffect(() => {
@@ -280,13 +299,30 @@ function VerseBar({
             >
               <ArabicFontTextCom text={arabicVerseText(selected.verseIndex)} />
             </p>
-            <p
-              lang="en"
-              data-testid="verse-bar-translation"
-              style={{ fontSize: '1rem', lineHeight: 1.5, margin: '4px 0 8px' }}
-            >
-              {translationVerseText(selected.verseIndex)}
-            </p>
+            {translation ? (
+              <>
+                <p
+                  lang={translation.code}
+                  dir={textDirectionOf(translation.code)}
+                  data-testid="verse-bar-translation"
+                  style={{ fontSize: '1rem', lineHeight: 1.5, margin: '4px 0', textAlign: 'start' }}
+                >
+                  {translation.text}
+                </p>
+                <p
+                  data-testid="verse-bar-attribution"
+                  style={{ fontSize: '0.875rem', margin: '0 0 8px' }}
+                >
+                  {translation.attribution}
+                </p>
+              </>
+            ) : (
+              // Its place is kept while the chosen language loads; no other text stands in.
+              <div aria-hidden="true" data-testid="verse-bar-translation-loading">
+                <Skeleton variant="text" sx={{ fontSize: '1rem' }} />
+                <Skeleton variant="text" sx={{ fontSize: '1rem', width: '60%' }} />
+              </div>
+            )}
           </>
         ) : status ? null : (
           <p aria-busy="true" style={{ margin: '8px 0' }}>
@@ -298,16 +334,16 @@ function VerseBar({
         <Button
           variant="outlined"
           sx={buttonSx}
-          disabled={!textsReady}
-          onClick={run(() => copyVerse(selected.verseIndex))}
+          disabled={!translation}
+          onClick={run(() => (translation ? copyVerse(selected.verseIndex, translation) : noText))}
         >
           Copy
         </Button>
         <Button
           variant="outlined"
           sx={buttonSx}
-          disabled={!textsReady}
-          onClick={run(() => shareVerse(selected.verseIndex))}
+          disabled={!translation}
+          onClick={run(() => (translation ? shareVerse(selected.verseIndex, translation) : noText))}
         >
           Share
         </Button>
