@@ -194,6 +194,8 @@ export class MyKhatamState extends AsynclessChangeNotifier {
 
   /** Another sync after a growing, jittered wait; offline, the "online" event starts again. */
   private _planRetry(owner: string): void {
+    // A sync of a reader who signed out meanwhile plans nothing for the next one.
+    if (owner !== this.ownerId) return;
     this._cancelRetry?.();
     this._cancelRetry = undefined;
     if (!isOnline()) {
