@@ -19,8 +19,21 @@ import {
 import { deviceTimeZone, emptyMyKhatamDocument, type MyKhatamDocument } from './my_khatam_model';
 import { Singleton } from '../../state/singleton_mixin';
 import { UserAuthState } from '../../state/user_auth_state';
+import { retryDelayMs } from '../reading_queue/submission_retry';
 
 const log = createLogger('my_khatam_state');
+
+/** Runs `run` after `delayMs`; returns the function that cancels it. */
+export type SyncRetryTimer = (run: () => void, delayMs: number) => () => void;
+
+const realRetryTimer: SyncRetryTimer = (run, delayMs) => {
+  const id = setTimeout(run, delayMs);
+  return () => clearTimeout(id);
+};
+
+function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
 
 /**
  * The reader's own khatam: the pages they marked read, their goal, bookmarks and finished
@@ -40,10 +53,14 @@ export class MyKhatamState extends AsynclessChangeNotifier {
 
   /** Test seam: the time zone of the plan (the time comes from the app's clock). */
   static timeZone: () => string = deviceTimeZone;
+  /** Test seam: the wait before a failed sync is tried again. */
+  static retryTimer: SyncRetryTimer = realRetryTimer;
 
   private _loading: Promise<void> = Promise.resolve();
   private _sync: Promise<void> | undefined;
   private _syncAgain = false;
+  private _retryAttempt = 0;
+  private _cancelRetry: (() => void) | undefined;
 
   constructor() {
     super();
@@ -68,6 +85,7 @@ export class MyKhatamState extends AsynclessChangeNotifier {
   private _followAccount(userId: string, first = false): void {
     if (!first && userId === this.ownerId) return;
     this.ownerId = userId;
+    this._stopRetrying();
     this._loading = (async () => {
       try {
         const record =
@@ -167,15 +185,43 @@ export class MyKhatamState extends AsynclessChangeNotifier {
     try {
       const record = await syncMyKhatam(owner, auth);
       this.syncFailed = false;
+      this._stopRetrying();
       if (record) this._show(record);
     } catch (error) {
-      // The device keeps its copy; the next change, sheet or connection tries again.
+      // The device keeps its copy and tries again by itself: the "online" event can come before
+      // the connection carries requests, and nothing else may follow it.
       this.syncFailed = true;
       log.error(`The reader’s own khatam was not synced: ${errorText(error)}`);
+      this._planRetry(owner);
     } finally {
       this.syncing = false;
       this.notifyListeners();
     }
+  }
+
+  /** Another sync after a growing, jittered wait; offline, the "online" event starts again. */
+  private _planRetry(owner: string): void {
+    // A sync of a reader who signed out meanwhile plans nothing for the next one.
+    if (owner !== this.ownerId) return;
+    this._cancelRetry?.();
+    this._cancelRetry = undefined;
+    if (!isOnline()) {
+      this._retryAttempt = 0;
+      return;
+    }
+    this._retryAttempt += 1;
+    const delay = retryDelayMs(this._retryAttempt, undefined);
+    log.info(`Syncing the reader’s own khatam again in ${delay} ms`);
+    this._cancelRetry = MyKhatamState.retryTimer(() => {
+      this._cancelRetry = undefined;
+      if (this.ownerId === owner) void this.sync();
+    }, delay);
+  }
+
+  private _stopRetrying(): void {
+    this._cancelRetry?.();
+    this._cancelRetry = undefined;
+    this._retryAttempt = 0;
   }
 }
 

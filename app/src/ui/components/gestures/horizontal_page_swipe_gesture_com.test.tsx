@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDeviceWithCurrentPage } from '../../../../test/helpers/fresh_device';
 import { closeRealmDBForTests } from '../../../services/realm_service/initial_config';
 import { CurrentPageState } from '../../../state/current_page_state';
@@ -9,7 +9,12 @@ import { SwipeGestureState } from '../../../state/swipe_gesture_state';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { addLogSink, type LogRecord } from '../../../utils/logger';
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
-import { resetOverlaysForTests } from '../../overlays/overlays';
+import {
+  addPostFrameCallback,
+  preloadDialogFrame,
+  resetOverlaysForTests,
+} from '../../overlays/overlays';
+import { loadReadingSheet } from '../show_model_bottom_sheets/open_reading_sheet';
 import {
   HorizontalPageSwipeGestureCom,
   onHorizontalDragEnd,
@@ -39,8 +44,8 @@ function renderReading() {
   });
 }
 
-/** Lets the post-frame callbacks (the double-tap prompt) run. */
-const afterFrames = () => act(() => new Promise((done) => setTimeout(done, 60)));
+/** Lets the post-frame callbacks queued so far (the double-tap prompt) run: ours comes after them. */
+const afterFrames = () => act(() => new Promise<void>((done) => addPostFrameCallback(done)));
 
 async function swipe(velocity: number, times = 1): Promise<void> {
   for (let i = 0; i < times; i += 1) act(() => onHorizontalDragEnd(velocity, context));
@@ -55,6 +60,13 @@ const actionButtons = () =>
     .getAllByRole('button')
     .map((b) => b.textContent)
     .filter((t) => t === 'Close' || t === "Don't show again");
+
+// The dialogs' and the reading sheet's code load on first use; on a busy machine that load alone
+// outlasts a wait for what they draw, so it is done once before the cases.
+beforeAll(async () => {
+  await preloadDialogFrame();
+  await loadReadingSheet();
+});
 
 beforeEach(async () => {
   await freshDeviceWithCurrentPage();
