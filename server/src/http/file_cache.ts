@@ -72,6 +72,19 @@ export class FileCache {
     return (added.checking = this.look(path, added));
   }
 
+  /**
+   * When the file at `path` was last looked at on disk (0 when never): what was seen then
+   * stands until `revalidateMs` later.
+   */
+  lookedAt(path: string): number {
+    return this.entries.get(path)?.checkedAt ?? 0;
+  }
+
+  /** How long a look at the disk stands. */
+  get revalidateMs(): number {
+    return this.limits.revalidateMs;
+  }
+
   /** The contents of `version` of the file at `path`, from memory when held. */
   async contents(path: string, version: FileVersion): Promise<Buffer> {
     const entry = this.entries.get(path);
