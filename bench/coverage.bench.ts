@@ -139,7 +139,9 @@ export async function run(): Promise<void> {
   await benchStore('SQLite', {});
   const base = await reachablePostgres();
   if (!base) {
-    console.log('PostgreSQL: not reachable (set TEST_DATABASE_URL or DATABASE_URL); skipped');
+    console.log(
+      "PostgreSQL: none reachable (TEST_DATABASE_URL, DATABASE_URL) and Debian's postgresql package not installed; skipped",
+    );
     return;
   }
   await withFreshPostgres(base, 'telvaro_bench_coverage', (url) =>

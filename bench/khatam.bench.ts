@@ -348,7 +348,9 @@ export async function run(): Promise<void> {
   await benchStore('SQLite', {});
   const postgres = await reachablePostgres();
   if (!postgres) {
-    console.log('PostgreSQL: not reachable (set TEST_DATABASE_URL or DATABASE_URL); skipped');
+    console.log(
+      "PostgreSQL: none reachable (TEST_DATABASE_URL, DATABASE_URL) and Debian's postgresql package not installed; skipped",
+    );
     return;
   }
   await withFreshPostgres(postgres, 'telvaro_bench', (url) =>

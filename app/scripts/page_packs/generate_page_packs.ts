@@ -13,7 +13,7 @@ import {
   packFileName,
   type PagePack,
 } from '../../src/features/offline_download/page_packs.js';
-import { DEFAULT_PAGES_DIR } from '../page_images/generate_page_images.js';
+import { DEFAULT_PAGES_DIR, DEFAULT_REGIONS_DIR } from '../page_images/generate_page_images.js';
 import { pageFileName } from '../page_images/render_page.js';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,6 +31,7 @@ export interface PackFigures {
 
 export interface GeneratePagePacksOptions {
   readonly pagesDir?: string;
+  readonly regionsDir?: string;
   readonly packsDir?: string;
   readonly figuresFile?: string;
   readonly precompressedDir?: string;
@@ -63,6 +64,7 @@ export async function generatePagePacks(
   options: GeneratePagePacksOptions = {},
 ): Promise<PackFigures & { wrote: boolean }> {
   const pagesDir = options.pagesDir ?? DEFAULT_PAGES_DIR;
+  const regionsDir = options.regionsDir ?? DEFAULT_REGIONS_DIR;
   const packsDir = options.packsDir ?? DEFAULT_PACKS_DIR;
   const figuresFile = options.figuresFile ?? DEFAULT_PACK_FIGURES;
   const precompressedDir = options.precompressedDir ?? DEFAULT_PRECOMPRESSED;
@@ -89,7 +91,17 @@ export async function generatePagePacks(
         deviceBytes += Buffer.byteLength(svg);
         pages.push(svg);
       }
-      const pack: PagePack = { first: range.first, pages };
+      // Where the pack's verses sit travels with it: a request of its own per pack held one of
+      // the browser's few connections to a server for a round trip, for a few hundred bytes.
+      const regionsFile = join(regionsDir, packFileName(range));
+      const pack: PagePack = existsSync(regionsFile)
+        ? {
+            first: range.first,
+            pages,
+            regions: (JSON.parse(readFileSync(regionsFile, 'utf8')) as { pages: number[][][] })
+              .pages,
+          }
+        : { first: range.first, pages };
       const raw = Buffer.from(JSON.stringify(pack));
       const file = join(packsDir, packFileName(range));
       if (!existsSync(file) || !readFileSync(file).equals(raw)) {

@@ -24,6 +24,12 @@ export class SqliteStore implements Store {
     // FULL: an answered commit is on disk before we reply, so it survives a killed process.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // A checkpoint runs inside the commit that fills the WAL past this many pages. Past the
+    // default 1 000 pages, submissions with keys of their own (random, so each record lands on an
+    // index page of its own) filled it every few dozen commits; with room for ten times as many,
+    // the pages rewritten by every commit (counts, summary) are copied to the database once per
+    // checkpoint instead of once per few commits.
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.db.pragma('foreign_keys = ON');
   }
 

@@ -25,6 +25,8 @@ interface Entry {
   checkedAt: number;
   checking?: Promise<FileVersion | undefined>;
   body?: Buffer;
+  /** A read of the disk under way: requests that come meanwhile wait for it, not read again. */
+  reading?: { version: FileVersion; body: Promise<Buffer> };
 }
 
 /**
@@ -70,11 +72,33 @@ export class FileCache {
     return (added.checking = this.look(path, added));
   }
 
+  /**
+   * When the file at `path` was last looked at on disk (0 when never): what was seen then
+   * stands until `revalidateMs` later.
+   */
+  lookedAt(path: string): number {
+    return this.entries.get(path)?.checkedAt ?? 0;
+  }
+
+  /** How long a look at the disk stands. */
+  get revalidateMs(): number {
+    return this.limits.revalidateMs;
+  }
+
   /** The contents of `version` of the file at `path`, from memory when held. */
   async contents(path: string, version: FileVersion): Promise<Buffer> {
     const entry = this.entries.get(path);
     if (entry?.body && entry.version && sameVersion(entry.version, version)) return entry.body;
-    const body = await readFile(path);
+    // A cold file asked for by many at once (a new build's first readers) is read once.
+    if (entry?.reading && sameVersion(entry.reading.version, version)) return entry.reading.body;
+    const reading = { version, body: readFile(path) };
+    if (entry) entry.reading = reading;
+    let body: Buffer;
+    try {
+      body = await reading.body;
+    } finally {
+      if (entry?.reading === reading) entry.reading = undefined;
+    }
     const now = this.entries.get(path);
     // A file rewritten under the read is not held: the next look will see its new version.
     if (

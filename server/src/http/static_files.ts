@@ -39,6 +39,10 @@ const FILE_CACHE_LIMITS = {
   maxFileBytes: 4 * 1024 * 1024,
   revalidateMs: 1000,
 };
+// Answers ready to send, for files asked for again and again (pictures, scripts); a few
+// thousand paths and encodings, bodies shared with the caches above.
+const PREPARED_ENTRIES = 4096;
+const PREPARED_BYTES = 64 * 1024 * 1024;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -54,6 +58,19 @@ const PRECOMPRESSED_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' 
 const PAGE_PICTURE_PATH =
   /^\/assets\/quran_pages\/(quran_svg\/\d{3}\.svg|(packs|verse_regions)\/\d{3}-\d{3}\.json)$/;
 const PICTURE_SET_FILE = 'assets/quran_pages/picture_set.json';
+
+/**
+ * A file's answer as last sent: its headers and body, built from looks at the disk that stand
+ * until `validUntil`, so a redeploy still shows within the files' revalidation time.
+ */
+interface PreparedAnswer {
+  /** The headers of a 304 (and of the 200 before its length and encoding). */
+  headers: Record<string, string>;
+  full: Record<string, string>;
+  etag: string;
+  body: Buffer;
+  validUntil: number;
+}
 
 /** Settings the built app reads at start when it was built without VITE_ values. */
 export type BrowserConfig = Record<string, string>;
@@ -92,6 +109,9 @@ export class StaticFiles {
   private compressedBytes = 0;
   private pictureSet: { mtimeMs: number; version: string | undefined } | undefined;
   private readonly files = new FileCache(FILE_CACHE_LIMITS);
+  private readonly prepared = new Map<string, PreparedAnswer>();
+  private preparedBytes = 0;
+  private readonly encodings = new Map<string, Encoding | undefined>();
 
   constructor(
     root: string,
@@ -102,6 +122,18 @@ export class StaticFiles {
   }
 
   async serve(ctx: RequestContext): Promise<void> {
+    const key = this.preparedKey(ctx);
+    const ready = this.prepared.get(key);
+    if (ready && Date.now() < ready.validUntil) {
+      if (matchesEtag(ctx.header('if-none-match'), ready.etag)) {
+        ctx.res.writeHead(304, ready.headers);
+        ctx.res.end();
+      } else {
+        ctx.res.writeHead(200, ready.full);
+        ctx.res.end(ctx.method === 'HEAD' ? undefined : ready.body);
+      }
+      return;
+    }
     let pathname: string;
     try {
       pathname = decodeURIComponent(ctx.url.pathname);
@@ -125,7 +157,7 @@ export class StaticFiles {
       // stale, an update check would miss the redeploy until the browser's next one.
       const fresh = cacheControl(pathname) === 'no-cache';
       const info = await this.files.version(file, fresh);
-      if (info) return this.sendFile(ctx, file, info, fresh);
+      if (info) return this.sendFile(ctx, file, info, fresh, key);
       // A missing file keeps its 404; extension-less paths are app routes.
       if (extname(pathname) !== '') return notFound(ctx);
     }
@@ -137,14 +169,19 @@ export class StaticFiles {
     file: string,
     info: FileVersion,
     fresh: boolean,
+    key: string,
   ): Promise<void> {
+    // The looks this answer is made from: the oldest of them bounds how long it may be reused.
+    const lookedAt = Math.min(
+      this.files.lookedAt(file),
+      PAGE_PICTURE_PATH.test(ctx.url.pathname)
+        ? this.files.lookedAt(resolve(this.root, PICTURE_SET_FILE))
+        : Infinity,
+    );
     const { size, mtime } = info;
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const compressible = COMPRESSIBLE.test(type);
-    const encoding =
-      compressible && size >= MIN_COMPRESS_BYTES
-        ? chooseEncoding(ctx.header('accept-encoding'))
-        : undefined;
+    const encoding = compressible && size >= MIN_COMPRESS_BYTES ? this.encodingFor(ctx) : undefined;
     // Each encoding is its own representation, so each gets its own validator.
     const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}${encoding ? `-${encoding}` : ''}"`;
     const headers: Record<string, string> = {
@@ -160,24 +197,66 @@ export class StaticFiles {
     if (type.startsWith('text/html')) {
       Object.assign(headers, this.securityHeaders(ctx, await this.pageScriptHashes(file, mtime)));
     }
-    if (matchesEtag(ctx.header('if-none-match'), etag)) {
+    const notModified = matchesEtag(ctx.header('if-none-match'), etag);
+    // Files asked for again and again keep their answer ready (not the pages, whose headers
+    // depend on the request, nor what is looked at fresh each time).
+    const preparable =
+      !fresh &&
+      !type.startsWith('text/html') &&
+      (encoding || size <= FILE_CACHE_LIMITS.maxFileBytes);
+    if (notModified && !preparable) {
       ctx.res.writeHead(304, headers);
       ctx.res.end();
       return;
     }
+    let body: Buffer | undefined;
+    let full: Record<string, string>;
     if (encoding) {
-      const body = await this.compressedFile(file, info, encoding, fresh);
-      ctx.res.writeHead(200, {
-        ...headers,
-        'Content-Encoding': encoding,
-        'Content-Length': String(body.length),
-      });
-      ctx.res.end(ctx.method === 'HEAD' ? undefined : body);
+      const copyLookedAt = this.files.lookedAt(`${file}${PRECOMPRESSED_SUFFIX[encoding]}`);
+      body = await this.compressedFile(file, info, encoding, fresh);
+      full = { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) };
+      if (preparable)
+        this.prepare(key, { headers, full, etag, body }, Math.min(lookedAt, copyLookedAt));
+    } else {
+      full = { ...headers, 'Content-Length': String(size) };
+      if (ctx.method !== 'HEAD' || preparable) body = await this.files.contents(file, info);
+      if (preparable && body) this.prepare(key, { headers, full, etag, body }, lookedAt);
+    }
+    if (notModified) {
+      ctx.res.writeHead(304, headers);
+      ctx.res.end();
       return;
     }
-    const body = ctx.method === 'HEAD' ? undefined : await this.files.contents(file, info);
-    ctx.res.writeHead(200, { ...headers, 'Content-Length': String(size) });
-    ctx.res.end(body);
+    ctx.res.writeHead(200, full);
+    ctx.res.end(ctx.method === 'HEAD' ? undefined : body);
+  }
+
+  /** The path as asked for (query included) and the encoding the request accepts. */
+  private preparedKey(ctx: RequestContext): string {
+    return `${this.encodingFor(ctx) ?? ''} ${ctx.url.pathname}${ctx.url.search}`;
+  }
+
+  private encodingFor(ctx: RequestContext): Encoding | undefined {
+    const accept = ctx.header('accept-encoding') ?? '';
+    if (this.encodings.has(accept)) return this.encodings.get(accept);
+    const encoding = chooseEncoding(accept);
+    // Browsers send a handful of these; anything past that is worked out each time.
+    if (this.encodings.size < 64) this.encodings.set(accept, encoding);
+    return encoding;
+  }
+
+  private prepare(key: string, answer: Omit<PreparedAnswer, 'validUntil'>, lookedAt: number): void {
+    const validUntil = lookedAt + this.files.revalidateMs;
+    if (validUntil <= Date.now() || answer.body.length > FILE_CACHE_LIMITS.maxFileBytes) return;
+    const old = this.prepared.get(key);
+    if (old) this.preparedBytes -= old.body.length;
+    // Past either bound, start over rather than track ages: the working set is small.
+    if (this.prepared.size >= PREPARED_ENTRIES || this.preparedBytes > PREPARED_BYTES) {
+      this.prepared.clear();
+      this.preparedBytes = 0;
+    }
+    this.prepared.set(key, { ...answer, validUntil });
+    this.preparedBytes += answer.body.length;
   }
 
   /**

@@ -40,7 +40,17 @@ export function postgresBinDir(): string | undefined {
 export const skipWithoutPostgres =
   process.env.TELVARO_SKIP_POSTGRES === '1' && postgresBinDir() === undefined;
 
-export async function startOwnPostgres(): Promise<OwnPostgres> {
+export interface OwnPostgresOptions {
+  /**
+   * Flush every commit to disk, as a real database does (for figures that count on it); tests
+   * leave it off, as what they check does not depend on the disk.
+   */
+  durable?: boolean;
+}
+
+export async function startOwnPostgres({
+  durable = false,
+}: OwnPostgresOptions = {}): Promise<OwnPostgres> {
   const bin = postgresBinDir();
   if (!bin)
     throw new Error("Fault tests need Debian's postgresql package for a cluster of their own");
@@ -58,7 +68,7 @@ export async function startOwnPostgres(): Promise<OwnPostgres> {
   const port = await freePort();
   const data = join(dir, 'data');
   await tool('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync']);
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`;
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=${durable ? 'on' : 'off'}`;
   let running = false;
   const cluster: OwnPostgres = {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,

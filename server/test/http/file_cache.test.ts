@@ -57,6 +57,19 @@ describe('the cache of what the static files stat and read', () => {
     expect((await cache.contents(path, version!)).toString()).toBe('second version');
   });
 
+  it('reads a cold file once for all who ask for it at the same moment', async () => {
+    const path = join(dir, 'cold.svg');
+    await writeFile(path, 'cold picture');
+    const cache = new FileCache(LIMITS, now);
+    const version = (await cache.version(path))!;
+    const bodies = await Promise.all(
+      Array.from({ length: 20 }, () => cache.contents(path, version)),
+    );
+    // One read gives one buffer: a read of its own for each would give twenty.
+    expect(new Set(bodies).size).toBe(1);
+    expect(bodies[0]!.toString()).toBe('cold picture');
+  });
+
   it('finds a file that appears after a look found nothing', async () => {
     const path = join(dir, 'later.js');
     const cache = new FileCache(LIMITS, now);

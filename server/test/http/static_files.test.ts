@@ -238,6 +238,39 @@ describe('compressed copies made by the build, and versioned page pictures', () 
     expect(decode(response.raw).toString()).toBe(builtJs);
   });
 
+  it('answers a file asked for again and again in the encoding and state each request asks for', async () => {
+    const path = '/assets/vendor-ZyXw9876.js';
+    const asks = [
+      ['br', (raw: Buffer) => brotliDecompressSync(raw).toString(), builtJs],
+      ['gzip', (raw: Buffer) => gunzipSync(raw).toString(), builtJs],
+      ['identity', (raw: Buffer) => raw.toString(), BIG_JS],
+    ] as const;
+    const etags = new Map<string, unknown>();
+    for (let round = 0; round < 3; round++) {
+      for (const [encoding, decode, text] of asks) {
+        const response = await rawGet(server.url, path, { 'Accept-Encoding': encoding });
+        expect(response.headers['content-encoding']).toBe(
+          encoding === 'identity' ? undefined : encoding,
+        );
+        expect(decode(response.raw)).toBe(text);
+        etags.set(encoding, response.headers.etag);
+        const again = await rawGet(server.url, path, {
+          'Accept-Encoding': encoding,
+          'If-None-Match': String(response.headers.etag),
+        });
+        expect(again.status).toBe(304);
+        expect(again.raw.length).toBe(0);
+        const other = await rawGet(server.url, path, {
+          'Accept-Encoding': encoding,
+          'If-None-Match': 'W/"0-0"',
+        });
+        expect(other.status).toBe(200);
+        expect(decode(other.raw)).toBe(text);
+      }
+    }
+    expect(new Set(etags.values()).size).toBe(3);
+  });
+
   it('compresses the file itself when the build’s copy is older than it', async () => {
     const response = await rawGet(server.url, '/assets/stale-AbCd1234.js', {
       'Accept-Encoding': 'br',

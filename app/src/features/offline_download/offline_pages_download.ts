@@ -17,7 +17,7 @@ import {
   packFileName,
   packOf,
   pagePackPrefix,
-  parsePagePack,
+  parsePagePackWithRegions,
   type PackRange,
 } from './page_packs';
 import { quranPagesVersion, versionedPageImageUrl } from '../../services/pwa/quran_pages_version';
@@ -217,11 +217,10 @@ export class OfflinePagesDownload extends ChangeNotifier {
       while (next < queue.length && !signal.aborted) {
         const pack = queue[next++]!;
         try {
-          // A pack's verse places come alongside it, so no round trips are left for after.
-          await Promise.all([
-            this.fetchPack(cache, pack.range, pack.pages, signal),
-            this.fetchRegions(cache, pack.range, signal),
-          ]);
+          // A pack brings its verse places; one that does not (a server of an older build) has
+          // them fetched after it, so no round trips are left for after the pages.
+          const regionsStored = await this.fetchPack(cache, pack.range, pack.pages, signal);
+          if (!regionsStored && !signal.aborted) await this.fetchRegions(cache, pack.range, signal);
         } catch (error) {
           if (signal.aborted) return;
           // Storage refused: stop everything, retrying the other pages cannot succeed.
@@ -263,7 +262,15 @@ export class OfflinePagesDownload extends ChangeNotifier {
         `Verse places of pages ${range.first}-${range.last} could not be downloaded (the server answered ${response.status}). Check your connection and press Resume.`,
       );
     }
-    const text = await response.text();
+    await this.storeRegions(cache, range, await response.text(), signal);
+  }
+
+  private async storeRegions(
+    cache: Cache,
+    range: PackRange,
+    text: string,
+    signal: AbortSignal,
+  ): Promise<void> {
     parseVerseRegionsPack(text, range);
     if (signal.aborted) return;
     await cache.put(
@@ -272,32 +279,37 @@ export class OfflinePagesDownload extends ChangeNotifier {
     );
   }
 
-  /** One pack, stored page by page; a server without packs is asked page by page instead. */
+  /**
+   * One pack, stored page by page with its verse places; a server without packs is asked page by
+   * page instead. Whether the verse places came and were stored.
+   */
   private async fetchPack(
     cache: Cache,
     range: PackRange,
     pages: number[],
     signal: AbortSignal,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const response = await fetch(packUrl(range), { signal, credentials: 'same-origin' });
     if (response.status === 404) {
       for (const page of pages) {
-        if (signal.aborted) return;
+        if (signal.aborted) return false;
         await this.fetchPage(cache, page, signal);
       }
-      return;
+      return false;
     }
     if (!response.ok) {
       throw new Error(`Pages ${range.first}-${range.last}: the server answered ${response.status}`);
     }
-    const pictures = parsePagePack(await response.text(), range);
-    if (signal.aborted) return;
+    const { pictures, regionsText } = parsePagePackWithRegions(await response.text(), range);
+    if (signal.aborted) return false;
     // Side by side: the cache writes its entries in parallel, and the link waits for none of them.
-    await Promise.all(
-      pages.map((page) =>
+    await Promise.all([
+      ...pages.map((page) =>
         this.storePage(cache, page, new Blob([pictures[page - range.first]!]), signal),
       ),
-    );
+      regionsText === undefined ? undefined : this.storeRegions(cache, range, regionsText, signal),
+    ]);
+    return regionsText !== undefined;
   }
 
   private async fetchPage(cache: Cache, page: number, signal: AbortSignal): Promise<void> {

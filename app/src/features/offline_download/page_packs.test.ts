@@ -1,6 +1,13 @@
 import { PAGE_COUNT } from '@telvaro/contract';
 import { describe, expect, it } from 'vitest';
-import { allPacks, packFileName, packOf, parsePagePack } from './page_packs';
+import { parseVerseRegionsPack } from '../../features/verses/verse_regions_format';
+import {
+  allPacks,
+  packFileName,
+  packOf,
+  parsePagePack,
+  parsePagePackWithRegions,
+} from './page_packs';
 
 describe('page packs', () => {
   it('hold every page exactly once, in order', () => {
@@ -31,5 +38,23 @@ describe('page packs', () => {
   it('gives the pictures of a sound pack', () => {
     const pictures = [1, 2, 3, 4].map((n) => svg.replace('></svg>', `><g id="p${n}"/></svg>`));
     expect(parsePagePack(JSON.stringify({ first: 601, pages: pictures }), range)).toEqual(pictures);
+  });
+
+  it.each([
+    ['carries them', [[[1, 10, 20, 300, 40]], [], [[2, 0, 0, 5, 5, 0, 10, 5, 5]], []], true],
+    ['was built without them', undefined, false],
+  ] as const)('gives the verse places of a pack that %s as their own file', (_, regions, has) => {
+    const text = JSON.stringify({ first: 601, pages: [svg, svg, svg, svg], regions });
+    const { pictures, regionsText } = parsePagePackWithRegions(text, range);
+    expect(pictures).toHaveLength(4);
+    if (!has) return expect(regionsText).toBeUndefined();
+    const places = parseVerseRegionsPack(regionsText!, range);
+    expect(places.map((page) => page.map((region) => region.verseIndex))).toEqual([
+      [1],
+      [],
+      [2],
+      [],
+    ]);
+    expect(places[2]![0]!.rects).toHaveLength(2);
   });
 });

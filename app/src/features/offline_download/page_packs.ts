@@ -9,10 +9,14 @@ export const pagesPerPack = 20;
 
 export const pagePackPrefix = '/assets/quran_pages/packs/';
 
-/** What a pack file holds: the pictures of pages `first`, `first + 1`, … as SVG texts. */
+/**
+ * What a pack file holds: the pictures of pages `first`, `first + 1`, … as SVG texts, and where
+ * each verse sits on them (the `pages` of the pack's verse regions file), when the build had them.
+ */
 export interface PagePack {
   first: number;
   pages: string[];
+  regions?: unknown[];
 }
 
 export interface PackRange {
@@ -40,6 +44,17 @@ export function packFileName(range: PackRange): string {
 
 /** The pictures of a pack's text, checked: a wrong or cut file is refused, never stored. */
 export function parsePagePack(text: string, range: PackRange): string[] {
+  return parsePagePackWithRegions(text, range).pictures;
+}
+
+/**
+ * The pictures of a pack's text, checked, and the text of its verse regions file when the pack
+ * carries them (checked by whoever stores them).
+ */
+export function parsePagePackWithRegions(
+  text: string,
+  range: PackRange,
+): { pictures: string[]; regionsText: string | undefined } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -56,5 +71,8 @@ export function parsePagePack(text: string, range: PackRange): string[] {
   ) {
     throw new Error(`Pack of pages ${range.first}-${range.last} does not hold those pages`);
   }
-  return pages as string[];
+  const regionsText = Array.isArray(pack.regions)
+    ? JSON.stringify({ first: range.first, pages: pack.regions })
+    : undefined;
+  return { pictures: pages as string[], regionsText };
 }
