@@ -18,6 +18,7 @@ import {
 import { deviceTimeZone, emptyMyKhatamDocument, type MyKhatamDocument } from './my_khatam_model';
 import { Singleton } from '../../state/singleton_mixin';
 import { UserAuthState } from '../../state/user_auth_state';
+import { retryDelayMs, type RetryTimer } from '../reading_queue/submission_retry';
 
 const log = createLogger('my_khatam_state');
 
@@ -39,10 +40,19 @@ export class MyKhatamState extends AsynclessChangeNotifier {
 
   /** Test seam: the time zone of the plan (the time comes from the app's clock). */
   static timeZone: () => string = deviceTimeZone;
+  /** Test seam: the timer of the syncs tried again after one failed. */
+  static retryTimer: RetryTimer = {
+    set(run, delayMs) {
+      const id = setTimeout(run, delayMs);
+      return () => clearTimeout(id);
+    },
+  };
 
   private _loading: Promise<void> = Promise.resolve();
   private _sync: Promise<void> | undefined;
   private _syncAgain = false;
+  private _retries = 0;
+  private _cancelRetry: (() => void) | undefined;
 
   constructor() {
     super();
@@ -67,6 +77,7 @@ export class MyKhatamState extends AsynclessChangeNotifier {
   private _followAccount(userId: string, first = false): void {
     if (!first && userId === this.ownerId) return;
     this.ownerId = userId;
+    this._stopRetrying();
     this._loading = (async () => {
       try {
         const record =
@@ -160,15 +171,42 @@ export class MyKhatamState extends AsynclessChangeNotifier {
     try {
       const record = await syncMyKhatam(owner, auth);
       this.syncFailed = false;
+      this._stopRetrying();
       if (record) this._show(record);
     } catch (error) {
-      // The device keeps its copy; the next change, sheet or connection tries again.
+      // The device keeps its copy; a retry, the next change, sheet or connection tries again.
       this.syncFailed = true;
       log.error(`The reader’s own khatam was not synced: ${errorText(error)}`);
+      this._planRetry(owner);
     } finally {
       this.syncing = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * After a sync that did not reach the account, another after a growing wait, while the same
+   * reader is signed in and the device online: a connection said to be back may not carry
+   * requests yet, and pages marked offline must reach the account without the reader's help.
+   * Offline, the "online" event syncs instead.
+   */
+  private _planRetry(owner: string): void {
+    this._cancelRetry?.();
+    this._cancelRetry = undefined;
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+    this._retries += 1;
+    const delay = retryDelayMs(this._retries, undefined);
+    log.info(`Syncing the reader’s own khatam again in ${delay} ms (attempt ${this._retries})`);
+    this._cancelRetry = MyKhatamState.retryTimer.set(() => {
+      this._cancelRetry = undefined;
+      if (this.ownerId === owner) void this.sync();
+    }, delay);
+  }
+
+  private _stopRetrying(): void {
+    this._cancelRetry?.();
+    this._cancelRetry = undefined;
+    this._retries = 0;
   }
 }
 
