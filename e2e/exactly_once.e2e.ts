@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { chromium, devices, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumPath } from './harness/browser';
+import { chromiumPath, goOnline } from './harness/browser';
 import { startFaultProxy, type FaultProxy } from './harness/fault_proxy';
 import { nextFrames, requestsInFlight } from './harness/settled';
 import { browserSuite, type Device } from './harness/suite';
@@ -208,7 +208,7 @@ describe('counted once', () => {
     await closeSheet(page);
     expect(proxy.submissions.length).toBe(from);
 
-    await context.setOffline(false);
+    await goOnline(context);
     await expect.poll(() => deviceQueue(page)).toEqual([]);
     expect(submissionsOf(versesOfPage[1]!, from)).toHaveLength(1);
     expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
