@@ -24,6 +24,7 @@ import {
   signInThroughUi,
   submitPath,
 } from './harness/reader';
+import { goOnline } from './harness/browser';
 import { requestsInFlight } from './harness/settled';
 import { signUpByApi } from '@telvaro/test-support';
 import { startServer, type RunningServer } from '@telvaro/test-support';
@@ -178,7 +179,7 @@ describe('contributing to the global khatam', () => {
     expect(sent).toHaveLength(1);
 
     // The connection comes back: each saved page goes out on its own, in the order read.
-    await context.setOffline(false);
+    await goOnline(context);
     await expect.poll(() => deviceQueue(page)).toEqual([]);
     expect(sent.slice(1)).toEqual([versesOfPage[2], versesOfPage[3], versesOfPage[4]]);
 
@@ -218,7 +219,7 @@ describe('contributing to the global khatam', () => {
 
     // Room again, and the connection: both are kept, then sent.
     await fillTheDisk(page, false);
-    await context.setOffline(false);
+    await goOnline(context);
     await expect.poll(() => sent.length).toBe(2);
     expect(sent).toEqual([versesOfPage[1], versesOfPage[2]]);
     await expect.poll(() => deviceQueue(page)).toEqual([]);
@@ -249,7 +250,7 @@ describe('contributing to the global khatam', () => {
 
     const before = verseReadCounts();
     // Back online: both tabs flush at once (the online event), and both double-tap.
-    await context.setOffline(false);
+    await goOnline(context);
     await Promise.all([doubleTap(first), doubleTap(second)]);
     await expect.poll(() => deviceQueue(first)).toEqual([]);
     await expect.poll(() => sentFirst.length + sentSecond.length).toBeGreaterThanOrEqual(4);

@@ -16,6 +16,7 @@ import {
   signInThroughUi,
 } from './harness/reader';
 import { signUpByApi } from '@telvaro/test-support';
+import { goOnline } from './harness/browser';
 import { waitForServiceWorkerControl } from './harness/service_worker';
 import { artifacts, browserSuite } from './harness/suite';
 
@@ -111,7 +112,7 @@ describe('the live coverage map', () => {
     await readingSheet(watcher)
       .getByText(/^as of (just now|1 minute ago)$/)
       .waitFor();
-    await watcher.context().setOffline(false);
+    await goOnline(watcher.context());
     await readingSheet(watcher).getByText('Live').waitFor({ timeout: 20_000 });
   });
 });

@@ -2,14 +2,14 @@
 // server through a fault-injecting proxy (late answers, requests cut off by a closed browser,
 // outages), with one or two tabs and one or two accounts.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { chromium, devices, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumPath } from './harness/browser';
+import { chromiumPath, goOnline } from './harness/browser';
 import { startFaultProxy, type FaultProxy } from './harness/fault_proxy';
 import { nextFrames, requestsInFlight } from './harness/settled';
 import { browserSuite, type Device } from './harness/suite';
@@ -208,7 +208,7 @@ describe('counted once', () => {
     await closeSheet(page);
     expect(proxy.submissions.length).toBe(from);
 
-    await context.setOffline(false);
+    await goOnline(context);
     await expect.poll(() => deviceQueue(page)).toEqual([]);
     expect(submissionsOf(versesOfPage[1]!, from)).toHaveLength(1);
     expect(countedSince(before, versesOfPage[1]!)).toEqual(versesOfPage[1]!.map(() => 1));
@@ -248,7 +248,25 @@ describe('counted once', () => {
   });
 });
 
-/** A Chromium this test starts itself, so that it can be killed hard (SIGKILL) by its own id. */
+/** How many processes of a process group still run (a zombie has ended: it only awaits reaping). */
+async function runningInGroup(group: number): Promise<number> {
+  let running = 0;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const [state, , processGroup] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (processGroup === String(group) && state !== 'Z' && state !== 'X') running += 1;
+  }
+  return running;
+}
+
+/**
+ * A Chromium this test starts itself, so that it can be killed hard (SIGKILL) by its own id. It
+ * leads a process group of its own: its renderer, network and storage processes outlive its main
+ * process for a moment and keep writing into the profile, so a kill takes the whole group, and
+ * waits until none of them runs, before the profile is opened again or removed.
+ */
 async function killableBrowser(profile: string) {
   await rm(join(profile, 'DevToolsActivePort'), { force: true });
   const child = spawn(
@@ -264,9 +282,19 @@ async function killableBrowser(profile: string) {
       '--disable-background-networking',
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    { stdio: 'ignore', detached: true },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const group = child.pid!;
+  const killGroup = async () => {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // No process of the group is left to signal.
+    }
+    await exited;
+    await expect.poll(() => runningInGroup(group), { timeout: 30_000 }).toBe(0);
+  };
   let port = '';
   await expect
     .poll(
@@ -289,15 +317,11 @@ async function killableBrowser(profile: string) {
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     page,
-    /** The process ends at once: no unload, no pending write finished for it. */
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
+    /** Every process of the browser ends at once: no unload, no pending write finished for it. */
+    kill: killGroup,
     async close() {
       await browser.close().catch(() => undefined);
-      if (child.exitCode === null) child.kill('SIGKILL');
-      await exited;
+      await killGroup();
     },
   };
 }

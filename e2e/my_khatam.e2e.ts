@@ -12,6 +12,7 @@ import {
   signInThroughUi,
 } from './harness/reader';
 import { signUpByApi } from '@telvaro/test-support';
+import { goOnline } from './harness/browser';
 import { seriousAxeViolations } from './harness/service_worker';
 import { artifacts, browserSuite } from './harness/suite';
 import { turnPage } from './harness/touch';
@@ -155,8 +156,8 @@ describe('my khatam', () => {
       .waitFor();
     await closeSheet(phone);
 
-    await phone.context().setOffline(false);
-    await tablet.context().setOffline(false);
+    await goOnline(phone.context());
+    await goOnline(tablet.context());
     await expectCountAfterSync(tablet, '2 of 604 pages read');
     await expectCountAfterSync(phone, '2 of 604 pages read');
     for (const page of [phone, tablet]) {

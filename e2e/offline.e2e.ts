@@ -14,6 +14,7 @@ import {
   recordSubmissions,
   signInThroughUi,
 } from './harness/reader';
+import { goOnline } from './harness/browser';
 import { pictureDrawn } from './harness/reader_steps';
 import { signUpByApi } from '@telvaro/test-support';
 import { repoRoot, startServer, type RunningServer } from '@telvaro/test-support';
@@ -106,7 +107,7 @@ describe('offline after one visit', () => {
     await expect.poll(() => deviceQueue(page)).toEqual(versesOfPage[2]);
 
     // The sign-in claims the reading made signed out and sends it.
-    await context!.setOffline(false);
+    await goOnline(context!);
     await signInThroughUi(page, email, password);
     await expectOnPage(page, 3);
     await expect.poll(() => sent.length).toBe(1);
@@ -122,7 +123,7 @@ describe('offline after one visit', () => {
     expect(sent).toHaveLength(1);
 
     // Back online: sent once, without another double-tap.
-    await context!.setOffline(false);
+    await goOnline(context!);
     await expect.poll(() => sent.length).toBe(2);
     expect(sent[1]).toEqual(versesOfPage[3]);
     await expect.poll(() => deviceQueue(page)).toEqual([]);

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { getVersesTextByPage } from '../app/src/data/quran/data_queries/page_query';
 import { loadQuranTexts } from '../app/src/data/quran/tables/quran_texts';
 import { toFontText } from '../app/src/utils/arabic_font_text';
+import { goOnline } from './harness/browser';
 import { expectOnPage, openReadingSheet, pageImage, readingSheet } from './harness/reader';
 import { pictureAddress, pictureDrawn } from './harness/reader_steps';
 import { waitForServiceWorkerControl, waitForStoredApp } from './harness/service_worker';
@@ -200,7 +201,7 @@ describe('a page whose picture is not on the device', () => {
       .join('');
     await expect.poll(() => fallback.locator('[lang="ar"]').textContent()).toBe(expected);
 
-    await context!.setOffline(false);
+    await goOnline(context!);
     await goToPage(page, 301);
     await goToPage(page, 300);
     await expectPictureDrawn(page);
@@ -234,7 +235,7 @@ describe('a page shown as text offline', () => {
     expect(page.url()).toMatch(/\/mushaf_image_page$/);
 
     // Back online, with no turn: the picture takes the text's place by itself.
-    await context!.setOffline(false);
+    await goOnline(context!);
     await expectPictureDrawn(page);
     await expect.poll(() => fallback.count()).toBe(0);
     await expectOnPage(page, 300);

@@ -102,9 +102,12 @@ describe('search across the Quran', () => {
     await searchField(page).fill('255');
     await verse.waitFor();
     expect(await results(page).count()).toBe(1);
+    // Enter opens the first result's link; the page view takes the query off the address at
+    // once, often before a wait for the address with the query could start.
     await searchField(page).press('Enter');
-    await page.waitForURL((url) => url.search === '?verse=2:255');
+    await page.waitForURL((url) => url.pathname === '/mushaf_image_page' && url.search === '');
     await expectPageShown(page, 42);
+    await page.getByRole('heading', { name: 'Al Baqarah 2:255' }).waitFor();
   });
 
   it('works offline once the app has been loaded', async () => {

@@ -99,3 +99,17 @@ export async function tabletContext(
   await prepareDevice(context, options);
   return context;
 }
+
+/**
+ * Brings a context back online as a real browser does: all of it at once. Playwright lifts the
+ * offline emulation of the pages before that of their service workers, so a request a page sends
+ * on its "online" event may still meet an offline worker and fail (about one in five in a bare
+ * page). Once the workers are online too, every page hears "online" again.
+ */
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await context.setOffline(false);
+  for (const page of context.pages()) {
+    // A page whose document is being replaced needs no event: the new one starts online.
+    await page.evaluate(() => window.dispatchEvent(new Event('online'))).catch(() => undefined);
+  }
+}
