@@ -40,7 +40,7 @@ function reactRoot(): Root {
 
 function showStartupError(error: unknown, retry: () => Promise<void>, title?: string): void {
   reactRoot().render(
-    <ThemeProvider theme={themeDataFor(currentThemeBrightness())}>
+    <ThemeProvider theme={themeDataFor(currentThemeBrightness(), AppLanguageState.instance.shown)}>
       <CssBaseline />
       <StoreErrorView
         error={error}

@@ -7,7 +7,8 @@ import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
 import { themeDataFor } from './theme';
-import { useThemeBrightness } from './state/hooks';
+import { useNotifierValue, useThemeBrightness } from './state/hooks';
+import { AppLanguageState } from './features/languages/app_language_state';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';
 import { QuranImageView } from './ui/views/quran_image/quran_image_view';
@@ -177,6 +178,7 @@ function router(): AppRouter {
 export function App(props: { routerForTests?: AppRouter }): ReactElement {
   const registry = useStateRegistry();
   const brightness = useThemeBrightness();
+  const language = useNotifierValue(AppLanguageState.instance, (s) => s.shown);
 
   useEffect(() => preloadCurrentPagePicture(), []);
 
@@ -194,7 +196,7 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
   }, [registry]);
 
   return (
-    <ThemeProvider theme={themeDataFor(brightness)}>
+    <ThemeProvider theme={themeDataFor(brightness, language)}>
       <CssBaseline />
       <RouterProvider router={props.routerForTests ?? router()} />
       <UpdateAvailableCom />

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../languages/direction_icons';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { telvaroColours } from '../../theme';
@@ -113,7 +113,7 @@ export function AboutView(): ReactElement {
           onClick={() => context.pop()}
           sx={{ color: 'text.primary', width: 48, height: 48 }}
         >
-          <ArrowBackIcon />
+          <BackArrowIcon />
         </IconButton>
         <h1 style={{ fontSize: '1.375rem', margin: 0 }}>{t('about.row')}</h1>
       </div>

@@ -1,4 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../languages/direction_icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -328,7 +328,7 @@ export function SearchView(): ReactElement {
           onClick={() => context.pop()}
           sx={{ color: 'text.primary', width: 48, height: 48, flex: 'none' }}
         >
-          <ArrowBackIcon />
+          <BackArrowIcon />
         </IconButton>
         <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
           {t('search.title')}

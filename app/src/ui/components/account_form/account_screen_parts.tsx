@@ -1,6 +1,6 @@
 // Layout pieces both account screens share: the white screen with its back arrow, the dark
 // red submit button and the "Or Sign in with" separator.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../../../features/languages/direction_icons';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,7 +41,7 @@ export function AccountScreen(props: {
             onClick={props.onBack}
             sx={{ color: 'text.primary' }}
           >
-            <ArrowBackIcon />
+            <BackArrowIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
@@ -82,7 +82,7 @@ export function AccountForm(props: { label: string; children: ReactNode }): Reac
       aria-label={props.label}
       noValidate
       onSubmit={(event: FormEvent) => event.preventDefault()}
-      style={{ display: 'flex', flexDirection: 'column', gap: 12, textAlign: 'left' }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, textAlign: 'start' }}
     >
       {props.children}
     </form>

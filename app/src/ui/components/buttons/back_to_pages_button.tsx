@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../../../features/languages/direction_icons';
 import type { ReactElement } from 'react';
 import { useRead } from '../../../state/hooks';
 import { ReadingViewState } from '../../../state/reading_view_state';
@@ -20,7 +20,7 @@ export function BackToPagesButton(): ReactElement {
       }}
       sx={{ color: 'text.primary', width: 48, height: 48, flex: 'none' }}
     >
-      <ArrowBackIcon />
+      <BackArrowIcon />
     </IconButton>
   );
 }

@@ -87,7 +87,7 @@ function KnownCounts({ totalVerses }: { totalVerses: number }) {
           '& .MuiLinearProgress-bar': { backgroundColor: barGreen, borderRadius: 5 },
         }}
       />
-      <Typography sx={{ color: 'text.primary', fontSize: 14, textAlign: 'right', mt: 0.5 }}>
+      <Typography sx={{ color: 'text.primary', fontSize: 14, textAlign: 'end', mt: 0.5 }}>
         {t('progress.percent', { percent: progressPercentText })}
       </Typography>
     </Box>

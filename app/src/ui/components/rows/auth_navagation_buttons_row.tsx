@@ -39,7 +39,7 @@ function SignedInGroup() {
       sx={{ display: 'flex', alignItems: 'center', borderRadius: 2, p: 0.5 }}
     >
       <Avatar source={profileImageProvider} size={36} label={t('account.yourPicture')} />
-      <Typography sx={{ color: 'text.primary', ml: '6px', whiteSpace: 'pre' }}>
+      <Typography sx={{ color: 'text.primary', marginInlineStart: '6px', whiteSpace: 'pre' }}>
         {t('account.signedInBadge')}{' '}
       </Typography>
       <CheckCircleRoundedIcon aria-hidden="true" sx={{ color: '#2E7D32', fontSize: 18 }} />

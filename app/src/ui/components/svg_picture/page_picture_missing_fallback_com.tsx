@@ -3,7 +3,8 @@ import { getVersesTextByPage } from '../../../data/quran/data_queries/page_query
 import { loadQuranTexts } from '../../../data/quran/tables/quran_texts';
 import { ArabicFontTextCom } from '../texts/arabic_font_text_com';
 import { arabicListVerseStyle } from '../texts/arabic_text_styles';
-import { t } from '../../../features/languages/message_catalogue';
+import { messageLocale, t } from '../../../features/languages/message_catalogue';
+import { directionOf } from '../../../features/languages/app_languages';
 
 export const pictureMissingLine = (): string => t('pageMissing.line');
 
@@ -33,6 +34,8 @@ export function PagePictureMissingFallbackCom({ page }: { page: number }): React
   return (
     <section
       data-testid="page-picture-missing"
+      // Inside the mushaf's own left-to-right frame, the line reads in the app's direction.
+      dir={directionOf(messageLocale())}
       aria-label={t('page.name', { page })}
       style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px' }}
     >

@@ -87,6 +87,9 @@ export function QuranImageView(): ReactElement {
             {...longPress}
             aria-label={t('mushaf.label')}
             role="region"
+            // The mushaf keeps its own direction whatever the app's language: the first page of
+            // a spread on the right, the same swipe to the same next page.
+            dir="ltr"
             sx={{
               width: '100%',
               height: '100%',
