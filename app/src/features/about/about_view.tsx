@@ -194,7 +194,9 @@ export function AboutView(): ReactElement {
       <h2 style={{ fontSize: '1.125rem' }}>{t('about.font')}</h2>
       {file ? (
         <ul>
-          <PackageLine item={file.font} />
+          {file.fonts.map((font) => (
+            <PackageLine key={font.name} item={font} />
+          ))}
         </ul>
       ) : null}
 
