@@ -13,6 +13,7 @@ import { openStoreAtStartUp } from './services/realm_service/plain_store';
 import { whenPagePictureShown } from './services/pwa/first_page_shown';
 import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
+import { AppLanguageState } from './features/languages/app_language_state';
 import { CurrentPageState } from './state/current_page_state';
 import { ReadingViewState } from './state/reading_view_state';
 import { StateRegistryProvider } from './state/state_registry';
@@ -100,6 +101,7 @@ async function startAfterAuth(): Promise<void> {
     requestPortraitOrientation(),
     CurrentPageState.load(),
     ReadingViewState.load(),
+    AppLanguageState.instance.load(),
   ]);
   reactRoot().render(
     <StateRegistryProvider>

@@ -2,6 +2,8 @@
 // texts. Both choices are kept on this device (localStorage). `chosenTranslationOfVerse` is what
 // any screen showing "the chosen translation" of a verse reads, with the line naming its maker.
 import { ChangeNotifier } from '../../state/async_change_notifier';
+import { preferredAppLanguage } from '../languages/app_languages';
+import { AppLanguageState } from '../languages/app_language_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { translationCredits } from './generated/translation_catalogue';
 import { fetchVerseTexts, transliterationKey } from './translation_files';
@@ -90,13 +92,29 @@ export class ChosenTranslationState extends ChangeNotifier {
     },
     preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages,
     private readonly fetchTexts: (key: string) => Promise<readonly string[]> = fetchVerseTexts,
+    appLanguage: AppLanguageState = AppLanguageState.instance,
   ) {
     super();
-    this.code =
-      stored.language && creditOf(stored.language)
-        ? stored.language
-        : defaultTranslationCode(preferred);
+    this.chosenByReader = Boolean(stored.language && creditOf(stored.language));
+    // Never chosen: the app's language when it has a translation, else English.
+    const languageOfApp = appLanguage.chosenByReader
+      ? appLanguage.chosen
+      : preferredAppLanguage(preferred);
+    this.code = this.chosenByReader ? stored.language! : defaultTranslationCode([languageOfApp]);
     this.transliterationShown = stored.transliteration === 'true';
+    appLanguage.addListener(() => this.followAppLanguage(appLanguage.chosen));
+  }
+
+  /** Whether the reader picked the translation here (else it follows the app's language). */
+  private chosenByReader: boolean;
+
+  private followAppLanguage(language: string): void {
+    if (this.chosenByReader) return;
+    const code = defaultTranslationCode([language]);
+    if (code === this.code) return;
+    this.code = code;
+    this.notifyListeners();
+    if (this.status !== 'idle') void this.ensureLoaded();
   }
 
   get credit(): TranslationCredit {
@@ -136,9 +154,11 @@ export class ChosenTranslationState extends ChangeNotifier {
   }
 
   choose(code: string): void {
-    if (!creditOf(code) || code === this.code) return;
-    this.code = code;
+    if (!creditOf(code)) return;
+    this.chosenByReader = true;
     writeStored(languageKey, code);
+    if (code === this.code) return;
+    this.code = code;
     this.notifyListeners();
     void this.ensureLoaded();
   }

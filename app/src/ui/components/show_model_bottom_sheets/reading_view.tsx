@@ -14,6 +14,8 @@ import { DraggableSheet } from './draggable_sheet';
 import { OfflineDownloadSection } from './offline_download_section';
 import { AboutRowCom } from '../../../features/about/about_row_com';
 import { TranslationLanguageRowCom } from '../../../features/translations/translation_language_row_com';
+import { LanguageRowCom } from '../../../features/languages/language_row_com';
+import { t } from '../../../features/languages/message_catalogue';
 import { ReadAsRowCom } from './read_as_row_com';
 import { ThemeModeRowCom } from './theme_mode_row_com';
 import { ReadingSheetContext } from './reading_sheet_context';
@@ -37,7 +39,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
         minFraction={0.3}
         maxFraction={0.8}
         onClose={close}
-        ariaLabel="Global Khatam"
+        ariaLabel={t('sheet.ariaLabel')}
       >
         <div style={{ padding: '0 16px 24px' }}>
           <AuthNavagationButtonsRow />
@@ -46,6 +48,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <ReadingDeliveryStatusCom />
           <ContributorThumbnails avatarSize={35} overlap={12} />
           <ReadAsRowCom />
+          <LanguageRowCom />
           <TranslationLanguageRowCom />
           <ThemeModeRowCom />
           <KhatamCoverageMapCom />

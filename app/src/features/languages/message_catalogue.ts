@@ -1,0 +1,75 @@
+// The message catalogue in use and the one function every text goes through. English is part of
+// the first script; every other language is a file of its own (see language_files.ts). A key a
+// language lacks falls back to its English text, so a missing translation never shows a key.
+import { IntlMessageFormat, type PrimitiveType } from 'intl-messageformat';
+import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import english from './generated/messages_en.json';
+import type englishSource from './messages/en.json';
+import { createLogger, errorText } from '../../utils/logger';
+
+const log = createLogger('message_catalogue');
+
+export type MessageKey = keyof typeof englishSource;
+export type CompiledCatalogue = Readonly<Record<string, string | MessageFormatElement[]>>;
+export type MessageValues = Readonly<Record<string, PrimitiveType>>;
+
+const englishCatalogue = english as unknown as CompiledCatalogue;
+
+let currentLocale = 'en';
+let currentCatalogue: CompiledCatalogue = englishCatalogue;
+const formats = new Map<string, IntlMessageFormat>();
+
+/** The locale texts are formatted in now (as Intl takes it). */
+export function messageLocale(): string {
+  return currentLocale;
+}
+
+/** Switches every later `t` call to this catalogue. */
+export function switchCatalogue(locale: string, catalogue: CompiledCatalogue): void {
+  currentLocale = locale;
+  currentCatalogue = catalogue;
+  formats.clear();
+}
+
+/** Back to the English texts of the first script. */
+export function switchToEnglish(): void {
+  switchCatalogue('en', englishCatalogue);
+}
+
+function formatterFor(
+  key: string,
+  locale: string,
+  message: MessageFormatElement[],
+): IntlMessageFormat {
+  const id = `${locale}\u0000${key}`;
+  let format = formats.get(id);
+  if (!format) {
+    format = new IntlMessageFormat(message, locale);
+    formats.set(id, format);
+  }
+  return format;
+}
+
+function formatIn(
+  locale: string,
+  key: string,
+  message: string | MessageFormatElement[],
+  values: MessageValues | undefined,
+): string {
+  if (typeof message === 'string') return message;
+  return String(formatterFor(key, locale, message).format(values ?? {}));
+}
+
+/** The text of a message in the current language, its arguments filled in. */
+export function t(key: MessageKey, values?: MessageValues): string {
+  const own = currentCatalogue[key];
+  if (own !== undefined) {
+    try {
+      return formatIn(currentLocale, key, own, values);
+    } catch (error) {
+      // A translation that cannot be formatted must not take the screen down: English instead.
+      log.error(`Message ${key} not formatted in ${currentLocale}: ${errorText(error)}`);
+    }
+  }
+  return formatIn('en', key, englishCatalogue[key] ?? key, values);
+}
