@@ -95,8 +95,9 @@ export function nextPageStillNeeded(shares: Float64Array, currentPage: number): 
 
 /** "412 of 604 pages still needed; juz 17 has the most". */
 export function coverageSummaryText(pagesNeeded: number, mostNeededJuz: number): string {
-  const pages = `${pagesNeeded} of ${PAGE_COUNT} pages still needed`;
-  return mostNeededJuz > 0 ? `${pages}; juz ${mostNeededJuz} has the most` : pages;
+  return mostNeededJuz > 0
+    ? t('coverage.summaryWithJuz', { pages: pagesNeeded, total: PAGE_COUNT, juz: mostNeededJuz })
+    : t('coverage.summary', { pages: pagesNeeded, total: PAGE_COUNT });
 }
 
 /** "as of just now", "as of 1 minute ago", "as of 5 minutes ago", "as of 2 hours ago", … */

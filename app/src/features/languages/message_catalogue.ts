@@ -24,6 +24,17 @@ export function messageLocale(): string {
   return currentLocale;
 }
 
+/**
+ * The locale Intl formats dates and numbers in: the browser's own tag when it is of the app's
+ * language ("en-GB" writes English dates the British way), else the app's language. The
+ * pseudo-locale formats as English.
+ */
+export function intlLocale(): string {
+  const base = currentLocale === 'en-XA' ? 'en' : currentLocale;
+  const preferred = typeof navigator === 'undefined' ? [] : navigator.languages;
+  return preferred.find((tag) => tag.toLowerCase().split('-')[0] === base) ?? base;
+}
+
 /** Switches every later `t` call to this catalogue. */
 export function switchCatalogue(locale: string, catalogue: CompiledCatalogue): void {
   currentLocale = locale;
@@ -57,7 +68,8 @@ function formatIn(
   values: MessageValues | undefined,
 ): string {
   if (typeof message === 'string') return message;
-  return String(formatterFor(key, locale, message).format(values ?? {}));
+  const formatLocale = locale === currentLocale ? intlLocale() : locale;
+  return String(formatterFor(key, formatLocale, message).format(values ?? {}));
 }
 
 /** The text of a message in the current language, its arguments filled in. */

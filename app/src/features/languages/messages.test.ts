@@ -164,7 +164,9 @@ describe('message catalogues', () => {
 
   it('asks each language for its own plural forms', () => {
     const russian = { ...english, 'waiting.pages': '{count, plural, one {# a} other {# b}}' };
-    expect(catalogueFaults('ru', russian, english)).toEqual([
+    expect(
+      catalogueFaults('ru', russian, english).filter((fault) => fault.includes('waiting.pages')),
+    ).toEqual([
       'ru: waiting.pages lacks the plural form "few" of count',
       'ru: waiting.pages lacks the plural form "many" of count',
     ]);

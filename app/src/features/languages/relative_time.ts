@@ -1,5 +1,5 @@
 // Relative times in the app's language, through Intl: "in 3 minutes", "5 minutes ago".
-import { messageLocale } from './message_catalogue';
+import { intlLocale } from './message_catalogue';
 
 const formats = new Map<string, Intl.RelativeTimeFormat>();
 
@@ -15,5 +15,5 @@ function formatFor(locale: string): Intl.RelativeTimeFormat {
 
 /** A signed amount: negative for the past ("5 minutes ago"), positive for the future. */
 export function relativeTime(value: number, unit: Intl.RelativeTimeFormatUnit): string {
-  return formatFor(messageLocale()).format(value, unit);
+  return formatFor(intlLocale()).format(value, unit);
 }

@@ -14,6 +14,7 @@ import {
   textColour,
 } from './my_khatam_colours';
 import { reportFailure, shownDate, useOpenPage } from './use_my_khatam';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** The surah a page begins in, as the reading screens name it. */
 export function surahOfPage(page: number): string {
@@ -33,6 +34,7 @@ export function MyKhatamBookmarksCom({
   const timeZone = MyKhatamState.timeZone();
   const marked = isBookmarked(state.document, currentPage);
   const bookmarks = shownBookmarks(state.document);
+  const t = useMessages();
 
   return (
     <Box sx={{ mt: 2 }}>
@@ -43,15 +45,19 @@ export function MyKhatamBookmarksCom({
         onClick={() => void state.toggleBookmark(currentPage).catch(reportFailure('The bookmark'))}
         sx={marked ? greenContainedButtonSx : greenOutlinedButtonSx}
       >
-        Bookmark this page
+        {t('bookmarks.toggle')}
       </Button>
       <Typography component="h3" sx={{ color: textColour, fontSize: 14, fontWeight: 600, mt: 1.5 }}>
-        Bookmarks
+        {t('bookmarks.heading')}
       </Typography>
       {bookmarks.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: noteColour }}>No bookmarks yet</Typography>
+        <Typography sx={{ fontSize: 13, color: noteColour }}>{t('bookmarks.none')}</Typography>
       ) : (
-        <Box component="ul" aria-label="Bookmarks" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        <Box
+          component="ul"
+          aria-label={t('bookmarks.heading')}
+          sx={{ listStyle: 'none', p: 0, m: 0 }}
+        >
           {bookmarks.map((bookmark) => (
             <li key={bookmark.page}>
               <Button
@@ -59,10 +65,11 @@ export function MyKhatamBookmarksCom({
                 sx={{ textTransform: 'none', color: textColour, justifyContent: 'flex-start' }}
                 fullWidth
               >
-                {`Page ${bookmark.page} · ${surahOfPage(bookmark.page)} · ${shownDate(
-                  bookmark.changed_at,
-                  timeZone,
-                )}`}
+                {t('bookmarks.entry', {
+                  page: bookmark.page,
+                  surah: surahOfPage(bookmark.page),
+                  date: shownDate(bookmark.changed_at, timeZone),
+                })}
               </Button>
             </li>
           ))}
