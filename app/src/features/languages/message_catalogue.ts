@@ -72,6 +72,33 @@ function formatIn(
   return String(formatterFor(key, formatLocale, message).format(values ?? {}));
 }
 
+/**
+ * A message with parts that are not text, such as links: tags in the message (`<link>…</link>`)
+ * take functions that wrap their content; the parts come back in order.
+ */
+export function tParts<T>(
+  key: MessageKey,
+  values: Readonly<Record<string, PrimitiveType | T | ((parts: (string | T)[]) => T)>>,
+): (string | T)[] {
+  const pick = (locale: string, message: string | MessageFormatElement[]) => {
+    if (typeof message === 'string') return [message];
+    const formatLocale = locale === currentLocale ? intlLocale() : locale;
+    const result = formatterFor(key, formatLocale, message).format<T>(
+      values as Record<string, PrimitiveType | T>,
+    );
+    return Array.isArray(result) ? (result as (string | T)[]) : [result as string | T];
+  };
+  const own = currentCatalogue[key];
+  if (own !== undefined) {
+    try {
+      return pick(currentLocale, own);
+    } catch (error) {
+      log.error(`Message ${key} not formatted in ${currentLocale}: ${errorText(error)}`);
+    }
+  }
+  return pick('en', englishCatalogue[key] ?? key);
+}
+
 /** The text of a message in the current language, its arguments filled in. */
 export function t(key: MessageKey, values?: MessageValues): string {
   const own = currentCatalogue[key];

@@ -8,6 +8,7 @@ import { createLogger, errorText } from '../../utils/logger';
 import { translationCredits } from './generated/translation_catalogue';
 import { fetchVerseTexts, transliterationKey } from './translation_files';
 import type { TranslationCredit } from './translation_types';
+import { intlLocale, messageLocale, t } from '../languages/message_catalogue';
 
 const log = createLogger('chosen_translation');
 
@@ -18,9 +19,29 @@ const fallbackCode = 'en';
 export type { TranslationCredit };
 export { translationCredits };
 
+/**
+ * The translation's language in the app's language; English keeps the package's own name
+ * ("Bengali"), which Intl may write otherwise.
+ */
+export function languageName(credit: TranslationCredit): string {
+  const locale = messageLocale();
+  if (locale === 'en' || locale === 'en-XA') return credit.language;
+  try {
+    return (
+      new Intl.DisplayNames([intlLocale()], { type: 'language' }).of(credit.code) ?? credit.language
+    );
+  } catch {
+    return credit.language;
+  }
+}
+
 /** "Translation: Muhammad Hamidullah (French), via tanzil.net": the package's own words. */
 export function attributionText(credit: TranslationCredit): string {
-  return `Translation: ${credit.translator} (${credit.language}), via ${credit.sourceName}`;
+  return t('translation.attribution', {
+    translator: credit.translator,
+    language: languageName(credit),
+    source: credit.sourceName,
+  });
 }
 
 export function creditOf(code: string): TranslationCredit | undefined {
@@ -143,10 +164,7 @@ export class ChosenTranslationState extends ChangeNotifier {
       } catch (error) {
         this.loading = undefined;
         log.error(`Translation not loaded: ${errorText(error)}`);
-        this.setStatus(
-          'failed',
-          'The translation could not be loaded. Check your connection, then try again.',
-        );
+        this.setStatus('failed', t('translation.failed'));
       }
     })();
     this.loading = load;
