@@ -35,6 +35,11 @@ export function intlLocale(): string {
   return preferred.find((tag) => tag.toLowerCase().split('-')[0] === base) ?? base;
 }
 
+/** A number in the app's language's own digits, without grouping (a page, a surah, a juz). */
+export function formatNumber(value: number): string {
+  return new Intl.NumberFormat(intlLocale(), { useGrouping: false }).format(value);
+}
+
 /** Switches every later `t` call to this catalogue. */
 export function switchCatalogue(locale: string, catalogue: CompiledCatalogue): void {
   currentLocale = locale;

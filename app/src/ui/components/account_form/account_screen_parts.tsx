@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactElement, ReactNode } from 'react';
+import { t } from '../../../features/languages/message_catalogue';
 
 export const darkRed = '#8B0000';
 
@@ -36,7 +37,7 @@ export function AccountScreen(props: {
         <Toolbar>
           <IconButton
             edge="start"
-            aria-label="Back"
+            aria-label={t('common.back')}
             onClick={props.onBack}
             sx={{ color: 'text.primary' }}
           >
@@ -123,7 +124,7 @@ export function OrSignInWithSeparator(): ReactElement {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 2 }}>
       <Divider sx={{ flex: 1 }} />
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        Or Sign in with
+        {t('account.orSignInWith')}
       </Typography>
       <Divider sx={{ flex: 1 }} />
     </Box>
