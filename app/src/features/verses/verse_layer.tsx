@@ -24,6 +24,7 @@ import type { VerseRegion } from './verse_regions_format';
 import { pageVerseRegions } from './verse_regions_source';
 import { VerseSelectionState, type SelectedVerse } from './verse_selection_state';
 import { verseClipboardText, verseName } from './verse_text';
+import { t } from '../languages/message_catalogue';
 
 const log = createLogger('verse_layer');
 
@@ -113,7 +114,9 @@ function VerseList({ twoPages }: { twoPages: boolean }): ReactElement {
     return () => document.removeEventListener('keydown', onKey);
   }, []);
   const title =
-    pages.length > 1 ? `Verses of pages ${pages.join(' and ')}` : `Verses of page ${page}`;
+    pages.length > 1
+      ? t('verses.titleTwoPages', { first: pages[0] ?? page, second: pages[1] ?? page })
+      : t('verses.titleOnePage', { page });
   return (
     <Paper
       ref={listRef}
@@ -191,7 +194,7 @@ function VerseBar({
       () => current && setTextsReady(true),
       (error: unknown) => {
         log.error(`Verse texts not loaded: ${errorText(error)}`);
-        if (current) setStatus('The verse’s text could not be loaded. Check your connection.');
+        if (current) setStatus(t('verses.textNotLoaded'));
       },
     );
     return () => {
@@ -230,10 +233,10 @@ function VerseBar({
   const copy = async () => {
     try {
       await writeClipboard(verseClipboardText(selected.verseIndex));
-      setStatus('Verse copied');
+      setStatus(t('verses.copied'));
     } catch (error) {
       log.warning(`Copy failed: ${errorText(error)}`);
-      setStatus('The verse could not be copied.');
+      setStatus(t('verses.notCopied'));
     }
   };
   const share = async () => {
@@ -250,10 +253,10 @@ function VerseBar({
     }
     try {
       await writeClipboard(url);
-      setStatus('Link copied');
+      setStatus(t('verses.linkCopied'));
     } catch (error) {
       log.warning(`Link copy failed: ${errorText(error)}`);
-      setStatus('The link could not be copied.');
+      setStatus(t('verses.linkNotCopied'));
     }
   };
 
@@ -263,7 +266,7 @@ function VerseBar({
       ref={barRef}
       tabIndex={-1}
       role="dialog"
-      aria-label={`Verse ${name}`}
+      aria-label={t('verses.barLabel', { name })}
       data-testid="verse-bar"
       elevation={8}
       sx={{
@@ -290,7 +293,7 @@ function VerseBar({
       {/* A long verse scrolls; reachable by keyboard so it can be scrolled without a finger. */}
       <div
         tabIndex={0}
-        aria-label="Verse text"
+        aria-label={t('verses.textLabel')}
         style={{ overflowY: 'auto', padding: '0 16px', flex: 1, minHeight: 0 }}
       >
         {textsReady ? (
@@ -318,7 +321,7 @@ function VerseBar({
           </>
         ) : status ? null : (
           <p aria-busy="true" style={{ margin: '8px 0' }}>
-            Loading the verse…
+            {t('verses.loading')}
           </p>
         )}
       </div>
@@ -347,7 +350,7 @@ function VerseBar({
             context.push('/translation');
           }}
         >
-          Open in the translation view
+          {t('verses.openTranslation')}
         </Button>
       </div>
       <Typography role="status" sx={{ px: 2, pb: status ? 1.5 : 0, fontSize: 15 }}>
@@ -395,7 +398,7 @@ function PanelHeading({
         {heading}
       </Typography>
       <IconButton
-        aria-label="Close"
+        aria-label={t('common.close')}
         onClick={onClose}
         sx={{ width: 48, height: 48, color: colour }}
       >

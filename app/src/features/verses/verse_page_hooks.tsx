@@ -15,6 +15,7 @@ import { showSnackBar } from '../../ui/overlays/overlays';
 import { createLogger, errorText } from '../../utils/logger';
 import { parseVerseLink, readingRoutePath } from './verse_links';
 import { VerseSelectionState } from './verse_selection_state';
+import { t } from '../languages/message_catalogue';
 
 const log = createLogger('verse_page_hooks');
 
@@ -96,7 +97,7 @@ export function VerseListChip(): ReactElement {
       aria-haspopup="dialog"
       onClick={() => VerseSelectionState.instance.openList()}
     >
-      {`Verses of page ${page}`}
+      {t('verses.titleOnePage', { page })}
     </Button>
   );
 }
