@@ -23,6 +23,7 @@ import { preloadSelectorDialogs } from './ui/components/alert_dialogs/selector_d
 import { preloadDialogFrame } from './ui/overlays/overlays';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
+import { t } from './features/languages/message_catalogue';
 
 const log = createLogger('main');
 
@@ -44,7 +45,7 @@ function showStartupError(error: unknown, retry: () => Promise<void>, title?: st
       <StoreErrorView
         error={error}
         onRetry={retry}
-        {...(title ? { title, advice: 'Check your connection and settings, then try again.' } : {})}
+        {...(title ? { title, advice: t('start.advice') } : {})}
       />
     </ThemeProvider>,
   );
@@ -132,7 +133,7 @@ async function startAuthClient(): Promise<void> {
     await new InitializeSupabase().call();
   } catch (error) {
     log.error(`The authentication client could not be initialised: ${errorText(error)}`);
-    showStartupError(error, main, 'Telvaro cannot start');
+    showStartupError(error, main, t('start.cannotStart'));
   }
 }
 

@@ -23,6 +23,7 @@ import { ThreeDotLoader } from './utils/bouncing_ball_loader';
 import { createLogger, errorText } from './utils/logger';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { searchRoute } from './features/search/search_button_com';
+import { t } from './features/languages/message_catalogue';
 
 const log = createLogger('material_app');
 
@@ -54,8 +55,8 @@ function lazyScreen(load: () => Promise<ComponentType>, needsVerseTexts = false)
         default: () => (
           <StoreErrorView
             error={error}
-            title="This screen could not be loaded"
-            advice="Check your connection, then try again."
+            title={t('screen.notLoaded')}
+            advice={t('screen.notLoadedAdvice')}
             onRetry={async () => window.location.reload()}
           />
         ),

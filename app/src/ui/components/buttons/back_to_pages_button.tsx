@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { useRead } from '../../../state/hooks';
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { readingRoute, useBuildContext } from '../../navigation/build_context';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The text views' way back to the mushaf pages; the pages become the remembered view again. */
 export function BackToPagesButton(): ReactElement {
@@ -11,8 +12,8 @@ export function BackToPagesButton(): ReactElement {
   const readingViewState = useRead(ReadingViewState);
   return (
     <IconButton
-      aria-label="Back to the pages"
-      title="Back to the pages"
+      aria-label={t('search.back')}
+      title={t('search.back')}
       onClick={() => {
         void readingViewState.setReadingView('mushaf_image_page');
         context.go(readingRoute);

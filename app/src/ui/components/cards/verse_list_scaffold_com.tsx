@@ -11,6 +11,7 @@ import { SurahHeadingTextCom } from '../texts/surah_heading_text_com';
 import { headingRecordForCard, isLastCard } from '../texts/surah_heading_rule';
 import { VerseCardCom } from './verse_card_com';
 import { telvaroColours } from '../../../theme';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** A drag that selects verse text (to copy it) is not a page turn. */
 function textSelected(): boolean {
@@ -66,7 +67,11 @@ export function VerseListScaffoldCom({
     return (
       <VerseCardCom
         isLast={isLastCard(versesData, versesText, index)}
-        ariaLabel={record ? `Surah ${record.surah_number}, verse ${record.verse_number}` : 'Verse'}
+        ariaLabel={
+          record
+            ? t('verseCard.label', { surah: record.surah_number, verse: record.verse_number })
+            : t('verseCard.plain')
+        }
       >
         {headingRecord ? (
           <SurahHeadingTextCom
@@ -100,7 +105,7 @@ export function VerseListScaffoldCom({
         </div>
         <Virtuoso
           ref={listRef}
-          aria-label={`Verses of page ${page}`}
+          aria-label={t('verses.titleOnePage', { page })}
           style={{ flex: 1, minHeight: 0, touchAction: 'pan-y' }}
           totalCount={versesText.length}
           computeItemKey={(index) => `${page}:${index}`}

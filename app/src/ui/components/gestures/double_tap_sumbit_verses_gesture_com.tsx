@@ -16,6 +16,7 @@ import type { MyKhatamRecord } from '../../../services/realm_service/my_khatam_r
 import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
 import { pageAfterReading, turnAfterReading, verseIndexesOfPage } from './page_turns';
+import { t } from '../../../features/languages/message_catalogue';
 
 const log = createLogger('double_tap_sumbit_verses_gesture_com');
 
@@ -131,7 +132,7 @@ export async function handleDoubleTap(
         (close) => (
           <DialogCloseContext.Provider value={() => close()}>{dialog}</DialogCloseContext.Provider>
         ),
-        { barrierDismissible: true, ariaLabel: 'No bots allowed' },
+        { barrierDismissible: true, ariaLabel: t('bot.dialogLabel') },
       );
     }
   } catch (error) {
@@ -210,7 +211,7 @@ export function DoubleTapSumbitVersesGestureCom({
   return (
     <div
       data-testid="double-tap-submit-area"
-      aria-label="Double-tap to add this page to the global khatam"
+      aria-label={t('doubleTap.areaLabel')}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={() => {
