@@ -120,9 +120,10 @@ export function catalogueFaults(
 const english = readCatalogue('en');
 
 describe('message catalogues', () => {
-  it('has catalogues of offered languages only', () => {
-    const offered = appLanguages.map((language) => language.code as string);
-    expect(catalogueLocales().filter((locale) => !offered.includes(locale))).toEqual([]);
+  it('has a catalogue for every language offered, and nothing else', () => {
+    expect(catalogueLocales().sort()).toEqual(
+      appLanguages.map((language) => language.code as string).sort(),
+    );
   });
 
   it.each(catalogueLocales().filter((locale) => locale !== 'en'))(
