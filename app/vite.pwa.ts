@@ -176,6 +176,8 @@ export function telvaroPwa(): PluginOption[] {
         globPatterns: [
           '**/*.{js,css,html,woff2,webmanifest,png,svg,ico}',
           'assets/licences-*.json',
+          // The English texts of the code that loads after the first page.
+          'assets/english_rest-*.json',
         ],
         // The Arabic UI font is fetched only by readers of an Arabic-script language.
         globIgnores: ['assets/quran_pages/**', '**/*.map', 'sw.js', 'assets/noto-sans-arabic-*'],

@@ -23,7 +23,7 @@ import { preloadSelectorDialogs } from './ui/components/alert_dialogs/selector_d
 import { preloadDialogFrame } from './ui/overlays/overlays';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
-import { t } from './features/languages/message_catalogue';
+import { loadEnglishRest, t } from './features/languages/message_catalogue';
 
 const log = createLogger('main');
 
@@ -144,6 +144,7 @@ export async function main(): Promise<void> {
   void startAuthClient();
   void afterFirstPage().then(() => {
     preloadRealmDBCode();
+    void loadEnglishRest();
     void preloadDialogFrame();
     void preloadSelectorDialogs();
   });

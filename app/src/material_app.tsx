@@ -26,7 +26,7 @@ import { ThreeDotLoader } from './utils/bouncing_ball_loader';
 import { createLogger, errorText } from './utils/logger';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { searchRoute } from './features/search/search_button_com';
-import { t } from './features/languages/message_catalogue';
+import { t, withEnglishTexts } from './features/languages/message_catalogue';
 
 const log = createLogger('material_app');
 
@@ -48,7 +48,10 @@ async function ensureCurrentPageState(): Promise<null> {
 function lazyScreen(load: () => Promise<ComponentType>, needsVerseTexts = false): ComponentType {
   const loadScreen = async (): Promise<{ default: ComponentType }> => {
     try {
-      const [component] = await Promise.all([load(), needsVerseTexts ? loadQuranTexts() : null]);
+      const [component] = await Promise.all([
+        withEnglishTexts(load()),
+        needsVerseTexts ? loadQuranTexts() : null,
+      ]);
       return { default: component };
     } catch (error) {
       // Offline before the app was stored: say so, and let the next visit try again.

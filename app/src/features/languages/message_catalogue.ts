@@ -1,9 +1,11 @@
-// The message catalogue in use and the one function every text goes through. English is part of
-// the first script; every other language is a file of its own (see language_files.ts). A key a
-// language lacks falls back to its English text, so a missing translation never shows a key.
+// The message catalogue in use and the one function every text goes through. English texts of
+// the start-up modules are part of the first script, the rest of English is a file that code
+// loaded later waits for (`withEnglishTexts`); every other language is a file of its own (see
+// language_files.ts). A key a language lacks falls back to its English text.
 import { IntlMessageFormat, type PrimitiveType } from 'intl-messageformat';
 import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import english from './generated/messages_en.json';
+import englishRestUrl from './generated/english_rest.json?url';
 import type englishSource from './messages/en.json';
 import { createLogger, errorText } from '../../utils/logger';
 
@@ -13,7 +15,40 @@ export type MessageKey = keyof typeof englishSource;
 export type CompiledCatalogue = Readonly<Record<string, string | MessageFormatElement[]>>;
 export type MessageValues = Readonly<Record<string, PrimitiveType>>;
 
-const englishCatalogue = english as unknown as CompiledCatalogue;
+const englishCatalogue: Record<string, string | MessageFormatElement[]> = {
+  ...(english as unknown as CompiledCatalogue),
+};
+let englishRest: Promise<void> | undefined;
+
+/** Adds the English texts the first script leaves out (fetched, or given in tests). */
+export function addEnglishTexts(texts: CompiledCatalogue): void {
+  Object.assign(englishCatalogue, texts);
+  englishRest ??= Promise.resolve();
+}
+
+/**
+ * The English texts the start-up script leaves out, fetched once (the service worker keeps the
+ * file). Never fails: a text that did not come shows as its key, and the failure is logged.
+ */
+export function loadEnglishRest(): Promise<void> {
+  const loading = (englishRest ??= (async () => {
+    try {
+      const response = await fetch(englishRestUrl, { credentials: 'same-origin' });
+      if (!response.ok) throw new Error(`The server answered ${response.status}`);
+      Object.assign(englishCatalogue, (await response.json()) as CompiledCatalogue);
+    } catch (error) {
+      log.error(`English texts not loaded: ${errorText(error)}`);
+      englishRest = undefined;
+    }
+  })());
+  return loading;
+}
+
+/** A module loaded later, once the English texts it may show are here too. */
+export async function withEnglishTexts<T>(load: Promise<T>): Promise<T> {
+  const [loaded] = await Promise.all([load, loadEnglishRest()]);
+  return loaded;
+}
 
 let currentLocale = 'en';
 let currentCatalogue: CompiledCatalogue = englishCatalogue;

@@ -3,11 +3,15 @@
 // same kinds, the same select choices, and plural forms that the language itself has.
 import { TYPE, type MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   catalogueLocales,
+  compiledDir,
   parseMessage,
   pseudoCatalogue,
   readCatalogue,
+  startUpKeys,
 } from '../../../scripts/languages/compile_messages';
 import { appLanguages } from './app_languages';
 
@@ -171,5 +175,29 @@ describe('message catalogues', () => {
       'ru: waiting.pages lacks the plural form "few" of count',
       'ru: waiting.pages lacks the plural form "many" of count',
     ]);
+  });
+});
+
+describe('English in two parts', () => {
+  const first = startUpKeys(english);
+
+  it('puts the texts of the start-up modules in the first script, the others after it', () => {
+    // The top bar's page button is drawn with the first page; About opens later.
+    expect(first.has('button.page.label')).toBe(true);
+    expect(first.has('store.title')).toBe(true);
+    expect(first.has('about.row')).toBe(false);
+    expect(first.has('selector.surah.search')).toBe(false);
+  });
+
+  it('keeps every English key in exactly one part', () => {
+    const built = (name: string) =>
+      Object.keys(
+        JSON.parse(readFileSync(join(compiledDir, name), 'utf8')) as Record<string, unknown>,
+      );
+    const core = built('messages_en.json');
+    const rest = built('english_rest.json');
+    expect(core.filter((key) => rest.includes(key))).toEqual([]);
+    expect([...core, ...rest].sort()).toEqual(Object.keys(english).sort());
+    expect(core.sort()).toEqual([...first].sort());
   });
 });

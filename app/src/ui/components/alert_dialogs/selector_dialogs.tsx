@@ -5,7 +5,7 @@ import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
 import { createLogger, errorText } from '../../../utils/logger';
 import type { BuildContext } from '../../navigation/build_context';
 import { showDialog } from '../../overlays/overlays';
-import { t } from '../../../features/languages/message_catalogue';
+import { t, withEnglishTexts } from '../../../features/languages/message_catalogue';
 
 const log = createLogger('selector_dialogs');
 
@@ -19,7 +19,7 @@ let loading: Promise<SelectorDialogs> | undefined;
 let loaded: SelectorDialogs | undefined;
 
 function loadSelectorDialogs(): Promise<SelectorDialogs> {
-  loading ??= import('./selector_dialogs_chunk').then(
+  loading ??= withEnglishTexts(import('./selector_dialogs_chunk')).then(
     (dialogs) => (loaded = dialogs),
     (error: unknown) => {
       // Offline before the app was stored: the next opening tries again.
