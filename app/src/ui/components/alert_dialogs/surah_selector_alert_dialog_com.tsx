@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useId, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -64,6 +64,7 @@ export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): R
   const shown = useMemo(() => searchSurahs(entries, query), [entries, query]);
   const listRef = useRef<HTMLDivElement>(null);
   const typed = useRef({ text: '', at: 0 });
+  const searchId = useId();
 
   const open = (entry: SurahSearchEntry | undefined) => {
     if (!entry) return;
@@ -98,11 +99,15 @@ export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): R
       <DialogTitle sx={{ textAlign: 'center' }}>{t('selector.surah.title')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>{t('selector.surah.hint')}</Typography>
+        {/* Above the field rather than floating in it: a long label wraps instead of being cut. */}
+        <Typography component="label" htmlFor={searchId} sx={{ display: 'block', mb: 0.5 }}>
+          {t('selector.surah.search')}
+        </Typography>
         <OutlinedTextFieldCom
           fullWidth
           size="small"
           type="search"
-          label={t('selector.surah.search')}
+          inputId={searchId}
           value={query}
           onChange={(event) => {
             setQuery(event.target.value);

@@ -15,12 +15,29 @@ import { OfflineDownloadSection } from './offline_download_section';
 import { AboutRowCom } from '../../../features/about/about_row_com';
 import { TranslationLanguageRowCom } from '../../../features/translations/translation_language_row_com';
 import { LanguageRowCom } from '../../../features/languages/language_row_com';
-import { t } from '../../../features/languages/message_catalogue';
+import { useMessages } from '../../../features/languages/use_messages';
+import type { ReactNode } from 'react';
 import { ReadAsRowCom } from './read_as_row_com';
 import { ThemeModeRowCom } from './theme_mode_row_com';
 import { ReadingSheetContext } from './reading_sheet_context';
 
 const log = createLogger('reading_view');
+
+/** The sheet itself, named in the app's language (and named anew when the language changes). */
+function ReadingSheetFrame({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const t = useMessages();
+  return (
+    <DraggableSheet
+      initialFraction={0.4}
+      minFraction={0.3}
+      maxFraction={0.8}
+      onClose={onClose}
+      ariaLabel={t('sheet.ariaLabel')}
+    >
+      {children}
+    </DraggableSheet>
+  );
+}
 
 /**
  * Opens the reading sheet: the account row, the global progress and the contributors. Both
@@ -34,13 +51,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
     .catch((error: unknown) => log.error(`Counts not refreshed: ${errorText(error)}`));
   await showOverlay(context, (close) => (
     <ReadingSheetContext.Provider value={{ closeSheet: close, screenContext: context }}>
-      <DraggableSheet
-        initialFraction={0.4}
-        minFraction={0.3}
-        maxFraction={0.8}
-        onClose={close}
-        ariaLabel={t('sheet.ariaLabel')}
-      >
+      <ReadingSheetFrame onClose={close}>
         <div style={{ padding: '0 16px 24px' }}>
           <AuthNavagationButtonsRow />
           <Divider />
@@ -56,7 +67,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <OfflineDownloadSection />
           <AboutRowCom />
         </div>
-      </DraggableSheet>
+      </ReadingSheetFrame>
     </ReadingSheetContext.Provider>
   ));
 }
