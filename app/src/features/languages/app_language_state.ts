@@ -2,6 +2,7 @@
 // the browser's first preferred language the app speaks. Setting it switches the catalogue, the
 // page's `lang` and `dir`, and loads the Arabic UI font for Arabic-script languages.
 import { ChangeNotifier } from '../../state/async_change_notifier';
+import { whenPagePictureShown } from '../../services/pwa/first_page_shown';
 import { createLogger, errorText } from '../../utils/logger';
 import {
   defaultAppLanguage,
@@ -35,10 +36,14 @@ function writeStored(code: string): void {
   }
 }
 
+/**
+ * After the first page picture: the font must not take the bandwidth the page needs, and the
+ * texts show in the system's Arabic font until it is here.
+ */
 function loadArabicUiFont(): void {
-  import('./arabic_ui_font').catch((error: unknown) =>
-    log.warning(`Arabic UI font not loaded: ${errorText(error)}`),
-  );
+  void whenPagePictureShown()
+    .then(() => import('./arabic_ui_font'))
+    .catch((error: unknown) => log.warning(`Arabic UI font not loaded: ${errorText(error)}`));
 }
 
 export class AppLanguageState extends ChangeNotifier {
