@@ -110,7 +110,7 @@ export function KhatamCoverageMapCom() {
           }}
           sx={greenContainedButtonSx}
         >
-          Read a page still needed
+          {t('coverage.readNeeded')}
         </Button>
       </Box>
     </Box>
