@@ -366,5 +366,20 @@ describe('the pseudo-locale at 375 x 548', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
+    // A double-tapped page's confirmation bar (kept on the device: signed out).
+    await doubleTap(page);
+    await expect.poll(async () => (await deviceQueueEntries(page)).length).toBe(1);
+    await page.getByRole('status').filter({ hasText: '[' }).first().waitFor();
+    expect(await textFaults(page)).toEqual([]);
+    // Every fourth swipe of a signed-out reader: the prompt to create an account.
+    for (let swipe = 0; swipe < 4; swipe += 1) {
+      const shown = await page.locator('nav button').first().textContent();
+      await swipePage(page, 'forward');
+      await expect.poll(() => page.locator('nav button').first().textContent()).not.toBe(shown);
+      await animationsSettled(page);
+    }
+    await dialog.waitFor();
+    await animationsSettled(page);
+    expect(await textFaults(page)).toEqual([]);
   });
 });
