@@ -107,6 +107,14 @@ describe('the app in the reader’s language', () => {
     await openSheet(page, 'en');
     await chooseLanguage(page, 'en', 'ar');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // The khatam's progress bar fills from the right: its bar is moved towards the right.
+    const bar = sheet(page, 'ar')
+      .getByRole('progressbar')
+      .first()
+      .locator('.MuiLinearProgress-bar');
+    await expect
+      .poll(() => bar.evaluate((element) => new DOMMatrix(getComputedStyle(element).transform).e))
+      .toBeGreaterThan(0);
     await closeSheet(page, 'ar');
 
     const arabic = await topBarEnds(page);

@@ -9,6 +9,8 @@ import { UserAuthState } from './state/user_auth_state';
 import { themeDataFor } from './theme';
 import { useNotifierValue, useThemeBrightness } from './state/hooks';
 import { AppLanguageState } from './features/languages/app_language_state';
+import { directionOf } from './features/languages/app_languages';
+import RtlProvider from '@mui/system/RtlProvider';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';
 import { QuranImageView } from './ui/views/quran_image/quran_image_view';
@@ -197,9 +199,12 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
 
   return (
     <ThemeProvider theme={themeDataFor(brightness, language)}>
-      <CssBaseline />
-      <RouterProvider router={props.routerForTests ?? router()} />
-      <UpdateAvailableCom />
+      {/* The components that draw a direction themselves (the progress bars) follow the language. */}
+      <RtlProvider value={directionOf(language) === 'rtl'}>
+        <CssBaseline />
+        <RouterProvider router={props.routerForTests ?? router()} />
+        <UpdateAvailableCom />
+      </RtlProvider>
     </ThemeProvider>
   );
 }

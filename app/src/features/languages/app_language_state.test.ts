@@ -5,7 +5,7 @@ import arabic from './generated/messages_ar.json';
 import russian from './generated/messages_ru.json';
 import { preferredAppLanguage } from './app_languages';
 import { AppLanguageState } from './app_language_state';
-import { switchToEnglish, t, type CompiledCatalogue } from './message_catalogue';
+import { formatDecimalText, switchToEnglish, t, type CompiledCatalogue } from './message_catalogue';
 import { ChosenTranslationState } from '../translations/chosen_translation';
 
 const built: Record<string, CompiledCatalogue> = {
@@ -131,5 +131,18 @@ describe('the translation follows the app language until the reader picks one', 
     translation.choose('id');
     await language.choose('ru');
     expect(translation.code).toBe('id');
+  });
+});
+
+describe('numbers in the app language', () => {
+  it.each([
+    ['en', '12.3', '12.3'],
+    ['en', '100.0', '100.0'],
+    ['ar', '12.3', new Intl.NumberFormat('ar', { minimumFractionDigits: 1 }).format(12.3)],
+    ['ru', '0.5', '0,5'],
+  ])('%s writes %s as %s', async (code, text, expected) => {
+    const state = new AppLanguageState(null, ['en'], builtFiles);
+    await state.choose(code as 'en' | 'ar' | 'ru');
+    expect(formatDecimalText(text)).toBe(expected);
   });
 });

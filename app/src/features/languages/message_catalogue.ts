@@ -40,6 +40,18 @@ export function formatNumber(value: number): string {
   return new Intl.NumberFormat(intlLocale(), { useGrouping: false }).format(value);
 }
 
+/** A decimal written with Latin digits ("12.3") in the app's language, keeping its decimals. */
+export function formatDecimalText(text: string): string {
+  const value = Number(text);
+  if (!Number.isFinite(value)) return text;
+  const decimals = text.includes('.') ? text.length - text.indexOf('.') - 1 : 0;
+  return new Intl.NumberFormat(intlLocale(), {
+    minimumFractionDigits: decimals,
+    maximumFractionDigits: decimals,
+    useGrouping: false,
+  }).format(value);
+}
+
 /** Switches every later `t` call to this catalogue. */
 export function switchCatalogue(locale: string, catalogue: CompiledCatalogue): void {
   currentLocale = locale;

@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
 import { useSelect } from '../../../state/hooks';
-import { t } from '../../../features/languages/message_catalogue';
+import { formatDecimalText, t } from '../../../features/languages/message_catalogue';
 import { useMessages } from '../../../features/languages/use_messages';
 
 const barGreen = '#2E7D32';
@@ -88,7 +88,7 @@ function KnownCounts({ totalVerses }: { totalVerses: number }) {
         }}
       />
       <Typography sx={{ color: 'text.primary', fontSize: 14, textAlign: 'end', mt: 0.5 }}>
-        {t('progress.percent', { percent: progressPercentText })}
+        {t('progress.percent', { percent: formatDecimalText(progressPercentText) })}
       </Typography>
     </Box>
   );
