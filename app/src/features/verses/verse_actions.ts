@@ -7,6 +7,7 @@ import { MyKhatamState } from '../my_khatam/my_khatam_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { verseLinkPath } from './verse_links';
 import { verseClipboardText, verseName } from './verse_text';
+import { t } from '../languages/message_catalogue';
 
 const log = createLogger('verse_actions');
 
@@ -20,10 +21,10 @@ async function writeClipboard(text: string): Promise<void> {
 export async function copyVerse(verseIndex: number): Promise<string> {
   try {
     await writeClipboard(verseClipboardText(verseIndex));
-    return 'Verse copied';
+    return t('verses.copied');
   } catch (error) {
     log.warning(`Copy failed: ${errorText(error)}`);
-    return 'The verse could not be copied.';
+    return t('verses.notCopied');
   }
 }
 
@@ -46,10 +47,10 @@ export async function shareVerse(verseIndex: number): Promise<string> {
   }
   try {
     await writeClipboard(url);
-    return 'Link copied';
+    return t('verses.linkCopied');
   } catch (error) {
     log.warning(`Link copy failed: ${errorText(error)}`);
-    return 'The link could not be copied.';
+    return t('verses.linkNotCopied');
   }
 }
 
