@@ -72,7 +72,11 @@ export function MyKhatamBookmarksCom({
                       surah: surahOfPage(bookmark.page),
                       date: shownDate(bookmark.changed_at, timeZone),
                     })
-                  : `${verseName(bookmark.verse_index)} · Page ${bookmark.page} · ${shownDate(bookmark.changed_at, timeZone)}`}
+                  : t('bookmarks.verseEntry', {
+                      verse: verseName(bookmark.verse_index),
+                      page: bookmark.page,
+                      date: shownDate(bookmark.changed_at, timeZone),
+                    })}
               </Button>
             </li>
           ))}

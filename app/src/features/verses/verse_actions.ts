@@ -67,11 +67,11 @@ export function useVerseBookmark(
       await state.toggleBookmark(page, verseIndex);
       // Said from the stored result: the copy shown may have been read just now.
       return isBookmarked(state.document, page, verseIndex)
-        ? 'Verse bookmarked'
-        : 'Bookmark removed';
+        ? t('verses.bookmarked')
+        : t('verses.bookmarkRemoved');
     } catch (error) {
       log.error(`The verse bookmark failed: ${errorText(error)}`);
-      return 'The bookmark could not be saved.';
+      return t('verses.bookmarkNotSaved');
     }
   };
   return { marked, toggle };

@@ -304,7 +304,7 @@ function VerseBar({
           disabled={!textsReady}
           onClick={run(() => copyVerse(selected.verseIndex))}
         >
-          Copy
+          {t('verses.copy')}
         </Button>
         <Button
           variant="outlined"
@@ -312,7 +312,7 @@ function VerseBar({
           disabled={!textsReady}
           onClick={run(() => shareVerse(selected.verseIndex))}
         >
-          Share
+          {t('verses.share')}
         </Button>
         <Button
           variant={bookmark.marked ? 'contained' : 'outlined'}
@@ -321,7 +321,7 @@ function VerseBar({
           sx={bookmark.marked ? markedButtonSx : buttonSx}
           onClick={run(bookmark.toggle)}
         >
-          Bookmark this verse
+          {t('verses.bookmarkVerse')}
         </Button>
         <Button
           variant="outlined"
