@@ -7,13 +7,21 @@ import { join } from 'node:path';
 import { IntlMessageFormat } from 'intl-messageformat';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from '@telvaro/test-support';
+import {
+  circlePaths,
+  CIRCLE_APP_PATH,
+  CIRCLE_JOIN_APP_PATH,
+  PAGE_COUNT,
+  type CircleDetail,
+} from '@telvaro/contract';
+import { createTestUser, repoRoot, type TestUser } from '@telvaro/test-support';
 import {
   deviceQueueEntries,
   doubleTap,
   expectOnPage,
   longPress,
   openReading,
+  signInThroughUi,
 } from './harness/reader';
 import { seriousAxeViolations } from './harness/service_worker';
 import { animationsSettled } from './harness/settled';
@@ -84,6 +92,34 @@ async function turn(page: Page, direction: 'forward' | 'backward', to: number): 
 
 async function storeLanguage(context: BrowserContext, code: string): Promise<void> {
   await context.addInitScript((stored) => localStorage.setItem('appLanguage', stored), code);
+}
+
+/** A reader with a circle of their own, made through the API as the app would. */
+async function readerWithCircle(name: string): Promise<{ user: TestUser; circle: CircleDetail }> {
+  const email = `languages-${Date.now()}-${Math.random().toString(36).slice(2)}@example.org`;
+  const user = await createTestUser(suite.server, email, 'Circle-Reader-2027!');
+  const response = await fetch(`${suite.server.url}${circlePaths.circles}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, finish_date: null, split: 'claim', display_name: 'Amina' }),
+  });
+  expect(response.status).toBe(201);
+  return { user, circle: (await response.json()) as CircleDetail };
+}
+
+/** Signs `user` in (in English, the app's first language), then switches the app to `code`. */
+async function signedInIn(page: Page, user: TestUser, code: string): Promise<void> {
+  await signInThroughUi(page, user.email, user.password);
+  await page.evaluate((stored) => localStorage.setItem('appLanguage', stored), code);
+}
+
+/** The circle screens' English texts (without arguments) that show on `page`. */
+async function englishCircleTextsShown(page: Page): Promise<string[]> {
+  const shown = await page.evaluate(() => document.body.innerText);
+  return Object.entries(messages.en)
+    .filter(([key, text]) => /^circle/.test(key) && !text.includes('{') && text.length >= 8)
+    .map(([, text]) => text)
+    .filter((text) => shown.includes(text));
 }
 
 describe('the app in the reader’s language', () => {
@@ -240,6 +276,60 @@ describe('the app in the reader’s language', () => {
   });
 });
 
+describe('circles in Arabic', () => {
+  it('the circle screen and the join page read right to left, in Arabic, and axe finds nothing', async () => {
+    const name = 'ختمة العائلة';
+    const { user, circle } = await readerWithCircle(name);
+    const joiner = await createTestUser(
+      suite.server,
+      `languages-join-${Date.now()}@example.org`,
+      'Circle-Reader-2027!',
+    );
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const admin = await suite.newPhone({ colorScheme });
+      await signedInIn(admin.page, user, 'ar');
+      await admin.page.goto(`${CIRCLE_APP_PATH}${encodeURIComponent(circle.circle_id)}`);
+      await admin.page.getByRole('heading', { name, level: 1 }).waitFor();
+      expect(await admin.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await expect
+        .poll(() => admin.page.getByTestId('circle-progress').textContent())
+        .toBe(formatted('ar', 'circles.pagesRead', { count: 0, total: PAGE_COUNT }));
+      await admin.page
+        .getByRole('region', { name: formatted('ar', 'circles.juzSection') })
+        .getByRole('button', { name: new RegExp(formatted('ar', 'circles.claim')) })
+        .first()
+        .waitFor();
+      await animationsSettled(admin.page);
+      expect(await englishCircleTextsShown(admin.page)).toEqual([]);
+      expect(await seriousAxeViolations(admin.page)).toEqual([]);
+      // A confirmation dialog of the admin's.
+      await admin.page.getByRole('button', { name: formatted('ar', 'circles.delete') }).click();
+      const confirm = admin.page.getByRole('dialog', { name: formatted('ar', 'circles.delete') });
+      await confirm.getByText(formatted('ar', 'circles.deleteText', { name })).waitFor();
+      await animationsSettled(admin.page);
+      expect(await seriousAxeViolations(admin.page)).toEqual([]);
+      await confirm.getByRole('button', { name: formatted('ar', 'common.cancel') }).click();
+      await confirm.waitFor({ state: 'detached' });
+
+      const guest = await suite.newPhone({ colorScheme });
+      await signedInIn(guest.page, joiner, 'ar');
+      await guest.page.goto(`${CIRCLE_JOIN_APP_PATH}${encodeURIComponent(circle.invite_token!)}`);
+      await guest.page
+        .getByRole('heading', { name: formatted('ar', 'circles.joinTitle'), level: 1 })
+        .waitFor();
+      await guest.page.getByRole('heading', { name, level: 2 }).waitFor();
+      expect(await guest.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await guest.page
+        .getByRole('textbox', { name: formatted('ar', 'circles.displayNameLabel') })
+        .waitFor();
+      await guest.page.getByRole('button', { name: formatted('ar', 'circles.join') }).waitFor();
+      await animationsSettled(guest.page);
+      expect(await englishCircleTextsShown(guest.page)).toEqual([]);
+      expect(await seriousAxeViolations(guest.page)).toEqual([]);
+    }
+  });
+});
+
 /**
  * Text that does not fit: a box narrower than the text it holds (that does not scroll on
  * purpose), and text painted over other text. What an open dialog hides does not count.
@@ -336,6 +426,24 @@ describe('the pseudo-locale at 375 x 548', () => {
     const page = await pseudoPhone();
     await page.goto(path);
     await page.locator('main, [role="main"]').first().waitFor();
+    await pseudo(page);
+    await animationsSettled(page);
+    expect(await textFaults(page)).toEqual([]);
+  });
+
+  it('the circle screen and the join page fit', async () => {
+    const name = 'Family Ramadan khatam with a long name';
+    const { user, circle } = await readerWithCircle(name);
+    const { page } = await suite.newPhone({ viewport: small });
+    await signedInIn(page, user, 'en-XA');
+    await page.goto(`${CIRCLE_APP_PATH}${encodeURIComponent(circle.circle_id)}`);
+    await page.getByRole('heading', { name, level: 1 }).waitFor();
+    await page.getByTestId('circle-progress').waitFor();
+    await pseudo(page);
+    await animationsSettled(page);
+    expect(await textFaults(page)).toEqual([]);
+    await page.goto(`${CIRCLE_JOIN_APP_PATH}${encodeURIComponent(circle.invite_token!)}`);
+    await page.getByRole('heading', { name, level: 2 }).waitFor();
     await pseudo(page);
     await animationsSettled(page);
     expect(await textFaults(page)).toEqual([]);
