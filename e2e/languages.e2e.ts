@@ -166,6 +166,19 @@ describe('the app in the reader’s language', () => {
     expect(
       await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
     ).toEqual(['ar', 'rtl']);
+    // A field's label starts where its text does, on the right, clear of the icon at the left.
+    await page.goto('/signin');
+    const field = page.getByLabel(formatted('ar', 'account.password'), { exact: true });
+    await field.waitFor();
+    const sides = await field.evaluate((input) => {
+      const root = input.closest('.MuiFormControl-root')!;
+      const label = root.querySelector('label')!.getBoundingClientRect();
+      const box = root.getBoundingClientRect();
+      const icon = root.querySelector('button')!.getBoundingClientRect();
+      return { labelRight: box.right - label.right, labelLeft: label.left, iconRight: icon.right };
+    });
+    expect(sides.labelRight).toBeLessThan(20);
+    expect(sides.labelLeft).toBeGreaterThan(sides.iconRight);
   });
 
   it('says how many pages wait to be sent in each language’s plural forms', async () => {

@@ -77,6 +77,42 @@ function focusRing(colour: string) {
 /** Touch targets of at least 48 × 48, whatever the label. */
 const touchTarget = 48;
 
+/**
+ * The toolkit places a field's label from the left; right to left, it starts at the right, moved
+ * in by the same amounts, and the outline's gap for it is on the right too.
+ */
+const rightToLeftFields = {
+  MuiInputLabel: {
+    styleOverrides: {
+      root: {
+        left: 'auto',
+        right: 0,
+        transformOrigin: 'top right',
+        '&.MuiInputLabel-filled': { transform: 'translate(-12px, 16px) scale(1)' },
+        '&.MuiInputLabel-filled.MuiInputLabel-shrink': {
+          transform: 'translate(-12px, 7px) scale(0.75)',
+        },
+        '&.MuiInputLabel-filled.MuiInputLabel-sizeSmall.MuiInputLabel-shrink': {
+          transform: 'translate(-12px, 4px) scale(0.75)',
+        },
+        '&.MuiInputLabel-outlined': { transform: 'translate(-14px, 16px) scale(1)' },
+        '&.MuiInputLabel-outlined.MuiInputLabel-sizeSmall': {
+          transform: 'translate(-14px, 9px) scale(1)',
+        },
+        '&.MuiInputLabel-outlined.MuiInputLabel-shrink': {
+          transform: 'translate(-14px, -9px) scale(0.75)',
+        },
+      },
+    },
+  },
+  MuiOutlinedInput: {
+    styleOverrides: { notchedOutline: { textAlign: 'right' as const } },
+  },
+  MuiFormHelperText: {
+    styleOverrides: { root: { textAlign: 'right' as const } },
+  },
+};
+
 function buildTheme(mode: ThemeBrightness, language: string): Theme {
   const colours = surfaces[mode];
   const secondary = mode === 'light' ? accent : darkAccent;
@@ -105,6 +141,7 @@ function buildTheme(mode: ThemeBrightness, language: string): Theme {
       button: { textTransform: 'none' },
     },
     components: {
+      ...(directionOf(language) === 'rtl' ? rightToLeftFields : {}),
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: colours.page, colorScheme: mode },
