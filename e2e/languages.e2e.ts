@@ -265,9 +265,8 @@ describe('the app in the reader’s language', () => {
       await openSheet(page, 'ar');
       expect(await seriousAxeViolations(page)).toEqual([]);
       await closeSheet(page, 'ar');
-      await page
-        .getByRole('button', { name: formatted('ar', 'button.page.label', { page: 1 }) })
-        .click();
+      // The page selector, first in the top bar.
+      await page.locator('nav button').first().click();
       const dialog = page.getByRole('dialog', { name: formatted('ar', 'selector.page.title') });
       await dialog.getByRole('textbox').waitFor();
       await animationsSettled(page);

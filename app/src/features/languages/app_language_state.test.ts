@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import arabic from './generated/messages_ar.json';
 import russian from './generated/messages_ru.json';
+import bengali from './generated/messages_bn.json';
+import bengaliSource from './messages/bn.json';
 import { preferredAppLanguage } from './app_languages';
 import { AppLanguageState } from './app_language_state';
 import { formatDecimalText, switchToEnglish, t, type CompiledCatalogue } from './message_catalogue';
@@ -11,6 +13,7 @@ import { ChosenTranslationState } from '../translations/chosen_translation';
 const built: Record<string, CompiledCatalogue> = {
   ar: arabic as unknown as CompiledCatalogue,
   ru: russian as unknown as CompiledCatalogue,
+  bn: bengali as unknown as CompiledCatalogue,
 };
 
 function builtFiles(code: string): Promise<CompiledCatalogue> {
@@ -146,5 +149,18 @@ describe('numbers in the app language', () => {
     const state = new AppLanguageState(null, ['en'], builtFiles);
     await state.choose(code as 'en' | 'ar' | 'ru');
     expect(formatDecimalText(text)).toBe(expected);
+  });
+});
+
+describe('numbers inside messages', () => {
+  it.each([
+    ['en', 42, 'Page 42'],
+    ['en', 1234, 'Page 1234'],
+    // Bengali's own digits are Intl's default for it.
+    ['bn', 42, bengaliSource['button.page.text'].replace('{page}', '৪২')],
+  ])('%s writes page %d in its own digits: %s', async (code, page, expected) => {
+    const state = new AppLanguageState(null, ['en'], builtFiles);
+    await state.choose(code as 'en' | 'bn');
+    expect(t('button.page.text', { page })).toBe(expected);
   });
 });

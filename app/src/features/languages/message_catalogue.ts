@@ -3,7 +3,12 @@
 // loaded later waits for (`withEnglishTexts`); every other language is a file of its own (see
 // language_files.ts). A key a language lacks falls back to its English text.
 import { IntlMessageFormat, type PrimitiveType } from 'intl-messageformat';
-import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
+import {
+  SKELETON_TYPE,
+  TYPE,
+  type MessageFormatElement,
+  type NumberSkeleton,
+} from '@formatjs/icu-messageformat-parser';
 import english from './generated/messages_en.json';
 import englishRestUrl from './generated/english_rest.json?url';
 import type englishSource from './messages/en.json';
@@ -99,15 +104,54 @@ export function switchToEnglish(): void {
   switchCatalogue('en', englishCatalogue);
 }
 
+/**
+ * The message with each plain argument that is given a number made a number argument: ICU writes
+ * a plain `{page}` as `String(page)`, always in Latin digits, whereas a number argument takes the
+ * language's own digits. Without grouping, so English reads exactly as `String` wrote it.
+ */
+function withNumbersInOwnDigits(
+  elements: MessageFormatElement[],
+  isNumber: (name: string) => boolean,
+): MessageFormatElement[] {
+  return elements.map((element): MessageFormatElement => {
+    if (element.type === TYPE.argument && isNumber(element.value))
+      return { type: TYPE.number, value: element.value, style: plainNumber };
+    if (element.type === TYPE.plural || element.type === TYPE.select) {
+      const options = Object.fromEntries(
+        Object.entries(element.options).map(([name, option]) => [
+          name,
+          { ...option, value: withNumbersInOwnDigits(option.value, isNumber) },
+        ]),
+      );
+      return { ...element, options } as MessageFormatElement;
+    }
+    if (element.type === TYPE.tag)
+      return { ...element, children: withNumbersInOwnDigits(element.children, isNumber) };
+    return element;
+  });
+}
+
+const plainNumber: NumberSkeleton = {
+  type: SKELETON_TYPE.number,
+  tokens: [],
+  parsedOptions: { useGrouping: false },
+};
+
 function formatterFor(
   key: string,
   locale: string,
   message: MessageFormatElement[],
+  values: Readonly<Record<string, unknown>>,
 ): IntlMessageFormat {
-  const id = `${locale}\u0000${key}`;
+  const numbers = Object.keys(values).filter((name) => typeof values[name] === 'number');
+  const id = `${locale}\u0000${key}\u0000${numbers.join(',')}`;
   let format = formats.get(id);
   if (!format) {
-    format = new IntlMessageFormat(message, locale);
+    const shaped =
+      numbers.length === 0
+        ? message
+        : withNumbersInOwnDigits(message, (name) => numbers.includes(name));
+    format = new IntlMessageFormat(shaped, locale);
     formats.set(id, format);
   }
   return format;
@@ -121,7 +165,7 @@ function formatIn(
 ): string {
   if (typeof message === 'string') return message;
   const formatLocale = locale === currentLocale ? intlLocale() : locale;
-  return String(formatterFor(key, formatLocale, message).format(values ?? {}));
+  return String(formatterFor(key, formatLocale, message, values ?? {}).format(values ?? {}));
 }
 
 /**
@@ -135,7 +179,7 @@ export function tParts<T>(
   const pick = (locale: string, message: string | MessageFormatElement[]) => {
     if (typeof message === 'string') return [message];
     const formatLocale = locale === currentLocale ? intlLocale() : locale;
-    const result = formatterFor(key, formatLocale, message).format<T>(
+    const result = formatterFor(key, formatLocale, message, values).format<T>(
       values as Record<string, PrimitiveType | T>,
     );
     return Array.isArray(result) ? (result as (string | T)[]) : [result as string | T];
