@@ -291,8 +291,10 @@ describe('circles in Arabic', () => {
       await admin.page.getByRole('heading', { name, level: 1 }).waitFor();
       expect(await admin.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       await expect
-        .poll(() => admin.page.getByTestId('circle-progress').textContent())
-        .toBe(formatted('ar', 'circles.pagesRead', { count: 0, total: PAGE_COUNT }));
+        .poll(async () =>
+          latinDigits((await admin.page.getByTestId('circle-progress').textContent()) ?? ''),
+        )
+        .toBe(latinDigits(formatted('ar', 'circles.pagesRead', { count: 0, total: PAGE_COUNT })));
       await admin.page
         .getByRole('region', { name: formatted('ar', 'circles.juzSection') })
         .getByRole('button', { name: new RegExp(formatted('ar', 'circles.claim')) })
