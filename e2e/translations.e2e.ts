@@ -179,8 +179,10 @@ describe('translations', () => {
     await closeSheet(phone);
     await expectTranslation(phone, 'tr');
 
-    // A French phone would show French by itself; the reader's choice is Turkish.
+    // A French phone, its app kept in English, would show English by itself; the reader's
+    // choice is Turkish.
     const tablet = await newPhone('light', 'fr-FR');
+    await tablet.context().addInitScript(() => localStorage.setItem('appLanguage', 'en'));
     await signInThroughUi(tablet, email, password);
     await tablet.goto('/translation');
     await firstTranslation(tablet).waitFor();
