@@ -5,7 +5,17 @@ import { contractSourceAlias } from '../contract/source_alias.ts';
 
 export default defineConfig({
   plugins: [react(), ...telvaroPwa()],
-  resolve: { alias: contractSourceAlias },
+  resolve: {
+    alias: [
+      ...Object.entries(contractSourceAlias).map(([find, replacement]) => ({ find, replacement })),
+      // Messages are parsed at build time (scripts/languages), so the ICU parser stays out of
+      // the app: only the formatter ships.
+      {
+        find: /^@formatjs\/icu-messageformat-parser$/,
+        replacement: '@formatjs/icu-messageformat-parser/no-parser.js',
+      },
+    ],
+  },
   build: {
     outDir: 'dist',
     sourcemap: true,

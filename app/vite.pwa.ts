@@ -194,8 +194,11 @@ export function telvaroPwa(): PluginOption[] {
         globPatterns: [
           '**/*.{js,css,html,woff2,webmanifest,png,svg,ico}',
           'assets/licences-*.json',
+          // The English texts of the code that loads after the first page.
+          'assets/english_rest-*.json',
         ],
-        globIgnores: ['assets/quran_pages/**', '**/*.map', 'sw.js'],
+        // The Arabic UI font is fetched only by readers of an Arabic-script language.
+        globIgnores: ['assets/quran_pages/**', '**/*.map', 'sw.js', 'assets/noto-sans-arabic-*'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         // Only Vite's hashed names may skip the revision; public/assets (font, logo) are not hashed.
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,

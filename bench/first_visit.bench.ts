@@ -109,9 +109,14 @@ async function writeFloorPage(): Promise<void> {
   );
 }
 
-async function visit(browser: Browser, baseURL: string, path: string): Promise<Visit> {
+async function visit(
+  browser: Browser,
+  baseURL: string,
+  path: string,
+  locale?: string,
+): Promise<Visit> {
   // A fresh context each time: nothing cached, no service worker.
-  const context = await phoneContext(browser, { baseURL });
+  const context = await phoneContext(browser, { baseURL, ...(locale ? { locale } : {}) });
   try {
     await context.addInitScript(recordPaints);
     const page = await context.newPage();
@@ -192,18 +197,25 @@ export async function run(): Promise<void> {
   const server = await startServer();
   const browser = await launchBrowser();
   try {
-    const paths = [`/${floorFile}`, '/', '/mushaf_image_page'];
-    const visits = new Map<string, Visit[]>(paths.map((p) => [p, []]));
+    // The app in English, and for a browser that prefers Arabic: its texts and the Arabic UI
+    // font come on top of what English needs.
+    const kinds = [
+      { label: `/${floorFile}`, path: `/${floorFile}` },
+      { label: '/', path: '/' },
+      { label: '/mushaf_image_page', path: '/mushaf_image_page' },
+      { label: '/ in Arabic', path: '/', locale: 'ar-EG' },
+    ];
+    const visits = new Map<string, Visit[]>(kinds.map((k) => [k.label, []]));
     for (let i = 0; i < runs; i += 1) {
-      for (const path of paths) {
-        const v = await visit(browser, server.url, path);
-        visits.get(path)!.push(v);
+      for (const { label, path, locale } of kinds) {
+        const v = await visit(browser, server.url, path, locale);
+        visits.get(label)!.push(v);
         const gap =
           v.ready === undefined
             ? ''
             : `, double-tap taken ${millis((v.taken ?? NaN) - v.shown)} and the app's own handlers ready ${millis(v.ready - v.shown)} after the picture`;
         console.log(
-          `run ${i + 1} ${path}: FCP ${seconds(v.fcp)}, LCP ${seconds(v.lcp)}, ${kb(v.bytes)} before page 1${gap}`,
+          `run ${i + 1} ${label}: FCP ${seconds(v.fcp)}, LCP ${seconds(v.lcp)}, ${kb(v.bytes)} before page 1${gap}`,
         );
       }
     }
@@ -221,7 +233,7 @@ export async function run(): Promise<void> {
         kb,
       )}`,
     );
-    for (const path of ['/', '/mushaf_image_page']) {
+    for (const path of ['/', '/mushaf_image_page', '/ in Arabic']) {
       const app = visits.get(path)!;
       const lcps = app.map((v) => v.lcp);
       console.log(

@@ -29,6 +29,14 @@ import { artifacts, browserSuite } from './harness/suite';
 import { pageVerseIndexes } from '../app/src/data/quran/tables';
 import { juzPageGroups } from '../app/src/features/coverage/khatam_coverage_pages';
 import { completionText } from '../app/src/features/circles/circle_model';
+import {
+  addEnglishTexts,
+  type CompiledCatalogue,
+} from '../app/src/features/languages/message_catalogue';
+import englishRest from '../app/src/features/languages/generated/english_rest.json';
+
+// The circle texts are among the English the app fetches after start-up.
+addEnglishTexts(englishRest as unknown as CompiledCatalogue);
 
 const suite = browserSuite();
 

@@ -141,14 +141,27 @@ describe('translations', () => {
     await expectTranslation(page, last);
   });
 
-  it('starts in the language the browser prefers when it has a translation', async () => {
+  it('starts in the language the browser prefers, the app and its translation both', async () => {
+    const urdu = JSON.parse(
+      await readFile(join(repoRoot, 'app/src/features/languages/messages/ur.json'), 'utf8'),
+    ) as Record<string, string>;
+    const credit = translationCredits.find((c) => c.code === 'ur')!;
     const page = await newPhone('light', 'ur-PK');
     await page.goto('/translation');
     await firstTranslation(page).waitFor();
-    await expectTranslation(page, 'ur');
+    expect(
+      await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+    ).toEqual(['ur', 'rtl']);
+    // The line names the translator, in the app's language.
+    await expect.poll(() => attribution(page).textContent()).toContain(credit.translator);
+    expect(await attribution(page).textContent()).not.toContain('Translation:');
+    expect(await firstTranslation(page).textContent()).toBe(`${await firstVerse('ur')}\n verse: 1`);
+    expect(await firstTranslation(page).getAttribute('lang')).toBe('ur');
     expect(await firstTranslation(page).getAttribute('dir')).toBe('rtl');
-    await openSheet(page);
-    expect(await picker(page).inputValue()).toBe('ur');
+    await page.getByRole('button', { name: urdu['sheetButton.label'] }).click();
+    const sheet = page.getByRole('dialog', { name: urdu['sheet.ariaLabel'] });
+    await sheet.waitFor();
+    expect(await sheet.getByLabel(urdu['translation.languageLabel']!).inputValue()).toBe('ur');
   });
 
   it('a language chosen on one phone follows the account to a second one, over its own default', async () => {
@@ -166,8 +179,10 @@ describe('translations', () => {
     await closeSheet(phone);
     await expectTranslation(phone, 'tr');
 
-    // A French phone would show French by itself; the reader's choice is Turkish.
+    // A French phone, its app kept in English, would show English by itself; the reader's
+    // choice is Turkish.
     const tablet = await newPhone('light', 'fr-FR');
+    await tablet.context().addInitScript(() => localStorage.setItem('appLanguage', 'en'));
     await signInThroughUi(tablet, email, password);
     await tablet.goto('/translation');
     await firstTranslation(tablet).waitFor();

@@ -2,6 +2,7 @@
 // Each step skips itself when its inputs have not changed, so this is cheap to run on every build.
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { compileMessages } from './languages/compile_messages';
 import { generateLicences } from './licences/generate_licences';
 import { generateTables } from './tables/generate_tables';
 
@@ -20,6 +21,12 @@ async function main(): Promise<void> {
     wrote
       ? `generate: Quran tables written in ${Math.round(performance.now() - started)} ms`
       : 'generate: Quran tables up to date',
+  );
+
+  console.log(
+    (await compileMessages())
+      ? 'generate: message catalogues compiled'
+      : 'generate: message catalogues up to date',
   );
 
   console.log(

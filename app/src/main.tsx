@@ -13,6 +13,7 @@ import { openStoreAtStartUp } from './services/realm_service/plain_store';
 import { whenPagePictureShown } from './services/pwa/first_page_shown';
 import { registerServiceWorker } from './services/pwa/register_service_worker';
 import { InitializeSupabase } from './services/supabase_service/initialize_supabase';
+import { AppLanguageState } from './features/languages/app_language_state';
 import { CurrentPageState } from './state/current_page_state';
 import { ReadingViewState } from './state/reading_view_state';
 import { StateRegistryProvider } from './state/state_registry';
@@ -22,6 +23,7 @@ import { preloadSelectorDialogs } from './ui/components/alert_dialogs/selector_d
 import { preloadDialogFrame } from './ui/overlays/overlays';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { createLogger, errorText } from './utils/logger';
+import { loadEnglishRest, t } from './features/languages/message_catalogue';
 
 const log = createLogger('main');
 
@@ -40,12 +42,12 @@ function reactRoot(): Root {
 
 function showStartupError(error: unknown, retry: () => Promise<void>, title?: string): void {
   reactRoot().render(
-    <ThemeProvider theme={themeDataFor(currentThemeBrightness())}>
+    <ThemeProvider theme={themeDataFor(currentThemeBrightness(), AppLanguageState.instance.shown)}>
       <CssBaseline />
       <StoreErrorView
         error={error}
         onRetry={retry}
-        {...(title ? { title, advice: 'Check your connection and settings, then try again.' } : {})}
+        {...(title ? { title, advice: t('start.advice') } : {})}
       />
     </ThemeProvider>,
   );
@@ -102,6 +104,7 @@ async function startAfterAuth(): Promise<void> {
     requestPortraitOrientation(),
     CurrentPageState.load(),
     ReadingViewState.load(),
+    AppLanguageState.instance.load(),
   ]);
   await whenRouterReady();
   reactRoot().render(
@@ -133,7 +136,7 @@ async function startAuthClient(): Promise<void> {
     await new InitializeSupabase().call();
   } catch (error) {
     log.error(`The authentication client could not be initialised: ${errorText(error)}`);
-    showStartupError(error, main, 'Telvaro cannot start');
+    showStartupError(error, main, t('start.cannotStart'));
   }
 }
 
@@ -144,6 +147,7 @@ export async function main(): Promise<void> {
   void startAuthClient();
   void afterFirstPage().then(() => {
     preloadRealmDBCode();
+    void loadEnglishRest();
     void preloadDialogFrame();
     void preloadSelectorDialogs();
   });

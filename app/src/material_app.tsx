@@ -7,7 +7,10 @@ import { CurrentPageState } from './state/current_page_state';
 import { useStateRegistry } from './state/state_registry';
 import { UserAuthState } from './state/user_auth_state';
 import { themeDataFor } from './features/theme/theme';
-import { useThemeBrightness } from './state/hooks';
+import { useNotifierValue, useThemeBrightness } from './state/hooks';
+import { AppLanguageState } from './features/languages/app_language_state';
+import { directionOf } from './features/languages/app_languages';
+import RtlProvider from '@mui/system/RtlProvider';
 import { NotFoundView } from './ui/views/not_found/not_found_view';
 import { OnboardingView } from './ui/views/onboarding/onboarding_view';
 import { QuranImageView } from './ui/views/quran_image/quran_image_view';
@@ -24,6 +27,7 @@ import { createLogger, errorText } from './utils/logger';
 import { StoreErrorView } from './ui/views/store_error/store_error_view';
 import { searchRoute } from './features/search/search_button_com';
 import { CIRCLE_APP_PATH, CIRCLE_JOIN_APP_PATH } from '@telvaro/contract';
+import { t, withEnglishTexts } from './features/languages/message_catalogue';
 
 const log = createLogger('material_app');
 
@@ -45,7 +49,10 @@ async function ensureCurrentPageState(): Promise<null> {
 function lazyScreen(load: () => Promise<ComponentType>, needsVerseTexts = false): ComponentType {
   const loadScreen = async (): Promise<{ default: ComponentType }> => {
     try {
-      const [component] = await Promise.all([load(), needsVerseTexts ? loadQuranTexts() : null]);
+      const [component] = await Promise.all([
+        withEnglishTexts(load()),
+        needsVerseTexts ? loadQuranTexts() : null,
+      ]);
       return { default: component };
     } catch (error) {
       // Offline before the app was stored: say so, and let the next visit try again.
@@ -55,8 +62,8 @@ function lazyScreen(load: () => Promise<ComponentType>, needsVerseTexts = false)
         default: () => (
           <StoreErrorView
             error={error}
-            title="This screen could not be loaded"
-            advice="Check your connection, then try again."
+            title={t('screen.notLoaded')}
+            advice={t('screen.notLoadedAdvice')}
             onRetry={async () => window.location.reload()}
           />
         ),
@@ -202,6 +209,7 @@ export function whenRouterReady(): Promise<void> {
 export function App(props: { routerForTests?: AppRouter }): ReactElement {
   const registry = useStateRegistry();
   const brightness = useThemeBrightness();
+  const language = useNotifierValue(AppLanguageState.instance, (s) => s.shown);
 
   useEffect(() => preloadCurrentPagePicture(), []);
 
@@ -219,10 +227,13 @@ export function App(props: { routerForTests?: AppRouter }): ReactElement {
   }, [registry]);
 
   return (
-    <ThemeProvider theme={themeDataFor(brightness)}>
-      <CssBaseline />
-      <RouterProvider router={props.routerForTests ?? router()} />
-      <UpdateAvailableCom />
+    <ThemeProvider theme={themeDataFor(brightness, language)}>
+      {/* The components that draw a direction themselves (the progress bars) follow the language. */}
+      <RtlProvider value={directionOf(language) === 'rtl'}>
+        <CssBaseline />
+        <RouterProvider router={props.routerForTests ?? router()} />
+        <UpdateAvailableCom />
+      </RtlProvider>
     </ThemeProvider>
   );
 }

@@ -11,7 +11,7 @@ describe('third-party licences', () => {
 
   it('lists every production dependency, what they depend on, and the build-time code sw.js ships', () => {
     const expected = Object.keys(appManifest.dependencies).filter(
-      (name) => !name.startsWith('@telvaro/') && name !== '@fontsource/amiri-quran',
+      (name) => !name.startsWith('@telvaro/') && !name.startsWith('@fontsource/'),
     );
     for (const name of [...expected, 'scheduler', 'workbox-precaching', 'workbox-routing']) {
       expect(names, name).toContain(name);
@@ -25,8 +25,12 @@ describe('third-party licences', () => {
     expect(react?.licence).toBe('MIT');
     expect(react?.licenceText).toMatch(/^MIT License/);
     expect(file.libraries.find((item) => item.name === 'dexie')?.licence).toBe('Apache-2.0');
-    expect(file.font).toMatchObject({ name: '@fontsource/amiri-quran', licence: 'OFL-1.1' });
-    expect(file.font.licenceText).toContain('SIL OPEN FONT LICENSE Version 1.1');
+    expect(file.fonts.map((font) => [font.name, font.licence])).toEqual([
+      ['@fontsource/amiri-quran', 'OFL-1.1'],
+      ['@fontsource/noto-sans-arabic', 'OFL-1.1'],
+    ]);
+    for (const font of file.fonts)
+      expect(font.licenceText).toContain('SIL OPEN FONT LICENSE Version 1.1');
     expect(file.data.map((item) => item.name)).toEqual(['quran-json', 'quran-meta']);
     expect(file.appVersion).toBe(appManifest.version);
   });

@@ -22,7 +22,8 @@ export const generatedLicencesFile = join(
 
 /** Packages of this repository: their code is the app's own (see LICENSE). */
 const ownScope = '@telvaro/';
-const fontPackage = '@fontsource/amiri-quran';
+// The mushaf's font, and the UI font of Arabic-script languages.
+const fontPackages = ['@fontsource/amiri-quran', '@fontsource/noto-sans-arabic'];
 const dataPackages = ['quran-json', 'quran-meta'];
 
 interface Manifest {
@@ -150,13 +151,15 @@ export function buildLicencesFile(): LicencesFile {
   const manifest = readManifest(appDir);
   const imported = importedPackages(appSources(join(appDir, 'src')));
   const roots = [...new Set([...Object.keys(manifest.dependencies ?? {}), ...imported])].filter(
-    (name) => name !== fontPackage && !dataPackages.includes(name),
+    (name) => !fontPackages.includes(name) && !dataPackages.includes(name),
   );
-  const fontDir = packageDirFrom(fontPackage, appDir);
-  if (!fontDir) throw new Error(`${fontPackage} is not installed`);
   return {
     appVersion: String(manifest.version),
-    font: describe(fontDir),
+    fonts: fontPackages.map((name) => {
+      const dir = packageDirFrom(name, appDir);
+      if (!dir) throw new Error(`${name} is not installed`);
+      return describe(dir);
+    }),
     data: dataPackages.map((name) => {
       const dir = packageDirFrom(name, appDir);
       if (!dir) throw new Error(`${name} is not installed`);

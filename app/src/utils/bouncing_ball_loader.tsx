@@ -1,6 +1,7 @@
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
+import { t } from '../features/languages/message_catalogue';
 
 /** The app's gold accent. */
 export const goldAccent = '#D7A928';
@@ -35,7 +36,7 @@ export function ThreeDotLoader(): ReactElement {
   return (
     <Box
       role="progressbar"
-      aria-label="Loading"
+      aria-label={t('common.loadingShort')}
       sx={{ display: 'inline-flex', gap: '8px', alignItems: 'flex-end', width: 'fit-content' }}
     >
       <BouncingBallLoader />

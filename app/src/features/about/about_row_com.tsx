@@ -1,12 +1,14 @@
 import Button from '@mui/material/Button';
 import type { ReactElement } from 'react';
 import { useReadingSheet } from '../../ui/components/show_model_bottom_sheets/reading_sheet_context';
+import { useMessages } from '../languages/use_messages';
 
 export const aboutRoute = '/about';
 
 /** Opens "About and licences" over the reading screen. */
 export function AboutRowCom(): ReactElement {
   const { closeSheet, screenContext } = useReadingSheet();
+  const t = useMessages();
   return (
     <Button
       variant="text"
@@ -16,7 +18,7 @@ export function AboutRowCom(): ReactElement {
         screenContext.push(aboutRoute);
       }}
     >
-      About and licences
+      {t('about.row')}
     </Button>
   );
 }

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../languages/direction_icons';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { telvaroColours } from '../theme/theme';
@@ -11,6 +11,9 @@ import { attributionText, translationCredits } from '../translations/chosen_tran
 import { quranTextCredits } from '../translations/generated/translation_catalogue';
 import licencesUrl from './generated/licences.json?url';
 import type { LicencesFile, ThirdPartyPackage } from './licence_types';
+import { tParts } from '../languages/message_catalogue';
+import { withKeys } from '../languages/message_parts';
+import { useMessages } from '../languages/use_messages';
 
 const log = createLogger('about_view');
 
@@ -80,6 +83,7 @@ function PackageLine({ item }: { item: ThirdPartyPackage }): ReactElement {
 export function AboutView(): ReactElement {
   const context = useBuildContext();
   const colours = telvaroColours(useTheme());
+  const t = useMessages();
   const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
   const load = useCallback(() => {
     setLoaded({ status: 'loading' });
@@ -104,49 +108,55 @@ export function AboutView(): ReactElement {
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IconButton
-          aria-label="Back"
-          title="Back"
+          aria-label={t('common.back')}
+          title={t('common.back')}
           onClick={() => context.pop()}
           sx={{ color: 'text.primary', width: 48, height: 48 }}
         >
-          <ArrowBackIcon />
+          <BackArrowIcon />
         </IconButton>
-        <h1 style={{ fontSize: '1.375rem', margin: 0 }}>About and licences</h1>
+        <h1 style={{ fontSize: '1.375rem', margin: 0 }}>{t('about.row')}</h1>
       </div>
       {loaded.status === 'loading' ? (
-        <div role="status" aria-label="Loading the licences">
+        <div role="status" aria-label={t('about.loading')}>
           <ThreeDotLoader />
         </div>
       ) : null}
       {loaded.status === 'failed' ? (
         <p role="alert">
-          The licences could not be loaded. Check your connection, then try again.{' '}
+          {t('about.failed')}{' '}
           <Button onClick={load} sx={{ minHeight: 48 }}>
-            Try again
+            {t('common.tryAgain')}
           </Button>
         </p>
       ) : null}
-      {file ? <p>Telvaro version {file.appVersion}</p> : null}
+      {file ? <p>{t('about.version', { version: file.appVersion })}</p> : null}
 
-      <h2 style={{ fontSize: '1.125rem' }}>Quran text</h2>
+      <h2 style={{ fontSize: '1.125rem' }}>{t('about.quranText')}</h2>
       <p>
-        The Arabic text (Uthmani) is from{' '}
-        <ExternalLink href={credits.arabicSourceUrl}>{credits.arabicSourceName}</ExternalLink>, via
-        the package {credits.packageName} {credits.packageVersion} by {credits.packageAuthor}. The
-        transliteration is from{' '}
-        <ExternalLink href={credits.transliterationSourceUrl}>
-          {credits.transliterationSourceName}
-        </ExternalLink>
-        .
+        {withKeys(
+          tParts<ReactElement>('about.arabicSource', {
+            arabicSource: credits.arabicSourceName,
+            packageName: credits.packageName,
+            packageVersion: credits.packageVersion,
+            packageAuthor: credits.packageAuthor,
+            transliterationSource: credits.transliterationSourceName,
+            arabic: (parts) => (
+              <ExternalLink href={credits.arabicSourceUrl}>{withKeys(parts)}</ExternalLink>
+            ),
+            transliteration: (parts) => (
+              <ExternalLink href={credits.transliterationSourceUrl}>{withKeys(parts)}</ExternalLink>
+            ),
+          }),
+        )}
       </p>
       <p>
-        Terms: the package&apos;s README and LICENSE.txt say {credits.readmeLicence} (Creative
-        Commons Attribution-ShareAlike 4.0); its package.json says {credits.packageJsonLicence}. We
-        follow the stricter {credits.readmeLicence}, so the app&apos;s verse tables and page
-        pictures, which are made from this data, are shared under the same licence. Each source
-        named here keeps its own terms of use: see its page.
+        {t('about.terms', {
+          readmeLicence: credits.readmeLicence,
+          packageJsonLicence: credits.packageJsonLicence,
+        })}
       </p>
-      <p>What the package&apos;s README says about its sources:</p>
+      <p>{t('about.readmeSays')}</p>
       <ul>
         {credits.dataSourceLines.map((line) => (
           <li key={line}>
@@ -162,31 +172,38 @@ export function AboutView(): ReactElement {
         </ul>
       ) : null}
 
-      <h2 style={{ fontSize: '1.125rem' }}>Translations</h2>
+      <h2 style={{ fontSize: '1.125rem' }}>{t('about.translations')}</h2>
       <ul>
         {translationCredits.map((credit) => (
           <li key={credit.code} style={{ margin: '4px 0' }}>
-            {attributionText(credit)} (
-            <ExternalLink href={credit.sourceUrl}>{credit.sourceUrl}</ExternalLink>). Terms:{' '}
-            {credits.readmeLicence} as part of {credits.packageName}; the source&apos;s own terms
-            apply as well.
+            {withKeys(
+              tParts<ReactElement>('about.translationTerms', {
+                attribution: attributionText(credit),
+                url: credit.sourceUrl,
+                licence: credits.readmeLicence,
+                packageName: credits.packageName,
+                source: (parts) => (
+                  <ExternalLink href={credit.sourceUrl}>{withKeys(parts)}</ExternalLink>
+                ),
+              }),
+            )}
           </li>
         ))}
       </ul>
 
-      <h2 style={{ fontSize: '1.125rem' }}>Font</h2>
+      <h2 style={{ fontSize: '1.125rem' }}>{t('about.font')}</h2>
       {file ? (
         <ul>
-          <PackageLine item={file.font} />
+          {file.fonts.map((font) => (
+            <PackageLine key={font.name} item={font} />
+          ))}
         </ul>
       ) : null}
 
-      <h2 style={{ fontSize: '1.125rem' }}>Libraries</h2>
+      <h2 style={{ fontSize: '1.125rem' }}>{t('about.libraries')}</h2>
       {file ? (
         <>
-          <p>
-            {file.libraries.length} packages, from the app&apos;s dependency tree at build time.
-          </p>
+          <p>{t('about.librariesCount', { count: file.libraries.length })}</p>
           <ul>
             {file.libraries.map((item) => (
               <PackageLine key={`${item.name}@${item.version}`} item={item} />

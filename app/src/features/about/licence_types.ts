@@ -15,8 +15,8 @@ export interface ThirdPartyPackage {
 export interface LicencesFile {
   /** The app's own version (app/package.json). */
   readonly appVersion: string;
-  /** The Arabic font the app ships. */
-  readonly font: ThirdPartyPackage;
+  /** The fonts the app ships: the mushaf's Arabic font, then the Arabic UI font. */
+  readonly fonts: readonly ThirdPartyPackage[];
   /** The data packages the Quran tables, translations and page pictures are made from. */
   readonly data: readonly ThirdPartyPackage[];
   /** The libraries whose code the app ships, with everything they depend on, by name. */

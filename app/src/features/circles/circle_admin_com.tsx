@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { CIRCLE_NAME_MAX, type CircleDetail } from '@telvaro/contract';
+import { CIRCLE_NAME_MAX, JUZ_COUNT, type CircleDetail } from '@telvaro/contract';
 import { useState, type ReactElement } from 'react';
 import {
   behindColour,
@@ -17,6 +17,7 @@ import { circleNameProblem } from './circle_model';
 import { circleRequests } from './circle_requests';
 import { forgetKnownCircle, keptInviteToken, type CircleScreenState } from './circle_state';
 import type { CircleSteps } from './circle_steps';
+import { useMessages } from '../languages/use_messages';
 
 const sectionSx = { mt: 3 } as const;
 const headingSx = { fontSize: 16, fontWeight: 600 } as const;
@@ -36,21 +37,18 @@ export function CircleAdminCom({
   const token = keptInviteToken(detail.circle_id);
   const id = detail.circle_id;
   const claims = detail.members.some((m) => m.juz.length > 0);
+  const t = useMessages();
   return (
-    <Box component="section" aria-label="Admin" sx={sectionSx}>
+    <Box component="section" aria-label={t('circles.admin')} sx={sectionSx}>
       <Typography component="h2" sx={headingSx}>
-        Invite
+        {t('circles.invite')}
       </Typography>
       {!detail.joining_open ? (
-        <Typography sx={{ color: noteColour }}>
-          Joining is closed: the link lets no one in.
-        </Typography>
+        <Typography sx={{ color: noteColour }}>{t('circles.joiningClosedNote')}</Typography>
       ) : token ? (
         <InviteLinkCom token={token} circleName={detail.name} />
       ) : (
-        <Typography sx={{ color: noteColour }}>
-          This device does not hold the current link. Replace the link to get one to share.
-        </Typography>
+        <Typography sx={{ color: noteColour }}>{t('circles.noLinkHere')}</Typography>
       )}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
         <Button
@@ -62,14 +60,14 @@ export function CircleAdminCom({
               token === undefined ||
               (await confirmCircleStep(
                 context,
-                'Replace link',
-                'The current link stops working at once; only the new one lets people join.',
-                'Replace link',
+                t('circles.replaceLink'),
+                t('circles.replaceLinkText'),
+                t('circles.replaceLink'),
               ));
             if (sure) await steps.run(() => state.change(() => circleRequests.replaceInvite(id)));
           }}
         >
-          Replace link
+          {t('circles.replaceLink')}
         </Button>
         <Button
           variant="outlined"
@@ -81,14 +79,14 @@ export function CircleAdminCom({
             )
           }
         >
-          {detail.joining_open ? 'Close joining' : 'Open joining'}
+          {detail.joining_open ? t('circles.closeJoining') : t('circles.openJoining')}
         </Button>
       </Box>
 
       {detail.split === 'claim' ? (
         <Box sx={sectionSx}>
           <Typography component="h2" sx={headingSx}>
-            Share out the juz
+            {t('circles.shareOutJuz')}
           </Typography>
           <Button
             variant="contained"
@@ -99,14 +97,14 @@ export function CircleAdminCom({
                 !claims ||
                 (await confirmCircleStep(
                   context,
-                  'Assign the juz evenly',
-                  'Every member’s claims are replaced by an even share of the 30 juz.',
-                  'Assign',
+                  t('circles.assignEvenly'),
+                  t('circles.assignEvenlyText', { count: JUZ_COUNT }),
+                  t('circles.assign'),
                 ));
               if (sure) await steps.run(() => state.change(() => circleRequests.assignEvenly(id)));
             }}
           >
-            Assign the juz evenly
+            {t('circles.assignEvenly')}
           </Button>
         </Box>
       ) : null}
@@ -120,9 +118,9 @@ export function CircleAdminCom({
           onClick={async () => {
             const sure = await confirmCircleStep(
               context,
-              'Delete the circle',
-              `Delete “${detail.name}” for every member? Its rounds and claims are removed; the pages read stay counted in the worldwide khatam.`,
-              'Delete',
+              t('circles.delete'),
+              t('circles.deleteText', { name: detail.name }),
+              t('circles.deleteConfirm'),
             );
             if (!sure) return;
             const done = await steps.run(() => circleRequests.remove(id));
@@ -132,7 +130,7 @@ export function CircleAdminCom({
             }
           }}
         >
-          Delete the circle
+          {t('circles.delete')}
         </Button>
       </Box>
     </Box>
@@ -152,10 +150,11 @@ function SettingsForm({
   const [finishDate, setFinishDate] = useState(detail.finish_date ?? '');
   const problem = circleNameProblem(name);
   const changed = name.trim() !== detail.name || (finishDate || null) !== detail.finish_date;
+  const t = useMessages();
   return (
     <Box
       component="form"
-      aria-label="Circle settings"
+      aria-label={t('circles.settingsLabel')}
       noValidate
       sx={sectionSx}
       onSubmit={(event) => {
@@ -172,23 +171,23 @@ function SettingsForm({
       }}
     >
       <Typography component="h2" sx={headingSx}>
-        Settings
+        {t('circles.settings')}
       </Typography>
       <TextField
-        label="Circle name"
+        label={t('circles.nameLabel')}
         value={name}
         onChange={(event) => setName(event.target.value)}
         error={problem !== null}
-        helperText={problem ?? `Up to ${CIRCLE_NAME_MAX} characters`}
+        helperText={problem ?? t('circles.nameHint', { max: CIRCLE_NAME_MAX })}
         fullWidth
         sx={{ mt: 1 }}
       />
       <TextField
-        label="Finish by (optional)"
+        label={t('circles.finishByLabel')}
         type="date"
         value={finishDate}
         onChange={(event) => setFinishDate(event.target.value)}
-        helperText="Leave empty for no finish date."
+        helperText={t('circles.noFinishHint')}
         fullWidth
         slotProps={{ inputLabel: { shrink: true } }}
         sx={{ mt: 2 }}
@@ -199,7 +198,7 @@ function SettingsForm({
         disabled={steps.busy || problem !== null || !changed}
         sx={{ ...greenContainedButtonSx, minHeight: 48, mt: 1 }}
       >
-        Save settings
+        {t('circles.saveSettings')}
       </Button>
     </Box>
   );

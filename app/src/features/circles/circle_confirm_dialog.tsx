@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import { greenContainedButtonSx, quietButtonSx } from '../my_khatam/my_khatam_colours';
 import type { BuildContext } from '../../ui/navigation/build_context';
 import { showDialog } from '../../ui/overlays/overlays';
+import { t } from '../languages/message_catalogue';
 
 /** Asks before a step that cannot be taken back; resolves true when confirmed. */
 export async function confirmCircleStep(
@@ -24,7 +25,7 @@ export async function confirmCircleStep(
         </DialogContent>
         <DialogActions>
           <Button sx={{ ...quietButtonSx, minHeight: 48 }} onClick={() => close(false)}>
-            Cancel
+            {t('common.cancel')}
           </Button>
           <Button
             variant="contained"

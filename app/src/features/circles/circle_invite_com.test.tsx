@@ -14,8 +14,10 @@ const press = (name: string) =>
 
 function stubBrowser({ share }: { share?: (data: ShareData) => Promise<void> }) {
   const writeText = vi.fn<(text: string) => Promise<void>>(async () => undefined);
+  // The spread keeps only own properties: the languages the texts are written in are a getter.
   vi.stubGlobal('navigator', {
     ...navigator,
+    languages: navigator.languages,
     clipboard: { writeText },
     share,
   });

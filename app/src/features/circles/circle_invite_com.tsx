@@ -11,6 +11,7 @@ import {
 } from '../my_khatam/my_khatam_colours';
 import { createLogger, errorText } from '../../utils/logger';
 import { displayNameProblem } from './circle_model';
+import { useMessages } from '../languages/use_messages';
 
 const log = createLogger('circle_invite_com');
 
@@ -36,12 +37,9 @@ async function copyText(text: string): Promise<boolean> {
 export function InviteLinkCom({ token, circleName }: { token: string; circleName: string }) {
   const link = inviteLink(token);
   const [said, setSaid] = useState('');
+  const t = useMessages();
   const copy = async () => {
-    setSaid(
-      (await copyText(link))
-        ? 'Link copied'
-        : 'The link could not be copied: select it and copy it yourself.',
-    );
+    setSaid((await copyText(link)) ? t('verses.linkCopied') : t('circles.linkNotCopied'));
   };
   const share = async () => {
     if (typeof navigator.share !== 'function') {
@@ -51,7 +49,7 @@ export function InviteLinkCom({ token, circleName }: { token: string; circleName
     try {
       await navigator.share({
         title: circleName,
-        text: `Join “${circleName}” on Telvaro`,
+        text: t('circles.shareText', { name: circleName }),
         url: link,
       });
       setSaid('');
@@ -63,9 +61,9 @@ export function InviteLinkCom({ token, circleName }: { token: string; circleName
     }
   };
   return (
-    <Box role="group" aria-label="Share the invitation" sx={{ mt: 1 }}>
+    <Box role="group" aria-label={t('circles.shareInvitation')} sx={{ mt: 1 }}>
       <TextField
-        label="Invitation link"
+        label={t('circles.inviteLink')}
         value={link}
         fullWidth
         slotProps={{ htmlInput: { readOnly: true, 'data-testid': 'circle-invite-link' } }}
@@ -77,14 +75,14 @@ export function InviteLinkCom({ token, circleName }: { token: string; circleName
           sx={{ ...greenOutlinedButtonSx, minHeight: 48 }}
           onClick={() => void copy()}
         >
-          Copy
+          {t('circles.copy')}
         </Button>
         <Button
           variant="contained"
           sx={{ ...greenContainedButtonSx, minHeight: 48 }}
           onClick={() => void share()}
         >
-          Share
+          {t('circles.share')}
         </Button>
       </Box>
       <Typography role="status" sx={{ fontSize: 14, color: noteColour, minHeight: 20, mt: 0.5 }}>
@@ -105,13 +103,14 @@ export function DisplayNameField({
   showProblem: boolean;
 }): ReactElement {
   const problem = showProblem ? displayNameProblem(value) : null;
+  const t = useMessages();
   return (
     <TextField
-      label="Your name in circles"
+      label={t('circles.displayNameLabel')}
       value={value}
       onChange={(event) => onChange(event.target.value)}
       error={problem !== null}
-      helperText={problem ?? 'Members see this name and your picture, never your email.'}
+      helperText={problem ?? t('circles.displayNameHint')}
       fullWidth
       slotProps={{
         htmlInput: { maxLength: CIRCLE_DISPLAY_NAME_MAX + 10, autoComplete: 'nickname' },

@@ -2,7 +2,9 @@
 // date, the members' parts, a finished round, and the page a member should read next.
 import {
   CIRCLE_DISPLAY_NAME_MAX,
+  CIRCLE_MEMBERS_MAX,
   CIRCLE_NAME_MAX,
+  CIRCLES_PER_READER_MAX,
   circleErrorCodes,
   PAGE_COUNT,
   type CircleMember,
@@ -10,43 +12,74 @@ import {
 } from '@telvaro/contract';
 import { dayNumber, localDay } from '../my_khatam/my_khatam_model';
 import { juzPageGroups } from '../coverage/khatam_coverage_pages';
+import { formatNumber, intlLocale, messageLocale, t } from '../languages/message_catalogue';
+
+/**
+ * The locale lists and dates of circles are written in: English ones the British way ("1, 2 and
+ * 3", "5 March 2027") whatever the browser's English.
+ */
+export function circleListLocale(): string {
+  const locale = messageLocale();
+  return locale === 'en' || locale === 'en-XA' ? 'en-GB' : intlLocale();
+}
 
 export function circlePagesReadText(pagesRead: number): string {
-  return `${pagesRead} of ${PAGE_COUNT} pages read`;
+  return t('circles.pagesRead', { count: pagesRead, total: PAGE_COUNT });
 }
 
 /** The text's problem, or null when it is a fine name (1..`max` characters once trimmed). */
-function nameProblem(value: string, max: number, what: string): string | null {
+function nameProblem(value: string, max: number, missing: string, tooLong: string): string | null {
   const trimmed = value.trim();
-  if (trimmed.length === 0) return `Give ${what}`;
-  if ([...trimmed].length > max) return `Keep ${what} to ${max} characters or fewer`;
+  if (trimmed.length === 0) return missing;
+  if ([...trimmed].length > max) return tooLong;
   return null;
 }
 
 export function circleNameProblem(name: string): string | null {
-  return nameProblem(name, CIRCLE_NAME_MAX, 'the circle a name');
+  return nameProblem(
+    name,
+    CIRCLE_NAME_MAX,
+    t('circles.nameMissing'),
+    t('circles.nameTooLong', { max: CIRCLE_NAME_MAX }),
+  );
 }
 
 export function displayNameProblem(name: string): string | null {
-  return nameProblem(name, CIRCLE_DISPLAY_NAME_MAX, 'your name in circles');
+  return nameProblem(
+    name,
+    CIRCLE_DISPLAY_NAME_MAX,
+    t('circles.displayNameMissing'),
+    t('circles.displayNameTooLong', { max: CIRCLE_DISPLAY_NAME_MAX }),
+  );
 }
 
 /** "Juz 3", "Juz 3 and 4", "Juz 1, 2 and 3"; empty for none. */
 export function juzListText(juz: readonly number[]): string {
   if (juz.length === 0) return '';
-  if (juz.length === 1) return `Juz ${juz[0]}`;
-  return `Juz ${juz.slice(0, -1).join(', ')} and ${juz[juz.length - 1]}`;
+  const list = new Intl.ListFormat(circleListLocale(), { type: 'conjunction' }).format(
+    juz.map(formatNumber),
+  );
+  return t('circles.juzList', { count: juz.length, list });
 }
 
 /** A member's part as the members list shows it. */
 export function memberPartText(member: CircleMember): string {
-  return member.juz.length === 0 ? 'No juz claimed' : juzListText(member.juz);
+  return member.juz.length === 0 ? t('circles.noJuzClaimed') : juzListText(member.juz);
 }
 
 /** "Your part: Juz 3 and 4 — 12 of 40 pages read". */
 export function yourPartText(member: CircleMember): string {
-  if (member.juz.length === 0) return 'Your part: no juz claimed yet';
-  return `Your part: ${juzListText(member.juz)} — ${member.part_pages_read} of ${member.part_pages} pages read`;
+  if (member.juz.length === 0) return t('circles.yourPartNone');
+  return t('circles.yourPart', {
+    juz: juzListText(member.juz),
+    read: member.part_pages_read,
+    total: member.part_pages,
+  });
+}
+
+/** Whether a pace text says the round keeps to its finish date. */
+export function isOnTrack(pace: string | null): boolean {
+  return pace === t('circles.onTrack');
 }
 
 /**
@@ -66,16 +99,16 @@ export function circlePaceText(
   const start = dayNumber(localDay(round.started_at, timeZone));
   const today = dayNumber(localDay(now, timeZone));
   const remaining = Math.max(0, PAGE_COUNT - round.pages_read);
-  if (remaining === 0) return 'on track';
+  if (remaining === 0) return t('circles.onTrack');
   // Past the finish date, every page left is late.
-  if (today > finish) return `behind by ${remaining} ${remaining === 1 ? 'page' : 'pages'} a day`;
+  if (today > finish) return t('circles.behind', { count: remaining });
   const plannedDays = Math.max(1, finish - start + 1);
   const evenPace = Math.ceil(PAGE_COUNT / plannedDays);
   const daysLeft = finish - today + 1;
   const neededPace = Math.ceil(remaining / daysLeft);
   const behind = neededPace - evenPace;
-  if (behind <= 0) return 'on track';
-  return `behind by ${behind} ${behind === 1 ? 'page' : 'pages'} a day`;
+  if (behind <= 0) return t('circles.onTrack');
+  return t('circles.behind', { count: behind });
 }
 
 /** Calendar days a round took, its first and last day both counted. */
@@ -87,7 +120,7 @@ export function roundDays(round: CircleRound, timeZone: string): number {
 /** "Khatam complete — round 1, 18 days". */
 export function completionText(round: CircleRound, timeZone: string): string {
   const days = roundDays(round, timeZone);
-  return `Khatam complete — round ${round.number}, ${days} ${days === 1 ? 'day' : 'days'}`;
+  return t('circles.complete', { days, round: round.number });
 }
 
 /** Bytes of the round's page bitmap on the wire. */
@@ -159,27 +192,27 @@ export function nextCirclePageNeeded(
 export function circleRefusalText(code: string | undefined): string | undefined {
   switch (code) {
     case circleErrorCodes.notFound:
-      return 'This circle does not exist, or you are not a member of it.';
+      return t('circleRefusal.notFound');
     case circleErrorCodes.notAdmin:
-      return 'Only the circle’s admin can do this.';
+      return t('circleRefusal.notAdmin');
     case circleErrorCodes.tooManyCircles:
-      return 'You are already in 20 circles, the most one reader can be in. Leave one to join another.';
+      return t('circleRefusal.tooManyCircles', { max: CIRCLES_PER_READER_MAX });
     case circleErrorCodes.circleFull:
-      return 'This circle is full: it has 500 members, the most a circle can have.';
+      return t('circleRefusal.circleFull', { max: CIRCLE_MEMBERS_MAX });
     case circleErrorCodes.joiningClosed:
-      return 'The admin has closed joining for this circle.';
+      return t('circleRefusal.joiningClosed');
     case circleErrorCodes.inviteInvalid:
-      return 'This invitation link is not valid: it may have been replaced. Ask the circle’s admin for the current link.';
+      return t('circleRefusal.inviteInvalid');
     case circleErrorCodes.juzTaken:
-      return 'Another member has already claimed this juz.';
+      return t('circleRefusal.juzTaken');
     case circleErrorCodes.notClaimMode:
-      return 'In this circle anyone reads anything: there are no juz to claim.';
+      return t('circleRefusal.notClaimMode');
     case circleErrorCodes.roundNotComplete:
-      return 'The next round can start once every page of this one is read.';
+      return t('circleRefusal.roundNotComplete');
     case circleErrorCodes.displayNameRequired:
-      return 'Give your name in circles first.';
+      return t('circleRefusal.displayNameRequired');
     case circleErrorCodes.adminMustHandOver:
-      return 'Hand the admin role to another member before you leave.';
+      return t('circleRefusal.adminMustHandOver');
     default:
       return undefined;
   }

@@ -22,6 +22,7 @@ import {
 import { buildEndpointUri } from '../../utils/build_endpoint_uri';
 import { createLogger, errorText } from '../../utils/logger';
 import { circleRefusalText } from './circle_model';
+import { messageLocale, t } from '../languages/message_catalogue';
 
 const log = createLogger('circle_requests');
 
@@ -44,8 +45,13 @@ export function isCircleRefusal(error: unknown, code: string): boolean {
 /** The text to show for a failed circle request. */
 export function circleFailureText(error: unknown): string {
   if (error instanceof CircleRequestError) return error.message;
-  if (error instanceof TimeoutException) return 'The server did not answer in time. Try again.';
-  return 'The circle could not be reached. Check your connection, then try again.';
+  if (error instanceof TimeoutException) return t('circleRefusal.timeout');
+  return t('circleRefusal.unreachable');
+}
+
+/** The server writes its own words in English: other languages say the status instead. */
+function englishServerMessage(message: string | undefined): string | undefined {
+  return messageLocale() === 'en' ? message : undefined;
 }
 
 function refusalOf(response: FetchedResponse): CircleRequestError {
@@ -61,17 +67,17 @@ function refusalOf(response: FetchedResponse): CircleRequestError {
   const text =
     circleRefusalText(code) ??
     (response.status === 429
-      ? 'Too many tries in a short time. Wait a minute, then try again.'
+      ? t('circleRefusal.tooManyTries')
       : response.status === 401
-        ? 'Your session has ended. Sign in again.'
-        : (serverMessage ?? `The server refused the request (status ${response.status}).`));
+        ? t('circleRefusal.sessionEnded')
+        : (englishServerMessage(serverMessage) ??
+          t('circleRefusal.status', { status: response.status })));
   return new CircleRequestError(text, response.status, code);
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-const signInFirst = () =>
-  new CircleRequestError('Sign in to take part in circles.', 401, undefined);
+const signInFirst = () => new CircleRequestError(t('circleRefusal.signInFirst'), 401, undefined);
 
 /** The bearer headers of the signed-in reader; the anonymous ones when `anonymous` allows it. */
 async function headersFor(

@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { telvaroColours } from '../theme/theme';
 import { useBuildContext } from '../../ui/navigation/build_context';
+import { useMessages } from '../languages/use_messages';
 
 /** The page of a circle screen: a back button and the title over the content. */
 export function CircleScreenFrame({
@@ -15,6 +16,7 @@ export function CircleScreenFrame({
 }): ReactElement {
   const context = useBuildContext();
   const colours = telvaroColours(useTheme());
+  const t = useMessages();
   return (
     <main
       style={{
@@ -28,8 +30,8 @@ export function CircleScreenFrame({
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IconButton
-          aria-label="Back"
-          title="Back"
+          aria-label={t('common.back')}
+          title={t('common.back')}
           onClick={() => context.pop()}
           sx={{ color: 'text.primary', width: 48, height: 48 }}
         >

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { JUZ_COUNT, type CircleDetail, type CircleMember } from '@telvaro/contract';
+import { JUZ_COUNT, PAGE_COUNT, type CircleDetail, type CircleMember } from '@telvaro/contract';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { useParams } from 'react-router';
 import { CurrentPageState } from '../../state/current_page_state';
@@ -31,10 +31,12 @@ import { CircleAdminCom } from './circle_admin_com';
 import { confirmCircleStep } from './circle_confirm_dialog';
 import { DisplayNameField } from './circle_invite_com';
 import {
+  circleListLocale,
   circlePaceText,
   circlePagesReadText,
   completionText,
   displayNameProblem,
+  isOnTrack,
   memberPartText,
   nextCirclePageNeeded,
   yourPartText,
@@ -43,12 +45,13 @@ import { circleRequests } from './circle_requests';
 import { CircleScreenState, forgetKnownCircle } from './circle_state';
 import { CircleScreenFrame } from './circle_screen_frame';
 import { useCircleSteps, type CircleSteps } from './circle_steps';
+import { useMessages } from '../languages/use_messages';
 
 const log = createLogger('circle_view');
 
 const shownDate = (day: string) => {
   const [year, month, date] = day.split('-').map(Number);
-  return new Intl.DateTimeFormat('en-GB', {
+  return new Intl.DateTimeFormat(circleListLocale(), {
     day: 'numeric',
     month: 'long',
     year: 'numeric',
@@ -75,6 +78,7 @@ export function CircleView(): ReactElement {
   const context = useBuildContext();
   const state = useMemo(() => new CircleScreenState(circleId), [circleId]);
   useNotifier(state);
+  const t = useMessages();
 
   useEffect(() => {
     if (!signedIn) return;
@@ -84,8 +88,8 @@ export function CircleView(): ReactElement {
 
   if (reader === 'not known yet') {
     return (
-      <CircleScreenFrame title="Circle">
-        <div role="status" aria-label="Loading the circle">
+      <CircleScreenFrame title={t('circles.title')}>
+        <div role="status" aria-label={t('circles.loading')}>
           <ThreeDotLoader />
         </div>
       </CircleScreenFrame>
@@ -93,14 +97,14 @@ export function CircleView(): ReactElement {
   }
   if (!signedIn) {
     return (
-      <CircleScreenFrame title="Circle">
-        <Typography sx={{ mt: 2 }}>Sign in to see your circles.</Typography>
+      <CircleScreenFrame title={t('circles.title')}>
+        <Typography sx={{ mt: 2 }}>{t('circles.signInToSee')}</Typography>
         <Button
           variant="contained"
           sx={{ ...greenContainedButtonSx, minHeight: 48, mt: 1 }}
           onClick={() => context.push('/signin')}
         >
-          Sign in
+          {t('account.signIn')}
         </Button>
       </CircleScreenFrame>
     );
@@ -108,20 +112,20 @@ export function CircleView(): ReactElement {
   const detail = state.detail;
   if (state.status === 'missing' || state.status === 'deleted' || !detail) {
     return (
-      <CircleScreenFrame title="Circle">
+      <CircleScreenFrame title={t('circles.title')}>
         {state.status === 'loading' ? (
-          <div role="status" aria-label="Loading the circle">
+          <div role="status" aria-label={t('circles.loading')}>
             <ThreeDotLoader />
           </div>
         ) : null}
         {state.status === 'missing' ? (
           <Typography role="alert" sx={{ mt: 2 }}>
-            This circle does not exist, or you are not a member of it.
+            {t('circleRefusal.notFound')}
           </Typography>
         ) : null}
         {state.status === 'deleted' ? (
           <Typography role="alert" sx={{ mt: 2 }}>
-            This circle is gone: its admin deleted it, or you were removed from it.
+            {t('circles.gone')}
           </Typography>
         ) : null}
         {state.status === 'failed' ? (
@@ -130,7 +134,7 @@ export function CircleView(): ReactElement {
               {state.failure}
             </Typography>
             <Button sx={{ minHeight: 48 }} onClick={() => void state.refresh()}>
-              Try again
+              {t('common.tryAgain')}
             </Button>
           </>
         ) : null}
@@ -154,6 +158,7 @@ function CircleBody({
   context: BuildContext;
 }): ReactElement {
   const steps = useCircleSteps();
+  const t = useMessages();
   const me = detail.members.find((m) => m.user_id === detail.you);
   const isAdmin = me?.is_admin === true;
   const timeZone = MyKhatamState.timeZone();
@@ -162,12 +167,20 @@ function CircleBody({
   const currentPage = useSelect(CurrentPageState, (s) => s.currentPageNumber);
   const ownJuz = detail.split === 'claim' ? (me?.juz ?? []) : [];
   const next = nextCirclePageNeeded(state.pageShares, ownJuz, currentPage);
-  const summary = `${circlePagesReadText(state.mapPagesRead)} in round ${round.number}`;
+  const summary = t('circles.mapSummary', {
+    count: state.mapPagesRead,
+    total: PAGE_COUNT,
+    round: round.number,
+  });
 
   return (
     <>
       <Typography sx={{ color: noteColour, mt: 1 }} data-testid="circle-round">
-        {`Round ${round.number} · ${detail.split === 'claim' ? 'Members claim juz' : 'Open'} · ${state.live ? 'Live' : 'Connecting…'}`}
+        {t('circles.roundLine', {
+          round: round.number,
+          split: detail.split === 'claim' ? t('circles.splitClaim') : t('circles.splitOpen'),
+          connection: state.live ? t('circles.live') : t('circles.connecting'),
+        })}
       </Typography>
       <Typography sx={{ fontSize: 18, fontWeight: 600, mt: 1 }} data-testid="circle-progress">
         {circlePagesReadText(round.pages_read)}
@@ -175,9 +188,9 @@ function CircleBody({
       {detail.finish_date && !round.completed_at ? (
         <Typography
           data-testid="circle-pace"
-          sx={{ color: pace === 'on track' ? greenColour : behindColour }}
+          sx={{ color: isOnTrack(pace) ? greenColour : behindColour }}
         >
-          {`Finish by ${shownDate(detail.finish_date)}: ${pace ?? ''}`}
+          {t('circles.finishBy', { date: shownDate(detail.finish_date), pace: pace ?? '' })}
         </Typography>
       ) : null}
       {round.completed_at ? (
@@ -190,7 +203,7 @@ function CircleBody({
           </Typography>
           {isAdmin ? (
             <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 1 }}>
-              <Typography sx={{ width: '100%' }}>Start the next round:</Typography>
+              <Typography sx={{ width: '100%' }}>{t('circles.startNextRound')}</Typography>
               <Button
                 variant="contained"
                 disabled={steps.busy}
@@ -201,7 +214,7 @@ function CircleBody({
                   )
                 }
               >
-                Next round, claims kept
+                {t('circles.nextRoundKept')}
               </Button>
               <Button
                 variant="outlined"
@@ -213,11 +226,11 @@ function CircleBody({
                   )
                 }
               >
-                Next round, claims cleared
+                {t('circles.nextRoundCleared')}
               </Button>
             </Box>
           ) : (
-            <Typography sx={{ color: noteColour }}>The admin starts the next round.</Typography>
+            <Typography sx={{ color: noteColour }}>{t('circles.adminStartsNext')}</Typography>
           )}
         </Box>
       ) : null}
@@ -228,7 +241,7 @@ function CircleBody({
       ) : null}
       {state.failure ? (
         <Typography role="status" sx={{ color: behindColour, mt: 1 }}>
-          {`Not up to date: ${state.failure}`}
+          {t('circles.notUpToDate', { reason: state.failure })}
         </Typography>
       ) : null}
       {steps.failure ? (
@@ -244,12 +257,12 @@ function CircleBody({
           if (next !== undefined) void openPage(context, next);
         }}
       >
-        Read a page still needed
+        {t('coverage.readNeeded')}
       </Button>
 
-      <Box component="section" aria-label="Map of the round" sx={{ mt: 2 }}>
+      <Box component="section" aria-label={t('circles.mapLabel')} sx={{ mt: 2 }}>
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600, mb: 1 }}>
-          {`Round ${round.number}: pages read`}
+          {t('circles.mapHeading', { round: round.number })}
         </Typography>
         <KhatamCoveragePicture
           pageShares={state.pageShares}
@@ -278,13 +291,14 @@ function CircleBody({
 function PageLegend(): ReactElement {
   const { palette } = useTheme();
   const colour = palette.mode === 'dark' ? '#BDBDBD' : '#616161';
+  const t = useMessages();
   const items: [string, string][] = [
-    [unreadColor, 'Not read yet'],
-    [readColor, 'Read'],
+    [unreadColor, t('coverage.notRead')],
+    [readColor, t('coverage.read')],
   ];
   return (
     <ul
-      aria-label="Legend"
+      aria-label={t('coverage.legendLabel')}
       style={{
         display: 'flex',
         gap: 12,
@@ -321,10 +335,11 @@ function MembersCom({
   context: BuildContext;
 }): ReactElement {
   const isAdmin = detail.members.some((m) => m.user_id === detail.you && m.is_admin);
+  const t = useMessages();
   return (
-    <Box component="section" aria-label="Members" sx={{ mt: 2 }}>
+    <Box component="section" aria-label={t('circles.members')} sx={{ mt: 2 }}>
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
-        {`Members (${detail.members.length})`}
+        {t('circles.membersHeading', { count: detail.members.length })}
       </Typography>
       <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
         {detail.members.map((member) => (
@@ -346,21 +361,26 @@ function MembersCom({
             <Avatar
               source={member.picture_url}
               size={40}
-              label={`Picture of ${member.display_name}`}
+              label={t('circles.pictureOf', { name: member.display_name })}
             />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-                {member.display_name}
-                {member.user_id === detail.you ? ' (you)' : ''}
-                {member.is_admin ? ' · Admin' : ''}
+                {t('circles.memberName', {
+                  name: member.display_name,
+                  you: member.user_id === detail.you ? 'yes' : 'no',
+                  admin: member.is_admin ? 'yes' : 'no',
+                })}
               </Typography>
               <Typography
                 sx={{ fontSize: 14, color: noteColour }}
                 data-testid="circle-member-figures"
               >
                 {detail.split === 'claim'
-                  ? `${memberPartText(member)} · ${member.pages_read} ${member.pages_read === 1 ? 'page' : 'pages'} read`
-                  : `${member.pages_read} ${member.pages_read === 1 ? 'page' : 'pages'} read`}
+                  ? t('circles.memberFigures', {
+                      part: memberPartText(member),
+                      pagesRead: t('circles.memberPagesRead', { count: member.pages_read }),
+                    })
+                  : t('circles.memberPagesRead', { count: member.pages_read })}
               </Typography>
             </Box>
             {isAdmin && member.user_id !== detail.you ? (
@@ -368,13 +388,13 @@ function MembersCom({
                 <Button
                   disabled={steps.busy}
                   sx={{ minHeight: 48, textTransform: 'none', color: noteColour }}
-                  aria-label={`Make admin: ${member.display_name}`}
+                  aria-label={t('circles.makeAdminLabel', { name: member.display_name })}
                   onClick={async () => {
                     const sure = await confirmCircleStep(
                       context,
-                      'Hand over admin',
-                      `${member.display_name} becomes the circle’s admin, and you become a member.`,
-                      'Hand over',
+                      t('circles.handOverTitle'),
+                      t('circles.handOverText', { name: member.display_name }),
+                      t('circles.handOver'),
                     );
                     if (sure)
                       await steps.run(() =>
@@ -384,18 +404,18 @@ function MembersCom({
                       );
                   }}
                 >
-                  Make admin
+                  {t('circles.makeAdmin')}
                 </Button>
                 <Button
                   disabled={steps.busy}
                   sx={{ minHeight: 48, textTransform: 'none', color: behindColour }}
-                  aria-label={`Remove ${member.display_name}`}
+                  aria-label={t('circles.removeLabel', { name: member.display_name })}
                   onClick={async () => {
                     const sure = await confirmCircleStep(
                       context,
-                      'Remove member',
-                      `Remove ${member.display_name} from the circle? Their juz are released; the pages they read stay read.`,
-                      'Remove',
+                      t('circles.removeTitle'),
+                      t('circles.removeText', { name: member.display_name }),
+                      t('circles.remove'),
                     );
                     if (sure)
                       await steps.run(() =>
@@ -405,7 +425,7 @@ function MembersCom({
                       );
                   }}
                 >
-                  Remove
+                  {t('circles.remove')}
                 </Button>
               </Box>
             ) : null}
@@ -427,14 +447,13 @@ function JuzClaimsCom({
 }): ReactElement {
   const isAdmin = detail.members.some((m) => m.user_id === detail.you && m.is_admin);
   const claimer = (juz: number) => detail.members.find((m) => m.juz.includes(juz));
+  const t = useMessages();
   return (
-    <Box component="section" aria-label="Juz" sx={{ mt: 2 }}>
+    <Box component="section" aria-label={t('circles.juzSection')} sx={{ mt: 2 }}>
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
-        Juz
+        {t('circles.juzSection')}
       </Typography>
-      <Typography sx={{ fontSize: 14, color: noteColour }}>
-        Claim the juz you will read; each juz has one reader.
-      </Typography>
+      <Typography sx={{ fontSize: 14, color: noteColour }}>{t('circles.juzHint')}</Typography>
       <Box
         component="ul"
         sx={{
@@ -453,11 +472,11 @@ function JuzClaimsCom({
           // The visible words are the button's name: "Juz 3 Claim", "Juz 3 Release".
           const caption =
             owner === undefined
-              ? 'Claim'
+              ? t('circles.claim')
               : mine
-                ? 'Release'
+                ? t('circles.release')
                 : canRelease
-                  ? `${owner.display_name} · release`
+                  ? t('circles.ownerRelease', { name: owner.display_name })
                   : owner.display_name;
           return (
             <li key={juz}>
@@ -485,7 +504,7 @@ function JuzClaimsCom({
                   )
                 }
               >
-                <span>{`Juz ${juz}`}</span>
+                <span>{t('circles.juzNumber', { juz })}</span>
                 <span
                   style={{
                     fontSize: 12,
@@ -517,10 +536,11 @@ function OwnNameCom({
 }): ReactElement {
   const [editing, setEditing] = useState(false);
   const [name, setName] = useState(me.display_name);
+  const t = useMessages();
   if (!editing) {
     return (
       <Box sx={{ mt: 2, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-        <Typography>{`Your name in circles: ${me.display_name}`}</Typography>
+        <Typography>{t('circles.yourName', { name: me.display_name })}</Typography>
         <Button
           sx={{ minHeight: 48, textTransform: 'none', color: noteColour }}
           onClick={() => {
@@ -528,7 +548,7 @@ function OwnNameCom({
             setEditing(true);
           }}
         >
-          Change name
+          {t('circles.changeName')}
         </Button>
       </Box>
     );
@@ -536,7 +556,7 @@ function OwnNameCom({
   return (
     <Box
       component="form"
-      aria-label="Change your name in circles"
+      aria-label={t('circles.changeNameForm')}
       noValidate
       sx={{ mt: 2 }}
       onSubmit={async (event) => {
@@ -555,7 +575,7 @@ function OwnNameCom({
           sx={{ minHeight: 48, textTransform: 'none', color: noteColour }}
           onClick={() => setEditing(false)}
         >
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button
           type="submit"
@@ -563,7 +583,7 @@ function OwnNameCom({
           disabled={steps.busy}
           sx={{ ...greenContainedButtonSx, minHeight: 48 }}
         >
-          Save name
+          {t('circles.saveName')}
         </Button>
       </Box>
     </Box>
@@ -572,18 +592,23 @@ function OwnNameCom({
 
 function HistoryCom({ detail }: { detail: CircleDetail }): ReactElement | null {
   const timeZone = MyKhatamState.timeZone();
+  const t = useMessages();
   if (detail.history.length === 0) return null;
   return (
-    <Box component="section" aria-label="Earlier rounds" sx={{ mt: 2 }}>
+    <Box component="section" aria-label={t('circles.earlierRounds')} sx={{ mt: 2 }}>
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
-        Earlier rounds
+        {t('circles.earlierRounds')}
       </Typography>
       <ul style={{ paddingLeft: 20, margin: '4px 0' }}>
         {detail.history.map((round) => (
           <li key={round.number}>
             {round.completed_at
               ? completionText(round, timeZone)
-              : `Round ${round.number}: ${circlePagesReadText(round.pages_read)}`}
+              : t('circles.earlierRound', {
+                  round: round.number,
+                  count: round.pages_read,
+                  total: PAGE_COUNT,
+                })}
           </li>
         ))}
       </ul>
@@ -602,6 +627,7 @@ function LeaveCom({
   steps: CircleSteps;
   context: BuildContext;
 }): ReactElement {
+  const t = useMessages();
   return (
     <Button
       disabled={steps.busy}
@@ -609,9 +635,9 @@ function LeaveCom({
       onClick={async () => {
         const sure = await confirmCircleStep(
           context,
-          'Leave the circle',
-          `Leave “${detail.name}”? Your juz are released; the pages you read stay read.`,
-          'Leave',
+          t('circles.leave'),
+          t('circles.leaveText', { name: detail.name }),
+          t('circles.leaveConfirm'),
         );
         if (!sure) return;
         const done = await steps.run(() =>
@@ -623,7 +649,7 @@ function LeaveCom({
         }
       }}
     >
-      Leave the circle
+      {t('circles.leave')}
     </Button>
   );
 }

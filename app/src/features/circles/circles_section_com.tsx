@@ -16,19 +16,21 @@ import { telvaroColours } from '../theme/theme';
 import { circlePagesReadText } from './circle_model';
 import { CirclesListState } from './circle_state';
 import { circleScreenPath, openCreateCircleDialog } from './create_circle_dialog';
+import { useMessages } from '../languages/use_messages';
 
 /** The reading sheet's circles: the reader's own with their progress, and "Create a circle". */
 export function CirclesSectionCom(): ReactElement {
   const reader = useCircleReader();
   const { closeSheet, screenContext } = useReadingSheet();
+  const t = useMessages();
   return (
-    <Box component="section" aria-label="Circles" sx={{ pt: 2 }}>
+    <Box component="section" aria-label={t('circles.section')} sx={{ pt: 2 }}>
       <Typography component="h2" sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600 }}>
-        Circles
+        {t('circles.section')}
       </Typography>
       {reader === 'not known yet' ? (
         <Typography role="status" sx={{ color: noteColour, fontSize: 14, mt: 0.5 }}>
-          Loading your circles…
+          {t('circles.loadingYours')}
         </Typography>
       ) : reader === 'signed in' ? (
         <SignedInCircles
@@ -41,8 +43,7 @@ export function CirclesSectionCom(): ReactElement {
       ) : (
         <>
           <Typography sx={{ color: noteColour, fontSize: 14, mt: 0.5 }}>
-            Read a khatam together with your family, class or mosque. Sign in to create or join a
-            circle.
+            {t('circles.signedOutNote')}
           </Typography>
           {/* A link, as it leads to another screen (and the account row holds the sheet's button). */}
           <Button
@@ -56,7 +57,7 @@ export function CirclesSectionCom(): ReactElement {
               screenContext.push('/signin');
             }}
           >
-            Sign in to use circles
+            {t('circles.signInToUse')}
           </Button>
         </>
       )}
@@ -73,6 +74,7 @@ function SignedInCircles({
 }): ReactElement {
   const [state] = useState(() => new CirclesListState());
   useNotifier(state);
+  const t = useMessages();
   useEffect(() => {
     void state.refresh();
   }, [state]);
@@ -82,17 +84,17 @@ function SignedInCircles({
     <>
       {state.gone.map((name) => (
         <Typography key={name} role="status" sx={{ color: noteColour, fontSize: 14, mt: 0.5 }}>
-          {`“${name}” is no longer among your circles: it was deleted, or you left or were removed.`}
+          {t('circles.goneFromList', { name })}
         </Typography>
       ))}
       {state.gone.length > 0 ? (
         <Button sx={{ ...quietButtonSx, minHeight: 48 }} onClick={() => state.dismissGone()}>
-          Dismiss
+          {t('circles.dismiss')}
         </Button>
       ) : null}
       {circles === null && state.loading ? (
         <Typography role="status" sx={{ color: noteColour, fontSize: 14, mt: 0.5 }}>
-          Loading your circles…
+          {t('circles.loadingYours')}
         </Typography>
       ) : null}
       {state.failure ? (
@@ -102,11 +104,15 @@ function SignedInCircles({
       ) : null}
       {circles !== null && circles.length === 0 ? (
         <Typography sx={{ color: noteColour, fontSize: 14, mt: 0.5 }}>
-          You are in no circle yet. Create one and invite the people you read with.
+          {t('circles.none')}
         </Typography>
       ) : null}
       {circles && circles.length > 0 ? (
-        <Box component="ul" aria-label="Your circles" sx={{ listStyle: 'none', p: 0, m: '8px 0' }}>
+        <Box
+          component="ul"
+          aria-label={t('circles.yours')}
+          sx={{ listStyle: 'none', p: 0, m: '8px 0' }}
+        >
           {circles.map((circle) => (
             <li key={circle.circle_id}>
               <ButtonBase
@@ -115,7 +121,7 @@ function SignedInCircles({
                   width: '100%',
                   minHeight: 56,
                   justifyContent: 'space-between',
-                  textAlign: 'left',
+                  textAlign: 'start',
                   px: 1.5,
                   py: 1,
                   mb: 1,
@@ -133,7 +139,11 @@ function SignedInCircles({
                     component="span"
                     sx={{ display: 'block', fontSize: 14, color: noteColour }}
                   >
-                    {`${circlePagesReadText(circle.pages_read)} · round ${circle.round_number} · ${circle.member_count} ${circle.member_count === 1 ? 'member' : 'members'}`}
+                    {t('circles.listEntry', {
+                      pagesRead: circlePagesReadText(circle.pages_read),
+                      round: circle.round_number,
+                      members: t('circles.memberCount', { count: circle.member_count }),
+                    })}
                   </Typography>
                 </span>
               </ButtonBase>
@@ -151,7 +161,7 @@ function SignedInCircles({
           });
         }}
       >
-        Create a circle
+        {t('circles.create')}
       </Button>
     </>
   );

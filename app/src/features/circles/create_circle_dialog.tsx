@@ -31,6 +31,8 @@ import { circleNameProblem, displayNameProblem } from './circle_model';
 import { circleFailureText, circleRequests } from './circle_requests';
 import { keepInviteToken } from './circle_state';
 import { DisplayNameField, InviteLinkCom } from './circle_invite_com';
+import { t } from '../languages/message_catalogue';
+import { useMessages } from '../languages/use_messages';
 
 /** Whether the reader still has to give a name in circles: null while it is being read. */
 export function useNeedsDisplayName(): { needed: boolean | null; failure: string | null } {
@@ -68,11 +70,12 @@ function CreateCircleForm({
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const profile = useNeedsDisplayName();
+  const t = useMessages();
   const today = localDay(appClock().now(), MyKhatamState.timeZone());
 
   const nameProblem = tried ? circleNameProblem(name) : null;
   const dateProblem =
-    tried && finishDate !== '' && finishDate < today ? 'Pick today or a later day' : null;
+    tried && finishDate !== '' && finishDate < today ? t('circles.pickLaterDay') : null;
 
   const submit = async () => {
     setTried(true);
@@ -99,7 +102,7 @@ function CreateCircleForm({
   return (
     <Box
       component="form"
-      aria-label="Create a circle"
+      aria-label={t('circles.create')}
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
@@ -108,30 +111,28 @@ function CreateCircleForm({
     >
       <DialogContent sx={{ pt: 1 }}>
         <TextField
-          label="Circle name"
+          label={t('circles.nameLabel')}
           value={name}
           onChange={(event) => setName(event.target.value)}
           error={nameProblem !== null}
-          helperText={
-            nameProblem ?? `Up to ${CIRCLE_NAME_MAX} characters, e.g. “Family Ramadan khatam”`
-          }
+          helperText={nameProblem ?? t('circles.createNameHint', { max: CIRCLE_NAME_MAX })}
           fullWidth
           autoFocus
           sx={{ mt: 1 }}
         />
         <TextField
-          label="Finish by (optional)"
+          label={t('circles.finishByLabel')}
           type="date"
           value={finishDate}
           onChange={(event) => setFinishDate(event.target.value)}
           error={dateProblem !== null}
-          helperText={dateProblem ?? 'Members see whether the circle is on track for it.'}
+          helperText={dateProblem ?? t('circles.finishHint')}
           fullWidth
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: today } }}
           sx={{ mt: 2 }}
         />
         <FormLabel id="circle-split-label" sx={{ display: 'block', mt: 2, color: 'text.primary' }}>
-          How the Quran is shared out
+          {t('circles.splitLabel')}
         </FormLabel>
         <RadioGroup
           aria-labelledby="circle-split-label"
@@ -141,13 +142,13 @@ function CreateCircleForm({
           <FormControlLabel
             value="claim"
             control={<Radio sx={{ p: 1.5 }} />}
-            label="Members claim juz"
+            label={t('circles.splitClaim')}
             sx={{ minHeight: 48 }}
           />
           <FormControlLabel
             value="open"
             control={<Radio sx={{ p: 1.5 }} />}
-            label="Open"
+            label={t('circles.splitOpen')}
             sx={{ minHeight: 48 }}
           />
         </RadioGroup>
@@ -165,14 +166,14 @@ function CreateCircleForm({
           </Typography>
         ) : null}
         {busy ? (
-          <div role="status" aria-label="Creating the circle">
+          <div role="status" aria-label={t('circles.creating')}>
             <ThreeDotLoader />
           </div>
         ) : null}
       </DialogContent>
       <DialogActions>
         <Button sx={{ ...quietButtonSx, minHeight: 48 }} onClick={onCancel}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button
           type="submit"
@@ -180,7 +181,7 @@ function CreateCircleForm({
           disabled={busy || profile.needed === null}
           sx={{ ...greenContainedButtonSx, minHeight: 48 }}
         >
-          Create
+          {t('circles.createButton')}
         </Button>
       </DialogActions>
     </Box>
@@ -194,11 +195,12 @@ function CreatedCircle({
   circle: CircleDetail;
   onOpen: () => void;
 }): ReactElement {
+  const t = useMessages();
   return (
     <>
       <DialogContent sx={{ pt: 1 }}>
         <Typography sx={{ color: 'text.primary' }}>
-          {`“${circle.name}” is ready. Send this link to the people who read with you:`}
+          {t('circles.ready', { name: circle.name })}
         </Typography>
         {circle.invite_token ? (
           <InviteLinkCom token={circle.invite_token} circleName={circle.name} />
@@ -210,7 +212,7 @@ function CreatedCircle({
           sx={{ ...greenContainedButtonSx, minHeight: 48 }}
           onClick={onOpen}
         >
-          Open the circle
+          {t('circles.open')}
         </Button>
       </DialogActions>
     </>
@@ -219,10 +221,11 @@ function CreatedCircle({
 
 function CreateCircleDialog({ close }: { close: (circleId?: string) => void }) {
   const [created, setCreated] = useState<CircleDetail | null>(null);
+  const t = useMessages();
   return (
     <>
       <DialogTitle sx={{ color: 'text.primary' }}>
-        {created ? 'Invite your circle' : 'Create a circle'}
+        {created ? t('circles.inviteYours') : t('circles.create')}
       </DialogTitle>
       {created ? (
         <CreatedCircle circle={created} onOpen={() => close(created.circle_id)} />
@@ -236,7 +239,7 @@ function CreateCircleDialog({ close }: { close: (circleId?: string) => void }) {
 /** The create dialog; resolves with the new circle's id once "Open the circle" is pressed. */
 export function openCreateCircleDialog(context: BuildContext): Promise<string | undefined> {
   return showDialog<string>(context, (close) => <CreateCircleDialog close={close} />, {
-    ariaLabel: 'Create a circle',
+    ariaLabel: t('circles.create'),
   });
 }
 

@@ -12,6 +12,7 @@ import { CircleRequestError, circleFailureText, circleRequests } from './circle_
 import { CircleScreenFrame } from './circle_screen_frame';
 import { DisplayNameField } from './circle_invite_com';
 import { circleScreenPath, useNeedsDisplayName } from './create_circle_dialog';
+import { useMessages } from '../languages/use_messages';
 
 type Preview =
   | { status: 'loading' }
@@ -25,6 +26,7 @@ export function JoinCircleView(): ReactElement {
   const signedIn = reader === 'signed in';
   const context = useBuildContext();
   const [preview, setPreview] = useState<Preview>({ status: 'loading' });
+  const t = useMessages();
 
   const load = useCallback(() => {
     setPreview({ status: 'loading' });
@@ -48,9 +50,9 @@ export function JoinCircleView(): ReactElement {
   useEffect(() => (reader === 'not known yet' ? undefined : load()), [load, reader]);
 
   return (
-    <CircleScreenFrame title="Join a circle">
+    <CircleScreenFrame title={t('circles.joinTitle')}>
       {preview.status === 'loading' ? (
-        <div role="status" aria-label="Loading the invitation">
+        <div role="status" aria-label={t('circles.loadingInvitation')}>
           <ThreeDotLoader />
         </div>
       ) : null}
@@ -60,7 +62,7 @@ export function JoinCircleView(): ReactElement {
             {preview.text}
           </Typography>
           <Button sx={{ minHeight: 48, mt: 1 }} onClick={load}>
-            Try again
+            {t('common.tryAgain')}
           </Button>
         </>
       ) : null}
@@ -70,7 +72,10 @@ export function JoinCircleView(): ReactElement {
             {preview.preview.name}
           </Typography>
           <Typography sx={{ color: noteColour, mt: 0.5 }}>
-            {`${preview.preview.member_count} ${preview.preview.member_count === 1 ? 'member' : 'members'} · round ${preview.preview.round_number}`}
+            {t('circles.joinFacts', {
+              members: t('circles.memberCount', { count: preview.preview.member_count }),
+              round: preview.preview.round_number,
+            })}
           </Typography>
           <Typography sx={{ color: noteColour }}>
             {circlePagesReadText(preview.preview.pages_read)}
@@ -80,13 +85,13 @@ export function JoinCircleView(): ReactElement {
       {!signedIn &&
       (preview.status === 'ready' || (preview.status === 'failed' && preview.needsSignIn)) ? (
         <>
-          <Typography sx={{ mt: 2 }}>Sign in first, then you come back here to join.</Typography>
+          <Typography sx={{ mt: 2 }}>{t('circles.signInFirst')}</Typography>
           <Button
             variant="contained"
             sx={{ ...greenContainedButtonSx, minHeight: 48, mt: 1 }}
             onClick={() => context.push('/signin')}
           >
-            Sign in to join
+            {t('circles.signInToJoin')}
           </Button>
         </>
       ) : null}
@@ -115,18 +120,19 @@ function JoinAction({
   const [tried, setTried] = useState(false);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const t = useMessages();
 
   if (preview.already_member && preview.circle_id) {
     const circleId = preview.circle_id;
     return (
       <>
-        <Typography sx={{ mt: 2 }}>You are already in this circle.</Typography>
+        <Typography sx={{ mt: 2 }}>{t('circles.alreadyIn')}</Typography>
         <Button
           variant="contained"
           sx={{ ...greenContainedButtonSx, minHeight: 48, mt: 1 }}
           onClick={() => onJoined(circleId)}
         >
-          Open the circle
+          {t('circles.open')}
         </Button>
       </>
     );
@@ -158,7 +164,7 @@ function JoinAction({
   };
   return (
     <form
-      aria-label="Join the circle"
+      aria-label={t('circles.joinForm')}
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
@@ -179,10 +185,10 @@ function JoinAction({
         disabled={busy || profile.needed === null}
         sx={{ ...greenContainedButtonSx, minHeight: 48, mt: 2 }}
       >
-        Join
+        {t('circles.join')}
       </Button>
       {busy ? (
-        <div role="status" aria-label="Joining">
+        <div role="status" aria-label={t('circles.joining')}>
           <ThreeDotLoader />
         </div>
       ) : null}

@@ -16,6 +16,7 @@ import { ReadingSheetContext } from '../../ui/components/show_model_bottom_sheet
 import { KhatamCoverageLegend, KhatamCoveragePicture } from './khatam_coverage_picture';
 import { telvaroColours } from '../theme/theme';
 import { greenContainedButtonSx } from '../my_khatam/my_khatam_colours';
+import { useMessages } from '../languages/use_messages';
 
 const log = createLogger('khatam_coverage_map_com');
 
@@ -52,6 +53,7 @@ export function KhatamCoverageMapCom() {
   const sheet = useContext(ReadingSheetContext);
   const known = coverage.bitmap !== null;
   const now = useNow(!coverage.live && known);
+  const t = useMessages();
 
   useEffect(() => {
     void coverage.updateCoverage();
@@ -60,7 +62,7 @@ export function KhatamCoverageMapCom() {
 
   const summary = known
     ? coverageSummaryText(coverage.pagesStillNeeded, coverage.juzWithMostNeeded)
-    : 'The pages still needed are not known yet';
+    : t('coverage.unknown');
 
   const goTo = (page: number) => {
     sheet?.closeSheet();
@@ -71,9 +73,9 @@ export function KhatamCoverageMapCom() {
   const nextNeeded = known ? nextPageStillNeeded(coverage.pageShares, currentPage) : undefined;
 
   return (
-    <Box component="section" aria-label="Khatam coverage" sx={{ pt: 2 }}>
+    <Box component="section" aria-label={t('coverage.sectionLabel')} sx={{ pt: 2 }}>
       <Typography component="h2" sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600 }}>
-        {`Khatam ${coverage.khatamNumber}: pages still needed`}
+        {t('coverage.heading', { number: coverage.khatamNumber })}
       </Typography>
       <Typography
         data-testid="khatam-coverage-summary"
@@ -86,7 +88,11 @@ export function KhatamCoverageMapCom() {
         aria-live="polite"
         sx={{ color: 'text.secondary', fontSize: 12, mb: 1 }}
       >
-        {coverage.live ? 'Live' : known ? ageText(coverage.asOf, now) : 'Loading…'}
+        {coverage.live
+          ? t('coverage.live')
+          : known
+            ? ageText(coverage.asOf, now)
+            : t('common.loading')}
       </Typography>
       <KhatamCoveragePicture
         pageShares={coverage.pageShares}
@@ -104,7 +110,7 @@ export function KhatamCoverageMapCom() {
           }}
           sx={greenContainedButtonSx}
         >
-          Read a page still needed
+          {t('coverage.readNeeded')}
         </Button>
       </Box>
     </Box>

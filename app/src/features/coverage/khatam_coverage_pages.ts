@@ -1,4 +1,6 @@
 import { isVerseSet } from '@telvaro/contract';
+import { t } from '../languages/message_catalogue';
+import { relativeTime } from '../languages/relative_time';
 import {
   juzOfVerseIndex,
   PAGE_COUNT,
@@ -93,16 +95,17 @@ export function nextPageStillNeeded(shares: Float64Array, currentPage: number): 
 
 /** "412 of 604 pages still needed; juz 17 has the most". */
 export function coverageSummaryText(pagesNeeded: number, mostNeededJuz: number): string {
-  const pages = `${pagesNeeded} of ${PAGE_COUNT} pages still needed`;
-  return mostNeededJuz > 0 ? `${pages}; juz ${mostNeededJuz} has the most` : pages;
+  return mostNeededJuz > 0
+    ? t('coverage.summaryWithJuz', { pages: pagesNeeded, total: PAGE_COUNT, juz: mostNeededJuz })
+    : t('coverage.summary', { pages: pagesNeeded, total: PAGE_COUNT });
 }
 
 /** "as of just now", "as of 1 minute ago", "as of 5 minutes ago", "as of 2 hours ago", … */
 export function ageText(sinceMs: number, nowMs: number): string {
   const seconds = Math.max(0, Math.floor((nowMs - sinceMs) / 1000));
-  if (seconds < 60) return 'as of just now';
-  const unit = (value: number, name: string) =>
-    `as of ${value} ${name}${value === 1 ? '' : 's'} ago`;
+  if (seconds < 60) return t('age.justNow');
+  const unit = (value: number, name: 'minute' | 'hour' | 'day') =>
+    t('age.ago', { ago: relativeTime(-value, name) });
   const minutes = Math.floor(seconds / 60);
   if (minutes < 60) return unit(minutes, 'minute');
   const hours = Math.floor(minutes / 60);

@@ -1,6 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 import type { MouseEvent } from 'react';
 import { juzPageGroups } from './khatam_coverage_pages';
+import { useMessages } from '../languages/use_messages';
 
 export const unreadColor = '#E0E0E0';
 export const partlyReadColor = '#A5D6A7';
@@ -116,14 +117,15 @@ export function KhatamCoveragePicture({
 /** What the shades mean. */
 export function KhatamCoverageLegend() {
   const { palette } = useTheme();
+  const t = useMessages();
   const items: [string, string][] = [
-    [unreadColor, 'Not read yet'],
-    [mix(partlyReadColor, readColor, 0.3), 'Partly read'],
-    [readColor, 'Read'],
+    [unreadColor, t('coverage.notRead')],
+    [mix(partlyReadColor, readColor, 0.3), t('coverage.partlyRead')],
+    [readColor, t('coverage.read')],
   ];
   return (
     <ul
-      aria-label="Legend"
+      aria-label={t('coverage.legendLabel')}
       style={{
         display: 'flex',
         gap: 12,

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { getPageData } from '../../data/quran/data_queries/page_query';
 import { getSurahNameEnglishTransliteration } from '../../data/quran/data_queries/surah_query';
-import { bookmarkKey, isBookmarked, shownBookmarks, type Bookmark } from './my_khatam_model';
+import { bookmarkKey, isBookmarked, shownBookmarks } from './my_khatam_model';
 import { verseName } from '../verses/verse_text';
 import { MyKhatamState } from './my_khatam_state';
 import {
@@ -15,18 +15,12 @@ import {
   textColour,
 } from './my_khatam_colours';
 import { reportFailure, shownDate, useOpenPage } from './use_my_khatam';
+import { useMessages } from '../languages/use_messages';
 
 /** The surah a page begins in, as the reading screens name it. */
 export function surahOfPage(page: number): string {
   const first = getPageData(page)[0];
   return first ? getSurahNameEnglishTransliteration(first.surah) : '';
-}
-
-/** "Al Baqarah 2:255 · Page 42" for a verse, "Page 42 · Al Baqarah" for a page. */
-function bookmarkPlace(bookmark: Bookmark): string {
-  return bookmark.verse_index === undefined
-    ? `Page ${bookmark.page} · ${surahOfPage(bookmark.page)}`
-    : `${verseName(bookmark.verse_index)} · Page ${bookmark.page}`;
 }
 
 /** "Bookmark this page" (a toggle) and the bookmarks, newest first; a tap opens the page. */
@@ -41,6 +35,7 @@ export function MyKhatamBookmarksCom({
   const timeZone = MyKhatamState.timeZone();
   const marked = isBookmarked(state.document, currentPage);
   const bookmarks = shownBookmarks(state.document);
+  const t = useMessages();
 
   return (
     <Box sx={{ mt: 2 }}>
@@ -51,15 +46,19 @@ export function MyKhatamBookmarksCom({
         onClick={() => void state.toggleBookmark(currentPage).catch(reportFailure('The bookmark'))}
         sx={marked ? greenContainedButtonSx : greenOutlinedButtonSx}
       >
-        Bookmark this page
+        {t('bookmarks.toggle')}
       </Button>
       <Typography component="h3" sx={{ color: textColour, fontSize: 14, fontWeight: 600, mt: 1.5 }}>
-        Bookmarks
+        {t('bookmarks.heading')}
       </Typography>
       {bookmarks.length === 0 ? (
-        <Typography sx={{ fontSize: 13, color: noteColour }}>No bookmarks yet</Typography>
+        <Typography sx={{ fontSize: 13, color: noteColour }}>{t('bookmarks.none')}</Typography>
       ) : (
-        <Box component="ul" aria-label="Bookmarks" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+        <Box
+          component="ul"
+          aria-label={t('bookmarks.heading')}
+          sx={{ listStyle: 'none', p: 0, m: 0 }}
+        >
           {bookmarks.map((bookmark) => (
             <li key={bookmarkKey(bookmark)}>
               <Button
@@ -67,7 +66,17 @@ export function MyKhatamBookmarksCom({
                 sx={{ textTransform: 'none', color: textColour, justifyContent: 'flex-start' }}
                 fullWidth
               >
-                {`${bookmarkPlace(bookmark)} · ${shownDate(bookmark.changed_at, timeZone)}`}
+                {bookmark.verse_index === undefined
+                  ? t('bookmarks.entry', {
+                      page: bookmark.page,
+                      surah: surahOfPage(bookmark.page),
+                      date: shownDate(bookmark.changed_at, timeZone),
+                    })
+                  : t('bookmarks.verseEntry', {
+                      verse: verseName(bookmark.verse_index),
+                      page: bookmark.page,
+                      date: shownDate(bookmark.changed_at, timeZone),
+                    })}
               </Button>
             </li>
           ))}

@@ -18,13 +18,15 @@ import {
 } from './my_khatam_colours';
 import { reportFailure, shownDate } from './use_my_khatam';
 import { telvaroColours } from '../theme/theme';
+import { t } from '../languages/message_catalogue';
+import { useMessages } from '../languages/use_messages';
 
 /** Ramadan is planned as 30 days, its longest length. */
-export const goalPresets: readonly { label: string; days: number }[] = [
-  { label: '7 days', days: 7 },
-  { label: '30 days', days: 30 },
-  { label: '60 days', days: 60 },
-  { label: 'Ramadan (30 days)', days: 30 },
+export const goalPresets = (): readonly { label: string; days: number }[] => [
+  { label: t('goal.days7'), days: 7 },
+  { label: t('goal.days30'), days: 30 },
+  { label: t('goal.days60'), days: 60 },
+  { label: t('goal.ramadan'), days: 30 },
 ];
 
 const buttonSx = greenOutlinedButtonSx;
@@ -44,6 +46,7 @@ function GoalForm({
   const [target, setTarget] = useState(() => targetDateInDays(30, now, timeZone));
   const days = dayNumber(target) - dayNumber(today) + 1;
   const valid = Number.isFinite(days) && days >= 1;
+  const t = useMessages();
 
   const save = (day: string) => {
     void state.setGoal(day).then(onDone, reportFailure('Setting the goal'));
@@ -52,7 +55,7 @@ function GoalForm({
   return (
     <Box
       component="form"
-      aria-label="Set a goal"
+      aria-label={t('goal.formLabel')}
       onSubmit={(event) => {
         event.preventDefault();
         if (valid) save(target);
@@ -65,9 +68,9 @@ function GoalForm({
         borderRadius: 2,
       }}
     >
-      <Typography sx={{ fontSize: 14, color: textColour, mb: 1 }}>Finish in</Typography>
+      <Typography sx={{ fontSize: 14, color: textColour, mb: 1 }}>{t('goal.finishIn')}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1.5 }}>
-        {goalPresets.map((preset) => (
+        {goalPresets().map((preset) => (
           <Button
             key={preset.label}
             size="small"
@@ -81,7 +84,7 @@ function GoalForm({
       </Box>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
         <TextField
-          label="Days"
+          label={t('goal.daysField')}
           type="number"
           size="small"
           value={valid ? String(days) : ''}
@@ -95,22 +98,22 @@ function GoalForm({
           sx={{ width: 90 }}
         />
         <TextField
-          label="Finish by"
+          label={t('goal.finishBy')}
           type="date"
           size="small"
           value={target}
           onChange={(event) => setTarget(event.target.value)}
           error={!valid}
-          helperText={valid ? ' ' : 'Pick today or a later day'}
+          helperText={valid ? ' ' : t('goal.pickLaterDay')}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: today } }}
         />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
         <Button sx={quietButtonSx} onClick={onDone}>
-          Cancel
+          {t('common.cancel')}
         </Button>
         <Button type="submit" variant="contained" disabled={!valid} sx={greenContainedButtonSx}>
-          {hasGoal ? 'Save goal' : 'Set goal'}
+          {hasGoal ? t('goal.save') : t('goal.set')}
         </Button>
       </Box>
     </Box>
@@ -124,16 +127,17 @@ export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
   const timeZone = MyKhatamState.timeZone();
   const plan = dailyPlan(state.document, now, timeZone);
   const streak = readingStreak(state.document, now, timeZone);
+  const t = useMessages();
 
   return (
-    <Box aria-label="Goal" role="group" sx={{ mt: 2 }}>
+    <Box aria-label={t('goal.groupLabel')} role="group" sx={{ mt: 2 }}>
       {plan && (
         <>
           <Typography sx={{ fontSize: 14, color: textColour }}>
-            {`Goal: finish by ${shownDate(plan.targetDate, timeZone)}`}
+            {t('goal.summary', { date: shownDate(plan.targetDate, timeZone) })}
           </Typography>
           {plan.remainingPages === 0 ? (
-            <Typography sx={{ fontSize: 14, color: greenColour }}>Goal reached</Typography>
+            <Typography sx={{ fontSize: 14, color: greenColour }}>{t('goal.reached')}</Typography>
           ) : (
             <>
               <Typography data-testid="my-khatam-today" sx={{ fontSize: 14, color: textColour }}>
@@ -144,7 +148,7 @@ export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
                 sx={{ fontSize: 14, color: plan.behindBy > 0 ? behindColour : greenColour }}
               >
                 {plan.remainingDays === 0
-                  ? `The goal day has passed: ${plan.remainingPages} pages left`
+                  ? t('goal.passed', { pages: plan.remainingPages })
                   : paceText(plan)}
               </Typography>
             </>
@@ -159,14 +163,14 @@ export function MyKhatamGoalCom({ state }: { state: MyKhatamState }) {
       ) : (
         <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
           <Button variant="outlined" sx={buttonSx} onClick={() => setEditing(true)}>
-            {plan ? 'Change goal' : 'Set a goal'}
+            {plan ? t('goal.change') : t('goal.formLabel')}
           </Button>
           {plan && (
             <Button
               sx={quietButtonSx}
               onClick={() => void state.removeGoal().catch(reportFailure('Removing the goal'))}
             >
-              Remove goal
+              {t('goal.remove')}
             </Button>
           )}
         </Box>

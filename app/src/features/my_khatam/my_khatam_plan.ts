@@ -9,6 +9,7 @@ import {
   type MyKhatamDocument,
   type PageRead,
 } from './my_khatam_model';
+import { t } from '../../features/languages/message_catalogue';
 
 export interface DailyPlan {
   targetDate: string;
@@ -97,18 +98,18 @@ export function continueAtPage(document: MyKhatamDocument): number | undefined {
 }
 
 export function pagesReadText(count: number): string {
-  return `${count} of ${quranPageCount} pages read`;
+  return t('myKhatam.pagesRead', { count, total: quranPageCount });
 }
 
 export function todayText(plan: DailyPlan): string {
-  return `Today: ${plan.readToday} of ${plan.dailyPortion} pages`;
+  return t('myKhatam.today', { read: plan.readToday, portion: plan.dailyPortion });
 }
 
 export function paceText(plan: DailyPlan): string {
-  if (plan.behindBy <= 0) return 'on track';
-  return `${plan.behindBy} ${plan.behindBy === 1 ? 'page' : 'pages'} behind`;
+  if (plan.behindBy <= 0) return t('myKhatam.onTrack');
+  return t('myKhatam.behind', { count: plan.behindBy });
 }
 
 export function streakText(days: number): string {
-  return `Streak: ${days} ${days === 1 ? 'day' : 'days'}`;
+  return t('myKhatam.streak', { days });
 }

@@ -19,17 +19,19 @@ import {
 import { MyKhatamBookmarksCom } from './my_khatam_bookmarks_com';
 import { MyKhatamGoalCom } from './my_khatam_goal_com';
 import { reportFailure, shownDate, useMyKhatam, useOpenPage } from './use_my_khatam';
+import { t } from '../languages/message_catalogue';
+import { useMessages } from '../languages/use_messages';
 
 export function khatamCompleteText(started: string, finished: string): string {
-  return `Khatam complete — started ${started}, finished ${finished}`;
+  return t('myKhatam.complete', { started, finished });
 }
 
 /** Where the copy is kept, in a line under the heading. */
 function keptWhereText(state: MyKhatamState): string {
-  if (state.ownerId === '') return 'Kept on this device. Sign in to keep it with your account.';
-  if (state.syncing) return 'Syncing with your account…';
-  if (state.syncFailed) return 'Not synced yet: kept on this device until the connection is back.';
-  return 'Kept with your account.';
+  if (state.ownerId === '') return t('myKhatam.keptOnDevice');
+  if (state.syncing) return t('myKhatam.syncing');
+  if (state.syncFailed) return t('myKhatam.notSynced');
+  return t('myKhatam.keptWithAccount');
 }
 
 /**
@@ -42,6 +44,7 @@ export function MyKhatamSectionCom() {
   const openPage = useOpenPage();
   const document = state.document;
   const timeZone = MyKhatamState.timeZone();
+  const t = useMessages();
 
   useEffect(() => {
     // Opening the sheet brings in what other devices stored meanwhile.
@@ -68,7 +71,7 @@ export function MyKhatamSectionCom() {
         component="h2"
         sx={{ color: textColour, fontSize: 16, fontWeight: 600 }}
       >
-        My khatam
+        {t('myKhatam.heading')}
       </Typography>
       <Typography sx={{ color: noteColour, fontSize: 12 }} aria-live="polite">
         {keptWhereText(state)}
@@ -95,14 +98,14 @@ export function MyKhatamSectionCom() {
             onClick={() => void state.startNewKhatam().catch(reportFailure('A new khatam'))}
             sx={{ ...greenContainedButtonSx, mt: 1 }}
           >
-            Start a new khatam
+            {t('myKhatam.startNew')}
           </Button>
         </Box>
       ) : (
         next !== undefined && (
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button variant="outlined" onClick={() => openPage(next)} sx={greenOutlinedButtonSx}>
-              {`Continue at page ${next}`}
+              {t('myKhatam.continueAt', { page: next })}
             </Button>
           </Box>
         )
@@ -112,19 +115,21 @@ export function MyKhatamSectionCom() {
       {document.history.length > 0 && (
         <Box sx={{ mt: 2 }}>
           <Typography component="h3" sx={{ color: textColour, fontSize: 14, fontWeight: 600 }}>
-            Finished khatams
+            {t('myKhatam.finishedHeading')}
           </Typography>
           <Box
             component="ul"
-            aria-label="Finished khatams"
+            aria-label={t('myKhatam.finishedHeading')}
             sx={{ listStyle: 'none', p: 0, m: 0, fontSize: 13, color: noteColour }}
           >
             {[...document.history].reverse().map((entry) => (
               <li key={entry.number}>
-                {`Khatam ${entry.number}: ${shownDate(entry.started_at, timeZone)} – ${shownDate(
-                  entry.finished_at,
-                  timeZone,
-                )}, ${entry.days} ${entry.days === 1 ? 'day' : 'days'}`}
+                {t('myKhatam.finishedEntry', {
+                  number: entry.number,
+                  started: shownDate(entry.started_at, timeZone),
+                  finished: shownDate(entry.finished_at, timeZone),
+                  days: entry.days,
+                })}
               </li>
             ))}
           </Box>

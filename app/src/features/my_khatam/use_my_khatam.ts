@@ -1,3 +1,4 @@
+import { intlLocale } from '../languages/message_catalogue';
 import { useContext, useState } from 'react';
 import { useNotifier, useRead } from '../../state/hooks';
 import { CurrentPageState } from '../../state/current_page_state';
@@ -45,7 +46,7 @@ export function reportFailure(what: string): (error: unknown) => void {
 /** A UTC time or calendar day as the reader's own calendar writes it. */
 export function shownDate(value: string, timeZone: string): string {
   const instant = value.length === 10 ? new Date(`${value}T12:00:00.000Z`) : new Date(value);
-  return instant.toLocaleDateString(undefined, {
+  return instant.toLocaleDateString(intlLocale(), {
     year: 'numeric',
     month: 'short',
     day: 'numeric',

@@ -13,22 +13,27 @@ import {
   pageCount,
   sizeText,
 } from './offline_pages_download';
+import { t } from '../languages/message_catalogue';
+import { useMessages } from '../languages/use_messages';
 
 /**
  * What the download costs: on the wire (when the build knows it) and on the device, the chosen
  * translation's file included (it is kept offline with the pages).
  */
 function offerText(totalBytes: number, translation: VerseTextsFileSize): string {
-  const device = `${sizeText(totalBytes + translation.deviceBytes)} on this device`;
+  const device = t('offline.deviceSize', { size: sizeText(totalBytes + translation.deviceBytes) });
   return allPagesWireBytes > 0
-    ? `${sizeText(allPagesWireBytes + translation.wireBytes)}, ${device}`
+    ? t('offline.wireAndDevice', {
+        wire: sizeText(allPagesWireBytes + translation.wireBytes),
+        device,
+      })
     : device;
 }
 
 function storageText(download: OfflinePagesDownload): string {
   const storage = download.storage;
   if (!storage) return '';
-  return `Storage used on this device: ${megabytes(storage.usage)} MB of ${megabytes(storage.quota)} MB available`;
+  return t('offline.storage', { used: megabytes(storage.usage), quota: megabytes(storage.quota) });
 }
 
 /**
@@ -47,6 +52,7 @@ export function OfflineDownloadSection({
     deviceBytes: useNotifierValue(translationState, (s) => s.offlineFileSize.deviceBytes),
     wireBytes: useNotifierValue(translationState, (s) => s.offlineFileSize.wireBytes),
   };
+  const t = useMessages();
   useEffect(() => {
     void download.restore();
   }, [download]);
@@ -58,11 +64,9 @@ export function OfflineDownloadSection({
   const percent = Math.round((pagesDone / pageCount) * 100);
 
   return (
-    <Box component="section" aria-label="Offline reading" sx={{ py: 2 }}>
+    <Box component="section" aria-label={t('offline.sectionLabel')} sx={{ py: 2 }}>
       {status === 'done' ? (
-        <Typography sx={{ fontSize: 15 }}>
-          All {pageCount} pages are on this device for offline reading.
-        </Typography>
+        <Typography sx={{ fontSize: 15 }}>{t('offline.done', { count: pageCount })}</Typography>
       ) : !started ? (
         <Button
           variant="outlined"
@@ -70,40 +74,45 @@ export function OfflineDownloadSection({
           onClick={() => void download.start()}
           sx={{ textTransform: 'none' }}
         >
-          Download all pages for offline reading ({offerText(totalBytes, translation)})
+          {t('offline.offer', { cost: offerText(totalBytes, translation) })}
         </Button>
       ) : (
         <>
           <Typography sx={{ fontSize: 15, mb: 1 }}>
             {status === 'checking'
-              ? 'Preparing the download…'
+              ? t('offline.preparing')
               : status === 'paused'
-                ? 'Download paused'
+                ? t('offline.paused')
                 : status === 'failed'
-                  ? 'Download stopped'
-                  : 'Downloading pages for offline reading'}
+                  ? t('offline.stopped')
+                  : t('offline.downloading')}
           </Typography>
           <LinearProgress
             variant="determinate"
             value={percent}
-            aria-label="Pages downloaded for offline reading"
-            aria-valuetext={`${pagesDone} of ${pageCount} pages`}
+            aria-label={t('offline.barLabel')}
+            aria-valuetext={t('offline.barValue', { done: pagesDone, count: pageCount })}
             sx={{ height: 8, borderRadius: 4 }}
           />
           <Typography data-testid="offline-download-figures" sx={{ fontSize: 13, mt: 1 }}>
-            {pagesDone} of {pageCount} pages · {megabytes(bytesDone)} of {megabytes(totalBytes)} MB
+            {t('offline.figures', {
+              done: pagesDone,
+              count: pageCount,
+              doneMb: megabytes(bytesDone),
+              totalMb: megabytes(totalBytes),
+            })}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
             {running ? (
               <Button variant="outlined" onClick={() => download.pause()}>
-                Pause
+                {t('offline.pause')}
               </Button>
             ) : (
               <Button variant="outlined" onClick={() => void download.start()}>
-                Resume
+                {t('offline.resume')}
               </Button>
             )}
-            <Button onClick={() => download.cancel()}>Cancel</Button>
+            <Button onClick={() => download.cancel()}>{t('common.cancel')}</Button>
           </Box>
         </>
       )}
@@ -113,10 +122,7 @@ export function OfflineDownloadSection({
         </Typography>
       ) : null}
       {state.persisted === false && status !== 'idle' ? (
-        <Typography sx={{ fontSize: 13, mt: 1 }}>
-          The browser did not promise to keep the pages: it may remove them when the device runs low
-          on space.
-        </Typography>
+        <Typography sx={{ fontSize: 13, mt: 1 }}>{t('offline.notPersisted')}</Typography>
       ) : null}
       {storageText(state) ? (
         <Typography sx={{ fontSize: 12, mt: 1, color: 'rgba(0, 0, 0, 0.6)' }}>

@@ -22,6 +22,7 @@ import {
 } from './page_packs';
 import { quranPagesVersion, versionedPageImageUrl } from '../../services/pwa/quran_pages_version';
 import { pageImageCacheName, quranPageImagePrefix } from '../../services/pwa/sw_routes';
+import { intlLocale, t } from '../languages/message_catalogue';
 
 const log = createLogger('offline_pages_download');
 
@@ -64,6 +65,9 @@ export interface StorageFigures {
 /** A storage refusal: the reader must free space (or allow storage) before resuming. */
 class StorageRefusedError extends Error {}
 
+/** A stop whose message tells the reader what to do before pressing Resume. */
+class ResumableDownloadError extends Error {}
+
 function packUrl(range: PackRange): string {
   return versionedPageImageUrl(`${pagePackPrefix}${packFileName(range)}`);
 }
@@ -92,13 +96,23 @@ function isQuotaError(error: unknown): boolean {
 
 /** Megabytes as storage settings show them (10⁶ bytes), with one decimal. */
 export function megabytes(bytes: number): string {
-  return (bytes / 1e6).toFixed(1);
+  return new Intl.NumberFormat(intlLocale(), {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+    useGrouping: false,
+  }).format(bytes / 1e6);
 }
 
 /** A size for a sentence: "4.1 MB", "60 MB". */
 export function sizeText(bytes: number): string {
   const mb = bytes / 1e6;
-  return `${mb < 10 ? mb.toFixed(1) : Math.round(mb)} MB`;
+  const digits = mb < 10 ? 1 : 0;
+  const size = new Intl.NumberFormat(intlLocale(), {
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
+    useGrouping: false,
+  }).format(mb);
+  return t('offline.sizeMb', { size });
 }
 
 /** The app-wide download of the whole mushaf's pictures. */
@@ -171,8 +185,8 @@ export class OfflinePagesDownload extends ChangeNotifier {
         writeWanted(undefined);
         this.setStatus('done');
       } else {
-        throw new Error(
-          `${pageCount - this.pagesDone} pages could not be downloaded. Check your connection and press Resume.`,
+        throw new ResumableDownloadError(
+          t('offline.pagesMissing', { count: pageCount - this.pagesDone }),
         );
       }
     } catch (error) {
@@ -258,8 +272,12 @@ export class OfflinePagesDownload extends ChangeNotifier {
     const address = versionedPageImageUrl(verseRegionsPrefix + verseRegionsFileName(range));
     const response = await fetch(address, { signal, credentials: 'same-origin' });
     if (!response.ok) {
-      throw new Error(
-        `Verse places of pages ${range.first}-${range.last} could not be downloaded (the server answered ${response.status}). Check your connection and press Resume.`,
+      throw new ResumableDownloadError(
+        t('offline.regionsMissing', {
+          first: range.first,
+          last: range.last,
+          status: response.status,
+        }),
       );
     }
     await this.storeRegions(cache, range, await response.text(), signal);
@@ -333,9 +351,7 @@ export class OfflinePagesDownload extends ChangeNotifier {
       );
     } catch (error) {
       if (isQuotaError(error)) {
-        throw new StorageRefusedError(
-          'The device has no room left for the pages. Free some space, then press Resume; the pages downloaded so far are kept.',
-        );
+        throw new StorageRefusedError(t('offline.noRoom'));
       }
       throw error;
     }
@@ -393,7 +409,7 @@ export class OfflinePagesDownload extends ChangeNotifier {
     const free = this.storage.quota - this.storage.usage;
     if (needed > free) {
       throw new StorageRefusedError(
-        `Not enough storage for the pages: ${megabytes(needed)} MB needed, ${megabytes(Math.max(0, free))} MB free. Free some space, then press Resume.`,
+        t('offline.notEnough', { needed: megabytes(needed), free: megabytes(Math.max(0, free)) }),
       );
     }
   }
@@ -403,10 +419,10 @@ export class OfflinePagesDownload extends ChangeNotifier {
       error instanceof StorageRefusedError
         ? error.message
         : isQuotaError(error)
-          ? 'The device has no room left for the pages. Free some space, then press Resume; the pages downloaded so far are kept.'
-          : error instanceof Error && error.message.endsWith('press Resume.')
+          ? t('offline.noRoom')
+          : error instanceof ResumableDownloadError
             ? error.message
-            : 'The download stopped: the pages could not be fetched. Check your connection and press Resume.';
+            : t('offline.fetchFailed');
     log.error(`Offline download stopped: ${errorText(error)}`);
     writeWanted('paused');
     this.message = text;

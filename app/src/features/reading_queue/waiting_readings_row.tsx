@@ -14,28 +14,28 @@ import { KhatamCountDataState } from '../../state/khatam_count_data_state';
 import { useRead, useSelect } from '../../state/hooks';
 import { UserAuthState } from '../../state/user_auth_state';
 import { createLogger, errorText } from '../../utils/logger';
+import { t } from '../languages/message_catalogue';
+import { relativeTime } from '../languages/relative_time';
+import { useMessages } from '../languages/use_messages';
 
 const log = createLogger('waiting_readings_row');
 
 /** "3 pages waiting to be sent". */
 export function waitingPagesText(count: number): string {
-  return count === 1 ? '1 page waiting to be sent' : `${count} pages waiting to be sent`;
+  return t('waiting.pages', { count });
 }
 
 /** "in 45 seconds", "in 3 minutes": how long until the next try by itself. */
 export function retryInText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 60) return seconds === 1 ? 'in 1 second' : `in ${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? 'in 1 minute' : `in ${minutes} minutes`;
+  if (seconds < 60) return relativeTime(seconds, 'second');
+  return relativeTime(Math.ceil(seconds / 60), 'minute');
 }
 
 /** Why the readings still wait while a retry is planned, and when it comes. */
 export function retryReasonText(plan: RetryPlan, nowMs: number): string {
   const when = retryInText(plan.atMs - nowMs);
-  return plan.rateLimited
-    ? `The server asked your account to wait. They will be sent by themselves ${when}.`
-    : `The server could not take them just now. Trying again by itself ${when}.`;
+  return plan.rateLimited ? t('waiting.rateLimited', { when }) : t('waiting.serverBusy', { when });
 }
 
 function usePlannedRetry(): RetryPlan | null {
@@ -94,10 +94,11 @@ function CountsAgeNote(): ReactElement | null {
   const stale = useSelect(KhatamCountDataState, (s) => s.isShowingLastKnownCounts);
   const asOf = useSelect(KhatamCountDataState, (s) => s.countsAsOf);
   const now = useNow(30_000);
+  const t = useMessages();
   if (!stale || asOf === null) return null;
   return (
     <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center', mt: 0.5 }}>
-      {`Counts ${ageText(asOf, now)}`}
+      {t('counts.age', { age: ageText(asOf, now) })}
     </Typography>
   );
 }
@@ -112,12 +113,9 @@ function WaitingReadingsRow(): ReactElement | null {
   const now = useNow(1000);
   const [sending, setSending] = useState(false);
   const reasonId = useId();
+  const t = useMessages();
   if (count === 0) return null;
-  const blocked = !online
-    ? 'You are offline. They will be sent when you are back online.'
-    : userId === ''
-      ? 'Sign in to send them.'
-      : null;
+  const blocked = !online ? t('waiting.offline') : userId === '' ? t('waiting.signIn') : null;
   // A limit on the account is the server's to lift: sending now would only be refused again.
   const reason = blocked ?? (retry ? retryReasonText(retry, now) : null);
   const disabled = blocked !== null || retry?.rateLimited === true || sending;
@@ -134,7 +132,7 @@ function WaitingReadingsRow(): ReactElement | null {
   return (
     <div
       role="group"
-      aria-label="Waiting readings"
+      aria-label={t('waiting.groupLabel')}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}
     >
       <div style={{ flex: 1 }}>
@@ -153,7 +151,7 @@ function WaitingReadingsRow(): ReactElement | null {
         startIcon={sending ? <CircularProgress size={14} /> : undefined}
         sx={{ textTransform: 'none' }}
       >
-        Send now
+        {t('waiting.sendNow')}
       </Button>
     </div>
   );

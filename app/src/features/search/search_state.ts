@@ -5,6 +5,7 @@ import { surahVerseCount, verseIndexOf } from '../../data/quran/tables';
 import { createLogger, errorText } from '../../utils/logger';
 import { quranSearchEngine } from './search_engine';
 import type { SearchAnswer, VerseSpan } from './search_index';
+import { t } from '../languages/message_catalogue';
 
 const log = createLogger('search_state');
 
@@ -71,7 +72,7 @@ export function useQuranSearch(query: string, surah: number, limit: number): Sea
       },
       (error: unknown) => {
         log.error(`Search for a query failed: ${errorText(error)}`);
-        if (current) setStatus({ kind: 'failed', message: 'The search could not run. Try again.' });
+        if (current) setStatus({ kind: 'failed', message: t('search.failed') });
       },
     );
     return () => {

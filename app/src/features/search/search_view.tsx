@@ -1,4 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../languages/direction_icons';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -39,6 +39,8 @@ import {
   type VersePlace,
   type VerseReference,
 } from './verse_places';
+import { t } from '../languages/message_catalogue';
+import { useMessages } from '../languages/use_messages';
 
 const log = createLogger('search_view');
 
@@ -64,8 +66,8 @@ function openVerse(context: BuildContext, place: VersePlace): void {
 }
 
 function countText(answer: SearchAnswer, query: string): string {
-  if (answer.total === 0) return `No verse found for “${query}”.`;
-  return answer.total === 1 ? '1 verse found' : `${answer.total} verses found`;
+  if (answer.total === 0) return t('search.noneFound', { query });
+  return t('search.found', { count: answer.total });
 }
 
 function Snippet({ text, hit, arabic }: { text: string; hit?: SearchHit; arabic: boolean }) {
@@ -105,11 +107,15 @@ function ResultCom({
       <a href={verseLink(place)} onClick={onClick}>
         <span className="heading">
           <span className="name">
-            {place.surahName} {place.surah}:{place.verse}
+            {t('search.resultName', {
+              surah: place.surahName,
+              number: place.surah,
+              verse: place.verse,
+            })}
           </span>
           {/* Read as "Ar Rahman 55:1, Page 531" by a screen reader. */}
           <span className="hidden">, </span>
-          <span className="page">Page {place.page}</span>
+          <span className="page">{t('search.resultPage', { page: place.page })}</span>
         </span>
         <Snippet text={texts[place.verseIndex - 1] ?? ''} hit={hit} arabic={arabic} />
       </a>
@@ -181,7 +187,7 @@ const SurahChoiceCom = memo(function SurahChoiceCom({
       component="label"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 1 10rem' }}
     >
-      <span>Surah</span>
+      <span>{t('search.surah')}</span>
       <Box
         component="select"
         value={surah}
@@ -198,10 +204,10 @@ const SurahChoiceCom = memo(function SurahChoiceCom({
           borderRadius: 1,
         }}
       >
-        <option value={0}>All surahs</option>
+        <option value={0}>{t('search.allSurahs')}</option>
         {surahRows().map((row) => (
           <option key={row.id} value={row.id}>
-            {row.id}. {row.name}
+            {t('search.surahOption', { number: row.id, name: row.name })}
           </option>
         ))}
       </Box>
@@ -250,8 +256,8 @@ function statusLine(status: SearchStatus, reference: VerseReference | undefined)
   if (reference?.kind === 'missing') return reference.message;
   if (status.kind === 'failed') return status.message;
   if (status.kind === 'answered') return countText(status.answer, status.query);
-  if (status.kind === 'searching') return 'Searching…';
-  return reference ? '' : 'Type Arabic or English words, or a verse such as 2:255.';
+  if (status.kind === 'searching') return t('search.searching');
+  return reference ? '' : t('search.hint');
 }
 
 /** The search across the Quran: results as the reader types, each opening its verse's page. */
@@ -259,6 +265,7 @@ export function SearchView(): ReactElement {
   const context = useBuildContext();
   const theme = useTheme();
   const telvaro = telvaroColours(theme);
+  const t = useMessages();
   const listSx = useMemo(
     () => resultListSx(telvaro, theme.palette.mode === 'dark'),
     [telvaro, theme],
@@ -316,15 +323,15 @@ export function SearchView(): ReactElement {
         }}
       >
         <IconButton
-          aria-label="Back to the pages"
-          title="Back to the pages"
+          aria-label={t('search.back')}
+          title={t('search.back')}
           onClick={() => context.pop()}
           sx={{ color: 'text.primary', width: 48, height: 48, flex: 'none' }}
         >
-          <ArrowBackIcon />
+          <BackArrowIcon />
         </IconButton>
         <Typography component="h1" variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
-          Search
+          {t('search.title')}
         </Typography>
         <Box
           role="search"
@@ -333,7 +340,7 @@ export function SearchView(): ReactElement {
           <OutlinedTextFieldCom
             autoFocus
             type="search"
-            label="Words or verse"
+            label={t('search.field')}
             value={query}
             onChange={(event) => type(event.target.value)}
             onKeyDown={(event) => {
@@ -367,7 +374,7 @@ export function SearchView(): ReactElement {
         </Box>
         <Box
           component="ol"
-          aria-label="Results"
+          aria-label={t('search.results')}
           // The query whose results are shown (what the benchmark waits for).
           data-answered={status.kind === 'answered' ? status.query : ''}
           sx={listSx}
@@ -386,7 +393,7 @@ export function SearchView(): ReactElement {
             onClick={() => setLimit((shown) => shown + searchPageSize)}
             sx={{ mt: 2, minHeight: 48, width: '100%', color: 'text.primary' }}
           >
-            Show more results
+            {t('search.more')}
           </Button>
         ) : null}
       </Box>

@@ -11,6 +11,7 @@ import {
 } from '../../data/quran/tables';
 import { readingRoute } from '../../ui/navigation/build_context';
 import { asciiDigits } from './search_normalise';
+import { t } from '../languages/message_catalogue';
 
 export interface VersePlace {
   readonly verseIndex: number;
@@ -83,9 +84,9 @@ export function parseVerseReference(
   } else {
     return undefined;
   }
-  if (!isSurahNumber(surah)) return { kind: 'missing', message: `There is no surah ${surah}.` };
+  if (!isSurahNumber(surah)) return { kind: 'missing', message: t('search.noSurah', { surah }) };
   if (verse < 1 || verse > surahVerseCount(surah)) {
-    return { kind: 'missing', message: `There is no verse ${surah}:${verse}.` };
+    return { kind: 'missing', message: t('search.noVerse', { surah, verse }) };
   }
   return { kind: 'verse', place: versePlace(verseIndexOf(surah, verse)) };
 }

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { directionOf, usesArabicScript } from '../languages/app_languages';
 
 /** Controls that would vanish in the white primary colour take this accent instead. */
 const accent = '#6750A4';
@@ -76,11 +77,48 @@ function focusRing(colour: string) {
 /** Touch targets of at least 48 × 48, whatever the label. */
 const touchTarget = 48;
 
-function buildTheme(mode: ThemeBrightness): Theme {
+/**
+ * The toolkit places a field's label from the left; right to left, it starts at the right, moved
+ * in by the same amounts, and the outline's gap for it is on the right too.
+ */
+const rightToLeftFields = {
+  MuiInputLabel: {
+    styleOverrides: {
+      root: {
+        left: 'auto',
+        right: 0,
+        transformOrigin: 'top right',
+        '&.MuiInputLabel-filled': { transform: 'translate(-12px, 16px) scale(1)' },
+        '&.MuiInputLabel-filled.MuiInputLabel-shrink': {
+          transform: 'translate(-12px, 7px) scale(0.75)',
+        },
+        '&.MuiInputLabel-filled.MuiInputLabel-sizeSmall.MuiInputLabel-shrink': {
+          transform: 'translate(-12px, 4px) scale(0.75)',
+        },
+        '&.MuiInputLabel-outlined': { transform: 'translate(-14px, 16px) scale(1)' },
+        '&.MuiInputLabel-outlined.MuiInputLabel-sizeSmall': {
+          transform: 'translate(-14px, 9px) scale(1)',
+        },
+        '&.MuiInputLabel-outlined.MuiInputLabel-shrink': {
+          transform: 'translate(-14px, -9px) scale(0.75)',
+        },
+      },
+    },
+  },
+  MuiOutlinedInput: {
+    styleOverrides: { notchedOutline: { textAlign: 'right' as const } },
+  },
+  MuiFormHelperText: {
+    styleOverrides: { root: { textAlign: 'right' as const } },
+  },
+};
+
+function buildTheme(mode: ThemeBrightness, language: string): Theme {
   const colours = surfaces[mode];
   const secondary = mode === 'light' ? accent : darkAccent;
   const ring = mode === 'light' ? '#1D1B20' : '#FFFFFF';
   return createTheme({
+    direction: directionOf(language),
     palette: {
       mode,
       primary: {
@@ -96,11 +134,14 @@ function buildTheme(mode: ThemeBrightness): Theme {
       divider: mode === 'light' ? 'rgba(0, 0, 0, 0.12)' : 'rgba(255, 255, 255, 0.16)',
     },
     typography: {
-      fontFamily: '"Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif',
+      // Arabic-script languages name their UI font first; it covers Arabic letters only, so
+      // Latin letters and digits keep the usual fonts.
+      fontFamily: `${usesArabicScript(language) ? '"Noto Sans Arabic", ' : ''}"Sans", system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif`,
       // Labels read as written: "Select Page", "Home".
       button: { textTransform: 'none' },
     },
     components: {
+      ...(directionOf(language) === 'rtl' ? rightToLeftFields : {}),
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: colours.page, colorScheme: mode },
@@ -156,11 +197,20 @@ declare module '@mui/material/styles' {
 }
 
 /** Each look's theme, built the first time it is asked for (most readers only ever see one). */
-const themes: Partial<Record<ThemeBrightness, Theme>> = {};
+const themes = new Map<string, Theme>();
 
-/** The light theme (the look before the reader or the system asks for dark), or the night one. */
-export function themeDataFor(mode: ThemeBrightness): Theme {
-  return (themes[mode] ??= buildTheme(mode));
+/**
+ * The light theme (the look before the reader or the system asks for dark), or the night one, in
+ * the app language's direction and font.
+ */
+export function themeDataFor(mode: ThemeBrightness, language = 'en'): Theme {
+  const key = `${mode}:${directionOf(language)}:${usesArabicScript(language)}`;
+  let theme = themes.get(key);
+  if (!theme) {
+    theme = buildTheme(mode, language);
+    themes.set(key, theme);
+  }
+  return theme;
 }
 
 /** The gold accent of the indicator dots and loaders (ARGB 0xFFD7A928). */

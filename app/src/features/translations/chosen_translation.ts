@@ -4,11 +4,14 @@
 // any screen showing "the chosen translation" of a verse reads, with the line naming its maker.
 import { translationVerseText } from '../../data/quran/tables';
 import { ChangeNotifier } from '../../state/async_change_notifier';
+import { preferredAppLanguage } from '../languages/app_languages';
+import { AppLanguageState } from '../languages/app_language_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { translationCredits, verseTextsFileSizes } from './generated/translation_catalogue';
 import { myKhatamAccountChoice, type AccountChoice } from './translation_account_choice';
 import { fetchVerseTexts, transliterationKey } from './translation_files';
 import type { TranslationCredit, VerseTextsFileSize } from './translation_types';
+import { intlLocale, messageLocale, t } from '../languages/message_catalogue';
 
 const log = createLogger('chosen_translation');
 
@@ -19,9 +22,29 @@ const fallbackCode = 'en';
 export type { TranslationCredit };
 export { translationCredits };
 
+/**
+ * The translation's language in the app's language; English keeps the package's own name
+ * ("Bengali"), which Intl may write otherwise.
+ */
+export function languageName(credit: TranslationCredit): string {
+  const locale = messageLocale();
+  if (locale === 'en' || locale === 'en-XA') return credit.language;
+  try {
+    return (
+      new Intl.DisplayNames([intlLocale()], { type: 'language' }).of(credit.code) ?? credit.language
+    );
+  } catch {
+    return credit.language;
+  }
+}
+
 /** "Translation: Muhammad Hamidullah (French), via tanzil.net": the package's own words. */
 export function attributionText(credit: TranslationCredit): string {
-  return `Translation: ${credit.translator} (${credit.language}), via ${credit.sourceName}`;
+  return t('translation.attribution', {
+    translator: credit.translator,
+    language: languageName(credit),
+    source: credit.sourceName,
+  });
 }
 
 export function creditOf(code: string): TranslationCredit | undefined {
@@ -104,13 +127,29 @@ export class ChosenTranslationState extends ChangeNotifier {
     preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages,
     private readonly fetchTexts: (key: string) => Promise<readonly string[]> = fetchVerseTexts,
     private readonly account?: AccountChoice,
+    appLanguage: AppLanguageState = AppLanguageState.instance,
   ) {
     super();
-    this.code =
-      stored.language && creditOf(stored.language)
-        ? stored.language
-        : defaultTranslationCode(preferred);
+    this.chosenByReader = Boolean(stored.language && creditOf(stored.language));
+    // Never chosen: the app's language when it has a translation, else English.
+    const languageOfApp = appLanguage.chosenByReader
+      ? appLanguage.chosen
+      : preferredAppLanguage(preferred);
+    this.code = this.chosenByReader ? stored.language! : defaultTranslationCode([languageOfApp]);
     this.transliterationShown = stored.transliteration === 'true';
+    appLanguage.addListener(() => this.followAppLanguage(appLanguage.chosen));
+  }
+
+  /** Whether the reader picked the translation here (else it follows the app's language). */
+  private chosenByReader: boolean;
+
+  private followAppLanguage(language: string): void {
+    if (this.chosenByReader) return;
+    const code = defaultTranslationCode([language]);
+    if (code === this.code) return;
+    this.code = code;
+    this.notifyListeners();
+    if (this.status !== 'idle') void this.ensureLoaded();
   }
 
   override addListener(listener: () => void): void {
@@ -136,6 +175,8 @@ export class ChosenTranslationState extends ChangeNotifier {
       this.pendingChoice = undefined;
     }
     if (language === undefined || !creditOf(language) || language === this.code) return;
+    // Picked by the reader on another device: the app's language no longer decides.
+    this.chosenByReader = true;
     this.code = language;
     writeStored(languageKey, language);
     this.notifyListeners();
@@ -183,10 +224,7 @@ export class ChosenTranslationState extends ChangeNotifier {
       } catch (error) {
         this.loading = undefined;
         log.error(`Translation not loaded: ${errorText(error)}`);
-        this.setStatus(
-          'failed',
-          'The translation could not be loaded. Check your connection, then try again.',
-        );
+        this.setStatus('failed', t('translation.failed'));
       }
     })();
     this.loading = load;
@@ -195,9 +233,11 @@ export class ChosenTranslationState extends ChangeNotifier {
 
   choose(code: string): void {
     this.followAccount();
-    if (!creditOf(code) || code === this.code) return;
-    this.code = code;
+    if (!creditOf(code)) return;
+    this.chosenByReader = true;
     writeStored(languageKey, code);
+    if (code === this.code) return;
+    this.code = code;
     if (this.account) {
       this.pendingChoice = code;
       // Not kept with the account: it still holds on this device.

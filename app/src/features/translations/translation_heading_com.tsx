@@ -8,8 +8,10 @@ import {
   attributionText,
   ChosenTranslationState,
   creditOf,
+  languageName,
   type TranslationCredit,
 } from './chosen_translation';
+import { useMessages } from '../languages/use_messages';
 
 /**
  * The translation view's heading area: whose translation the cards show (always the one actually
@@ -26,13 +28,17 @@ export function TranslationHeadingCom({
     void state.ensureLoaded();
   }, [state]);
   const shown = shownCredit(state);
+  const t = useMessages();
   return (
     <div style={{ padding: '4px 16px 0', fontSize: '0.875rem' }}>
       <p data-testid="translation-attribution" style={{ margin: '4px 0' }}>
         {attributionText(shown)}
       </p>
       {state.status === 'loading' ? (
-        <div role="status" aria-label={`Loading the ${state.credit.language} translation`}>
+        <div
+          role="status"
+          aria-label={t('translation.loading', { language: languageName(state.credit) })}
+        >
           <ThreeDotLoader />
         </div>
       ) : null}
@@ -40,19 +46,19 @@ export function TranslationHeadingCom({
         <p role="alert" style={{ margin: '4px 0' }}>
           {state.message}{' '}
           <Button size="small" sx={{ minHeight: 48 }} onClick={() => void state.ensureLoaded()}>
-            Try again
+            {t('common.tryAgain')}
           </Button>
         </p>
       ) : null}
       <FormControlLabel
-        sx={{ minHeight: 48, ml: 0 }}
+        sx={{ minHeight: 48, marginInlineStart: 0 }}
         control={
           <Switch
             checked={state.transliterationShown}
             onChange={(event) => state.setTransliterationShown(event.target.checked)}
           />
         }
-        label="Show transliteration"
+        label={t('translation.showTransliteration')}
       />
     </div>
   );

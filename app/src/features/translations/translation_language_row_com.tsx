@@ -4,6 +4,7 @@ import { useId, type ReactElement } from 'react';
 import { useNotifierValue } from '../../state/hooks';
 import { telvaroColours } from '../theme/theme';
 import { ChosenTranslationState, translationCredits } from './chosen_translation';
+import { useMessages } from '../languages/use_messages';
 
 /** "Français (French)": the language's own name from the browser, then the package's name. */
 export function languageOptionLabel(code: string, language: string): string {
@@ -24,12 +25,13 @@ export function TranslationLanguageRowCom({
 }): ReactElement {
   const code = useNotifierValue(state, (s) => s.code);
   const id = useId();
+  const t = useMessages();
   const theme = useTheme();
   const colours = telvaroColours(theme);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, py: 1 }}>
       <label htmlFor={id} style={{ fontSize: '0.9375rem', minWidth: '5.5em' }}>
-        Translation language:
+        {t('translation.languageLabel')}
       </label>
       <select
         id={id}

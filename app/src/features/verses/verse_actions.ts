@@ -7,6 +7,7 @@ import { MyKhatamState } from '../my_khatam/my_khatam_state';
 import { createLogger, errorText } from '../../utils/logger';
 import { verseLinkPath } from './verse_links';
 import { verseClipboardText, verseName, type VerseTranslation } from './verse_text';
+import { t } from '../languages/message_catalogue';
 
 const log = createLogger('verse_actions');
 
@@ -23,10 +24,10 @@ export async function copyVerse(
 ): Promise<string> {
   try {
     await writeClipboard(verseClipboardText(verseIndex, translation));
-    return 'Verse copied';
+    return t('verses.copied');
   } catch (error) {
     log.warning(`Copy failed: ${errorText(error)}`);
-    return 'The verse could not be copied.';
+    return t('verses.notCopied');
   }
 }
 
@@ -52,10 +53,10 @@ export async function shareVerse(
   }
   try {
     await writeClipboard(url);
-    return 'Link copied';
+    return t('verses.linkCopied');
   } catch (error) {
     log.warning(`Link copy failed: ${errorText(error)}`);
-    return 'The link could not be copied.';
+    return t('verses.linkNotCopied');
   }
 }
 
@@ -72,11 +73,11 @@ export function useVerseBookmark(
       await state.toggleBookmark(page, verseIndex);
       // Said from the stored result: the copy shown may have been read just now.
       return isBookmarked(state.document, page, verseIndex)
-        ? 'Verse bookmarked'
-        : 'Bookmark removed';
+        ? t('verses.bookmarked')
+        : t('verses.bookmarkRemoved');
     } catch (error) {
       log.error(`The verse bookmark failed: ${errorText(error)}`);
-      return 'The bookmark could not be saved.';
+      return t('verses.bookmarkNotSaved');
     }
   };
   return { marked, toggle };

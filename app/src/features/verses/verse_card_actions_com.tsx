@@ -26,6 +26,7 @@ import { loadShownTranslationOfVerse } from '../translations/chosen_translation'
 import { copyVerse, shareVerse, useVerseBookmark } from './verse_actions';
 import { VerseSelectionState } from './verse_selection_state';
 import { verseName, type VerseTranslation } from './verse_text';
+import { useMessages } from '../languages/use_messages';
 
 const log = createLogger('verse_card_actions');
 const statusMs = 3000;
@@ -53,6 +54,7 @@ export function VerseCardActionsCom({
   const readingViewState = useRead(ReadingViewState);
   const menuId = useId();
   const name = verseName(verseIndex);
+  const t = useMessages();
 
   const say = (text: string) => {
     if (!text) return;
@@ -75,7 +77,7 @@ export function VerseCardActionsCom({
       .then(() => loadShownTranslationOfVerse(verseIndex))
       .then(action, (error: unknown) => {
         log.error(`Verse texts not loaded: ${errorText(error)}`);
-        return 'The verse’s text could not be loaded. Check your connection.';
+        return t('verses.textNotLoaded');
       });
 
   const openOther = () => {
@@ -98,7 +100,7 @@ export function VerseCardActionsCom({
       style={{ display: 'flex', justifyContent: 'flex-end', margin: '-4px -8px -6px 0' }}
     >
       <IconButton
-        aria-label={`Actions for ${name}`}
+        aria-label={t('verses.actionsFor', { name })}
         aria-haspopup="menu"
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor ? true : undefined}
@@ -113,7 +115,7 @@ export function VerseCardActionsCom({
         open={anchor !== null}
         onClose={() => setAnchor(null)}
         slotProps={{
-          list: { 'aria-label': `Actions for ${name}` },
+          list: { 'aria-label': t('verses.actionsFor', { name }) },
           paper: { sx: { bgcolor: telvaro.paper, color: telvaro.text } },
         }}
       >
@@ -124,7 +126,7 @@ export function VerseCardActionsCom({
           <ListItemIcon sx={{ color: 'inherit' }}>
             <ContentCopyIcon />
           </ListItemIcon>
-          Copy
+          {t('verses.copy')}
         </MenuItem>
         <MenuItem
           sx={{ minHeight: 48 }}
@@ -133,7 +135,7 @@ export function VerseCardActionsCom({
           <ListItemIcon sx={{ color: 'inherit' }}>
             <ShareIcon />
           </ListItemIcon>
-          Share
+          {t('verses.share')}
         </MenuItem>
         <MenuItem
           role="menuitemcheckbox"
@@ -144,13 +146,13 @@ export function VerseCardActionsCom({
           <ListItemIcon sx={{ color: 'inherit' }}>
             {bookmark.marked ? <BookmarkIcon /> : <BookmarkBorderIcon />}
           </ListItemIcon>
-          Bookmark this verse
+          {t('verses.bookmarkVerse')}
         </MenuItem>
         <MenuItem sx={{ minHeight: 48 }} onClick={openOther}>
           <ListItemIcon sx={{ color: 'inherit' }}>
             {otherView === 'translation' ? <TranslateIcon /> : <AutoStoriesIcon />}
           </ListItemIcon>
-          {otherView === 'translation' ? 'Open in the translation view' : 'Open on the page'}
+          {otherView === 'translation' ? t('verses.openTranslation') : t('verses.openOnPage')}
         </MenuItem>
       </Menu>
     </div>

@@ -34,6 +34,7 @@ import { VerseSelectionState, type SelectedVerse } from './verse_selection_state
 import { verseName } from './verse_text';
 import { openTextViewAtVerse } from './text_view_verse';
 import { copyVerse, shareVerse, useVerseBookmark } from './verse_actions';
+import { t } from '../languages/message_catalogue';
 
 const log = createLogger('verse_layer');
 
@@ -126,7 +127,9 @@ function VerseList({ twoPages }: { twoPages: boolean }): ReactElement {
     return () => document.removeEventListener('keydown', onKey);
   }, []);
   const title =
-    pages.length > 1 ? `Verses of pages ${pages.join(' and ')}` : `Verses of page ${page}`;
+    pages.length > 1
+      ? t('verses.titleTwoPages', { first: pages[0] ?? page, second: pages[1] ?? page })
+      : t('verses.titleOnePage', { page });
   return (
     <Paper
       ref={listRef}
@@ -200,7 +203,7 @@ export function VerseBar({
       () => current && setTextsReady(true),
       (error: unknown) => {
         log.error(`Verse texts not loaded: ${errorText(error)}`);
-        if (current) setStatus('The verse’s text could not be loaded. Check your connection.');
+        if (current) setStatus(t('verses.textNotLoaded'));
       },
     );
     return () => {
@@ -254,7 +257,7 @@ export function VerseBar({
       ref={barRef}
       tabIndex={-1}
       role="dialog"
-      aria-label={`Verse ${name}`}
+      aria-label={t('verses.barLabel', { name })}
       data-testid="verse-bar"
       elevation={8}
       sx={{
@@ -281,7 +284,7 @@ export function VerseBar({
       {/* A long verse scrolls; reachable by keyboard so it can be scrolled without a finger. */}
       <div
         tabIndex={0}
-        aria-label="Verse text"
+        aria-label={t('verses.textLabel')}
         style={{ overflowY: 'auto', padding: '0 16px', flex: 1, minHeight: 0 }}
       >
         {textsReady ? (
@@ -326,7 +329,7 @@ export function VerseBar({
           </>
         ) : status ? null : (
           <p aria-busy="true" style={{ margin: '8px 0' }}>
-            Loading the verse…
+            {t('verses.loading')}
           </p>
         )}
       </div>
@@ -337,7 +340,7 @@ export function VerseBar({
           disabled={!translation}
           onClick={run(() => (translation ? copyVerse(selected.verseIndex, translation) : noText))}
         >
-          Copy
+          {t('verses.copy')}
         </Button>
         <Button
           variant="outlined"
@@ -345,7 +348,7 @@ export function VerseBar({
           disabled={!translation}
           onClick={run(() => (translation ? shareVerse(selected.verseIndex, translation) : noText))}
         >
-          Share
+          {t('verses.share')}
         </Button>
         <Button
           variant={bookmark.marked ? 'contained' : 'outlined'}
@@ -354,7 +357,7 @@ export function VerseBar({
           sx={bookmark.marked ? markedButtonSx : buttonSx}
           onClick={run(bookmark.toggle)}
         >
-          Bookmark this verse
+          {t('verses.bookmarkVerse')}
         </Button>
         <Button
           variant="outlined"
@@ -370,7 +373,7 @@ export function VerseBar({
             context.push('/translation');
           }}
         >
-          Open in the translation view
+          {t('verses.openTranslation')}
         </Button>
       </div>
       <Typography role="status" sx={{ px: 2, pb: status ? 1.5 : 0, fontSize: 15 }}>
@@ -418,7 +421,7 @@ function PanelHeading({
         {heading}
       </Typography>
       <IconButton
-        aria-label="Close"
+        aria-label={t('common.close')}
         onClick={onClose}
         sx={{ width: 48, height: 48, color: colour }}
       >

@@ -8,6 +8,7 @@ import {
   verseIndexOf,
   verseKeyOf,
 } from '../../data/quran/tables';
+import { t } from '../languages/message_catalogue';
 
 export const readingRoutePath = '/mushaf_image_page';
 
@@ -57,7 +58,7 @@ export function parseVerseLink(search: string): VerseLinkTarget | undefined {
     if (index === 0)
       return {
         kind: 'invalid',
-        message: shown ? `There is no verse ${shown}.` : 'The link names no verse.',
+        message: shown ? t('link.noVerseNamed', { verse: shown }) : t('link.namesNoVerse'),
       };
     return { kind: 'verse', page: pageOfVerseIndex(index), verseIndex: index };
   }
@@ -68,7 +69,7 @@ export function parseVerseLink(search: string): VerseLinkTarget | undefined {
     if (!isPageNumber(number))
       return {
         kind: 'invalid',
-        message: shown ? `There is no page ${shown}.` : 'The link names no page.',
+        message: shown ? t('link.noPageNamed', { page: shown }) : t('link.namesNoPage'),
       };
     return { kind: 'page', page: number };
   }

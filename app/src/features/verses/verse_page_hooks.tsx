@@ -15,16 +15,17 @@ import { showSnackBar } from '../../ui/overlays/overlays';
 import { createLogger, errorText } from '../../utils/logger';
 import { parseVerseLink, readingRoutePath } from './verse_links';
 import { VerseSelectionState } from './verse_selection_state';
+import { t, withEnglishTexts } from '../languages/message_catalogue';
 
 const log = createLogger('verse_page_hooks');
 
-const VerseLayer = lazy(() => import('./verse_layer'));
+const VerseLayer = lazy(() => withEnglishTexts(import('./verse_layer')));
 
 const linkMessageMs = 4000;
 
 /** A single tap picks the verse under it (the regions and the tap logic load on first use). */
 export function onPageSingleTap(tap: SingleTap): void {
-  void import('./verse_taps')
+  void withEnglishTexts(import('./verse_taps'))
     .then((module) => module.selectVerseAtTap(tap))
     .catch((error: unknown) => log.warning(`Verse tap not handled: ${errorText(error)}`));
 }
@@ -96,7 +97,7 @@ export function VerseListChip(): ReactElement {
       aria-haspopup="dialog"
       onClick={() => VerseSelectionState.instance.openList()}
     >
-      {`Verses of page ${page}`}
+      {t('verses.titleOnePage', { page })}
     </Button>
   );
 }

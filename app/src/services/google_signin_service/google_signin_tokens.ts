@@ -2,6 +2,7 @@ import { config } from '../../config';
 import { createLogger } from '../../utils/logger';
 import { generateRawNonce, generateState } from './nonce';
 import { OAuthPopupError, oauthRedirectUri, runOAuthPopup } from './oauth_popup';
+import { t } from '../../features/languages/message_catalogue';
 
 const log = createLogger('google_signin_service');
 
@@ -56,7 +57,7 @@ export function jwtClaims(token: string): Record<string, unknown> | undefined {
 export class GoogleSignInTokens {
   async call(): Promise<GoogleTokenMap> {
     const clientId = config.googleClientId;
-    if (!clientId) throw new GoogleSignInError('Google sign-in is not set up for this app.');
+    if (!clientId) throw new GoogleSignInError(t('google.notSetUp'));
     const nonce = generateRawNonce();
     const state = generateState();
     const url = new URL(config.googleAuthorizationEndpoint);
@@ -81,22 +82,20 @@ export class GoogleSignInTokens {
       throw error;
     }
     if (answer.get('state') !== state) {
-      throw new GoogleSignInError('Google sign-in failed: the answer does not match the request.');
+      throw new GoogleSignInError(t('google.mismatch'));
     }
     const refusal = answer.get('error');
     if (refusal === 'access_denied') {
-      throw new GoogleSignInError('Google sign-in was cancelled.', true);
+      throw new GoogleSignInError(t('account.googleCancelled'), true);
     }
-    if (refusal) throw new GoogleSignInError(`Google sign-in failed: ${refusal}`);
+    if (refusal) throw new GoogleSignInError(t('google.refused', { reason: refusal }));
 
     const accessToken = answer.get('access_token');
-    if (!accessToken) throw new GoogleSignInError('No Access Token found.');
+    if (!accessToken) throw new GoogleSignInError(t('google.noAccessToken'));
     const idToken = answer.get('id_token');
-    if (!idToken) throw new GoogleSignInError('No ID Token found.');
+    if (!idToken) throw new GoogleSignInError(t('google.noIdToken'));
     if (jwtClaims(idToken)?.nonce !== nonce) {
-      throw new GoogleSignInError(
-        'Google sign-in failed: the ID token does not match the request.',
-      );
+      throw new GoogleSignInError(t('google.idTokenMismatch'));
     }
     return { accessToken, idToken };
   }

@@ -1,4 +1,5 @@
 /** The message the callback page (public/oauth_callback.html) posts to the window that opened it. */
+import { t } from '../../features/languages/message_catalogue';
 const callbackMessageType = 'telvaro:oauth_callback';
 
 /** Where the provider sends the popup back to; it must be registered with the provider. */
@@ -28,12 +29,7 @@ export function runOAuthPopup(
 ): Promise<URLSearchParams> {
   const popup = window.open(authorizationUrl, 'telvaro_oauth', 'popup,width=480,height=640');
   if (!popup) {
-    return Promise.reject(
-      new OAuthPopupError(
-        'The sign-in window could not open. Allow pop-ups for this site and try again.',
-        'blocked',
-      ),
-    );
+    return Promise.reject(new OAuthPopupError(t('google.popupBlocked'), 'blocked'));
   }
   return new Promise((resolve, reject) => {
     const finish = () => {
@@ -51,7 +47,7 @@ export function runOAuthPopup(
     const poll = setInterval(() => {
       if (!popup.closed) return;
       finish();
-      reject(new OAuthPopupError('The sign-in window was closed.', 'closed'));
+      reject(new OAuthPopupError(t('google.popupClosed'), 'closed'));
     }, pollMs);
     window.addEventListener('message', onMessage);
   });

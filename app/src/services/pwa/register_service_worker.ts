@@ -2,6 +2,7 @@ import { createLogger, errorText } from '../../utils/logger';
 import { AppUpdateOffer } from './app_update_offer';
 import { whenPagePictureShown } from './first_page_shown';
 import { isQuranPageImagePath } from './sw_routes';
+import { withEnglishTexts } from '../../features/languages/message_catalogue';
 
 const log = createLogger('register_service_worker');
 
@@ -51,7 +52,7 @@ export function registerServiceWorker(offer: AppUpdateOffer = AppUpdateOffer.ins
     // Needed from this moment only: the worker's client code loads in a chunk of its own.
     const [{ Workbox }, { OfflinePagesDownload }] = await Promise.all([
       import('workbox-window'),
-      import('../../features/offline_download/offline_pages_download'),
+      withEnglishTexts(import('../../features/offline_download/offline_pages_download')),
     ]);
     const workbox = new Workbox(serviceWorkerUrl, { scope: '/' });
     let reloadRequested = false;

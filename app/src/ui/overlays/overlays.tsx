@@ -13,6 +13,7 @@ import type { BuildContext } from '../navigation/build_context';
 import { OverlayScopeContext, whenUnmounted } from '../navigation/context_lifetime';
 import { lastInputWasPointer } from './input_modality';
 import { claimHistoryEntry } from './overlay_history';
+import { withEnglishTexts } from '../../features/languages/message_catalogue';
 
 const log = createLogger('overlays');
 
@@ -147,7 +148,7 @@ let dialogFrame: DialogFrameModule | undefined;
 let loadingDialogFrame: Promise<DialogFrameModule> | undefined;
 
 function loadDialogFrame(): Promise<DialogFrameModule> {
-  loadingDialogFrame ??= import('./dialog_frame').then(
+  loadingDialogFrame ??= withEnglishTexts(import('./dialog_frame')).then(
     (module) => (dialogFrame = module),
     (error: unknown) => {
       // Offline before the app was stored: the next dialog tries again.

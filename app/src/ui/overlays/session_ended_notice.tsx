@@ -5,9 +5,9 @@ import type { ReactElement } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useNotifierValue } from '../../state/hooks';
 import { UserAuthState } from '../../state/user_auth_state';
+import { t } from '../../features/languages/message_catalogue';
 
-export const sessionEndedText =
-  'You were signed out: your session ended. Sign in again to send the pages you read; until then they stay saved on this device for your account.';
+export const sessionEndedText = (): string => t('session.ended');
 
 /**
  * Says that the service ended the reader's session (a sign-out they did not ask for), above
@@ -35,14 +35,14 @@ export function SessionEndedNotice(): ReactElement | null {
       }}
     >
       <Typography variant="body2" sx={{ color: 'text.primary' }}>
-        {sessionEndedText}
+        {sessionEndedText()}
       </Typography>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 4 }}>
         <Button
           sx={{ minHeight: 48, color: 'text.primary' }}
           onClick={() => new UserAuthState().dismissSessionEndedNotice()}
         >
-          Not now
+          {t('session.notNow')}
         </Button>
         <Button
           variant="contained"
@@ -52,7 +52,7 @@ export function SessionEndedNotice(): ReactElement | null {
             void navigate('/signin');
           }}
         >
-          Sign in
+          {t('account.signIn')}
         </Button>
       </div>
     </Paper>

@@ -1,5 +1,6 @@
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { AuthRejectionError } from '../../../services/supabase_service/auth_rejection_error';
+import { t } from '../../../features/languages/message_catalogue';
 
 /**
  * The short line shown under the title when a sign-in or sign-up fails for a reason other than
@@ -7,14 +8,12 @@ import { AuthRejectionError } from '../../../services/supabase_service/auth_reje
  */
 export function accountFailureText(error: unknown): string {
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-  if (offline) return 'No connection. Try again.';
+  if (offline) return t('account.noConnection');
   if (isAuthRetryableFetchError(error)) {
-    return error.status === 0
-      ? 'No connection. Try again.'
-      : 'The service is not answering. Try again later.';
+    return error.status === 0 ? t('account.noConnection') : t('account.serviceDown');
   }
-  if (error instanceof TypeError) return 'No connection. Try again.';
-  return 'Something went wrong. Try again.';
+  if (error instanceof TypeError) return t('account.noConnection');
+  return t('account.somethingWrong');
 }
 
 /**
@@ -24,13 +23,9 @@ export function accountFailureText(error: unknown): string {
 export function signUpFailureText(error: unknown): string {
   if (!(error instanceof AuthRejectionError)) return accountFailureText(error);
   if (error.status === 429 || error.code?.startsWith('over_') === true) {
-    return 'Too many attempts. Wait a few minutes, then try again.';
+    return t('refusal.tooManyAttempts');
   }
-  if (error.code === 'weak_password') {
-    return 'The password is too short: use at least 6 characters (an emoji counts as one).';
-  }
-  if (/email/i.test(error.message)) {
-    return 'This email address cannot be used. Check it and try again.';
-  }
-  return `The account could not be created: ${error.message}`;
+  if (error.code === 'weak_password') return t('refusal.weakPassword');
+  if (/email/i.test(error.message)) return t('refusal.emailRefused');
+  return t('refusal.accountNotCreated', { reason: error.message });
 }

@@ -1,6 +1,6 @@
 // Layout pieces both account screens share: the white screen with its back arrow, the dark
 // red submit button and the "Or Sign in with" separator.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../../../features/languages/direction_icons';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactElement, ReactNode } from 'react';
+import { t } from '../../../features/languages/message_catalogue';
 
 export const darkRed = '#8B0000';
 
@@ -36,11 +37,11 @@ export function AccountScreen(props: {
         <Toolbar>
           <IconButton
             edge="start"
-            aria-label="Back"
+            aria-label={t('common.back')}
             onClick={props.onBack}
             sx={{ color: 'text.primary' }}
           >
-            <ArrowBackIcon />
+            <BackArrowIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
@@ -81,7 +82,7 @@ export function AccountForm(props: { label: string; children: ReactNode }): Reac
       aria-label={props.label}
       noValidate
       onSubmit={(event: FormEvent) => event.preventDefault()}
-      style={{ display: 'flex', flexDirection: 'column', gap: 12, textAlign: 'left' }}
+      style={{ display: 'flex', flexDirection: 'column', gap: 12, textAlign: 'start' }}
     >
       {props.children}
     </form>
@@ -123,7 +124,7 @@ export function OrSignInWithSeparator(): ReactElement {
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 2 }}>
       <Divider sx={{ flex: 1 }} />
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        Or Sign in with
+        {t('account.orSignInWith')}
       </Typography>
       <Divider sx={{ flex: 1 }} />
     </Box>

@@ -10,6 +10,7 @@ import type { Theme } from '@mui/material/styles';
 import type { ReactElement } from 'react';
 import { telvaroColours } from '../../../features/theme/theme';
 import { emailFault } from './field_checks';
+import { useMessages } from '../../../features/languages/use_messages';
 
 const fieldSx = {
   '& .MuiFilledInput-root': {
@@ -25,9 +26,10 @@ export function EmailFieldRow(props: {
   value: string;
   onChange: (text: string) => void;
 }): ReactElement {
+  const t = useMessages();
   return (
     <TextField
-      label="Email"
+      label={t('account.email')}
       name="email"
       type="email"
       variant="filled"
@@ -50,9 +52,10 @@ export function PasswordFieldRow(props: {
   onChange: (text: string) => void;
   onToggleVisible: () => void;
 }): ReactElement {
+  const t = useMessages();
   return (
     <TextField
-      label="Password"
+      label={t('account.password')}
       name="password"
       type={props.visible ? 'text' : 'password'}
       variant="filled"
@@ -66,7 +69,7 @@ export function PasswordFieldRow(props: {
           endAdornment: (
             <InputAdornment position="end">
               <IconButton
-                aria-label={props.visible ? 'Hide password' : 'Show password'}
+                aria-label={props.visible ? t('account.hidePassword') : t('account.showPassword')}
                 aria-pressed={props.visible}
                 edge="end"
                 onClick={props.onToggleVisible}
@@ -102,15 +105,16 @@ export function EmailLines(props: {
   email: string;
 }): ReactElement {
   const fault = props.valid ? null : emailFault(props.email);
+  const t = useMessages();
   return (
     <div aria-live="polite">
       {props.pressed && !props.valid && fault !== 'format' && (
-        <RuleLine text={'• Email must include "@" and "." to be valid.'} />
+        <RuleLine text={t('account.emailRule')} />
       )}
       {props.pressed && !props.valid && fault === 'format' && (
-        <RuleLine text="• Email must be a whole address, like name@example.com." />
+        <RuleLine text={t('account.emailFormat')} />
       )}
-      {props.pressed && props.valid && <RuleLine text="🚀 Your email is ready!" />}
+      {props.pressed && props.valid && <RuleLine text={t('account.emailReady')} />}
     </div>
   );
 }
@@ -127,13 +131,14 @@ export interface PasswordFlags {
 
 export function PasswordLines(props: { flags: PasswordFlags; lengthText: string }): ReactElement {
   const { flags } = props;
+  const t = useMessages();
   const lines: [boolean, string][] = [
     [!flags.length, props.lengthText],
-    [!flags.number, '• Must contain a number'],
-    [!flags.uppercase, '• Must contain an uppercase letter'],
-    [!flags.lowercase, '• Must contain a lowercase letter'],
-    [!flags.special, '• Must contain a special character'],
-    [flags.complete, '🚀 Your password is ready!'],
+    [!flags.number, t('account.passwordNumber')],
+    [!flags.uppercase, t('account.passwordUppercase')],
+    [!flags.lowercase, t('account.passwordLowercase')],
+    [!flags.special, t('account.passwordSpecial')],
+    [flags.complete, t('account.passwordReady')],
   ];
   return (
     <div aria-live="polite">

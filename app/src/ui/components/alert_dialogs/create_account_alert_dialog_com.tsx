@@ -2,9 +2,11 @@ import { useState, type ReactElement } from 'react';
 import { SwipeGestureState } from '../../../state/swipe_gesture_state';
 import { useBuildContext } from '../../navigation/build_context';
 import { PromptDialogLayoutCom } from './prompt_dialog_layout_com';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** Invites a signed-out reader to create an account; its buttons set the swipe prompt's flags. */
 export function CreateAccountAlertDialogCom(): ReactElement {
+  const t = useMessages();
   // Inside a dialog, pop() closes the dialog itself.
   const context = useBuildContext();
   const close = () => context.pop();
@@ -29,9 +31,9 @@ export function CreateAccountAlertDialogCom(): ReactElement {
 
   return (
     <PromptDialogLayoutCom
-      title="✨Join the Global Quran"
-      message="Contribute your personal reading to a global Quran completion algorithm that shares every page we read to complete recitations of Quran together."
-      primaryLabel="🚀 Signup in 1 minute!"
+      title={t('prompt.signup.title')}
+      message={t('prompt.signup.message')}
+      primaryLabel={t('prompt.signup.primary')}
       onPrimary={onSignup}
       offerDoNotShowAgain={offerDoNotShowAgain}
       onDoNotShowAgain={onDoNotShowAgain}

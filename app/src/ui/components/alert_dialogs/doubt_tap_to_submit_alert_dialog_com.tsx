@@ -3,11 +3,10 @@ import { SwipeCountDoubleTapToSubmitState } from '../../../state/swipe_count_dou
 import { useBuildContext, type BuildContext } from '../../navigation/build_context';
 import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/open_reading_sheet';
 import { PromptDialogLayoutCom } from './prompt_dialog_layout_com';
+import { t } from '../../../features/languages/message_catalogue';
+import { useMessages } from '../../../features/languages/use_messages';
 
-export const doubleTapPromptText =
-  'When you double tap the screen to turn to the next page  (instead of swiping), the page will be submitted to the current global Quran Khatam. ' +
-  '\n \n' +
-  "Don't miss the chance to have every page you read contribute to completing the Quran globally. Al-Hamdulillah! 🤲 🌍 💫";
+export const doubleTapPromptText = (): string => t('prompt.doubleTap.message');
 
 /**
  * Tells a signed-in reader that only a double tap submits the page. `screenContext` is the screen
@@ -19,6 +18,7 @@ export function DoubtTapToSubmitAlertDialogCom({
 }: {
   screenContext?: BuildContext;
 }): ReactElement {
+  const t = useMessages();
   // Inside a dialog, pop() closes the dialog itself.
   const context = useBuildContext();
   const close = () => context.pop();
@@ -46,14 +46,14 @@ export function DoubtTapToSubmitAlertDialogCom({
     <PromptDialogLayoutCom
       title={
         <>
-          Don&apos;t Swipe!
+          {t('prompt.doubleTap.titleLine1')}
           <br />
-          Double Tap Instead! ✅
+          {t('prompt.doubleTap.titleLine2')}
         </>
       }
-      message={doubleTapPromptText}
+      message={doubleTapPromptText()}
       keepLineBreaks
-      primaryLabel="See Global Khatam Progress"
+      primaryLabel={t('prompt.doubleTap.primary')}
       onPrimary={onSeeProgress}
       offerDoNotShowAgain={offerDoNotShowAgain}
       onDoNotShowAgain={onDoNotShowAgain}

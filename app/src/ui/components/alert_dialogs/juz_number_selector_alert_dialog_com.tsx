@@ -7,8 +7,10 @@ import { getJuzStartList } from '../../../data/quran/data_queries/juz_query';
 import { getSurahNameEnglishTransliteration } from '../../../data/quran/data_queries/surah_query';
 import { CurrentPageState } from '../../../state/current_page_state';
 import { selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
+import { useMessages } from '../../../features/languages/use_messages';
 
 export function JuzNumberSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
+  const t = useMessages();
   // The list, the current juz and the opening position are taken once, when the list is built.
   const [juzList] = useState(() =>
     getJuzStartList().map((juz) => ({
@@ -20,18 +22,18 @@ export function JuzNumberSelectorAlertDialogCom({ close }: { close: () => void }
   const idPrefix = useId();
   return (
     <>
-      <DialogTitle sx={{ textAlign: 'center' }}>Juz Selector</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center' }}>{t('selector.juz.title')}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>Tap on the juz number you want to start from.</Typography>
-        <SelectorListCom openAtIndex={currentJuzNumber - 1} label="Juz">
+        <Typography sx={{ mb: 2 }}>{t('selector.juz.hint')}</Typography>
+        <SelectorListCom openAtIndex={currentJuzNumber - 1} label={t('selector.juz.listLabel')}>
           {juzList.map(({ startPage, juzNumber, firstSurahName }) => (
             <SelectorRowCom
               key={juzNumber}
               current={juzNumber === currentJuzNumber}
-              ariaLabel={`Juz ${juzNumber}`}
+              ariaLabel={t('selector.juz.row', { juz: juzNumber })}
               details={{
                 id: `${idPrefix}-${juzNumber}`,
-                text: `${firstSurahName} · page ${startPage}`,
+                text: t('selector.juz.details', { surah: firstSurahName, page: startPage }),
               }}
               onSelect={() => {
                 selectPage(startPage);

@@ -4,18 +4,20 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { createContext, useContext } from 'react';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** Lets dialog content handed over as a node close the dialog that shows it. */
 export const DialogCloseContext = createContext<() => void>(() => undefined);
 
 /** Shown instead of submitting when the app runs in an emulator or an automated browser. */
 export function NoBotAllowedAlertDialogCom() {
+  const t = useMessages();
   const close = useContext(DialogCloseContext);
   return (
     <>
-      <DialogTitle sx={{ textAlign: 'center' }}>🤖 No Bots Allowed.</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center' }}>{t('bot.title')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>Please use a physical device to submit verses.</DialogContentText>
+        <DialogContentText>{t('bot.message')}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()} sx={{ color: 'text.primary' }}>

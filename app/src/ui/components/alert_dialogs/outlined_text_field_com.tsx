@@ -23,6 +23,8 @@ export interface OutlinedTextFieldProps {
   size?: 'small' | 'medium';
   type?: string;
   label?: string;
+  /** The input's id, for a label of the caller's own. */
+  inputId?: string;
   value: string;
   onChange: (event: ChangeEvent<HTMLInputElement>) => void;
   onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
@@ -43,13 +45,15 @@ export function OutlinedTextFieldCom(inProps: OutlinedTextFieldProps): ReactElem
     color = 'primary',
     fullWidth = false,
     label,
+    inputId,
     onChange,
     slotProps = {},
     type,
     value,
     ...other
   } = props;
-  const id = useId();
+  const ownId = useId();
+  const id = inputId ?? ownId;
   const inputLabelId = label ? `${id}-label` : undefined;
   return (
     <TextFieldRoot

@@ -13,6 +13,9 @@ describe('parsePageNumberEntry', () => {
     ['٣', 3],
     ['٦٠٤', 604],
     ['۶۰۴', 604],
+    // Bengali digits, which the Bengali interface shows its page numbers in.
+    ['৬০৪', 604],
+    ['৪২', 42],
     [' ١٢ ', 12],
   ])('accepts %j as page %i', (text, page) => {
     expect(parsePageNumberEntry(text)).toBe(page);

@@ -9,6 +9,7 @@ import { OutlinedTextFieldCom } from './outlined_text_field_com';
 import { goldAccent } from './dialog_colors';
 import { selectPage } from './selector_list_com';
 import { toLatinDigits } from '../../../utils/latin_digits';
+import { useMessages } from '../../../features/languages/use_messages';
 
 const wholeNumber = /^\s*[+-]?\d+\s*$/;
 
@@ -21,6 +22,7 @@ export function parsePageNumberEntry(typed: string): number | null {
 }
 
 export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
+  const t = useMessages();
   const [text, setText] = useState('');
   // Raised by a refused entry; any change of the text clears it.
   const [invalid, setInvalid] = useState(false);
@@ -38,9 +40,9 @@ export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void 
 
   return (
     <form onSubmit={onSubmit} noValidate>
-      <DialogTitle sx={{ textAlign: 'center' }}>Page Selector</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center' }}>{t('selector.page.title')}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>Select a page number (1-604)</Typography>
+        <Typography sx={{ mb: 2 }}>{t('selector.page.hint')}</Typography>
         <OutlinedTextFieldCom
           autoFocus
           fullWidth
@@ -52,7 +54,7 @@ export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void 
           slotProps={{
             htmlInput: {
               inputMode: 'numeric',
-              'aria-label': 'Page number',
+              'aria-label': t('selector.page.field'),
               enterKeyHint: 'go',
               autoComplete: 'off',
             },
@@ -65,13 +67,13 @@ export function PageNumberSelectorAlertDialogCom({ close }: { close: () => void 
         />
         {invalid ? (
           <Typography role="alert" sx={{ mt: 1 }}>
-            ❗ Invalid page number.
+            {t('selector.page.invalid')}
           </Typography>
         ) : null}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'center' }}>
         <Button type="submit" sx={{ color: 'text.primary' }}>
-          Select Page
+          {t('selector.page.select')}
         </Button>
       </DialogActions>
     </form>

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { greyActionText } from './dialog_colors';
 import { telvaroColours } from '../../../features/theme/theme';
+import { useMessages } from '../../../features/languages/use_messages';
 
 export interface PromptDialogLayoutProps {
   title: ReactNode;
@@ -31,6 +32,7 @@ export function PromptDialogLayoutCom({
   onDoNotShowAgain,
   onClose,
 }: PromptDialogLayoutProps): ReactElement {
+  const t = useMessages();
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>{title}</DialogTitle>
@@ -55,11 +57,11 @@ export function PromptDialogLayoutCom({
       <DialogActions sx={{ justifyContent: 'center', gap: '30px' }}>
         {offerDoNotShowAgain ? (
           <Button onClick={onDoNotShowAgain} sx={{ color: greyActionText }}>
-            Don&apos;t show again
+            {t('prompt.doNotShowAgain')}
           </Button>
         ) : null}
         <Button onClick={onClose} sx={{ color: greyActionText }}>
-          Close
+          {t('common.close')}
         </Button>
       </DialogActions>
     </>

@@ -5,6 +5,7 @@ import { ThreeDotLoader } from '../../../utils/bouncing_ball_loader';
 import { createLogger, errorText } from '../../../utils/logger';
 import type { BuildContext } from '../../navigation/build_context';
 import { showDialog } from '../../overlays/overlays';
+import { t, withEnglishTexts } from '../../../features/languages/message_catalogue';
 
 const log = createLogger('selector_dialogs');
 
@@ -18,7 +19,7 @@ let loading: Promise<SelectorDialogs> | undefined;
 let loaded: SelectorDialogs | undefined;
 
 function loadSelectorDialogs(): Promise<SelectorDialogs> {
-  loading ??= import('./selector_dialogs_chunk').then(
+  loading ??= withEnglishTexts(import('./selector_dialogs_chunk')).then(
     (dialogs) => (loaded = dialogs),
     (error: unknown) => {
       // Offline before the app was stored: the next opening tries again.
@@ -41,9 +42,7 @@ export function preloadSelectorDialogs(): Promise<void> {
 function SelectorNotLoaded(): ReactElement {
   return (
     <DialogContent>
-      <Typography role="alert">
-        The selector could not be loaded. Check your connection, then try again.
-      </Typography>
+      <Typography role="alert">{t('selector.notLoaded')}</Typography>
     </DialogContent>
   );
 }
@@ -87,6 +86,12 @@ const selectors = {
   'Juz Selector': lazySelector((d) => d.JuzNumberSelectorAlertDialogCom),
 };
 
+const selectorTitles = {
+  'Page Selector': 'selector.page.title',
+  'Surah Selector': 'selector.surah.title',
+  'Juz Selector': 'selector.juz.title',
+} as const;
+
 /** Opens a selector at once; its content shows a loader until its code is there. */
 export function showSelectorDialog(
   context: BuildContext,
@@ -95,6 +100,6 @@ export function showSelectorDialog(
   const Selector = selectors[name];
   return showDialog(context, (close) => <Selector close={close} />, {
     barrierDismissible: true,
-    ariaLabel: name,
+    ariaLabel: t(selectorTitles[name]),
   });
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useId, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -10,6 +10,7 @@ import { arabicFontStack } from '../texts/arabic_text_styles';
 import { focusRow, selectPage, SelectorListCom, SelectorRowCom } from './selector_list_com';
 import { OutlinedTextFieldCom } from './outlined_text_field_com';
 import { searchSurahs, type SurahSearchEntry } from './surah_search';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** Letters typed within this time of each other count as one word to jump to. */
 const typeaheadPauseMs = 700;
@@ -55,6 +56,7 @@ const isTypedLetter = (event: KeyboardEvent) =>
   event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
 
 export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): ReactElement {
+  const t = useMessages();
   // The opening position follows the surah current when the list is built, not later changes.
   const [openAtIndex] = useState(() => new CurrentPageState().currentSurahNumber - 1);
   const entries = useMemo(() => getSurahListEntries(), []);
@@ -62,6 +64,7 @@ export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): R
   const shown = useMemo(() => searchSurahs(entries, query), [entries, query]);
   const listRef = useRef<HTMLDivElement>(null);
   const typed = useRef({ text: '', at: 0 });
+  const searchId = useId();
 
   const open = (entry: SurahSearchEntry | undefined) => {
     if (!entry) return;
@@ -93,14 +96,18 @@ export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): R
 
   return (
     <>
-      <DialogTitle sx={{ textAlign: 'center' }}>Surah Selector</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'center' }}>{t('selector.surah.title')}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>Tap on the Surah name you want to start from.</Typography>
+        <Typography sx={{ mb: 2 }}>{t('selector.surah.hint')}</Typography>
+        {/* Above the field rather than floating in it: a long label wraps instead of being cut. */}
+        <Typography component="label" htmlFor={searchId} sx={{ display: 'block', mb: 0.5 }}>
+          {t('selector.surah.search')}
+        </Typography>
         <OutlinedTextFieldCom
           fullWidth
           size="small"
           type="search"
-          label="Search by number or name"
+          inputId={searchId}
           value={query}
           onChange={(event) => {
             setQuery(event.target.value);
@@ -112,7 +119,7 @@ export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): R
         />
         <SelectorListCom
           openAtIndex={openAtIndex}
-          label="Surahs"
+          label={t('selector.surah.listLabel')}
           listRef={listRef}
           onKeyDown={onListKeyDown}
         >
@@ -122,7 +129,7 @@ export function SurahSelectorAlertDialogCom({ close }: { close: () => void }): R
         </SelectorListCom>
         {shown.length === 0 ? (
           <Typography role="status" sx={{ py: 2, textAlign: 'center' }}>
-            No surah matches “{query.trim()}”.
+            {t('selector.surah.none', { query: query.trim() })}
           </Typography>
         ) : null}
       </DialogContent>

@@ -1,9 +1,10 @@
 import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { BackArrowIcon } from '../../../features/languages/direction_icons';
 import type { ReactElement } from 'react';
 import { useRead } from '../../../state/hooks';
 import { ReadingViewState } from '../../../state/reading_view_state';
 import { readingRoute, useBuildContext } from '../../navigation/build_context';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The text views' way back to the mushaf pages; the pages become the remembered view again. */
 export function BackToPagesButton(): ReactElement {
@@ -11,15 +12,15 @@ export function BackToPagesButton(): ReactElement {
   const readingViewState = useRead(ReadingViewState);
   return (
     <IconButton
-      aria-label="Back to the pages"
-      title="Back to the pages"
+      aria-label={t('search.back')}
+      title={t('search.back')}
       onClick={() => {
         void readingViewState.setReadingView('mushaf_image_page');
         context.go(readingRoute);
       }}
       sx={{ color: 'text.primary', width: 48, height: 48, flex: 'none' }}
     >
-      <ArrowBackIcon />
+      <BackArrowIcon />
     </IconButton>
   );
 }

@@ -1,5 +1,6 @@
 import Button from '@mui/material/Button';
 import type { ReactElement } from 'react';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The white, outlined "Google" button with the logo; always enabled. */
 export function GoogleSignInButtonCom(props: {
@@ -11,7 +12,7 @@ export function GoogleSignInButtonCom(props: {
     <Button
       variant="outlined"
       fullWidth={props.fullWidth ?? true}
-      aria-label={`Sign in with ${props.label}`}
+      aria-label={t('account.signInWith', { provider: props.label })}
       onClick={props.onPressed}
       sx={{
         backgroundColor: '#FFFFFF',

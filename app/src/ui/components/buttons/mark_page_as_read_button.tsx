@@ -6,19 +6,17 @@ import { useSelect } from '../../../state/hooks';
 import { useBuildContext } from '../../navigation/build_context';
 import { NoBotAllowedAlertDialogCom } from '../alert_dialogs/no_bot_allowed_alert_dialog_com';
 import { handleDoubleTap } from '../gestures/double_tap_sumbit_verses_gesture_com';
+import { t } from '../../../features/languages/message_catalogue';
 
 export function markPageAsReadLabel(pageNumber: number): string {
-  return `Mark page ${pageNumber} as read`;
+  return t('markRead.label', { page: pageNumber });
 }
 
 /**
  * Every way the page view turns from a keyboard or mouse, told with the chip so keyboard readers
  * find them. Space on a focused button presses it instead (this chip marks the page).
  */
-export const markPageAsReadHelp =
-  'Left arrow, Page Down, Space or the wheel down: next page. ' +
-  'Right arrow, Page Up, Shift + Space or the wheel up: previous page. ' +
-  'Space on a button presses it. Press K for the khatam and settings.';
+export const markPageAsReadHelp = (): string => t('markRead.help');
 
 /**
  * Above the pages (their layers stack up to 2) and the first-run guide (3), so the focused chip
@@ -118,7 +116,7 @@ export function MarkPageAsReadButton({
         {markPageAsReadLabel(pageNumber)}
       </Button>
       <Box id={helpId} sx={helpUnderChip}>
-        {markPageAsReadHelp}
+        {markPageAsReadHelp()}
       </Box>
     </>
   );

@@ -3,8 +3,9 @@ import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
 import { useEffect, type ReactElement } from 'react';
 import { useBuildContext } from '../../navigation/build_context';
 import { readingViewBottomSheetCom } from '../show_model_bottom_sheets/open_reading_sheet';
+import { t } from '../../../features/languages/message_catalogue';
 
-export const openReadingSheetLabel = 'Khatam and settings';
+export const openReadingSheetLabel = (): string => t('sheetButton.label');
 export const openReadingSheetKey = 'K';
 
 /** True when a key press belongs to something else: a field being typed in, or an open dialog. */
@@ -35,10 +36,10 @@ export function OpenReadingSheetButton(): ReactElement {
 
   return (
     <IconButton
-      aria-label={openReadingSheetLabel}
+      aria-label={openReadingSheetLabel()}
       aria-keyshortcuts={openReadingSheetKey}
       aria-haspopup="dialog"
-      title={`${openReadingSheetLabel} (${openReadingSheetKey})`}
+      title={t('sheetButton.title', { label: openReadingSheetLabel(), key: openReadingSheetKey })}
       onClick={() => void readingViewBottomSheetCom(context)}
       sx={{ color: 'text.primary', width: 48, height: 48, flex: 'none' }}
     >

@@ -4,16 +4,21 @@ import { CurrentPageState } from '../../../state/current_page_state';
 import { useBuildContext } from '../../navigation/build_context';
 import { showSelectorDialog } from '../alert_dialogs/selector_dialogs';
 import { SelectorButtonCom } from './selector_button_com';
+import { useMessages } from '../../../features/languages/use_messages';
 
 export function PageNumberSelectorButton(): ReactElement {
+  const t = useMessages();
   const context = useBuildContext();
   const currentPageNumber = useSelect(CurrentPageState, (s) => s.currentPageNumber);
   const open = () => {
     void showSelectorDialog(context, 'Page Selector');
   };
   return (
-    <SelectorButtonCom onClick={open} ariaLabel={`Page ${currentPageNumber}, choose a page`}>
-      Page {currentPageNumber}
+    <SelectorButtonCom
+      onClick={open}
+      ariaLabel={t('button.page.label', { page: currentPageNumber })}
+    >
+      {t('button.page.text', { page: currentPageNumber })}
     </SelectorButtonCom>
   );
 }

@@ -4,13 +4,15 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { KhatamCountDataState } from '../../../state/khatam_count_data_state';
 import { useSelect } from '../../../state/hooks';
+import { formatDecimalText, t } from '../../../features/languages/message_catalogue';
+import { useMessages } from '../../../features/languages/use_messages';
 
 const barGreen = '#2E7D32';
 const trackGreen = '#C8E6C9';
 
 /** "1 Global Khatam completed", "0 Global Khatams completed", "2 Global Khatams completed". */
 export function completedKhatamsText(count: number): string {
-  return `${count}${count === 1 ? ' Global Khatam completed' : ' Global Khatams completed'}`;
+  return t('progress.completed', { count });
 }
 
 /** The bar's fill, kept within an empty and a full bar. */
@@ -20,9 +22,8 @@ export function clampedProgress(fraction: number): number {
 }
 
 /** In place of the numbers while this device has never received any counts. */
-export const countsLoadingText = 'Loading the global counts…';
-export const countsUnknownText =
-  'The global counts are not known yet. They show once the server can be reached.';
+export const countsLoadingText = (): string => t('progress.loading');
+export const countsUnknownText = (): string => t('progress.unknown');
 
 /**
  * The global progress: completed khatams, the khatam in progress as a bar and a percentage.
@@ -32,19 +33,20 @@ export const countsUnknownText =
 export function GlobalKhatamProgressBarWidgetCom({ totalVerses }: { totalVerses: number }) {
   const countsAsOf = useSelect(KhatamCountDataState, (s) => s.countsAsOf);
   const refreshFailed = useSelect(KhatamCountDataState, (s) => s.isShowingLastKnownCounts);
+  const t = useMessages();
   if (countsAsOf === null) {
     return (
       <Box
         component="section"
-        aria-label="Global Khatam progress"
+        aria-label={t('progress.sectionLabel')}
         data-total-verses={totalVerses}
         sx={{ py: 2 }}
       >
         <Typography sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600, mb: 1 }}>
-          Current Quran Khatam in progress
+          {t('progress.heading')}
         </Typography>
         <Typography role="status" sx={{ color: 'text.primary', fontSize: 16 }}>
-          {refreshFailed ? countsUnknownText : countsLoadingText}
+          {refreshFailed ? countsUnknownText() : countsLoadingText()}
         </Typography>
       </Box>
     );
@@ -57,10 +59,11 @@ function KnownCounts({ totalVerses }: { totalVerses: number }) {
   const progressFraction = useSelect(KhatamCountDataState, (s) => s.progressFraction);
   const progressPercentText = useSelect(KhatamCountDataState, (s) => s.progressPercentText);
   const filled = clampedProgress(progressFraction);
+  const t = useMessages();
   return (
     <Box
       component="section"
-      aria-label="Global Khatam progress"
+      aria-label={t('progress.sectionLabel')}
       data-total-verses={totalVerses}
       sx={{ py: 2 }}
     >
@@ -71,12 +74,12 @@ function KnownCounts({ totalVerses }: { totalVerses: number }) {
         </Typography>
       </Box>
       <Typography sx={{ color: 'text.primary', fontSize: 16, fontWeight: 600, mt: 1.5, mb: 1 }}>
-        Current Quran Khatam in progress
+        {t('progress.heading')}
       </Typography>
       <LinearProgress
         variant="determinate"
         value={filled * 100}
-        aria-label="Current Quran Khatam progress"
+        aria-label={t('progress.barLabel')}
         sx={{
           height: 10,
           borderRadius: 5,
@@ -84,8 +87,8 @@ function KnownCounts({ totalVerses }: { totalVerses: number }) {
           '& .MuiLinearProgress-bar': { backgroundColor: barGreen, borderRadius: 5 },
         }}
       />
-      <Typography sx={{ color: 'text.primary', fontSize: 14, textAlign: 'right', mt: 0.5 }}>
-        {`${progressPercentText}% completed`}
+      <Typography sx={{ color: 'text.primary', fontSize: 14, textAlign: 'end', mt: 0.5 }}>
+        {t('progress.percent', { percent: formatDecimalText(progressPercentText) })}
       </Typography>
     </Box>
   );

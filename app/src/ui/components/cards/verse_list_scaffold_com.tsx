@@ -16,6 +16,7 @@ import {
   VerseCardActionsCom,
   type OtherVerseView,
 } from '../../../features/verses/verse_card_actions_com';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** A drag that selects verse text (to copy it) is not a page turn. */
 function textSelected(): boolean {
@@ -84,7 +85,11 @@ export function VerseListScaffoldCom({
     return (
       <VerseCardCom
         isLast={isLastCard(versesData, versesText, index)}
-        ariaLabel={record ? `Surah ${record.surah_number}, verse ${record.verse_number}` : 'Verse'}
+        ariaLabel={
+          record
+            ? t('verseCard.label', { surah: record.surah_number, verse: record.verse_number })
+            : t('verseCard.plain')
+        }
       >
         {headingRecord ? (
           <SurahHeadingTextCom
@@ -121,7 +126,7 @@ export function VerseListScaffoldCom({
         </div>
         <Virtuoso
           ref={listRef}
-          aria-label={`Verses of page ${page}`}
+          aria-label={t('verses.titleOnePage', { page })}
           style={{ flex: 1, minHeight: 0, touchAction: 'pan-y' }}
           totalCount={versesText.length}
           computeItemKey={(index) => `${page}:${index}`}

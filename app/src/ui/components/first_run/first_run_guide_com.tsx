@@ -11,21 +11,22 @@ import {
   firstRunGuideSeen,
   markFirstRunGuideSeen,
 } from '../../../services/first_run/first_run_flag';
+import { t } from '../../../features/languages/message_catalogue';
 
 // Drawn icons, not emoji: a phone without an emoji font would show empty boxes.
 // A swipe only turns; the double-tap both turns and counts, which the "Don't Swipe!" prompt then
 // reminds of: the lines say so, so the guide and the prompt never seem to contradict each other.
 export const firstRunGuideSteps = [
-  [TouchAppRoundedIcon, 'Read a page, then double-tap it: it turns and counts for the khatam'],
-  [SwipeRightRoundedIcon, 'Swipe right to turn without counting'],
-  [PanToolRoundedIcon, 'Press and hold for your khatam'],
+  [TouchAppRoundedIcon, 'guide.doubleTap'],
+  [SwipeRightRoundedIcon, 'guide.swipe'],
+  [PanToolRoundedIcon, 'guide.hold'],
 ] as const;
 
 /** The same guide for a computer (a mouse and a keyboard, no touch screen): keys and clicks. */
 export const firstRunGuideStepsForDesktop = [
-  [MouseRoundedIcon, 'Read a page, then double-click it: it turns and counts for the khatam'],
-  [KeyboardRoundedIcon, 'Left arrow, Page Down, Space or the wheel: turn without counting'],
-  [KeyboardRoundedIcon, 'Press K for your khatam'],
+  [MouseRoundedIcon, 'guide.doubleClick'],
+  [KeyboardRoundedIcon, 'guide.keys'],
+  [KeyboardRoundedIcon, 'guide.keyK'],
 ] as const;
 
 /** A computer: the main pointer is a mouse or a touchpad, and there is no touch screen. */
@@ -69,7 +70,7 @@ export function FirstRunGuideCom(): ReactElement | null {
   return (
     <Box
       component="section"
-      aria-label="How to read"
+      aria-label={t('guide.label')}
       data-testid="first-run-guide"
       onClick={dismiss}
       onPointerDown={(event) => event.stopPropagation()}
@@ -99,7 +100,7 @@ export function FirstRunGuideCom(): ReactElement | null {
         }}
       >
         <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700, mb: 2 }}>
-          How to read
+          {t('guide.label')}
         </Typography>
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'grid', gap: 1.5 }}>
           {steps.map(([Icon, text]) => (
@@ -108,12 +109,12 @@ export function FirstRunGuideCom(): ReactElement | null {
                 aria-hidden="true"
                 sx={{ fontSize: '2rem', color: 'secondary.main', flex: 'none' }}
               />
-              <Typography component="span">{text}</Typography>
+              <Typography component="span">{t(text)}</Typography>
             </Box>
           ))}
         </Box>
         <Button ref={button} fullWidth variant="contained" sx={{ mt: 3 }} onClick={dismiss}>
-          Start reading
+          {t('guide.start')}
         </Button>
       </Box>
     </Box>

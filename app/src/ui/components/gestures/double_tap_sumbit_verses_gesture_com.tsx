@@ -21,6 +21,7 @@ import { DialogCloseContext } from '../alert_dialogs/no_bot_allowed_alert_dialog
 import { SnackBarSubmitVersesTextCom } from '../texts/snack_bar_submit_verses_text_com';
 import { pageAfterReading, turnAfterReading, verseIndexesOfPage } from './page_turns';
 import { completesDoubleTap, doubleTapMaxDelayMs, isTap, type TapPoint } from './tap_rules';
+import { t } from '../../../features/languages/message_catalogue';
 
 export { completesDoubleTap, isTap, type TapPoint } from './tap_rules';
 
@@ -109,7 +110,7 @@ export async function handleDoubleTap(
         (close) => (
           <DialogCloseContext.Provider value={() => close()}>{dialog}</DialogCloseContext.Provider>
         ),
-        { barrierDismissible: true, ariaLabel: 'No bots allowed' },
+        { barrierDismissible: true, ariaLabel: t('bot.dialogLabel') },
       );
     }
   } catch (error) {
@@ -196,7 +197,7 @@ export function DoubleTapSumbitVersesGestureCom({
   return (
     <div
       data-testid="double-tap-submit-area"
-      aria-label="Double-tap to add this page to the global khatam"
+      aria-label={t('doubleTap.areaLabel')}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={() => {

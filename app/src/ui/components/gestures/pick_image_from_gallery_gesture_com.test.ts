@@ -141,7 +141,7 @@ describe('picking and uploading a profile picture', () => {
   ])('%s is refused on the device with its own message', async (_name, file, message) => {
     nextPick = file();
     const profile = new UserProfileState();
-    await expect(pickAndUploadProfileImage()).rejects.toThrow(message);
+    await expect(pickAndUploadProfileImage()).rejects.toThrow(message());
     expect(injector.requests).toHaveLength(0);
     expect(profile.isImageLoading).toBe(false);
   });
@@ -155,7 +155,7 @@ describe('picking and uploading a profile picture', () => {
         ? { status: 415, body: '{"code":"unreadable_image"}' }
         : { status: 200 },
     );
-    await expect(pickAndUploadProfileImage()).rejects.toThrow(notAPictureText);
+    await expect(pickAndUploadProfileImage()).rejects.toThrow(notAPictureText());
     expect(injector.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 });

@@ -24,6 +24,7 @@ import {
 } from '../../../utils/image_files';
 import { useImageSource } from '../../../utils/image_provider';
 import { createLogger, errorText } from '../../../utils/logger';
+import { t } from '../../../features/languages/message_catalogue';
 
 const log = createLogger('pick_image_from_gallery_gesture_com');
 
@@ -31,15 +32,13 @@ const log = createLogger('pick_image_from_gallery_gesture_com');
 export const noImageSelected = 'No image selected';
 
 /** What the reader is told when the picture did not reach the server. */
-export const uploadFailedText = 'The picture could not be uploaded. Try again.';
+export const uploadFailedText = (): string => t('picture.uploadFailed');
 
 /** A file whose content is no picture (whatever its name says): trying again cannot help. */
-export const notAPictureText =
-  '❌ This file is not a picture Telvaro can use. Choose a JPEG, PNG, GIF, WebP or HEIC photo.';
+export const notAPictureText = (): string => t('picture.notAPicture');
 
 /** A picture above the limit that this device could not make smaller. */
-export const imageTooBigText =
-  '❌ Image size is too big: pictures can be up to 5 MB, and this one could not be made smaller on this device.';
+export const imageTooBigText = (): string => t('picture.tooBig');
 
 /** The picked file as it will be sent: a photo above the limit is first redrawn smaller. */
 async function pictureToSend(
@@ -48,7 +47,7 @@ async function pictureToSend(
 ): Promise<{ image: ProfileImageFile; imageType: ImageTypeRecord }> {
   if (await checkImageSizeAllowed(picked.file)) return { image: picked, imageType };
   const smaller = await shrinkPictureToFit(picked.file, maxProfileImageBytes);
-  if (!smaller) throw new Error(imageTooBigText);
+  if (!smaller) throw new Error(imageTooBigText());
   log.info(`Picture shrunk from ${picked.file.size} to ${smaller.size} bytes`);
   const name = picked.path.replace(/\.[^./]*$/, '');
   return {
@@ -74,23 +73,23 @@ export async function pickAndUploadProfileImage(): Promise<void> {
   try {
     const pickedType = getAllowedProfileImageType(picked.path);
     if (isUploadableImageType(pickedType) && (await sniffPictureFormat(picked.file)) === null) {
-      throw new Error(notAPictureText);
+      throw new Error(notAPictureText());
     }
     const { image, imageType } = await pictureToSend(picked, pickedType);
-    if (!(await isInternetConnected())) throw new Error('❌ No internet connection');
+    if (!(await isInternetConnected())) throw new Error(t('picture.offline'));
     // Refused before sending, with its own message (not the upload's).
-    if (!isUploadableImageType(imageType)) throw new Error('❌ Image type is not allowed');
+    if (!isUploadableImageType(imageType)) throw new Error(t('picture.typeNotAllowed'));
     let status: number;
     try {
       status = await postProfileImage(image, imageType, auth);
     } catch (error) {
       log.error(`Upload failed: ${errorText(error)}`);
-      throw new Error(uploadFailedText);
+      throw new Error(uploadFailedText());
     }
     // The server reads the content itself: a picture it cannot use is said as such.
-    if (status === 415) throw new Error(notAPictureText);
-    if (status === 413) throw new Error(imageTooBigText);
-    if (status !== 200) throw new Error(uploadFailedText);
+    if (status === 415) throw new Error(notAPictureText());
+    if (status === 413) throw new Error(imageTooBigText());
+    if (status !== 200) throw new Error(uploadFailedText());
     await profile.updateProfileImagePath(picked.path, owner);
     const url = await getProfileImageUrl(auth);
     const thumb = await getThumbnailImageUrl(auth);
@@ -117,7 +116,7 @@ export function PickImageFromGalleryGestureCom({
   const radius = 40;
   return (
     <ButtonBase
-      aria-label="Choose a profile picture"
+      aria-label={t('picture.choose')}
       aria-busy={isImageLoading}
       onClick={async () => {
         onFailure?.(null);
@@ -141,7 +140,7 @@ export function PickImageFromGalleryGestureCom({
       {src ? (
         <img
           src={src}
-          alt="Your profile picture"
+          alt={t('picture.alt')}
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (

@@ -11,6 +11,7 @@ import { SignInNavagationButton } from '../buttons/auth_navigation/sign_in_navag
 import { SignOutNavagationButton } from '../buttons/auth_navigation/sign_out_navagation_button';
 import { useReadingSheet } from '../show_model_bottom_sheets/reading_sheet_context';
 import { Avatar } from '../stacks/avatar';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** Only email accounts set their picture here; Google and Apple bring their own. */
 function opensProfileDialog(signInType: string): boolean {
@@ -22,23 +23,24 @@ function SignedInGroup() {
   const profileImageProvider = useSelect(UserProfileState, (s) => s.profileImageProvider);
   const signInType = new UserAuthState().signInType;
   const interactive = opensProfileDialog(signInType);
+  const t = useMessages();
   return (
     <ButtonBase
-      aria-label={interactive ? 'Signed in: change your picture' : 'Signed in'}
+      aria-label={interactive ? t('account.signedInChangePicture') : t('account.signedIn')}
       disabled={!interactive}
       onClick={() => {
         if (!interactive) return;
         closeSheet();
         void showDialog(screenContext, () => <ProfileAlertDialogCom />, {
           barrierDismissible: true,
-          ariaLabel: 'Select Image',
+          ariaLabel: t('account.selectImage'),
         });
       }}
       sx={{ display: 'flex', alignItems: 'center', borderRadius: 2, p: 0.5 }}
     >
-      <Avatar source={profileImageProvider} size={36} label="Your picture" />
-      <Typography sx={{ color: 'text.primary', ml: '6px', whiteSpace: 'pre' }}>
-        Signed In{' '}
+      <Avatar source={profileImageProvider} size={36} label={t('account.yourPicture')} />
+      <Typography sx={{ color: 'text.primary', marginInlineStart: '6px', whiteSpace: 'pre' }}>
+        {t('account.signedInBadge')}{' '}
       </Typography>
       <CheckCircleRoundedIcon aria-hidden="true" sx={{ color: '#2E7D32', fontSize: 18 }} />
     </ButtonBase>

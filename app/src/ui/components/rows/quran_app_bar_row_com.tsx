@@ -6,6 +6,7 @@ import { PageNumberSelectorButton } from '../buttons/page_number_selector_button
 import { SurahSelectorButton } from '../buttons/surah_selector_button';
 import { telvaroColours } from '../../../features/theme/theme';
 import { SearchButtonCom } from '../../../features/search/search_button_com';
+import { t } from '../../../features/languages/message_catalogue';
 
 /**
  * The top bar of every reading screen: page, surah and juz, spread with equal space, then the
@@ -35,7 +36,7 @@ export function QuranAppBarRowCom({
       {leading}
       <Box
         component="nav"
-        aria-label="Page, surah and juz"
+        aria-label={t('appBar.label')}
         sx={{
           flex: 1,
           minWidth: 0,

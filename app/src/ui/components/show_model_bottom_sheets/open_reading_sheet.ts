@@ -1,8 +1,9 @@
 import type { BuildContext } from '../../navigation/build_context';
+import { withEnglishTexts } from '../../../features/languages/message_catalogue';
 
 /** Starts loading the reading sheet's code (its cards and rows) ahead of its first opening. */
 export function loadReadingSheet(): Promise<typeof import('./reading_view')> {
-  return import('./reading_view');
+  return withEnglishTexts(import('./reading_view'));
 }
 
 /**

@@ -15,11 +15,30 @@ import { OfflineDownloadSection } from '../../../features/offline_download/offli
 import { AboutRowCom } from '../../../features/about/about_row_com';
 import { CirclesSectionCom } from '../../../features/circles/circles_section_com';
 import { TranslationLanguageRowCom } from '../../../features/translations/translation_language_row_com';
+import { LanguageRowCom } from '../../../features/languages/language_row_com';
+import { useMessages } from '../../../features/languages/use_messages';
+import type { ReactNode } from 'react';
 import { ReadAsRowCom } from './read_as_row_com';
 import { ThemeModeRowCom } from '../../../features/theme/theme_mode_row_com';
 import { ReadingSheetContext } from './reading_sheet_context';
 
 const log = createLogger('reading_view');
+
+/** The sheet itself, named in the app's language (and named anew when the language changes). */
+function ReadingSheetFrame({ onClose, children }: { onClose: () => void; children: ReactNode }) {
+  const t = useMessages();
+  return (
+    <DraggableSheet
+      initialFraction={0.4}
+      minFraction={0.3}
+      maxFraction={0.8}
+      onClose={onClose}
+      ariaLabel={t('sheet.ariaLabel')}
+    >
+      {children}
+    </DraggableSheet>
+  );
+}
 
 /**
  * Opens the reading sheet: the account row, the global progress and the contributors. Both
@@ -33,13 +52,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
     .catch((error: unknown) => log.error(`Counts not refreshed: ${errorText(error)}`));
   await showOverlay(context, (close) => (
     <ReadingSheetContext.Provider value={{ closeSheet: close, screenContext: context }}>
-      <DraggableSheet
-        initialFraction={0.4}
-        minFraction={0.3}
-        maxFraction={0.8}
-        onClose={close}
-        ariaLabel="Global Khatam"
-      >
+      <ReadingSheetFrame onClose={close}>
         <div style={{ padding: '0 16px 24px' }}>
           <AuthNavagationButtonsRow />
           <Divider />
@@ -47,6 +60,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <ReadingDeliveryStatusCom />
           <ContributorThumbnails avatarSize={35} overlap={12} />
           <ReadAsRowCom />
+          <LanguageRowCom />
           <TranslationLanguageRowCom />
           <ThemeModeRowCom />
           <KhatamCoverageMapCom />
@@ -55,7 +69,7 @@ export async function readingViewBottomSheetCom(context: BuildContext): Promise<
           <OfflineDownloadSection />
           <AboutRowCom />
         </div>
-      </DraggableSheet>
+      </ReadingSheetFrame>
     </ReadingSheetContext.Provider>
   ));
 }

@@ -4,6 +4,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactElement } from 'react';
 import { telvaroColours } from '../../../features/theme/theme';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** A labelled row of the reading sheet offering one choice out of a few, as pressed buttons. */
 export function SheetChoiceRowCom<T extends string>({
@@ -18,10 +19,11 @@ export function SheetChoiceRowCom<T extends string>({
   onChange: (value: T) => void;
 }): ReactElement {
   const labelId = useId();
+  const t = useMessages();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1, py: 1 }}>
       <Typography id={labelId} component="span" sx={{ fontSize: '0.9375rem', minWidth: '5.5em' }}>
-        {label}:
+        {t('choiceRow.label', { label })}
       </Typography>
       <ToggleButtonGroup
         exclusive

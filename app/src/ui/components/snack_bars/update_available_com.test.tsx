@@ -8,7 +8,7 @@ describe('UpdateAvailableCom', () => {
 
   it('shows nothing until a new version waits', () => {
     render(<UpdateAvailableCom offer={new AppUpdateOffer()} />);
-    expect(screen.queryByText(updateAvailableText)).toBeNull();
+    expect(screen.queryByText(updateAvailableText())).toBeNull();
   });
 
   it('"Reload" switches to the waiting version once and hides the bar', () => {
@@ -43,6 +43,6 @@ describe('UpdateAvailableCom', () => {
     );
     act(() => offer.offer(() => undefined));
     fireEvent.click(screen.getByRole('button', { name: 'elsewhere' }));
-    expect(screen.getByText(updateAvailableText)).toBeTruthy();
+    expect(screen.getByText(updateAvailableText())).toBeTruthy();
   });
 });

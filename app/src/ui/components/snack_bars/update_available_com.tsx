@@ -5,8 +5,9 @@ import Snackbar from '@mui/material/Snackbar';
 import type { ReactElement } from 'react';
 import { AppUpdateOffer } from '../../../services/pwa/app_update_offer';
 import { useNotifierValue } from '../../../state/hooks';
+import { t } from '../../../features/languages/message_catalogue';
 
-export const updateAvailableText = 'A new version of Telvaro is ready';
+export const updateAvailableText = (): string => t('update.ready');
 
 /** Light enough to read on the dark bar (the theme's accent is too dark there). */
 const actionColor = '#D0BCFF';
@@ -30,15 +31,15 @@ export function UpdateAvailableCom({
       open={updateReady}
       // No onClose and no timer: a tap elsewhere leaves it; only the two buttons decide.
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      message={updateAvailableText}
+      message={updateAvailableText()}
       action={
         <>
           <Button size="small" sx={{ color: actionColor }} onClick={() => offer.reload()}>
-            Reload
+            {t('update.reload')}
           </Button>
           <IconButton
             size="small"
-            aria-label="Dismiss the update"
+            aria-label={t('update.dismiss')}
             sx={{ color: 'white' }}
             onClick={() => offer.dismiss()}
           >

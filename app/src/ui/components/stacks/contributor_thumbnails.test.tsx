@@ -125,7 +125,7 @@ describe('ContributorThumbnails', () => {
     expect(header()).toBe(' 20 Current Contributors');
     const items = screen.getAllByRole('listitem');
     expect(items).toHaveLength(20);
-    for (const item of items) expect(item.style.marginLeft).toBe('-12px');
+    for (const item of items) expect(item.style.marginInlineStart).toBe('-12px');
     const avatar = screen.getByRole('img', { name: 'Contributor 1' });
     expect([avatar.style.width, avatar.style.height, avatar.dataset.loaded]).toEqual([
       '35px',

@@ -4,11 +4,12 @@ import { useSelect } from '../../../state/hooks';
 import { UserAuthState } from '../../../state/user_auth_state';
 import { UserProfileState } from '../../../state/user_profile_state';
 import { Avatar } from './avatar';
+import { t } from '../../../features/languages/message_catalogue';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** " You + 2 Current Contributors", " 1 Current Contributor": the reader is never counted. */
 export function contributorsHeaderText(count: number, includesYou: boolean): string {
-  const word = count === 1 ? 'Contributor' : 'Contributors';
-  return `${includesYou ? ' You + ' : ' '}${count} Current ${word}`;
+  return t('contributors.header', { count, you: includesYou ? 'yes' : 'no' });
 }
 
 function _ContributorsHeader({ count, includesYou }: { count: number; includesYou: boolean }) {
@@ -30,7 +31,7 @@ function _OverlappingAvatars({
 }) {
   return (
     <div
-      aria-label="Current contributors"
+      aria-label={t('contributors.listLabel')}
       role="list"
       style={{
         display: 'flex',
@@ -39,12 +40,16 @@ function _OverlappingAvatars({
         flex: 1,
         minWidth: 0,
         // Every avatar but the first moves left by the overlap; the row's own start balances it.
-        paddingLeft: overlap,
+        paddingInlineStart: overlap,
       }}
     >
       {urls.map((url, position) => (
-        <div key={`${position}:${url}`} role="listitem" style={{ marginLeft: -overlap }}>
-          <Avatar source={url} size={size} label={`Contributor ${position + 1}`} />
+        <div key={`${position}:${url}`} role="listitem" style={{ marginInlineStart: -overlap }}>
+          <Avatar
+            source={url}
+            size={size}
+            label={t('contributors.avatarLabel', { position: position + 1 })}
+          />
         </div>
       ))}
     </div>
@@ -64,13 +69,18 @@ export function ContributorThumbnails({
   const hasContributed = useSelect(CurrentCycleContributorsState, (s) => s.hasContributed);
   const thumbnailImagePath = useSelect(UserProfileState, (s) => s.thumbnailImagePath);
   const includesYou = new UserAuthState().getUserId() !== '' && hasContributed;
+  const t = useMessages();
   return (
-    <section aria-label="Current cycle contributors">
+    <section aria-label={t('contributors.sectionLabel')}>
       <_ContributorsHeader count={contributorCount} includesYou={includesYou} />
       <div style={{ display: 'flex', alignItems: 'flex-start' }}>
         {includesYou && (
-          <div style={{ marginRight: 5 }}>
-            <Avatar source={thumbnailImagePath} size={avatarSize} label="Your picture" />
+          <div style={{ marginInlineEnd: 5 }}>
+            <Avatar
+              source={thumbnailImagePath}
+              size={avatarSize}
+              label={t('account.yourPicture')}
+            />
           </div>
         )}
         <_OverlappingAvatars urls={contributorUrls} size={avatarSize} overlap={overlap} />

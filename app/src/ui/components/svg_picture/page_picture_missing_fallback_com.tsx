@@ -3,8 +3,10 @@ import { getVersesTextByPage } from '../../../data/quran/data_queries/page_query
 import { loadQuranTexts } from '../../../data/quran/tables/quran_texts';
 import { ArabicFontTextCom } from '../texts/arabic_font_text_com';
 import { arabicListVerseStyle } from '../texts/arabic_text_styles';
+import { messageLocale, t } from '../../../features/languages/message_catalogue';
+import { directionOf } from '../../../features/languages/app_languages';
 
-export const pictureMissingLine = "This page's picture is not on this device yet";
+export const pictureMissingLine = (): string => t('pageMissing.line');
 
 /**
  * Drawn in the page frame in place of a page picture that could not be loaded (offline, and the
@@ -32,7 +34,9 @@ export function PagePictureMissingFallbackCom({ page }: { page: number }): React
   return (
     <section
       data-testid="page-picture-missing"
-      aria-label={`Page ${page}`}
+      // Inside the mushaf's own left-to-right frame, the line reads in the app's direction.
+      dir={directionOf(messageLocale())}
+      aria-label={t('page.name', { page })}
       style={{ width: '100%', boxSizing: 'border-box', padding: '12px 16px' }}
     >
       <p
@@ -43,7 +47,7 @@ export function PagePictureMissingFallbackCom({ page }: { page: number }): React
           textAlign: 'center',
         }}
       >
-        {pictureMissingLine}
+        {pictureMissingLine()}
       </p>
       <div lang="ar" dir="rtl" style={{ ...arabicListVerseStyle, margin: 0 }}>
         {(verses ?? []).map((text, i) => (

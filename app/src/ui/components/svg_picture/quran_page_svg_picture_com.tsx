@@ -31,6 +31,7 @@ import {
 import { darkPageFilter, darkPageSurround } from '../../../features/theme/dark_page_filter';
 import { PagePictureMissingFallbackCom } from './page_picture_missing_fallback_com';
 import { holdUntilPainted, schedulePreload } from './preload_queue';
+import { t } from '../../../features/languages/message_catalogue';
 
 const lastPage = PAGE_COUNT;
 /** Width over height of every page picture. */
@@ -70,9 +71,9 @@ export function sheetsAround(page: number, twoPages: boolean): Sheet[] {
 /** "Page N, surah, Juz J", as the top bar names the page. */
 export function accessibleNameOfPage(page: number): string {
   const range = getPageData(page)[0];
-  if (!range) return `Page ${page}`;
+  if (!range) return t('page.name', { page });
   const surah = getSurahNameEnglishTransliteration(range.surah);
-  return `Page ${page}, ${surah}, Juz ${getJuzNumber(range.surah, range.end)}`;
+  return t('page.nameFull', { page, surah, juz: getJuzNumber(range.surah, range.end) });
 }
 
 /**

@@ -1,4 +1,5 @@
 import Typography from '@mui/material/Typography';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** What the bar reports about a double-tapped page. */
 export type ConfirmedOutcome = 'submitted' | 'saved' | 'storage-full' | 'not-saved';
@@ -6,13 +7,13 @@ export type ConfirmedOutcome = 'submitted' | 'saved' | 'storage-full' | 'not-sav
 export function confirmationText(pageNumber: number, outcome: ConfirmedOutcome): string {
   switch (outcome) {
     case 'submitted':
-      return `Verses of page ${pageNumber} submitted to global Khatam! Al-Hamdulillah! 🤲 🌍 💫`;
+      return t('confirm.submitted', { page: pageNumber });
     case 'saved':
-      return `Page ${pageNumber} saved on this device. It will be sent when you are online and signed in.`;
+      return t('confirm.saved', { page: pageNumber });
     case 'storage-full':
-      return `Page ${pageNumber} could not be saved: this device's storage is full.`;
+      return t('confirm.storageFull', { page: pageNumber });
     case 'not-saved':
-      return `Page ${pageNumber} could not be saved on this device.`;
+      return t('confirm.notSaved', { page: pageNumber });
   }
 }
 

@@ -6,6 +6,7 @@ import { isRouteErrorResponse, useRouteError } from 'react-router';
 import { errorText } from '../../../utils/logger';
 import { useBuildContext } from '../../navigation/build_context';
 import { messageScreenSx } from '../message_screen_style';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The router's words for what went wrong, or "page not found". */
 export function routeErrorText(error: unknown): string {
@@ -13,10 +14,10 @@ export function routeErrorText(error: unknown): string {
     const data: unknown = error.data;
     if (typeof data === 'string' && data) return data;
     if (error.statusText) return error.statusText;
-    return 'page not found';
+    return t('notFound.text');
   }
-  if (error === undefined || error === null) return 'page not found';
-  return errorText(error) || 'page not found';
+  if (error === undefined || error === null) return t('notFound.text');
+  return errorText(error) || t('notFound.text');
 }
 
 /** The router's error screen: a path no route has (or a screen that failed to build). */
@@ -27,11 +28,11 @@ export function NotFoundView(): ReactElement {
   return (
     <Box component="main" sx={messageScreenSx}>
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {notFound ? 'Page Not Found' : 'Something went wrong'}
+        {notFound ? t('notFound.title') : t('notFound.failed')}
       </Typography>
       <Typography sx={{ overflowWrap: 'anywhere' }}>{routeErrorText(error)}</Typography>
       <Button variant="contained" onClick={() => context.go('/')}>
-        Home
+        {t('notFound.home')}
       </Button>
     </Box>
   );

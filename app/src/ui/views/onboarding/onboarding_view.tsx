@@ -2,8 +2,13 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactElement } from 'react';
 import { PageIndicator } from './page_indicator';
+import { t } from '../../../features/languages/message_catalogue';
 
-export const onboardingPages = ['First Page', 'Second Page', 'Third Page'] as const;
+export const onboardingPages = [
+  'onboarding.first',
+  'onboarding.second',
+  'onboarding.third',
+] as const;
 
 /** A three-page introduction, swiped sideways, with the gold-dot indicator at the bottom. */
 export function OnboardingView(): ReactElement {
@@ -31,7 +36,7 @@ export function OnboardingView(): ReactElement {
         tabIndex={0}
         role="region"
         aria-roledescription="carousel"
-        aria-label="Introduction"
+        aria-label={t('onboarding.label')}
         data-testid="onboarding-pager"
         sx={{
           display: 'flex',
@@ -49,7 +54,10 @@ export function OnboardingView(): ReactElement {
             key={title}
             role="group"
             aria-roledescription="slide"
-            aria-label={`${position + 1} of ${onboardingPages.length}`}
+            aria-label={t('onboarding.position', {
+              position: position + 1,
+              count: onboardingPages.length,
+            })}
             sx={{
               flex: '0 0 100%',
               height: '100%',
@@ -61,7 +69,7 @@ export function OnboardingView(): ReactElement {
             }}
           >
             <Typography component="h1" sx={{ fontSize: 22, lineHeight: '28px' }}>
-              {title}
+              {t(title)}
             </Typography>
           </Box>
         ))}

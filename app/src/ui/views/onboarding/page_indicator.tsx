@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
 import { goldColor, surfaceColor } from '../../../features/theme/theme';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** One dot per page; the current page's dot is gold. */
 export function PageIndicator(props: { index: number; length: number }): ReactElement {
@@ -8,7 +9,7 @@ export function PageIndicator(props: { index: number; length: number }): ReactEl
   return (
     <Box
       role="group"
-      aria-label={`Page ${props.index + 1} of ${props.length}`}
+      aria-label={t('onboarding.indicator', { position: props.index + 1, count: props.length })}
       sx={{ display: 'flex', justifyContent: 'center', gap: '8px', p: '25px' }}
     >
       {dots.map((position) => {

@@ -26,6 +26,7 @@ import {
   VerseLayerPlaceholder,
   VerseListChip,
 } from '../../../features/verses/verse_page_hooks';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The main reading screen: the current mushaf page under the page, surah and juz selectors. */
 export function QuranImageView(): ReactElement {
@@ -84,8 +85,11 @@ export function QuranImageView(): ReactElement {
         <HorizontalPageSwipeGestureCom isTurnBlocked={zoom.isGestureClaimed} desktopTurns>
           <Box
             {...longPress}
-            aria-label="Mushaf page: double tap to submit it, press and hold for the khatam progress"
+            aria-label={t('mushaf.label')}
             role="region"
+            // The mushaf keeps its own direction whatever the app's language: the first page of
+            // a spread on the right, the same swipe to the same next page.
+            dir="ltr"
             sx={{
               width: '100%',
               height: '100%',

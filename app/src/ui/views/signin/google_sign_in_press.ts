@@ -5,16 +5,17 @@ import { createLogger, errorText } from '../../../utils/logger';
 import type { BuildContext } from '../../navigation/build_context';
 import { addPostFrameCallback } from '../../overlays/overlays';
 import { accountFailureText } from '../../components/account_form/account_failure_text';
+import { t } from '../../../features/languages/message_catalogue';
 
 const log = createLogger('google_sign_in_press');
 
 /** The short line a failed or cancelled Google sign-in leaves under the title. */
 export function googleSignInFailureText(error: unknown): string {
   if (error instanceof GoogleSignInError) {
-    return error.cancelled ? 'Google sign-in was cancelled.' : error.message;
+    return error.cancelled ? t('account.googleCancelled') : error.message;
   }
   const text = accountFailureText(error);
-  return text === 'Something went wrong. Try again.' ? 'Google sign-in failed. Try again.' : text;
+  return text === t('account.somethingWrong') ? t('account.googleFailed') : text;
 }
 
 /**

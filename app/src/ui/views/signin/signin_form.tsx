@@ -20,6 +20,7 @@ import { PasswordValidationMessage } from '../signup/password_validation_message
 import { InvalidLoginMessage } from './invalid_login_message';
 import { pressGoogleSignIn } from './google_sign_in_press';
 import { pressSignIn } from './sign_in_press';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The full-width dark red "Sign in" button; Enter in a field presses it too. */
 export function SignInEmailAndPasswordButtonCom(props: {
@@ -33,7 +34,7 @@ export function SignInEmailAndPasswordButtonCom(props: {
   const isLoading = useSelect(UserAuthState, (state) => state.isLoading);
   return (
     <DarkRedSubmitButton
-      text="Sign in"
+      text={t('account.signIn')}
       disabled={isLoading}
       onPressed={() => {
         if (auth.isLoading) return;
@@ -81,7 +82,7 @@ export function SignInForm(): ReactElement {
   const [, setPresses] = useState(0);
   return (
     <>
-      <AccountTitle text="Sign in to your account" />
+      <AccountTitle text={t('signin.title')} />
       {auth.isLoading && (
         <div style={{ display: 'flex', justifyContent: 'center', margin: '12px 0' }}>
           <ThreeDotLoader />
@@ -90,7 +91,7 @@ export function SignInForm(): ReactElement {
       <InvalidLoginMessage />
       {failure && !auth.isLoading && <NoticeLine text={failure} />}
       <div style={{ height: 48 }} />
-      <AccountForm label="Sign in with email">
+      <AccountForm label={t('signin.formLabel')}>
         <EmailFormFieldWithChecksCom controller={{ value: email, onChange: setEmail }} />
         <EmailValidationMessageCom email={email} />
         <PasswordFieldWithChecksCom controller={{ value: password, onChange: setPassword }} />

@@ -6,6 +6,7 @@ import { UserAuthState } from '../../../state/user_auth_state';
 import { useBuildContext } from '../../navigation/build_context';
 import { AccountScreen } from '../../components/account_form/account_screen_parts';
 import { SignInForm } from './signin_form';
+import { useMessages } from '../../../features/languages/use_messages';
 
 /** The sign-in screen (route "/signin"). */
 export function SignInView(): ReactElement {
@@ -13,9 +14,10 @@ export function SignInView(): ReactElement {
   const auth = useRead(UserAuthState);
   const preSignIn = useRead(PreSignInState);
   const readingView = useRead(ReadingViewState);
+  const t = useMessages();
   return (
     <AccountScreen
-      title="Sign in"
+      title={t('account.signIn')}
       onBack={() => {
         auth.isLoading = false;
         context.go(`/${readingView.currentReadingView}`);

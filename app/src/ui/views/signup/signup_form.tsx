@@ -28,6 +28,7 @@ import {
   PasswordFieldRow,
   PasswordLines,
 } from '../../components/account_form/field_rows';
+import { t } from '../../../features/languages/message_catalogue';
 
 const log = createLogger('signup_view');
 
@@ -91,18 +92,18 @@ export function SignUpForm(): ReactElement {
 
   return (
     <>
-      <AccountTitle text="Create An Account" />
+      <AccountTitle text={t('account.createAccount')} />
       {auth.isLoading && (
         <div style={{ display: 'flex', justifyContent: 'center', margin: '12px 0' }}>
           <ThreeDotLoader />
         </div>
       )}
       {auth.isEmailAlreadyRegistered === true && (
-        <NoticeLine text=" 💌 This email is already registered!" />
+        <NoticeLine text={t('signup.alreadyRegistered')} />
       )}
       {failure && <NoticeLine text={failure} />}
       <div style={{ height: 48 }} />
-      <AccountForm label="Create an account with email">
+      <AccountForm label={t('signup.formLabel')}>
         <EmailFieldRow
           value={email}
           onChange={(text) => {
@@ -129,7 +130,7 @@ export function SignUpForm(): ReactElement {
           }}
         />
         <PasswordLines
-          lengthText="• Must be more than 6 characters and less than 25"
+          lengthText={t('account.passwordLengthSignUp')}
           flags={{
             pressed: flags.isSubmitButtonPressed,
             ...flags.rules,
@@ -137,7 +138,7 @@ export function SignUpForm(): ReactElement {
           }}
         />
         <DarkRedSubmitButton
-          text="Sign Up"
+          text={t('signup.button')}
           disabled={auth.isLoading}
           onPressed={() => void pressSignUp()}
         />

@@ -5,6 +5,7 @@ import { UserAuthState } from '../../../state/user_auth_state';
 import { useBuildContext } from '../../navigation/build_context';
 import { AccountScreen } from '../../components/account_form/account_screen_parts';
 import { SignUpForm } from './signup_form';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The sign-up screen (route "/signup"). */
 export function SignUpView(): ReactElement {
@@ -13,7 +14,7 @@ export function SignUpView(): ReactElement {
   const readingView = useRead(ReadingViewState);
   return (
     <AccountScreen
-      title="Create an account"
+      title={t('signup.screenTitle')}
       onBack={() => {
         auth.isLoading = false;
         context.go(`/${readingView.currentReadingView}`);

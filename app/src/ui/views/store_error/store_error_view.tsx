@@ -4,6 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { messageScreenSx } from '../message_screen_style';
+import { t } from '../../../features/languages/message_catalogue';
 
 /** The browser has no IndexedDB at all (some embedded browsers and private modes). */
 function storageMissing(error: unknown): boolean {
@@ -23,15 +24,15 @@ export function storeErrorAdvice(error: unknown): string {
       ? error.inner.name
       : '';
   if (storageMissing(error)) {
-    return 'This browser gives Telvaro no storage on this device, and Telvaro needs it to keep your page and your readings. Open Telvaro in an up-to-date Chrome, Firefox, Safari or Edge, outside a private window, then try again.';
+    return t('store.noStorage');
   }
   if (name.includes('Quota') || inner.includes('Quota')) {
-    return 'Your device is out of storage space for this site. Free some space and try again.';
+    return t('store.full');
   }
   if (name.includes('Blocked') || name.includes('VersionError')) {
-    return 'Telvaro is open in another tab that keeps its storage locked. Close the other tab and try again.';
+    return t('store.locked');
   }
-  return 'Your browser refused to let Telvaro keep data on this device (private browsing can do this). Allow site data, or leave private browsing, and try again.';
+  return t('store.refused');
 }
 
 /** Shown instead of the app when the local store cannot be opened. */
@@ -45,7 +46,7 @@ export function StoreErrorView(props: {
   return (
     <Box component="main" role="alert" sx={messageScreenSx}>
       <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {props.title ?? 'Telvaro cannot open its storage'}
+        {props.title ?? t('store.title')}
       </Typography>
       <Typography>{props.advice ?? storeErrorAdvice(props.error)}</Typography>
       <Button
@@ -56,7 +57,11 @@ export function StoreErrorView(props: {
           void props.onRetry().finally(() => setRetrying(false));
         }}
       >
-        {retrying ? <CircularProgress size={20} aria-label="Retrying" /> : 'Retry'}
+        {retrying ? (
+          <CircularProgress size={20} aria-label={t('store.retrying')} />
+        ) : (
+          t('store.retry')
+        )}
       </Button>
     </Box>
   );

@@ -4,11 +4,13 @@ import { createLogger, errorText } from '../../../../utils/logger';
 import type { BuildContext } from '../../../navigation/build_context';
 import { showSnackBar } from '../../../overlays/overlays';
 import { SheetActionButton } from './sheet_action_button';
+import { t } from '../../../../features/languages/message_catalogue';
+import { useMessages } from '../../../../features/languages/use_messages';
 
 const log = createLogger('sign_out_navagation_button');
 
 /** Shown when the device signed out but the service did not hear of it. */
-export const signedOutOnDeviceText = 'Signed out on this device. The server could not be reached.';
+export const signedOutOnDeviceText = (): string => t('account.signedOutOnDevice');
 
 async function signOut(screenContext: BuildContext): Promise<void> {
   try {
@@ -17,7 +19,7 @@ async function signOut(screenContext: BuildContext): Promise<void> {
       showSnackBar(
         screenContext,
         <Typography role="status" sx={{ textAlign: 'center', width: '100%' }}>
-          {signedOutOnDeviceText}
+          {signedOutOnDeviceText()}
         </Typography>,
         4000,
       );
@@ -29,5 +31,6 @@ async function signOut(screenContext: BuildContext): Promise<void> {
 
 /** "Sign out": closes the sheet first; the next opening shows the signed-out row. */
 export function SignOutNavagationButton() {
-  return <SheetActionButton onPressed={signOut}>Sign out</SheetActionButton>;
+  const t = useMessages();
+  return <SheetActionButton onPressed={signOut}>{t('account.signOut')}</SheetActionButton>;
 }
