@@ -513,3 +513,68 @@ describe('the pseudo-locale at 375 x 548', () => {
     expect(await textFaults(page)).toEqual([]);
   });
 });
+
+describe('the selectors and About at 375 x 548 in every script', () => {
+  const small = { width: 375, height: 548 };
+
+  async function phoneIn(code: string): Promise<Page> {
+    const { page, context } = await suite.newPhone({ viewport: small });
+    await storeLanguage(context, code);
+    return page;
+  }
+
+  const speaks = (page: Page, code: string) =>
+    page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+
+  /** The widths of the page, surah and juz selectors, each checked for text that does not fit. */
+  async function selectorWidths(page: Page): Promise<{ widths: number[]; faults: string[] }> {
+    const dialog = page.getByRole('dialog');
+    const widths: number[] = [];
+    const faults: string[] = [];
+    for (const position of [0, 1, 2]) {
+      await page.locator('nav button').nth(position).click();
+      await dialog.waitFor();
+      // The selector itself, not only its loader.
+      await dialog.getByRole('heading').waitFor();
+      await animationsSettled(page);
+      widths.push(Math.round((await dialog.boundingBox())!.width));
+      faults.push(...(await textFaults(page)));
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    return { widths, faults };
+  }
+
+  it('the selectors are as wide in every language as in English, and their texts fit', async () => {
+    const english = await phoneIn('en');
+    await openReading(english);
+    await speaks(english, 'en');
+    const { widths: englishWidths } = await selectorWidths(english);
+    for (const code of ['ar', 'zh', 'en-XA']) {
+      const page = await phoneIn(code);
+      await openReading(page);
+      await speaks(page, code);
+      const { widths, faults } = await selectorWidths(page);
+      expect({ code, widths, faults }).toEqual({ code, widths: englishWidths, faults: [] });
+    }
+  });
+
+  it.each(['en', 'ar', 'ur', 'zh', 'en-XA'])(
+    'About in %s stays within the screen, long links wrapped',
+    async (code) => {
+      const page = await phoneIn(code);
+      await page.goto('/about');
+      await speaks(page, code);
+      // The licences' file is in: its packages' licence texts are listed.
+      await page.locator('main details').first().waitFor();
+      await animationsSettled(page);
+      expect(
+        await page.evaluate(() => ({
+          scrollWidth: document.scrollingElement!.scrollWidth,
+          width: innerWidth,
+        })),
+      ).toEqual({ scrollWidth: 375, width: 375 });
+      expect(await textFaults(page)).toEqual([]);
+    },
+  );
+});

@@ -104,6 +104,8 @@ export function AboutView(): ReactElement {
         background: colours.page,
         color: colours.text,
         lineHeight: 1.5,
+        // Long links and licence words break rather than widen the page past the screen.
+        overflowWrap: 'anywhere',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>

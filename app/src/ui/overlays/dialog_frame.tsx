@@ -7,6 +7,7 @@ export function DialogFrame(props: {
   barrierDismissible: boolean;
   openedByPointer: boolean;
   ariaLabel: string | undefined;
+  fullWidth: boolean;
   close: () => void;
   children: ReactNode;
 }): ReactElement {
@@ -17,6 +18,7 @@ export function DialogFrame(props: {
         if (reason === 'backdropClick' && !props.barrierDismissible) return;
         props.close();
       }}
+      fullWidth={props.fullWidth}
       disableRestoreFocus={props.openedByPointer}
       slotProps={{ paper: props.ariaLabel ? { 'aria-label': props.ariaLabel } : {} }}
     >

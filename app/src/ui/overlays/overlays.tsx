@@ -23,6 +23,8 @@ interface OverlayEntry {
   readonly content: ReactNode;
   readonly barrierDismissible: boolean;
   readonly ariaLabel: string | undefined;
+  /** As wide as the screen allows, whatever the length of its texts in the reader's language. */
+  readonly fullWidth: boolean;
   /** Opened by a finger or the mouse: closing it leaves no focus ring behind. */
   readonly openedByPointer: boolean;
   readonly close: () => void;
@@ -52,7 +54,7 @@ function open<T>(
   context: BuildContext,
   kind: OverlayEntry['kind'],
   builder: (close: (result?: T) => void) => ReactNode,
-  options: { barrierDismissible?: boolean; ariaLabel?: string },
+  options: { barrierDismissible?: boolean; ariaLabel?: string; fullWidth?: boolean },
 ): Promise<T | undefined> {
   // A screen that is gone gets nothing.
   if (!context.mounted) return Promise.resolve(undefined);
@@ -82,6 +84,7 @@ function open<T>(
         content,
         barrierDismissible: options.barrierDismissible ?? false,
         ariaLabel: options.ariaLabel,
+        fullWidth: options.fullWidth ?? false,
         openedByPointer: lastInputWasPointer(),
         close: () => close(),
       },
@@ -99,7 +102,7 @@ function open<T>(
 export function showDialog<T>(
   context: BuildContext,
   builder: (close: (result?: T) => void) => ReactNode,
-  options: { barrierDismissible?: boolean; ariaLabel?: string } = {},
+  options: { barrierDismissible?: boolean; ariaLabel?: string; fullWidth?: boolean } = {},
 ): Promise<T | undefined> {
   return open(context, 'dialog', builder, options);
 }
@@ -191,6 +194,7 @@ function DialogEntryView(props: { entry: OverlayEntry }): ReactElement | null {
       barrierDismissible={entry.barrierDismissible}
       openedByPointer={entry.openedByPointer}
       ariaLabel={entry.ariaLabel}
+      fullWidth={entry.fullWidth}
       close={entry.close}
     >
       {entry.content}

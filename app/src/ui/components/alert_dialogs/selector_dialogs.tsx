@@ -101,5 +101,7 @@ export function showSelectorDialog(
   return showDialog(context, (close) => <Selector close={close} />, {
     barrierDismissible: true,
     ariaLabel: t(selectorTitles[name]),
+    // Shorter texts (Arabic, Chinese) would otherwise make a narrower dialog that cuts its rows.
+    fullWidth: true,
   });
 }
