@@ -1,4 +1,10 @@
 import type { ServerResponse } from 'node:http';
+import {
+  releaseAddressSlot,
+  sweepStreams,
+  SWEEP_MS,
+  writeToStream,
+} from '../http/event_streams.js';
 import { CIRCLE_EVENT_NAME, type CircleEvent } from '@telvaro/contract';
 import type { EventStreamSettings } from '../config.js';
 import type { Store } from '../db/store.js';
@@ -16,10 +22,6 @@ interface Stream {
   lastChangeAt: number;
   lastWriteAt: number;
 }
-
-// A reader that stops taking data has this much queued before its stream is dropped.
-const MAX_QUEUED_BYTES = 64 * 1024;
-const SWEEP_MS = 1000;
 
 /** The text of one "circle" message. */
 export function circleMessage(event: CircleEvent): string {
@@ -194,12 +196,7 @@ export class CircleEventHub {
   }
 
   private write(stream: Stream, text: string, now: number): void {
-    if (stream.res.writableLength > MAX_QUEUED_BYTES) {
-      stream.res.destroy();
-      return;
-    }
-    stream.lastWriteAt = now;
-    stream.res.write(text);
+    writeToStream(stream, text, now);
   }
 
   private end(stream: Stream): void {
@@ -214,9 +211,7 @@ export class CircleEventHub {
   }
 
   private releaseSlot(address: string): void {
-    const left = (this.perAddress.get(address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(address, left);
-    else this.perAddress.delete(address);
+    releaseAddressSlot(this.perAddress, address);
   }
 
   private startTimers(): void {
@@ -238,17 +233,12 @@ export class CircleEventHub {
   }
 
   private sweep(): void {
-    const now = Date.now();
-    const idleMs = this.settings.idleSeconds * 1000;
-    const heartbeatMs = this.settings.heartbeatSeconds * 1000;
-    for (const stream of [...this.streams]) {
-      if (now - stream.lastChangeAt >= idleMs) {
-        stream.res.end(': idle\n\n');
-        this.forget(stream);
-      } else if (now - stream.lastWriteAt >= heartbeatMs) {
-        this.write(stream, ': heartbeat\n\n', now);
-      }
-    }
+    sweepStreams(
+      this.streams,
+      (stream) => stream.lastChangeAt,
+      this.settings,
+      (stream) => this.forget(stream),
+    );
   }
 }
 

@@ -1,4 +1,10 @@
 import type { ServerResponse } from 'node:http';
+import {
+  releaseAddressSlot,
+  sweepStreams,
+  SWEEP_MS,
+  writeToStream,
+} from '../http/event_streams.js';
 import type { EventStreamSettings } from '../config.js';
 import type { Store } from '../db/store.js';
 import type { KhatamSnapshot } from './khatam_ledger.js';
@@ -14,11 +20,6 @@ interface Stream {
   lastWriteAt: number;
   openedAt: number;
 }
-
-// A reader that stops taking data has this much queued before its stream is dropped.
-const MAX_QUEUED_BYTES = 64 * 1024;
-// How often streams are checked for a due heartbeat or an idle limit passed.
-const SWEEP_MS = 1000;
 
 /** The text of one "counts" message. */
 export function countsMessage(snapshot: KhatamSnapshot): string {
@@ -173,12 +174,7 @@ export class KhatamEventHub {
   }
 
   private write(stream: Stream, text: string, now: number): void {
-    if (stream.res.writableLength > MAX_QUEUED_BYTES) {
-      stream.res.destroy();
-      return;
-    }
-    stream.lastWriteAt = now;
-    stream.res.write(text);
+    writeToStream(stream, text, now);
   }
 
   private forget(stream: Stream): void {
@@ -188,9 +184,7 @@ export class KhatamEventHub {
   }
 
   private releaseSlot(address: string): void {
-    const left = (this.perAddress.get(address) ?? 1) - 1;
-    if (left > 0) this.perAddress.set(address, left);
-    else this.perAddress.delete(address);
+    releaseAddressSlot(this.perAddress, address);
   }
 
   private startTimers(): void {
@@ -212,17 +206,12 @@ export class KhatamEventHub {
   }
 
   private sweep(): void {
-    const now = Date.now();
-    const idleMs = this.settings.idleSeconds * 1000;
-    const heartbeatMs = this.settings.heartbeatSeconds * 1000;
-    for (const stream of [...this.streams]) {
-      if (now - stream.lastCountsAt >= idleMs) {
-        stream.res.end(': idle\n\n');
-        this.forget(stream);
-      } else if (now - stream.lastWriteAt >= heartbeatMs) {
-        this.write(stream, ': heartbeat\n\n', now);
-      }
-    }
+    sweepStreams(
+      this.streams,
+      (stream) => stream.lastCountsAt,
+      this.settings,
+      (stream) => this.forget(stream),
+    );
   }
 
   private async poll(): Promise<void> {
